@@ -1,0 +1,42 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'worker_threads', 'net', 'http', 'https', 'url', 'stream', 'util', 'events', 'buffer'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-artifacts/**', 'bench/out/**', 'src/desk/dist/**', '**/*.d.mts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'eslint.config.js'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' } },
+  },
+  // Layers: shared code runs on both sides, so it may use neither Node nor the DOM's neighbours.
+  {
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: nodeBuiltins, message: 'src/shared runs in the desk too: no Node modules.' }, { group: ['**/main/**', '**/desk/**', '**/bridge/**'], message: 'src/shared imports nothing from other layers.' }] }],
+    },
+  },
+  {
+    files: ['src/desk/**/*.ts', 'src/desk/**/*.tsx'],
+    ignores: ['src/desk/vite.config.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: nodeBuiltins, message: 'The desk runs in a page: no Node modules.' }, { group: ['**/main/**'], message: 'Bad layering: the desk never imports the core.' }] }],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/desk/**'], message: 'Bad layering: the core never imports the desk.' }] }],
+    },
+  },
+);

@@ -1,0 +1,1 @@
+export function buildCore(): Promise<void>;

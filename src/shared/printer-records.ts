@@ -1,0 +1,35 @@
+// Printer records as the registry hands them out and the desk shows them.
+
+/** Whether a printer can do something: said by the system, the owner, or nobody yet. */
+export type Capability = 'yes' | 'no' | 'unknown';
+
+/** Who set a printer's capabilities: nobody, the operating system, or the owner. */
+export type CapabilitySource = 'none' | 'detected' | 'owner';
+
+export type ColorMode = 'bw' | 'color';
+
+/** One side, or both sides turned on the long or the short edge. */
+export type Sides = 'simplex' | 'long' | 'short';
+
+export interface PrinterProfile {
+  /** The printer's name in the operating system, or the test printer's fixed id. */
+  id: string;
+  displayName: string;
+  description: string;
+  isTest: boolean;
+  /** In the last system printer list read (the test printer: demo mode is on). */
+  available: boolean;
+  isDefault: boolean;
+  color: Capability;
+  duplex: Capability;
+  capabilitySource: CapabilitySource;
+  queuePaused: boolean;
+  pauseReason: string | null;
+  /** ISO instant the printer was last in the system's list; null for the test printer. */
+  lastSeenAt: string | null;
+}
+
+/** A profile as the window receives it: with whether the queue runner is working on it. */
+export interface PrinterView extends PrinterProfile {
+  busy: boolean;
+}

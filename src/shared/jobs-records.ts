@@ -1,0 +1,204 @@
+// Job records as the core's job service hands them to the desk. Money is whole paise,
+// instants are ISO 8601 UTC texts with milliseconds and "Z".
+
+import type { ColorMode, Sides } from './printer-records.js';
+import type { RatesSettings } from './settings-record.js';
+
+/** Job status words in their fixed order. */
+export const STATUSES = [
+  'review',
+  'queued',
+  'printing',
+  'check_output',
+  'awaiting_confirmation',
+  'awaiting_payment',
+  'done',
+  'cancelled',
+] as const;
+export type JobStatus = (typeof STATUSES)[number];
+
+export const SOURCES = ['whatsapp', 'gmail', 'manual'] as const;
+export type JobSource = (typeof SOURCES)[number];
+
+export const PRINT_STATES = ['pending', 'sending', 'submitted', 'failed', 'uncertain', 'skipped'] as const;
+export type PrintState = (typeof PRINT_STATES)[number];
+
+export type DocumentKind = 'pdf' | 'jpeg' | 'png';
+
+export type PaymentMethod = 'cash' | 'upi' | 'other';
+
+/** Which file of a document: as received, its A4 version, or the print file made at approval. */
+export type DocumentVariant = 'original' | 'prepared' | 'print';
+
+/** Printed output of one document or a whole job. */
+export interface Totals {
+  bwSides: number;
+  colorSides: number;
+  sides: number;
+  sheets: number;
+  amountPaise: number;
+}
+
+/** A document's price and output; `error` holds the page-range message when it does not parse. */
+export interface DocumentEstimate extends Totals {
+  documentId: number;
+  selectedPages: number[];
+  error: string | null;
+}
+
+/** One document as frozen at approval. */
+export interface SnapshotDocument {
+  documentId: number;
+  storedName: string;
+  sha256: string;
+  preparedSha256: string;
+  printFile: string;
+  printSha256: string;
+  pageRange: string;
+  selectedPages: number[];
+  /** Page numbers of the prepared PDF; null is a blank separator page. */
+  pageSequence: (number | null)[];
+  copies: number;
+  colorMode: ColorMode;
+  duplex: Sides;
+  sides: number;
+  sheets: number;
+  amountPaise: number;
+}
+
+/** The print plan, printer and rates frozen when the owner approved the job. */
+export interface ApprovalSnapshot {
+  approvedAt: string;
+  printerId: string;
+  printerName: string;
+  rates: RatesSettings;
+  documents: SnapshotDocument[];
+  totals: Totals;
+}
+
+export interface JobSummary {
+  id: number;
+  code: string;
+  source: JobSource;
+  customerName: string;
+  senderContact: string;
+  status: JobStatus;
+  receivedAt: string;
+  printerId: string | null;
+  documentCount: number;
+  /** Pages of the whole documents, not of the selected ranges. */
+  totalPages: number;
+  estimatedAmountPaise: number;
+  finalAmountPaise: number | null;
+  problem: string | null;
+  isDemo: boolean;
+}
+
+export interface DocumentInfo {
+  id: number;
+  jobId: number;
+  position: number;
+  originalName: string;
+  storedName: string;
+  kind: DocumentKind;
+  sizeBytes: number;
+  sha256: string;
+  pageCount: number;
+  preparedSha256: string;
+  pageRange: string;
+  copies: number;
+  colorMode: ColorMode;
+  duplex: Sides;
+  printState: PrintState;
+  printError: string | null;
+  submittedAt: string | null;
+  confirmedCopies: number | null;
+  sourceRef: string | null;
+}
+
+export interface PaymentInfo {
+  amountPaise: number;
+  method: PaymentMethod;
+  note: string;
+  receivedAt: string;
+}
+
+export interface JobEvent {
+  at: string;
+  type: string;
+  detail: string;
+}
+
+/** The full job as the detail screen shows it. */
+export interface JobRecord extends JobSummary {
+  senderDisplay: string | null;
+  instructions: string;
+  notes: string;
+  sourceRef: string | null;
+  sourceTimestamp: string | null;
+  timezone: string;
+  folder: string;
+  receivedLocal: string;
+  approval: ApprovalSnapshot | null;
+  approvedAt: string | null;
+  outputConfirmedAt: string | null;
+  documents: DocumentInfo[];
+  estimates: DocumentEstimate[];
+  totals: Totals;
+  confirmedTotals: Totals | null;
+  payment: PaymentInfo | null;
+  events: JobEvent[];
+}
+
+export interface JobFilter {
+  statuses?: JobStatus[];
+  search?: string;
+  limit?: number;
+}
+
+/** Number of jobs per status word. */
+export type JobCounts = Record<JobStatus, number>;
+
+/** The counts the inbox badge needs: per status, plus refused intake files and watched files. */
+export type InboxCounts = JobCounts & { rejections: number; watched: number };
+
+export interface TodayStats {
+  /** Today in the shop's time zone, YYYY-MM-DD. */
+  date: string;
+  bwSides: number;
+  colorSides: number;
+  collectedPaise: number;
+  /** Due on every job awaiting payment, whatever its date. */
+  pendingPaise: number;
+}
+
+/** A file a connector refused, shown until the owner dismisses it. */
+export interface IntakeRejection {
+  id: number;
+  source: string;
+  sender: string;
+  filename: string;
+  reason: string;
+  at: string;
+}
+
+export interface ImportResult {
+  jobId: number | null;
+  accepted: { name: string; documentId: number }[];
+  rejected: { name: string; reason: string }[];
+}
+
+/** A file the watched folder offers for import. */
+export interface WatchedFile {
+  name: string;
+  sizeBytes: number;
+  modifiedAt: string;
+}
+
+export type WatchFolderState = 'off' | 'watching' | 'error';
+
+export interface WatchFolderStatus {
+  state: WatchFolderState;
+  path?: string;
+  message?: string;
+}

@@ -1,0 +1,204 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Schema version list: entry N brings a database from version N-1 to N. Released entries
+// never change; new versions are appended.
+export const MIGRATIONS: readonly string[] = [
+  `
+CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE jobs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  code TEXT UNIQUE,
+  source TEXT NOT NULL CHECK (source IN ('whatsapp','gmail','manual')),
+  customer_name TEXT NOT NULL DEFAULT '',
+  sender_contact TEXT NOT NULL DEFAULT '',
+  sender_display TEXT,
+  instructions TEXT NOT NULL DEFAULT '',
+  notes TEXT NOT NULL DEFAULT '',
+  source_ref TEXT,
+  source_timestamp TEXT,
+  received_at TEXT NOT NULL,
+  received_local TEXT NOT NULL DEFAULT '',
+  timezone TEXT NOT NULL,
+  folder TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL CHECK (status IN ('review','queued','printing','check_output','awaiting_confirmation','awaiting_payment','done','cancelled')),
+  printer_id TEXT,
+  approval_json TEXT,
+  approved_at TEXT,
+  queue_seq INTEGER,
+  output_confirmed_at TEXT,
+  final_amount_paise INTEGER,
+  problem TEXT,
+  is_demo INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX jobs_status ON jobs (status);
+CREATE INDEX jobs_printer_queue ON jobs (printer_id, status, queue_seq);
+
+CREATE TABLE documents (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  job_id INTEGER NOT NULL REFERENCES jobs(id),
+  position INTEGER NOT NULL,
+  original_name TEXT NOT NULL,
+  stored_name TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('pdf','jpeg','png')),
+  size_bytes INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  page_count INTEGER NOT NULL,
+  prepared_name TEXT NOT NULL,
+  prepared_sha256 TEXT NOT NULL,
+  page_range TEXT NOT NULL DEFAULT '',
+  copies INTEGER NOT NULL DEFAULT 1,
+  color_mode TEXT NOT NULL DEFAULT 'bw' CHECK (color_mode IN ('bw','color')),
+  duplex TEXT NOT NULL DEFAULT 'simplex' CHECK (duplex IN ('simplex','long','short')),
+  source_ref TEXT,
+  print_state TEXT NOT NULL DEFAULT 'pending' CHECK (print_state IN ('pending','sending','submitted','failed','uncertain','skipped')),
+  print_name TEXT,
+  print_error TEXT,
+  submitted_at TEXT,
+  confirmed_copies INTEGER,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX documents_job ON documents (job_id);
+
+CREATE TABLE print_attempts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  job_id INTEGER NOT NULL,
+  document_id INTEGER NOT NULL,
+  printer_id TEXT NOT NULL,
+  adapter TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  finished_at TEXT,
+  outcome TEXT NOT NULL CHECK (outcome IN ('sending','submitted','failed','uncertain')),
+  detail TEXT
+);
+
+CREATE TABLE printers (
+  id TEXT PRIMARY KEY,
+  display_name TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  color TEXT NOT NULL DEFAULT 'unknown' CHECK (color IN ('unknown','yes','no')),
+  duplex TEXT NOT NULL DEFAULT 'unknown' CHECK (duplex IN ('unknown','yes','no')),
+  capability_source TEXT NOT NULL DEFAULT 'none',
+  queue_paused INTEGER NOT NULL DEFAULT 0,
+  pause_reason TEXT,
+  last_seen_at TEXT
+);
+
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  job_id INTEGER NOT NULL UNIQUE REFERENCES jobs(id),
+  amount_paise INTEGER NOT NULL CHECK (amount_paise >= 0),
+  method TEXT NOT NULL CHECK (method IN ('cash','upi','other')),
+  note TEXT NOT NULL DEFAULT '',
+  received_at TEXT NOT NULL
+);
+
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  job_id INTEGER,
+  at TEXT NOT NULL,
+  type TEXT NOT NULL,
+  detail TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX events_job ON events (job_id);
+
+CREATE TABLE gmail_messages (
+  message_id TEXT PRIMARY KEY,
+  job_id INTEGER,
+  state TEXT NOT NULL CHECK (state IN ('importing','complete','no_attachments')),
+  imported_at TEXT NOT NULL
+);
+
+CREATE TABLE gmail_attachments (
+  message_id TEXT NOT NULL,
+  part_id TEXT NOT NULL,
+  document_id INTEGER,
+  outcome TEXT NOT NULL,
+  PRIMARY KEY (message_id, part_id)
+);
+
+CREATE TABLE whatsapp_messages (
+  wamid TEXT PRIMARY KEY,
+  job_id INTEGER,
+  document_id INTEGER,
+  outcome TEXT NOT NULL,
+  imported_at TEXT NOT NULL,
+  acked_at TEXT
+);
+
+CREATE TABLE intake_rejections (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  source TEXT NOT NULL,
+  sender TEXT NOT NULL DEFAULT '',
+  filename TEXT NOT NULL DEFAULT '',
+  reason TEXT NOT NULL,
+  at TEXT NOT NULL,
+  dismissed INTEGER NOT NULL DEFAULT 0
+);
+`,
+];
+
+// The one piece of module-level state the core allows: how deep each connection is inside
+// `transaction`. Keyed by connection so a second connection (tests, restore checks) never
+// joins a transaction that was opened on another one.
+const nesting = new WeakMap<Db, number>();
+
+/** Runs `work` atomically. Nested calls join the outermost transaction; `work` must not wait. */
+export function transaction<T>(db: Db, work: () => T): T {
+  const depth = nesting.get(db) ?? 0;
+  if (depth > 0) return work();
+  db.exec('BEGIN IMMEDIATE');
+  nesting.set(db, 1);
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (err) {
+    // SQLite may already have ended the transaction itself (e.g. a failed COMMIT); the
+    // caller must see the work's error, not a rollback failure.
+    try {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    } catch {}
+    throw err;
+  } finally {
+    nesting.set(db, 0);
+  }
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    transaction(db, () => {
+      db.exec(MIGRATIONS[v]);
+      // PRAGMA takes no bound parameters; v is an integer from our own loop.
+      db.pragma(`user_version = ${v + 1}`);
+    });
+  }
+}
+
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/** The current instant as YYYY-MM-DDTHH:MM:SS.sssZ; every stored timestamp has this form. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}

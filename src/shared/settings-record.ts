@@ -1,0 +1,68 @@
+// The settings record as stored in the database and exchanged with the desk. Credentials
+// never live here; they belong to the secret store.
+
+export type Language = 'en' | 'hi' | 'mr';
+export type PrintAdapterChoice = 'auto' | 'chromium' | 'cups' | 'sumatra';
+
+export const LANGUAGES: readonly Language[] = ['en', 'hi', 'mr'];
+export const PRINT_ADAPTER_CHOICES: readonly PrintAdapterChoice[] = ['auto', 'chromium', 'cups', 'sumatra'];
+
+export interface RatesSettings {
+  bwPerSidePaise: number;
+  colorPerSidePaise: number;
+  currency: string;
+}
+
+export interface GmailSettings {
+  query: string;
+  labelId: string;
+  syncMinutes: number;
+  account: string;
+  /** Milliseconds since 1970-01-01 UTC; 0 means no bound. */
+  importAfter: number;
+}
+
+export interface WhatsappSettings {
+  pollSeconds: number;
+  displayPhone: string;
+  coexistence: boolean;
+  /** ISO instant when pairing finished; empty while not linked. */
+  connectedAt: string;
+}
+
+export interface AiSettings {
+  enabled: boolean;
+  model: string;
+  allowInstructionUpload: boolean;
+}
+
+export interface Settings {
+  shopName: string;
+  language: Language;
+  storageRoot: string;
+  timezone: string;
+  rates: RatesSettings;
+  maxFileMB: number;
+  maxPagesPerDocument: number;
+  printAdapter: PrintAdapterChoice;
+  sumatraPath: string;
+  printTimeoutSeconds: number;
+  renderDpi: number;
+  demoMode: boolean;
+  watchFolder: string;
+  backupFolder: string;
+  whatsappGroupMinutes: number;
+  setupCompleted: boolean;
+  gmail: GmailSettings;
+  whatsapp: WhatsappSettings;
+  ai: AiSettings;
+}
+
+/** The four nested groups; a patch group replaces only the keys it names. */
+export const SETTINGS_GROUPS = ['rates', 'gmail', 'whatsapp', 'ai'] as const;
+export type SettingsGroup = (typeof SETTINGS_GROUPS)[number];
+
+/** A partial update: top-level keys replace, groups merge key by key. */
+export type SettingsPatch = {
+  [K in keyof Settings]?: K extends SettingsGroup ? Partial<Settings[K]> : Settings[K];
+};

@@ -1,12 +1,77 @@
 #!/usr/bin/env bash
-# Starts cupsd (when not running) and adds the cups-pdf test queue used by the print tests.
+# Makes sure cupsd runs and the print test queues exist. Safe to run any number of times,
+# also from several test processes at once (serialised by a lock).
+#
+#   tintora-pdf     cups-pdf: every job becomes a PDF in $OUT_ROOT/<user>/job_<id>-<title>.pdf
+#   tintora-reject  refuses new jobs, so lp itself fails
+#
+# Exits non-zero with a message on stderr when the spooler cannot be made ready.
 set -euo pipefail
-if ! lpstat -r >/dev/null 2>&1; then
-  (cupsd || /usr/sbin/cupsd) && sleep 1
+
+OUT_ROOT=/var/spool/cups-pdf
+CONF=/etc/cups/cups-pdf.conf
+PPD=/usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd
+export LC_ALL=C
+
+exec 9>"${TMPDIR:-/tmp}/tintora-cups.lock"
+flock -w 60 9
+
+scheduler_up() { lpstat -r 2>/dev/null | grep -q 'scheduler is running'; }
+
+if ! command -v cupsd >/dev/null && [ ! -x /usr/sbin/cupsd ]; then
+  echo "cups.sh: cupsd is not installed (Debian packages cups, printer-driver-cups-pdf)" >&2
+  exit 1
 fi
-for i in $(seq 1 20); do lpstat -r >/dev/null 2>&1 && break; sleep 0.5; done
-if ! lpstat -p tintora-pdf >/dev/null 2>&1; then
-  lpadmin -p tintora-pdf -E -v cups-pdf:/ -m lsb/usr/cups-pdf/CUPS-PDF_opt.ppd 2>/dev/null \
-    || lpadmin -p tintora-pdf -E -v cups-pdf:/ -m raw
+if [ ! -f "$CONF" ] || [ ! -f "$PPD" ]; then
+  echo "cups.sh: cups-pdf is not installed (Debian package printer-driver-cups-pdf)" >&2
+  exit 1
 fi
-cupsenable tintora-pdf; cupsaccept tintora-pdf
+
+# cups-pdf reads its configuration for every job, so this needs no restart. Each user's
+# files go to a folder under OUT_ROOT (root included: ${HOME} would mean /root/PDF), and
+# every file name carries the CUPS job id so a test can find the output of its own job.
+set_key() {
+  local key=$1 value=$2
+  if grep -qE "^${key}[[:space:]]" "$CONF"; then
+    local current
+    current=$(grep -E "^${key}[[:space:]]" "$CONF" | head -n 1)
+    [ "$current" = "$key $value" ] && return 0
+    sed -i -E "s|^${key}[[:space:]].*$|${key} ${value}|" "$CONF"
+  else
+    printf '%s %s\n' "$key" "$value" >>"$CONF"
+  fi
+}
+set_key Out "$OUT_ROOT/\${USER}"
+set_key AnonDirName "$OUT_ROOT/ANONYMOUS"
+set_key Label 2
+mkdir -p "$OUT_ROOT"
+
+if ! scheduler_up; then
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "cups.sh: cupsd is not running and only root can start it" >&2
+    exit 1
+  fi
+  mkdir -p /run/cups
+  "$(command -v cupsd || echo /usr/sbin/cupsd)"
+  for _ in $(seq 1 40); do scheduler_up && break; sleep 0.25; done
+fi
+if ! scheduler_up; then
+  echo "cups.sh: cupsd did not start (see /var/log/cups/error_log)" >&2
+  exit 1
+fi
+
+# lpadmin on an existing queue only rewrites its settings, so this is repeatable. CUPS 2.4
+# warns that printer drivers are deprecated; the PPD still works.
+ensure_queue() {
+  local name=$1 uri=$2 info=$3
+  if [ "$(lpstat -v "$name" 2>/dev/null)" != "device for $name: $uri" ]; then
+    lpadmin -p "$name" -v "$uri" -P "$PPD" -D "$info" -L "Test rack" 2>/dev/null
+  fi
+}
+ensure_queue tintora-pdf cups-pdf:/ "Tintora test PDF queue"
+cupsenable tintora-pdf
+cupsaccept tintora-pdf
+
+ensure_queue tintora-reject cups-pdf:/ "Tintora test queue that refuses jobs"
+cupsenable tintora-reject
+cupsreject -r "Tintora test: this queue refuses jobs" tintora-reject

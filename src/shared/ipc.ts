@@ -1,0 +1,298 @@
+// The one table of command channels between the desk and the core: every name with its
+// argument tuple and result. The bridge's allow-list, the core's registrations and the
+// desk's client are all derived from it, so a missing or misspelt channel fails to compile.
+
+import type { ConnectorStatus, GmailLabel } from './connector-records.js';
+import type {
+  DocumentKind,
+  ImportResult,
+  InboxCounts,
+  IntakeRejection,
+  JobRecord,
+  JobSource,
+  JobStatus,
+  JobSummary,
+  PaymentMethod,
+  TodayStats,
+  WatchedFile,
+} from './jobs-records.js';
+import type { Capability, ColorMode, PrinterProfile, PrinterView, Sides } from './printer-records.js';
+import type { Settings, SettingsPatch } from './settings-record.js';
+
+export type AdapterName = 'chromium-print-window' | 'cups-lp' | 'sumatrapdf';
+
+export interface AppInfo {
+  version: string;
+  platform: string;
+  packaged: boolean;
+  userData: string;
+  database: string;
+  testPrints: string;
+  storageRoot: string;
+  adapter: AdapterName;
+  logs: string;
+  provider: { gmail: boolean; cloud: boolean };
+}
+
+export interface SelfCheckRecord {
+  userData: string;
+  database: string;
+  databaseExists: boolean;
+  /** Relative path of each viewer resource → whether it loads from the app origin. */
+  assets: Record<string, boolean>;
+  packaged: boolean;
+}
+
+/** A picked or dropped file as the window sees it; its local path stays in the core. */
+export interface StagedFile {
+  token: string;
+  name: string;
+  sizeBytes: number;
+  kind: DocumentKind | null;
+  pageCount: number | null;
+  error: string | null;
+}
+
+export interface JobListFilter {
+  statuses?: JobStatus[];
+  search?: string;
+}
+
+export interface JobChanges {
+  customerName?: string;
+  senderContact?: string;
+  instructions?: string;
+  notes?: string;
+  /** null clears the printer. */
+  printerId?: string | null;
+}
+
+export interface DocumentChanges {
+  pageRange?: string;
+  copies?: number;
+  colorMode?: ColorMode;
+  duplex?: Sides;
+}
+
+export type ResolveAction = 'printed' | 'reprint' | 'skip';
+
+export interface OutputConfirmation {
+  documentId: number;
+  confirmedCopies: number;
+}
+
+export interface PaymentInput {
+  amountPaise: number;
+  method: PaymentMethod;
+  note?: string;
+}
+
+export interface CapabilityChanges {
+  color: Capability;
+  duplex: Capability;
+}
+
+/** Who the job is for; absent or null members mean the empty text. */
+export interface ImportFields {
+  source: JobSource;
+  customerName?: string | null;
+  senderContact?: string | null;
+  instructions?: string | null;
+}
+
+export interface ImportRequest extends ImportFields {
+  stagedTokens: string[];
+  intoJobId?: number | null;
+}
+
+export interface WatchImportRequest extends ImportFields {
+  names: string[];
+}
+
+// Records whose owners have not published their types yet travel as unknown.
+export type SuggestionRecord = unknown;
+export type BackupStatus = unknown;
+export type SnapshotListing = unknown;
+export type UpdateStatus = unknown;
+
+interface C<A extends unknown[], R> {
+  args: A;
+  result: R;
+}
+
+export interface Channels {
+  'app:info': C<[], AppInfo>;
+  'app:self-check': C<[], SelfCheckRecord>;
+  'app:export-data': C<[], string | null>;
+  'settings:get': C<[], Settings>;
+  'settings:update': C<[patch: SettingsPatch], Settings>;
+  'storage:choose-root': C<[], Settings>;
+  'jobs:list': C<[filter?: JobListFilter], JobSummary[]>;
+  'jobs:get': C<[id: number], JobRecord>;
+  'jobs:counts': C<[], InboxCounts>;
+  'jobs:stats': C<[], TodayStats>;
+  'jobs:update': C<[id: number, changes: JobChanges], JobRecord>;
+  'docs:update': C<[id: number, changes: DocumentChanges], JobRecord>;
+  'docs:remove': C<[id: number], JobRecord>;
+  'jobs:merge': C<[source: number, target: number], JobRecord>;
+  'jobs:approve': C<[id: number], JobRecord>;
+  'jobs:revoke': C<[id: number], JobRecord>;
+  'jobs:cancel': C<[id: number, reason?: string], JobRecord>;
+  'jobs:skip-remaining': C<[id: number], JobRecord>;
+  'docs:resolve': C<[id: number, action: ResolveAction], JobRecord>;
+  'jobs:confirm-output': C<[id: number, confirmations: OutputConfirmation[]], JobRecord>;
+  'jobs:record-payment': C<[id: number, payment: PaymentInput], JobRecord>;
+  'jobs:open-folder': C<[id: number], true>;
+  'docs:open-original': C<[id: number], true>;
+  'jobs:receipt': C<[id: number], string>;
+  'jobs:suggest': C<[text: string], SuggestionRecord>;
+  'files:pick': C<[], StagedFile[]>;
+  'files:stage-paths': C<[paths: string[]], StagedFile[]>;
+  'files:unstage': C<[tokens: string[]], true>;
+  'jobs:import': C<[request: ImportRequest], ImportResult>;
+  'rejections:list': C<[], IntakeRejection[]>;
+  'rejections:dismiss': C<[id: number], true>;
+  'printers:list': C<[], PrinterView[]>;
+  'printers:refresh': C<[], PrinterView[]>;
+  'printers:set-capabilities': C<[id: string, capabilities: CapabilityChanges], PrinterProfile>;
+  'printers:pause': C<[id: string], true>;
+  'printers:resume': C<[id: string], true>;
+  'printers:forget': C<[id: string], true>;
+  'printers:test-page': C<[id: string], string>;
+  'connectors:status': C<[], ConnectorStatus>;
+  'gmail:connect': C<[], void>;
+  'gmail:cancel-connect': C<[], void>;
+  'gmail:disconnect': C<[], void>;
+  'gmail:sync': C<[], string>;
+  'gmail:import-older': C<[days: number], string>;
+  'gmail:labels': C<[], GmailLabel[]>;
+  'whatsapp:connect': C<[], void>;
+  'whatsapp:cancel-connect': C<[], void>;
+  'whatsapp:disconnect': C<[], void>;
+  'whatsapp:sync': C<[], string>;
+  'whatsapp:import-older': C<[], string>;
+  'watch:choose-folder': C<[], Settings>;
+  'watch:clear-folder': C<[], Settings>;
+  'watch:list': C<[], WatchedFile[]>;
+  'watch:import': C<[request: WatchImportRequest], ImportResult>;
+  'ai:set-key': C<[key: string], true>;
+  'ai:clear-key': C<[], true>;
+  'ai:has-key': C<[], boolean>;
+  'demo:load-samples': C<[], number>;
+  'backup:status': C<[], BackupStatus>;
+  'backup:choose-folder': C<[], BackupStatus>;
+  'backup:run': C<[], BackupStatus>;
+  'backup:snapshots': C<[], SnapshotListing>;
+  'backup:schedule-restore': C<[path: string], BackupStatus>;
+  'backup:cancel-restore': C<[], BackupStatus>;
+  'backup:dismiss-restore-result': C<[], BackupStatus>;
+  'app:restart': C<[], void>;
+  'diagnostics:export': C<[], string | null>;
+  'update:status': C<[], UpdateStatus>;
+  'update:check': C<[], UpdateStatus>;
+  'update:install': C<[], true>;
+}
+
+export type Channel = keyof Channels;
+export type ChannelArgs<K extends Channel> = Channels[K]['args'];
+export type ChannelResult<K extends Channel> = Channels[K]['result'];
+
+/** The channels registered by the release operations rather than by the command table. */
+const RELEASE = {
+  'backup:status': true,
+  'backup:choose-folder': true,
+  'backup:run': true,
+  'backup:snapshots': true,
+  'backup:schedule-restore': true,
+  'backup:cancel-restore': true,
+  'backup:dismiss-restore-result': true,
+  'app:restart': true,
+  'diagnostics:export': true,
+  'update:status': true,
+  'update:check': true,
+  'update:install': true,
+} as const;
+export type ReleaseChannel = keyof typeof RELEASE;
+export type CommandChannel = Exclude<Channel, ReleaseChannel>;
+
+// Written as an object keyed by channel so the compiler rejects a missing or unknown name.
+const ALL: Record<Channel, true> = {
+  'app:info': true,
+  'app:self-check': true,
+  'app:export-data': true,
+  'settings:get': true,
+  'settings:update': true,
+  'storage:choose-root': true,
+  'jobs:list': true,
+  'jobs:get': true,
+  'jobs:counts': true,
+  'jobs:stats': true,
+  'jobs:update': true,
+  'docs:update': true,
+  'docs:remove': true,
+  'jobs:merge': true,
+  'jobs:approve': true,
+  'jobs:revoke': true,
+  'jobs:cancel': true,
+  'jobs:skip-remaining': true,
+  'docs:resolve': true,
+  'jobs:confirm-output': true,
+  'jobs:record-payment': true,
+  'jobs:open-folder': true,
+  'docs:open-original': true,
+  'jobs:receipt': true,
+  'jobs:suggest': true,
+  'files:pick': true,
+  'files:stage-paths': true,
+  'files:unstage': true,
+  'jobs:import': true,
+  'rejections:list': true,
+  'rejections:dismiss': true,
+  'printers:list': true,
+  'printers:refresh': true,
+  'printers:set-capabilities': true,
+  'printers:pause': true,
+  'printers:resume': true,
+  'printers:forget': true,
+  'printers:test-page': true,
+  'connectors:status': true,
+  'gmail:connect': true,
+  'gmail:cancel-connect': true,
+  'gmail:disconnect': true,
+  'gmail:sync': true,
+  'gmail:import-older': true,
+  'gmail:labels': true,
+  'whatsapp:connect': true,
+  'whatsapp:cancel-connect': true,
+  'whatsapp:disconnect': true,
+  'whatsapp:sync': true,
+  'whatsapp:import-older': true,
+  'watch:choose-folder': true,
+  'watch:clear-folder': true,
+  'watch:list': true,
+  'watch:import': true,
+  'ai:set-key': true,
+  'ai:clear-key': true,
+  'ai:has-key': true,
+  'demo:load-samples': true,
+  ...RELEASE,
+};
+
+/** Every channel the bridge lets through. */
+export const APP_CHANNELS: readonly Channel[] = Object.freeze(Object.keys(ALL) as Channel[]);
+export const RELEASE_CHANNELS: readonly ReleaseChannel[] = Object.freeze(Object.keys(RELEASE) as ReleaseChannel[]);
+export const COMMAND_CHANNELS: readonly CommandChannel[] = Object.freeze(
+  APP_CHANNELS.filter((c): c is CommandChannel => !(c in RELEASE)),
+);
+
+export function isChannel(name: unknown): name is Channel {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(ALL, name);
+}
+
+export const PUSH_SCOPES = ['jobs', 'printers', 'settings', 'connectors', 'backup', 'update'] as const;
+export type PushScope = (typeof PUSH_SCOPES)[number];
+
+export const STATE_CHANGED = 'state-changed';
+
+/** The answer to every command call. */
+export type Reply<T = unknown> = { ok: true; value: T } | { ok: false; error: string };

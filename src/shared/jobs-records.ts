@@ -2,6 +2,7 @@
 // instants are ISO 8601 UTC texts with milliseconds and "Z".
 
 import type { ColorMode, Sides } from './printer-records.js';
+import type { Totals } from './pricing.js';
 import type { RatesSettings } from './settings-record.js';
 
 /** Job status words in their fixed order. */
@@ -31,13 +32,7 @@ export type PaymentMethod = 'cash' | 'upi' | 'other';
 export type DocumentVariant = 'original' | 'prepared' | 'print';
 
 /** Printed output of one document or a whole job. */
-export interface Totals {
-  bwSides: number;
-  colorSides: number;
-  sides: number;
-  sheets: number;
-  amountPaise: number;
-}
+export type { Totals };
 
 /** A document's price and output; `error` holds the page-range message when it does not parse. */
 export interface DocumentEstimate extends Totals {

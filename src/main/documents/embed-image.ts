@@ -1,0 +1,101 @@
+import { u32 } from './images.js';
+import { PDFName, PDFRawStream, type PDFDocument, type PDFRef } from './pdf-lib.js';
+import { inflateTolerant } from './streams.js';
+
+export interface EmbeddedImage {
+  ref: PDFRef;
+  width: number;
+  height: number;
+}
+
+/**
+ * Embeds a JPEG or PNG image. Inspection's probe and preparation both come here, so every
+ * image that passes inspection can be prepared.
+ */
+export async function embedImage(doc: PDFDocument, bytes: Uint8Array, kind: 'jpeg' | 'png'): Promise<EmbeddedImage> {
+  if (kind === 'png') {
+    const direct = embedPngDirect(doc, bytes);
+    if (direct) return direct;
+    const image = await doc.embedPng(bytes);
+    await image.embed();
+    return { ref: image.ref, width: image.width, height: image.height };
+  }
+  const image = await doc.embedJpg(bytes);
+  await image.embed();
+  return { ref: image.ref, width: image.width, height: image.height };
+}
+
+interface PngLayout {
+  width: number;
+  height: number;
+  depth: number;
+  colour: number;
+  palette?: Uint8Array;
+  transparency: boolean;
+  data: Uint8Array[];
+}
+
+function readPng(b: Uint8Array): PngLayout | undefined {
+  let at = 8;
+  const layout: PngLayout = { width: 0, height: 0, depth: 0, colour: -1, transparency: false, data: [] };
+  while (at + 12 <= b.length) {
+    const length = u32(b, at);
+    if (at + 12 + length > b.length) return undefined;
+    const type = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+    const data = b.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      if (length < 13) return undefined;
+      layout.width = u32(data, 0);
+      layout.height = u32(data, 4);
+      layout.depth = data[8];
+      layout.colour = data[9];
+    } else if (type === 'PLTE') layout.palette = data;
+    else if (type === 'tRNS') layout.transparency = true;
+    else if (type === 'IDAT') layout.data.push(data);
+    else if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  return layout;
+}
+
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1 };
+
+/**
+ * Opaque 8-bit-or-less PNGs go in as their own zlib data with the PNG predictors, as the
+ * native converters do: no decoding and re-encoding. The data is still inflated once and
+ * measured, so a damaged image is refused here rather than printed as noise.
+ * Anything with an alpha channel or transparency takes the library's path.
+ */
+function embedPngDirect(doc: PDFDocument, bytes: Uint8Array): EmbeddedImage | undefined {
+  const png = readPng(bytes);
+  if (!png || png.transparency || !(png.colour in CHANNELS) || png.depth > 8 || png.width < 1 || png.height < 1) return undefined;
+  if (png.colour === 3 && (!png.palette || png.palette.length % 3 !== 0 || png.palette.length === 0)) return undefined;
+  const channels = CHANNELS[png.colour];
+  const rowBytes = Math.ceil((png.width * channels * png.depth) / 8);
+  const expected = png.height * (rowBytes + 1);
+  const compressed = Buffer.concat(png.data);
+  const raw = inflateTolerant(compressed, expected + 1);
+  if (raw.length !== expected) throw new Error('PNG picture data has the wrong size');
+  for (let row = 0; row < expected; row += rowBytes + 1) {
+    if (raw[row] > 4) throw new Error('PNG row filter is unknown');
+  }
+  const context = doc.context;
+  const colorSpace =
+    png.colour === 0
+      ? PDFName.of('DeviceGray')
+      : png.colour === 2
+        ? PDFName.of('DeviceRGB')
+        : context.obj([PDFName.of('Indexed'), PDFName.of('DeviceRGB'), (png.palette as Uint8Array).length / 3 - 1, context.register(PDFRawStream.of(context.obj({}), png.palette as Uint8Array))]);
+  const dict = context.obj({
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: png.width,
+    Height: png.height,
+    BitsPerComponent: png.depth,
+    Filter: 'FlateDecode',
+    DecodeParms: { Predictor: 15, Colors: channels, BitsPerComponent: png.depth, Columns: png.width },
+  });
+  dict.set(PDFName.of('ColorSpace'), colorSpace);
+  const ref = context.register(PDFRawStream.of(dict, compressed));
+  return { ref, width: png.width, height: png.height };
+}

@@ -1,0 +1,123 @@
+import {
+  EncryptedPDFError,
+  ParseSpeeds,
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  type PDFObject,
+} from './pdf-lib.js';
+import { DocumentRejected } from './types.js';
+
+export const PDF_ENCRYPTED = 'This PDF is password-protected or encrypted. Ask the customer for an unlocked copy.';
+export const PDF_UNREADABLE = 'This PDF is damaged or incomplete and cannot be read. Ask the customer to send it again.';
+export const PDF_DAMAGED_PAGES = 'This PDF has a damaged page structure and cannot be printed reliably.';
+
+/**
+ * Opens a PDF tolerantly (unparsable objects are skipped) without touching its metadata.
+ * No password is ever given, so nothing is decrypted: an encrypted file is refused here.
+ */
+export async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(bytes, {
+      ignoreEncryption: true,
+      updateMetadata: false,
+      throwOnInvalidObject: false,
+      parseSpeed: ParseSpeeds.Fastest,
+    });
+  } catch (err) {
+    if (err instanceof EncryptedPDFError || /encrypt/i.test(String(err))) throw new DocumentRejected(PDF_ENCRYPTED);
+    throw new DocumentRejected(PDF_UNREADABLE);
+  }
+  if (doc.isEncrypted) throw new DocumentRejected(PDF_ENCRYPTED);
+  return doc;
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const KIDS = PDFName.of('Kids');
+const TYPE = PDFName.of('Type');
+const PAGES = PDFName.of('Pages');
+const PARENT = PDFName.of('Parent');
+
+/**
+ * The page leaves in document order. Walks the tree itself, because the library's
+ * walk recurses without end on a tree that contains itself.
+ */
+export function pageLeaves(doc: PDFDocument): PDFDict[] {
+  const root = doc.context.lookup(doc.context.trailerInfo.Root);
+  if (!(root instanceof PDFDict)) throw new Error('No document catalog');
+  const top = root.lookup(PAGES);
+  if (!(top instanceof PDFDict)) throw new Error('No page tree');
+  const leaves: PDFDict[] = [];
+  const seen = new Set<PDFDict>();
+  const stack: PDFDict[] = [top];
+  while (stack.length > 0) {
+    const node = stack.pop() as PDFDict;
+    if (seen.has(node)) throw new Error('Page tree refers to itself');
+    seen.add(node);
+    const kids = node.lookup(KIDS);
+    if (node.get(TYPE) === PAGES || kids instanceof PDFArray) {
+      if (!(kids instanceof PDFArray)) continue;
+      for (let i = kids.size() - 1; i >= 0; i--) {
+        const kid = kids.lookup(i);
+        if (kid instanceof PDFDict) stack.push(kid);
+      }
+    } else {
+      leaves.push(node);
+    }
+  }
+  return leaves;
+}
+
+/** An attribute of a page or of its nearest ancestor that has it (unresolved when `resolve` is false). */
+export function inherited(page: PDFDict, key: string, resolve = true): PDFObject | undefined {
+  const name = PDFName.of(key);
+  const seen = new Set<PDFDict>();
+  let node: PDFDict | undefined = page;
+  while (node && !seen.has(node)) {
+    seen.add(node);
+    const raw = node.get(name);
+    if (raw !== undefined) return resolve ? node.lookup(name) : raw;
+    const parent: PDFObject | undefined = node.lookup(PARENT);
+    node = parent instanceof PDFDict ? parent : undefined;
+  }
+  return undefined;
+}
+
+function rectangle(value: PDFObject | undefined): Box | undefined {
+  if (!(value instanceof PDFArray) || value.size() !== 4) return undefined;
+  const n: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const v = value.lookup(i);
+    if (!(v instanceof PDFNumber)) return undefined;
+    n.push(v.asNumber());
+  }
+  const box = { x: Math.min(n[0], n[2]), y: Math.min(n[1], n[3]), width: Math.abs(n[2] - n[0]), height: Math.abs(n[3] - n[1]) };
+  const sound = [box.x, box.y, box.width, box.height].every(Number.isFinite) && box.width > 0 && box.height > 0;
+  return sound ? box : undefined;
+}
+
+export function mediaBox(page: PDFDict): Box {
+  const box = rectangle(inherited(page, 'MediaBox'));
+  if (!box) throw new Error('Page has no usable media box');
+  return box;
+}
+
+export function cropBox(page: PDFDict): Box {
+  return rectangle(inherited(page, 'CropBox')) ?? mediaBox(page);
+}
+
+/** The page's clockwise rotation; a value that is no multiple of 90 counts as 0, as viewers do. */
+export function pageRotation(page: PDFDict): number {
+  const value = inherited(page, 'Rotate');
+  const r = value instanceof PDFNumber ? value.asNumber() : 0;
+  return Number.isInteger(r) && r % 90 === 0 ? r : 0;
+}

@@ -1,0 +1,45 @@
+import { embedPageRegion } from './page-form.js';
+import { loadPdf, mediaBox, pageLeaves } from './pdf-open.js';
+import { PDFDocument, PDFName, PDFObjectCopier, PDFRawStream, type PDFRef } from './pdf-lib.js';
+import { A4 } from './placement.js';
+import { PRODUCER, savePdf } from './save.js';
+import type { PageSequence } from './types.js';
+
+/**
+ * The sheet-by-sheet print file. Each distinct page is embedded once; every sheet that
+ * shows it shares that page's one content stream and resource dictionary, and the sheet
+ * size is inherited from the page tree, so a sheet costs only its small page dictionary.
+ */
+export async function buildPrintPdf(prepared: Uint8Array, sequence: PageSequence): Promise<Uint8Array> {
+  const source = await loadPdf(prepared);
+  const out = await PDFDocument.create({ updateMetadata: false });
+  out.setProducer(PRODUCER);
+  const context = out.context;
+  const copier = PDFObjectCopier.for(source.context, context);
+  const pages = pageLeaves(source);
+  const treeRef = out.catalog.get(PDFName.of('Pages')) as PDFRef;
+  const tree = out.catalog.Pages();
+  tree.set(PDFName.of('MediaBox'), context.obj([0, 0, A4.width, A4.height]));
+
+  const sheets = new Map<number, { contents: PDFRef; resources: PDFRef }>();
+  for (const n of sequence) {
+    if (n === null || sheets.has(n)) continue;
+    const page = pages[n - 1];
+    if (!page) throw new RangeError(`Page ${n} is not in the prepared document`);
+    const form = embedPageRegion(out, copier, page, mediaBox(page));
+    const resources = context.register(context.obj({ XObject: { P: form } }));
+    const contents = context.register(PDFRawStream.of(context.obj({}), new TextEncoder().encode('/P Do')));
+    sheets.set(n, { contents, resources });
+  }
+
+  const empty = context.register(context.obj({}));
+  const kids = tree.Kids();
+  for (const n of sequence) {
+    const sheet = n === null ? undefined : sheets.get(n);
+    const leaf = context.obj({ Type: 'Page', Parent: treeRef, Resources: sheet ? sheet.resources : empty });
+    if (sheet) leaf.set(PDFName.of('Contents'), sheet.contents);
+    kids.push(context.register(leaf));
+  }
+  tree.set(PDFName.of('Count'), context.obj(sequence.length));
+  return savePdf(out);
+}

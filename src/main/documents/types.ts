@@ -1,0 +1,30 @@
+export type DocKind = 'pdf' | 'jpeg' | 'png';
+
+export interface InspectionResult {
+  kind: DocKind;
+  pageCount: number;
+  sha256: string;
+}
+
+export interface DocumentLimits {
+  maxBytes: number;
+  maxPages: number;
+  maxMegapixels: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<DocumentLimits> = Object.freeze({
+  maxBytes: 50 * 1024 * 1024,
+  maxPages: 300,
+  maxMegapixels: 80,
+});
+
+/** Page numbers of the prepared A4 PDF (from 1); null is a blank sheet side. */
+export type PageSequence = ReadonlyArray<number | null>;
+
+/** A refused customer file; the message is a finished sentence for the owner. */
+export class DocumentRejected extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DocumentRejected';
+  }
+}

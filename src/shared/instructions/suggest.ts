@@ -1,0 +1,23 @@
+import { suggestFromInstructions } from './rules.js';
+import type { AiChoice, AiEngine, Suggestion } from './types.js';
+
+const REASON_MAX = 80;
+
+export function aiFallbackNote(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return `AI unavailable (${message === '' ? 'error' : message.slice(0, REASON_MAX)}); showing offline suggestion`;
+}
+
+/**
+ * The AI engine when it is switched on and a key is saved, else the rule parser. Never
+ * fails: any AI failure gives the rule parser's record with the reason in front of its notes.
+ */
+export async function suggestSettings(instructions: string, ai: AiChoice, askAi: AiEngine): Promise<Suggestion> {
+  if (!ai.enabled || !ai.apiKey) return suggestFromInstructions(instructions);
+  try {
+    return await askAi(ai.apiKey, ai.model, instructions);
+  } catch (failure) {
+    const rules = suggestFromInstructions(instructions);
+    return { ...rules, notes: [aiFallbackNote(failure), ...rules.notes] };
+  }
+}

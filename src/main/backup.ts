@@ -1,0 +1,10 @@
+// Backups of the database and the job folders, and restore at the next start.
+export { BackupService, BackupRefusal, ALREADY_RUNNING, DAMAGED, FOLDER_UNAVAILABLE, NOT_LISTED, RESTORE_NOTE } from './backup/service.js';
+export type { BackupServiceOptions } from './backup/service.js';
+export { BACKUP_DIR, RESTORE_MARKER, RESTORE_RESULT, STATE_FILE } from './backup/files.js';
+export { folderProblem, isInside } from './backup/folder-rule.js';
+export { mirrorFolder } from './backup/mirror.js';
+export type { MirrorCounts, MirrorOptions } from './backup/mirror.js';
+export { KEEP_SNAPSHOTS, listSnapshots, snapshotName } from './backup/snapshots.js';
+export { RESTORE_UNUSABLE, applyPendingRestore, beforeRestoreName } from './backup/restore.js';
+export type { RestoreOutcome } from './backup/restore.js';

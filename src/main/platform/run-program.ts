@@ -70,3 +70,13 @@ export const runProgram: RunProgram = (file, args, options) =>
       finish({ code: signal ? null : code, signal, timedOut: false });
     });
   });
+
+/** The run's own account of what went wrong: its error output, else how it ended. */
+export function failureText(run: RunResult): string {
+  const err = run.stderr.trim();
+  if (err) return err;
+  if (run.startError) return run.startError;
+  if (run.timedOut) return 'no answer within the time limit';
+  if (run.signal) return `stopped by ${run.signal}`;
+  return `exit code ${run.code}`;
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { CupsPrinterList, parseGetPrinterJson, parseLpoptions, parseLpstatDefault } from './printer-list.js';
+import { runProgram, type RunProgram } from './run-program.js';
+
+describe('parseLpoptions', () => {
+  it.each<[string, string, Record<string, string>]>([
+    [
+      'a real cups-pdf queue',
+      "copies=1 device-uri=cups-pdf:/ finishings=3 job-sheets=none,none printer-info='Tintora test PDF queue' printer-is-accepting-jobs=true printer-location='Test rack' printer-type=8450124\n",
+      {
+        copies: '1', 'device-uri': 'cups-pdf:/', finishings: '3', 'job-sheets': 'none,none', 'printer-info': 'Tintora test PDF queue',
+        'printer-is-accepting-jobs': 'true', 'printer-location': 'Test rack', 'printer-type': '8450124',
+      },
+    ],
+    ['backslash escapes', "printer-info=Shop\\'s\\ Laser printer-location='Room \\'B\\''", { 'printer-info': "Shop's Laser", 'printer-location': "Room 'B'" }],
+    ['double quotes and empty values', 'printer-info="Front desk" printer-location= printer-is-default', { 'printer-info': 'Front desk', 'printer-location': '', 'printer-is-default': '' }],
+    ['a value with "=" and Devanagari', "printer-info='कलर = रंग' printer-type=0x801C", { 'printer-info': 'कलर = रंग', 'printer-type': '0x801C' }],
+    ['nothing', '  \n', {}],
+  ])('%s', (_label, text, options) => {
+    expect(parseLpoptions(text)).toEqual(options);
+  });
+});
+
+describe('parseLpstatDefault', () => {
+  it.each([
+    ['system default destination: Office_Laser\n', 'Office_Laser'],
+    ['no system default destination\n', null],
+    ['', null],
+  ])('%j → %s', (text, name) => {
+    expect(parseLpstatDefault(text)).toBe(name);
+  });
+});
+
+describe('parseGetPrinterJson', () => {
+  it('reads every printer, one printer as a bare object, and nothing as an empty answer', () => {
+    const json = JSON.stringify([
+      { name: 'HP LaserJet', comment: 'Counter', location: 'Front', isDefault: true },
+      { name: 'Microsoft Print to PDF', comment: null, location: '', isDefault: false },
+      { name: '', comment: 'no name: skipped' },
+    ]);
+    expect(parseGetPrinterJson(json)).toEqual([
+      { name: 'HP LaserJet', displayName: 'HP LaserJet', description: 'Counter', isDefault: true, options: { 'printer-location': 'Front' } },
+      { name: 'Microsoft Print to PDF', displayName: 'Microsoft Print to PDF', description: '', isDefault: false, options: {} },
+    ]);
+    expect(parseGetPrinterJson('{"name":"Only","isDefault":false}')).toHaveLength(1);
+    expect(parseGetPrinterJson('\r\n')).toEqual([]);
+    expect(() => parseGetPrinterJson('Get-Printer : The spooler service is not reachable')).toThrow();
+  });
+});
+
+describe('CupsPrinterList', () => {
+  it('fails, with the reason, when lpstat cannot run', async () => {
+    const missing: RunProgram = (file, args, options) => runProgram(`/nonexistent/${file}`, args, options);
+    await expect(new CupsPrinterList(missing).list()).rejects.toThrow(/^lpstat failed: .*ENOENT/);
+  });
+});

@@ -1,0 +1,145 @@
+import { failureText, type RunProgram } from './run-program.js';
+
+/** One printer as the operating system lists it. */
+export interface PlatformPrinter {
+  /** The name to print to. */
+  name: string;
+  displayName: string;
+  description: string;
+  /** The system's default flag; undefined when the system did not say. */
+  isDefault: boolean | undefined;
+  /** CUPS options by name ("printer-type", "printer-info", …); empty where there is no CUPS. */
+  options: Record<string, string>;
+}
+
+export interface PlatformPrinterList {
+  /** The installed printers in the system's order; fails when the list cannot be read. */
+  list(): Promise<PlatformPrinter[]>;
+}
+
+const LIST_TIMEOUT_MS = 15_000;
+/** English messages, so "system default destination:" can be recognised. */
+const C_LOCALE = { LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' };
+
+/** Reads lpoptions' "name=value name='quoted value' flag" line into a map. */
+export function parseLpoptions(text: string): Record<string, string> {
+  const options: Record<string, string> = {};
+  const words: string[] = [];
+  let word: string | null = null;
+  let quote: string | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\' && i + 1 < text.length) {
+      word = (word ?? '') + text[++i];
+    } else if (quote) {
+      if (c === quote) quote = null;
+      else word = (word ?? '') + c;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+      word = word ?? '';
+    } else if (/\s/.test(c)) {
+      if (word !== null) words.push(word);
+      word = null;
+    } else {
+      word = (word ?? '') + c;
+    }
+  }
+  if (word !== null) words.push(word);
+  for (const w of words) {
+    const eq = w.indexOf('=');
+    if (eq < 0) options[w] = '';
+    else if (eq > 0) options[w.slice(0, eq)] = w.slice(eq + 1);
+  }
+  return options;
+}
+
+/** The name from `lpstat -d`, or null for "no system default destination". */
+export function parseLpstatDefault(text: string): string | null {
+  const m = /system default destination:\s*(\S+)/.exec(text);
+  return m ? m[1] : null;
+}
+
+/** CUPS through its own tools (Linux and macOS). */
+export class CupsPrinterList implements PlatformPrinterList {
+  constructor(private readonly run: RunProgram) {}
+
+  async list(): Promise<PlatformPrinter[]> {
+    const names = await this.run('lpstat', ['-e'], { timeoutMs: LIST_TIMEOUT_MS, env: C_LOCALE });
+    if (names.code !== 0) throw new Error(`lpstat failed: ${failureText(names)}`);
+    const def = await this.run('lpstat', ['-d'], { timeoutMs: LIST_TIMEOUT_MS, env: C_LOCALE });
+    // Without an answer about the default, the printer's own "printer-is-default" decides.
+    const defaultName = def.code === 0 ? parseLpstatDefault(def.stdout) : undefined;
+    const list = names.stdout
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '');
+    return Promise.all(
+      list.map(async (name) => {
+        const opts = await this.run('lpoptions', ['-p', name], { timeoutMs: LIST_TIMEOUT_MS, env: C_LOCALE });
+        return {
+          name,
+          displayName: name,
+          description: '',
+          isDefault: defaultName === undefined ? undefined : name === defaultName,
+          // A printer removed between the two calls simply has no options.
+          options: opts.code === 0 ? parseLpoptions(opts.stdout) : {},
+        };
+      }),
+    );
+  }
+}
+
+// A fixed script: no outside text goes into it. @(...) keeps a one-printer answer an array.
+const GET_PRINTER_SCRIPT = [
+  '$ErrorActionPreference = "Stop"',
+  '$d = (Get-CimInstance -ClassName Win32_Printer | Where-Object { $_.Default }).Name',
+  'ConvertTo-Json -Compress -InputObject @(Get-Printer | ForEach-Object {',
+  '  [pscustomobject]@{ name = $_.Name; comment = $_.Comment; location = $_.Location; isDefault = ($_.Name -eq $d) } })',
+].join('\n');
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Reads the JSON that the Get-Printer script prints. */
+export function parseGetPrinterJson(json: string): PlatformPrinter[] {
+  const trimmed = json.trim();
+  if (!trimmed) return [];
+  const data: unknown = JSON.parse(trimmed);
+  const items = Array.isArray(data) ? data : [data];
+  const printers: PlatformPrinter[] = [];
+  for (const item of items) {
+    if (typeof item !== 'object' || item === null) continue;
+    const rec = item as Record<string, unknown>;
+    const name = text(rec.name);
+    if (!name) continue;
+    const location = text(rec.location);
+    printers.push({
+      name,
+      displayName: name,
+      description: text(rec.comment),
+      isDefault: typeof rec.isDefault === 'boolean' ? rec.isDefault : undefined,
+      options: location ? { 'printer-location': location } : {},
+    });
+  }
+  return printers;
+}
+
+/** Windows through PowerShell's Get-Printer. */
+export class WindowsPrinterList implements PlatformPrinterList {
+  constructor(private readonly run: RunProgram) {}
+
+  async list(): Promise<PlatformPrinter[]> {
+    const r = await this.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', GET_PRINTER_SCRIPT], { timeoutMs: LIST_TIMEOUT_MS });
+    if (r.code !== 0) throw new Error(`Get-Printer failed: ${failureText(r)}`);
+    try {
+      return parseGetPrinterJson(r.stdout);
+    } catch (err) {
+      throw new Error(`Get-Printer gave unreadable output: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    }
+  }
+}
+
+export function platformPrinterList(platform: NodeJS.Platform, run: RunProgram): PlatformPrinterList {
+  return platform === 'win32' ? new WindowsPrinterList(run) : new CupsPrinterList(run);
+}

@@ -1,0 +1,113 @@
+import type { ColorMode, Sides } from '../../shared/printer-records.js';
+import type { RunProgram } from '../platform/run-program.js';
+import { TEST_PRINTER_ID } from '../printers-store.js';
+import { CupsAdapter } from './cups.js';
+import { SumatraAdapter } from './sumatra.js';
+
+/** One approved document for one printer. */
+export interface PrintRequest {
+  printerId: string;
+  jobCode: string;
+  documentId: number;
+  documentName: string;
+  /** Absolute path of the print file in the job's Prepared folder. */
+  printFilePath: string;
+  /** Sheet faces in order: a page of the prepared A4 PDF (from 1), or null for a blank. */
+  pageSequence: readonly (number | null)[];
+  colorMode: ColorMode;
+  duplex: Sides;
+  dpi: number;
+  timeoutMs: number;
+}
+
+/**
+ * "submitted": the print system took the whole document; "failed": certainly nothing was
+ * handed over, so trying again is safe; "uncertain": a person must check the tray.
+ */
+export type PrintOutcome = 'submitted' | 'failed' | 'uncertain';
+
+export interface PrintResult {
+  outcome: PrintOutcome;
+  detail: string;
+}
+
+export interface PrintAdapter {
+  /** Stored with every attempt the adapter makes. */
+  readonly name: string;
+  /** Prints one copy of the request's input and always ends with a result. */
+  print(request: PrintRequest): Promise<PrintResult>;
+}
+
+export const ADAPTER_NAMES = {
+  cups: 'cups-lp',
+  sumatra: 'sumatrapdf',
+  chromium: 'chromium-print-window',
+  testPdf: 'test-print-to-pdf',
+} as const;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The adapter's result if it comes within `limitMs`, else "uncertain". The adapter's work
+ * is not cancelled (it may already be talking to the spooler); a late result is dropped.
+ */
+export function withTimeout(pending: Promise<PrintResult>, limitMs: number): Promise<PrintResult> {
+  return new Promise<PrintResult>((resolve) => {
+    const timer = setTimeout(() => {
+      resolve({ outcome: 'uncertain', detail: `No answer from the print system after ${Math.round(limitMs / 1000)} s.` });
+    }, limitMs);
+    pending.then(
+      (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        resolve({ outcome: 'uncertain', detail: `Print adapter error: ${errorText(err)}` });
+      },
+    );
+  });
+}
+
+/** Stands in for an adapter this build cannot make; it never reaches a printer. */
+export class UnavailableAdapter implements PrintAdapter {
+  constructor(
+    readonly name: string,
+    private readonly reason: string,
+  ) {}
+
+  async print(): Promise<PrintResult> {
+    return { outcome: 'failed', detail: this.reason };
+  }
+}
+
+export interface AdapterChoiceDeps {
+  platform: NodeJS.Platform;
+  /** Setting `printAdapter`, read when an adapter is chosen. */
+  printAdapter: () => string;
+  /** Setting `sumatraPath`, read when an adapter is chosen. */
+  sumatraPath: () => string;
+  run: RunProgram;
+  /** Makes the adapter that prints through the platform print pipeline. */
+  chromium?: () => PrintAdapter;
+  /** Makes the test printer's adapter, which saves PDFs. */
+  testPdf?: () => PrintAdapter;
+}
+
+export type AdapterFor = (printerId: string) => PrintAdapter;
+
+/** The adapter choice; every call makes a new adapter, so changed settings apply to the next job. */
+export function createAdapterFor(deps: AdapterChoiceDeps): AdapterFor {
+  return (printerId) => {
+    if (printerId === TEST_PRINTER_ID) {
+      return deps.testPdf?.() ?? new UnavailableAdapter(ADAPTER_NAMES.testPdf, 'The test printer is not available in this version. Nothing was sent.');
+    }
+    const setting = deps.printAdapter();
+    const choice = setting === 'auto' ? (deps.platform === 'win32' ? 'chromium' : 'cups') : setting;
+    if (choice === 'cups') return new CupsAdapter(deps.run);
+    if (choice === 'sumatra') return new SumatraAdapter(deps.sumatraPath(), deps.run);
+    return deps.chromium?.() ?? new UnavailableAdapter(ADAPTER_NAMES.chromium, 'Printing through the print window is not available in this version. Nothing was sent.');
+  };
+}

@@ -1,0 +1,28 @@
+import type { TextKey } from './i18n/types.js';
+
+/**
+ * A stored time (ISO 8601) in the shop's zone, Indian English medium date and short time;
+ * "—" when there is none or it cannot be read, so one bad record never blanks a screen.
+ */
+export function fmtDateTime(iso: string | null | undefined, timeZone: string): string {
+  if (!iso) return '—';
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '—';
+  return new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(at);
+}
+
+const MB = 1048576;
+
+/** A file size: MB with one decimal above one MiB, else whole KB (at least 1). */
+export function bytes(size: number): string {
+  if (size > MB) return `${(size / MB).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(size / 1024))} KB`;
+}
+
+/** The label of a payment method: "upi", "cash", any other as Other, none as the empty text. */
+export function methodLabel(t: (key: TextKey) => string, method: string | null | undefined): string {
+  if (!method) return '';
+  if (method === 'upi') return t('pay.upi');
+  if (method === 'cash') return t('pay.cash');
+  return t('pay.other');
+}

@@ -370,7 +370,7 @@ export const hi: TextTable = {
   'gmail.account': 'खाता: {account} · आखिरी बार देखा {when} · अब तक {n} फ़ाइल आईं',
   'gmail.notYet': 'अभी नहीं',
   'gmail.read': 'पढ़ने',
-  'gmail.filter': 'सिर्फ़ ऐसे ईमेल लें (चाहें तो Gmail खोज, जैसे {ex1} या {ex2})',
+  'gmail.filter': 'सिर्फ़ इस खोज से मिलने वाले ईमेल लें (चाहें तो; Gmail खोज, जैसे {ex1} या {ex2})',
   'gmail.olderNote': 'पुराने ईमेल अपने-आप नहीं लिए जाते।',
   'gmail.olderButton': 'पिछले 7 दिनों के ईमेल लें',
   'gmail.olderToast': 'पुराने ईमेल: {result}',

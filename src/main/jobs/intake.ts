@@ -1,0 +1,264 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ImportResult, JobSource } from '../../shared/jobs-records.js';
+import { transaction } from '../db.js';
+import { DocumentRejected, sha256, type DocKind } from '../documents.js';
+import {
+  assertInside,
+  fitPathLength,
+  isValidEmail,
+  jobCode,
+  jobFolderParts,
+  localStamp,
+  normalizeEmail,
+  normalizePhone,
+  PATH_TOO_LONG,
+  sanitizeFileName,
+  uniqueFileName,
+} from '../paths.js';
+import { UserError } from './errors.js';
+import { JobManifest } from './manifest.js';
+
+export interface JobInput {
+  source: JobSource;
+  customerName: string;
+  senderContact: string;
+  senderDisplay?: string | null;
+  instructions?: string;
+  sourceRef?: string | null;
+  sourceTimestamp?: string | null;
+  /** ISO instant; now when absent. */
+  receivedAt?: string;
+  isDemo?: boolean;
+  /** `importFiles` only: add to this job under review instead of making one. */
+  intoJobId?: number | null;
+}
+
+export interface IncomingFile {
+  name: string;
+  bytes: Uint8Array;
+  /** The source's reference of the file, e.g. "gmail:{message}:{part}". */
+  sourceRef?: string | null;
+}
+
+export const MAX_OUTPUT_PAGES_PER_DOCUMENT = 2000;
+const JOB_FOLDER_MAX = 200;
+const EXAMPLE_EMAIL = 'customer@example.com';
+
+const EXTENSION_OF: Readonly<Record<DocKind, string>> = { pdf: '.pdf', png: '.png', jpeg: '.jpg' };
+
+function fitsKind(extension: string, kind: DocKind): boolean {
+  return kind === 'jpeg' ? extension === '.jpg' || extension === '.jpeg' : extension === EXTENSION_OF[kind];
+}
+
+/** The part from the last dot, when the dot is not the first character; '' otherwise. */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+/** A name for the received file made from the sender's name, with an extension that fits its real kind. */
+export function safeStoredName(arrivedAs: string, kind: DocKind): string {
+  const safe = sanitizeFileName(arrivedAs === '' ? `document${EXTENSION_OF[kind]}` : arrivedAs);
+  // Only a short extension counts as one, as when the name was made safe.
+  const last = extensionOf(safe);
+  const ext = /^\.[a-z0-9]{1,5}$/i.test(last) ? last : '';
+  if (fitsKind(ext.toLowerCase(), kind)) return safe;
+  return sanitizeFileName(safe.slice(0, safe.length - ext.length)) + EXTENSION_OF[kind];
+}
+
+function writeNew(file: string, bytes: Uint8Array): void {
+  writeFileSync(file, bytes, { flag: 'wx' });
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** How files become jobs and documents: from every intake path. */
+export class JobIntake extends JobManifest {
+  normalizeContact(source: JobSource, contact: string, customerName: string): string {
+    const c = contact.trim();
+    switch (source) {
+      case 'whatsapp': {
+        const digits = normalizePhone(c);
+        if (digits.length < 8 || digits.length > 15) throw new UserError('Enter the WhatsApp number with country code, e.g. 919876543210');
+        return digits;
+      }
+      case 'gmail': {
+        const address = normalizeEmail(c);
+        if (!isValidEmail(address)) throw new UserError(`Enter the sender email address, e.g. ${EXAMPLE_EMAIL}`);
+        return address;
+      }
+      case 'manual': {
+        if (customerName.trim() === '' && c === '') throw new UserError('Enter the customer name or a contact for manual jobs');
+        if (!c.includes('@')) return c;
+        const address = normalizeEmail(c);
+        if (!isValidEmail(address)) throw new UserError('That email address does not look valid');
+        return address;
+      }
+      default:
+        throw new UserError(`Unknown source ${String(source satisfies never)}`);
+    }
+  }
+
+  createJob(input: JobInput): number {
+    const contact = this.normalizeContact(input.source, input.senderContact, input.customerName);
+    const customerName = input.customerName.trim().slice(0, 120);
+    const receivedAt = input.receivedAt ?? this.nowIso();
+    const settings = this.settings.get();
+    const stamp = localStamp(new Date(receivedAt), settings.timezone);
+    const now = this.nowIso();
+    const id = transaction(this.db, () => {
+      const row = this.db
+        .prepare(
+          `INSERT INTO jobs (source, customer_name, sender_contact, sender_display, instructions, source_ref, source_timestamp,
+             received_at, received_local, timezone, status, is_demo, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'review', ?, ?, ?)`,
+        )
+        .run(
+          input.source,
+          customerName,
+          contact,
+          input.senderDisplay == null ? null : input.senderDisplay.slice(0, 200),
+          (input.instructions ?? '').slice(0, 4000),
+          input.sourceRef ?? null,
+          input.sourceTimestamp ?? null,
+          receivedAt,
+          stamp.display,
+          settings.timezone,
+          input.isDemo ? 1 : 0,
+          now,
+          now,
+        );
+      const jobId = Number(row.lastInsertRowid);
+      const code = jobCode(jobId);
+      const root = settings.storageRoot;
+      const folder = assertInside(root, path.join(root, ...jobFolderParts(stamp, input.source, contact, customerName, code)));
+      if (folder.length > JOB_FOLDER_MAX) throw new UserError(PATH_TOO_LONG);
+      mkdirSync(path.join(folder, 'Received'), { recursive: true });
+      mkdirSync(path.join(folder, 'Prepared'), { recursive: true });
+      this.db.prepare('UPDATE jobs SET code = ?, folder = ? WHERE id = ?').run(code, folder, jobId);
+      this.event(jobId, 'created', `${input.source} job created`);
+      return jobId;
+    });
+    this.writeManifest(id);
+    this.notify('jobs');
+    return id;
+  }
+
+  async addDocument(jobId: number, file: IncomingFile): Promise<number> {
+    const before = this.jobRow(jobId);
+    if (before.status !== 'review') throw new UserError(`${this.codeOf(before)} is no longer under review; files cannot be added to it`);
+    const found = await this.inspect(file.bytes, file.name);
+
+    const received = path.join(before.folder, 'Received');
+    const preparedDir = path.join(before.folder, 'Prepared');
+    mkdirSync(received, { recursive: true });
+    mkdirSync(preparedDir, { recursive: true });
+    const storedName = uniqueFileName(received, fitPathLength(received, safeStoredName(file.name, found.kind)));
+    writeNew(assertInside(received, path.join(received, storedName)), file.bytes);
+
+    const prepared = await this.docs.prepare(file.bytes, found.kind);
+    // Named only after the wait: another addition to this job may have taken a name meanwhile.
+    const stem = storedName.slice(0, storedName.length - extensionOf(storedName).length) || 'document';
+    const preparedName = uniqueFileName(preparedDir, fitPathLength(preparedDir, `${stem}.a4.pdf`));
+    writeNew(assertInside(preparedDir, path.join(preparedDir, preparedName)), prepared);
+
+    const documentId = transaction(this.db, () => {
+      const job = this.jobRow(jobId);
+      if (job.status !== 'review') throw new UserError(`${this.codeOf(job)} was approved while the file was being processed`);
+      const { next } = this.db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM documents WHERE job_id = ?').get(jobId) as {
+        next: number;
+      };
+      const row = this.db
+        .prepare(
+          `INSERT INTO documents (job_id, position, original_name, stored_name, kind, size_bytes, sha256, page_count,
+             prepared_name, prepared_sha256, source_ref, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          jobId,
+          next,
+          file.name.slice(0, 255),
+          storedName,
+          found.kind,
+          file.bytes.length,
+          found.sha256,
+          found.pageCount,
+          preparedName,
+          sha256(prepared),
+          file.sourceRef ?? null,
+          this.nowIso(),
+        );
+      this.touch(jobId);
+      this.event(jobId, 'document_added', `${storedName} (${found.pageCount} ${found.pageCount === 1 ? 'page' : 'pages'})`);
+      return Number(row.lastInsertRowid);
+    });
+    this.writeManifest(jobId);
+    this.notify('jobs');
+    return documentId;
+  }
+
+  async importFiles(input: JobInput, files: readonly IncomingFile[]): Promise<ImportResult> {
+    if (files.length === 0) throw new UserError('Add at least one file');
+    const result: ImportResult = { jobId: input.intoJobId ?? null, accepted: [], rejected: [] };
+    // Everything is inspected first, so a batch without a good file stores nothing.
+    const passed: IncomingFile[] = [];
+    for (const file of files) {
+      try {
+        await this.inspect(file.bytes, file.name);
+        passed.push(file);
+      } catch (err) {
+        result.rejected.push({ name: file.name, reason: err instanceof DocumentRejected ? err.message : 'Could not read this file' });
+      }
+    }
+    if (passed.length === 0) return result;
+
+    let jobId: number;
+    if (input.intoJobId == null) {
+      jobId = this.createJob(input);
+    } else {
+      const target = this.jobRow(input.intoJobId);
+      if (target.status !== 'review') throw new UserError(`${this.codeOf(target)} is no longer under review. Create a new job instead.`);
+      jobId = target.id;
+    }
+    result.jobId = jobId;
+    for (const file of passed) {
+      try {
+        result.accepted.push({ name: file.name, documentId: await this.addDocument(jobId, file) });
+      } catch (err) {
+        result.rejected.push({ name: file.name, reason: messageOf(err) });
+      }
+    }
+    return result;
+  }
+
+  findRecentWhatsAppJob(digits: string, windowMinutes: number): number | null {
+    const since = new Date(this.clock().getTime() - windowMinutes * 60_000).toISOString();
+    const row = this.db
+      .prepare(
+        `SELECT id FROM jobs
+         WHERE source = 'whatsapp' AND sender_contact = ? AND status = 'review' AND is_demo = 0
+           AND source_ref IS NOT NULL AND source_ref <> '' AND received_at >= ?
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get(digits, since) as { id: number } | undefined;
+    return row?.id ?? null;
+  }
+
+  appendInstructions(jobId: number, text: string): void {
+    const job = this.jobRow(jobId);
+    if (job.status !== 'review') return;
+    const next = `${job.instructions}\n${text.slice(0, 1000)}`.replace(/^ +| +$/g, '');
+    this.db.prepare('UPDATE jobs SET instructions = ?, updated_at = ? WHERE id = ?').run(next, this.nowIso(), jobId);
+    this.writeManifest(jobId);
+  }
+
+  recordRejection(source: string, sender: string, filename: string, reason: string): void {
+    this.db
+      .prepare('INSERT INTO intake_rejections (source, sender, filename, reason, at) VALUES (?, ?, ?, ?, ?)')
+      .run(source, sender, filename.slice(0, 255), reason, this.nowIso());
+    this.notify('jobs');
+  }
+}

@@ -65,7 +65,11 @@ fi
 ensure_queue() {
   local name=$1 uri=$2 info=$3
   if [ "$(lpstat -v "$name" 2>/dev/null)" != "device for $name: $uri" ]; then
-    lpadmin -p "$name" -v "$uri" -P "$PPD" -D "$info" -L "Test rack" 2>/dev/null
+    local out
+    if ! out=$(lpadmin -p "$name" -v "$uri" -P "$PPD" -D "$info" -L "Test rack" 2>&1); then
+      echo "cups.sh: could not add the queue $name: $out" >&2
+      exit 1
+    fi
   fi
 }
 ensure_queue tintora-pdf cups-pdf:/ "Tintora test PDF queue"

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { CupsPrinterList, parseGetPrinterJson, parseLpoptions, parseLpstatDefault } from './printer-list.js';
 import { runProgram, type RunProgram } from './run-program.js';
@@ -52,5 +53,11 @@ describe('CupsPrinterList', () => {
   it('fails, with the reason, when lpstat cannot run', async () => {
     const missing: RunProgram = (file, args, options) => runProgram(`/nonexistent/${file}`, args, options);
     await expect(new CupsPrinterList(missing).list()).rejects.toThrow(/^lpstat failed: .*ENOENT/);
+  });
+
+  const hasLpstat = spawnSync('lpstat', ['-r']).error === undefined;
+  it.skipIf(!hasLpstat)('fails when the scheduler cannot be reached, rather than reporting no printers', async () => {
+    const unreachable: RunProgram = (file, args, options) => runProgram(file, args, { ...options, env: { ...options.env, CUPS_SERVER: '/nonexistent/cups.sock' } });
+    await expect(new CupsPrinterList(unreachable).list()).rejects.toThrow('lpstat failed: the CUPS scheduler is not running');
   });
 });

@@ -66,6 +66,12 @@ export class CupsPrinterList implements PlatformPrinterList {
   async list(): Promise<PlatformPrinter[]> {
     const names = await this.run('lpstat', ['-e'], { timeoutMs: LIST_TIMEOUT_MS, env: C_LOCALE });
     if (names.code !== 0) throw new Error(`lpstat failed: ${failureText(names)}`);
+    // lpstat answers an unreachable scheduler with an empty list and exit code 0; that is
+    // a failure to read the list, not a computer without printers.
+    if (names.stdout.trim() === '') {
+      const status = await this.run('lpstat', ['-r'], { timeoutMs: LIST_TIMEOUT_MS, env: C_LOCALE });
+      if (!status.stdout.includes('scheduler is running')) throw new Error('lpstat failed: the CUPS scheduler is not running');
+    }
     const def = await this.run('lpstat', ['-d'], { timeoutMs: LIST_TIMEOUT_MS, env: C_LOCALE });
     // Without an answer about the default, the printer's own "printer-is-default" decides.
     const defaultName = def.code === 0 ? parseLpstatDefault(def.stdout) : undefined;

@@ -6,7 +6,7 @@ import { CUPS_PDF_QUEUE, CUPS_REJECT_QUEUE, ensureCups } from '../../test/cups.j
 import { openDatabase, type Db } from './db.js';
 import { CupsPrinterList, type PlatformPrinter, type PlatformPrinterList } from './platform/printer-list.js';
 import { runProgram } from './platform/run-program.js';
-import { createRefreshPrinters, listSystemPrinters, parsePrinterType, toSystemPrinterEntry } from './printers-os.js';
+import { createListPrinterNames, createRefreshPrinters, listSystemPrinters, parsePrinterType, toSystemPrinterEntry } from './printers-os.js';
 import { PrinterStore } from './printers-store.js';
 
 function printer(over: Partial<PlatformPrinter> = {}): PlatformPrinter {
@@ -90,6 +90,14 @@ describe('refreshPrinters', () => {
     window = false;
     await refresh();
     expect([list.reads, pushes, store.isAvailable('Laser')]).toEqual([1, 1, true]);
+  });
+
+  it('gives the printer names only while a desk window exists', async () => {
+    let window = false;
+    const names = createListPrinterNames({ hasDeskWindow: () => window, printers: fixedList([printer(), printer({ name: 'Inkjet' })]) });
+    expect(await names()).toEqual([]);
+    window = true;
+    expect(await names()).toEqual(['Laser', 'Inkjet']);
   });
 
   it('passes a failure to read to the caller and keeps the old list', async () => {

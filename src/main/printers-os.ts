@@ -68,3 +68,8 @@ export function createRefreshPrinters(deps: RefreshPrintersDeps): () => Promise<
     deps.raisePrinters();
   };
 }
+
+/** The names in the system's printer list, for the rendered adapters; none without a desk window. */
+export function createListPrinterNames(deps: Pick<RefreshPrintersDeps, 'hasDeskWindow' | 'printers'>): () => Promise<string[]> {
+  return async () => (deps.hasDeskWindow() ? (await deps.printers.list()).map((p) => p.name) : []);
+}

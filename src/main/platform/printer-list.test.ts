@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { CupsPrinterList, parseGetPrinterJson, parseLpoptions, parseLpstatDefault } from './printer-list.js';
-import { runProgram, type RunProgram } from './run-program.js';
+import { CupsPrinterList, WindowsPrinterList, parseGetPrinterJson, parseLpoptions, parseLpstatDefault } from './printer-list.js';
+import { runProgram, type RunProgram, type RunResult } from './run-program.js';
 
 describe('parseLpoptions', () => {
   it.each<[string, string, Record<string, string>]>([
@@ -59,5 +59,34 @@ describe('CupsPrinterList', () => {
   it.skipIf(!hasLpstat)('fails when the scheduler cannot be reached, rather than reporting no printers', async () => {
     const unreachable: RunProgram = (file, args, options) => runProgram(file, args, { ...options, env: { ...options.env, CUPS_SERVER: '/nonexistent/cups.sock' } });
     await expect(new CupsPrinterList(unreachable).list()).rejects.toThrow('lpstat failed: the CUPS scheduler is not running');
+  });
+});
+
+describe('WindowsPrinterList', () => {
+  // Windows is not available here: a stand-in answers as powershell.exe would.
+  function powershell(answer: Partial<RunResult>): { run: RunProgram; scripts: string[] } {
+    const scripts: string[] = [];
+    const run: RunProgram = async (file, args) => {
+      expect(file).toBe('powershell.exe');
+      scripts.push(Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le'));
+      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...answer };
+    };
+    return { run, scripts };
+  }
+
+  it('runs the fixed Get-Printer script and reads its JSON', async () => {
+    const ps = powershell({ stdout: '[{"name":"प्रिंटर","comment":"","location":"Desk","isDefault":null}]\r\n' });
+    expect(await new WindowsPrinterList(ps.run).list()).toEqual([
+      { name: 'प्रिंटर', displayName: 'प्रिंटर', description: '', isDefault: undefined, options: { 'printer-location': 'Desk' } },
+    ]);
+    expect(ps.scripts[0]).toMatch(/^\$ErrorActionPreference = "Stop"\n/);
+    expect(ps.scripts[0]).toContain('Get-Printer');
+  });
+
+  it.each<[string, Partial<RunResult>, RegExp]>([
+    ['a failing script', { code: 1, stderr: 'Get-Printer : The spooler service is not running.' }, /^Get-Printer failed: Get-Printer : The spooler/],
+    ['output that is not JSON', { stdout: 'WARNING: something' }, /^Get-Printer gave unreadable output/],
+  ])('fails on %s', async (_label, answer, message) => {
+    await expect(new WindowsPrinterList(powershell(answer).run).list()).rejects.toThrow(message);
   });
 });

@@ -95,13 +95,21 @@ export class CupsPrinterList implements PlatformPrinterList {
   }
 }
 
-// A fixed script: no outside text goes into it. @(...) keeps a one-printer answer an array.
+// A fixed script: no outside text goes into it. UTF-8 output keeps non-ASCII printer names
+// intact; @(...) keeps a one-printer answer an array; the default flag is left out (null)
+// when WMI cannot be asked.
 const GET_PRINTER_SCRIPT = [
   '$ErrorActionPreference = "Stop"',
-  '$d = (Get-CimInstance -ClassName Win32_Printer | Where-Object { $_.Default }).Name',
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  '$d = try { @(Get-CimInstance -ClassName Win32_Printer | Where-Object { $_.Default } | ForEach-Object { $_.Name }) } catch { $null }',
   'ConvertTo-Json -Compress -InputObject @(Get-Printer | ForEach-Object {',
-  '  [pscustomobject]@{ name = $_.Name; comment = $_.Comment; location = $_.Location; isDefault = ($_.Name -eq $d) } })',
+  '  [pscustomobject]@{ name = $_.Name; comment = $_.Comment; location = $_.Location; isDefault = $(if ($null -eq $d) { $null } else { $d -contains $_.Name }) } })',
 ].join('\n');
+
+/** -EncodedCommand takes UTF-16LE in base64, which no command-line quoting can disturb. */
+function encodePowerShell(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -136,7 +144,7 @@ export class WindowsPrinterList implements PlatformPrinterList {
   constructor(private readonly run: RunProgram) {}
 
   async list(): Promise<PlatformPrinter[]> {
-    const r = await this.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', GET_PRINTER_SCRIPT], { timeoutMs: LIST_TIMEOUT_MS });
+    const r = await this.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShell(GET_PRINTER_SCRIPT)], { timeoutMs: LIST_TIMEOUT_MS });
     if (r.code !== 0) throw new Error(`Get-Printer failed: ${failureText(r)}`);
     try {
       return parseGetPrinterJson(r.stdout);

@@ -1,0 +1,157 @@
+// The argument checks of every command channel, in the order the checks run. Each entry
+// turns the call's raw arguments into checked values or throws the first refusal.
+
+import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shared/ipc.js';
+import { STATUSES } from '../../shared/jobs-records.js';
+import { int, obj, oneOf, optStr, str, strArray, ValidationError } from '../validate.js';
+
+/** The import requests are checked in two steps around the staging lookup; the rest in the handler. */
+export interface TokenRequest {
+  stagedTokens: string[];
+  request: Record<string, unknown>;
+}
+
+export interface NamesRequest {
+  names: string[];
+  request: Record<string, unknown>;
+}
+
+export type CheckedArgs<K extends CommandChannel> = K extends 'jobs:import'
+  ? [TokenRequest]
+  : K extends 'watch:import'
+    ? [NamesRequest]
+    : ChannelArgs<K>;
+
+type Checks = { [K in CommandChannel]: (a: readonly unknown[]) => CheckedArgs<K> };
+
+const none = (): [] => [];
+const jobId = (a: readonly unknown[]): [number] => [int(a[0], 'job')];
+const docId = (a: readonly unknown[]): [number] => [int(a[0], 'document')];
+const printerId = (a: readonly unknown[]): [string] => [str(a[0], 'printer', 500)];
+const CAPABILITY = ['unknown', 'yes', 'no'] as const;
+
+/** Copies only the members that are present, so absent stays absent. */
+function present<T extends object>(entries: { [K in keyof T]: T[K] | undefined }): T {
+  const out: Partial<T> = {};
+  for (const key of Object.keys(entries) as (keyof T)[]) if (entries[key] !== undefined) out[key] = entries[key];
+  return out as T;
+}
+
+export const ARG_CHECKS: Checks = {
+  'app:info': none,
+  'app:self-check': none,
+  'app:export-data': none,
+  'settings:get': none,
+  'settings:update': (a) => [obj(a[0], 'settings')],
+  'storage:choose-root': none,
+  'jobs:list': (a) => {
+    if (a[0] === undefined) return [undefined];
+    const f = obj(a[0], 'filter');
+    let statuses;
+    if (f.statuses !== undefined) {
+      if (!Array.isArray(f.statuses) || f.statuses.length > 10) throw new ValidationError('Invalid statuses');
+      statuses = f.statuses.map((s: unknown) => oneOf(s, STATUSES, 'status'));
+    }
+    return [present({ statuses, search: optStr(f.search, 'search', 200) })];
+  },
+  'jobs:get': jobId,
+  'jobs:counts': none,
+  'jobs:stats': none,
+  'jobs:update': (a) => {
+    const c = obj(a[1], 'changes');
+    const id = int(a[0], 'job');
+    const printer = c.printerId === null ? null : optStr(c.printerId, 'printer', 500);
+    return [
+      id,
+      present({
+        customerName: optStr(c.customerName, 'customer name', 120),
+        senderContact: optStr(c.senderContact, 'contact', 200),
+        instructions: optStr(c.instructions, 'instructions', 4000),
+        notes: optStr(c.notes, 'notes', 4000),
+        printerId: printer,
+      }),
+    ];
+  },
+  'docs:update': (a) => {
+    const c = obj(a[1], 'changes');
+    const id = int(a[0], 'document');
+    return [
+      id,
+      present({
+        pageRange: optStr(c.pageRange, 'page range', 200),
+        copies: c.copies === undefined ? undefined : int(c.copies, 'copies', 0, 100000),
+        colorMode: c.colorMode === undefined ? undefined : oneOf(c.colorMode, ['bw', 'color'], 'colour'),
+        duplex: c.duplex === undefined ? undefined : oneOf(c.duplex, ['simplex', 'long', 'short'], 'sides'),
+      }),
+    ];
+  },
+  'docs:remove': docId,
+  'jobs:merge': (a) => [int(a[0], 'job'), int(a[1], 'job')],
+  'jobs:approve': jobId,
+  'jobs:revoke': jobId,
+  'jobs:cancel': (a) => [int(a[0], 'job'), optStr(a[1], 'reason', 300) ?? ''],
+  'jobs:skip-remaining': jobId,
+  'docs:resolve': (a) => [int(a[0], 'document'), oneOf(a[1], ['printed', 'reprint', 'skip'], 'action')],
+  'jobs:confirm-output': (a) => {
+    if (!Array.isArray(a[1]) || a[1].length > 500) throw new ValidationError('Invalid confirmations');
+    const list: OutputConfirmation[] = a[1].map((item: unknown) => {
+      const c = obj(item, 'confirmation');
+      return { documentId: int(c.documentId, 'document'), confirmedCopies: int(c.confirmedCopies, 'copies', 0, 100000) };
+    });
+    return [int(a[0], 'job'), list];
+  },
+  'jobs:record-payment': (a) => {
+    const p = obj(a[1], 'payment');
+    const id = int(a[0], 'job');
+    const amountPaise = int(p.amountPaise, 'amount', 0, 1_000_000_000);
+    const method = oneOf(p.method, ['cash', 'upi', 'other'], 'method');
+    return [id, present({ amountPaise, method, note: optStr(p.note, 'note', 500) })];
+  },
+  'jobs:open-folder': jobId,
+  'docs:open-original': docId,
+  'jobs:receipt': jobId,
+  'jobs:suggest': (a) => [str(a[0], 'instructions', 4000)],
+  'files:pick': none,
+  'files:stage-paths': (a) => [strArray(a[0], 'files', 50, 4096)],
+  'files:unstage': (a) => [strArray(a[0], 'files', 200, 100)],
+  'jobs:import': (a) => {
+    const request = obj(a[0], 'import');
+    return [{ stagedTokens: strArray(request.stagedTokens, 'files', 50, 100), request }];
+  },
+  'rejections:list': none,
+  'rejections:dismiss': (a) => [int(a[0], 'item')],
+  'printers:list': none,
+  'printers:refresh': none,
+  'printers:set-capabilities': (a) => {
+    const c = obj(a[1], 'capabilities');
+    const id = str(a[0], 'printer', 500);
+    return [id, { color: oneOf(c.color, CAPABILITY, 'value'), duplex: oneOf(c.duplex, CAPABILITY, 'value') }];
+  },
+  'printers:pause': printerId,
+  'printers:resume': printerId,
+  'printers:forget': printerId,
+  'printers:test-page': printerId,
+  'connectors:status': none,
+  'gmail:connect': none,
+  'gmail:cancel-connect': none,
+  'gmail:disconnect': none,
+  'gmail:sync': none,
+  'gmail:import-older': (a) => [int(a[0], 'days', 1, 90)],
+  'gmail:labels': none,
+  'whatsapp:connect': none,
+  'whatsapp:cancel-connect': none,
+  'whatsapp:disconnect': none,
+  'whatsapp:sync': none,
+  'whatsapp:import-older': none,
+  'watch:choose-folder': none,
+  'watch:clear-folder': none,
+  'watch:list': none,
+  'watch:import': (a) => {
+    const request = obj(a[0], 'import');
+    return [{ names: strArray(request.names, 'files', 50, 255), request }];
+  },
+  'ai:set-key': (a) => [str(a[0], 'API key', 300)],
+  'ai:clear-key': none,
+  'ai:has-key': none,
+  'demo:load-samples': none,
+};

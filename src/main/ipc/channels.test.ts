@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMMAND_CHANNELS, RELEASE_CHANNELS, APP_CHANNELS } from '../../shared/ipc.js';
+import { makeSurface, type Surface } from '../../../test/ipc/fakes.js';
+
+let s: Surface;
+beforeEach(() => {
+  s = makeSurface();
+});
+afterEach(() => s.close());
+
+describe('channel registration', () => {
+  it('registers all 58 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(70);
+    expect(COMMAND_CHANNELS).toHaveLength(58);
+    expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
+    for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
+  });
+});
+
+const eleven = ['review', 'queued', 'printing', 'check_output', 'awaiting_confirmation', 'awaiting_payment', 'done', 'cancelled', 'review', 'queued', 'done'];
+
+describe('argument checks reach no service', () => {
+  it.each<[string, unknown[], string]>([
+    ['jobs:get', ['5'], 'Invalid job'],
+    ['jobs:get', [5.5], 'Invalid job'],
+    ['jobs:get', [-1], 'Invalid job'],
+    ['jobs:get', [], 'Invalid job'],
+    ['jobs:list', [{ statuses: eleven }], 'Invalid statuses'],
+    ['jobs:list', [{ statuses: ['review', 'paid'] }], 'Invalid status'],
+    ['jobs:list', [{ search: 'x'.repeat(201) }], 'Invalid search'],
+    ['jobs:list', [null], 'Invalid filter'],
+    ['jobs:update', [1, null], 'Invalid changes'],
+    ['jobs:update', ['1', {}], 'Invalid job'],
+    ['jobs:update', [1, { customerName: 'x'.repeat(121) }], 'Invalid customer name'],
+    ['jobs:update', [1, { printerId: 5 }], 'Invalid printer'],
+    ['jobs:update', [1, { notes: null }], 'Invalid notes'],
+    ['docs:update', [1, { copies: 100001 }], 'Invalid copies'],
+    ['docs:update', [1, { copies: '2' }], 'Invalid copies'],
+    ['docs:update', [1, { colorMode: 'colour' }], 'Invalid colour'],
+    ['docs:update', [1, { duplex: 'both' }], 'Invalid sides'],
+    ['docs:update', [1, { pageRange: 'x'.repeat(201) }], 'Invalid page range'],
+    ['docs:resolve', [1, 'print'], 'Invalid action'],
+    ['jobs:merge', [1, '2'], 'Invalid job'],
+    ['jobs:cancel', [1, 'x'.repeat(301)], 'Invalid reason'],
+    ['jobs:confirm-output', [1, Array(501).fill({ documentId: 1, confirmedCopies: 1 })], 'Invalid confirmations'],
+    ['jobs:confirm-output', [1, {}], 'Invalid confirmations'],
+    ['jobs:confirm-output', [1, [null]], 'Invalid confirmation'],
+    ['jobs:confirm-output', [1, [{ documentId: 1, confirmedCopies: 100001 }]], 'Invalid copies'],
+    ['jobs:confirm-output', ['x', []], 'Invalid job'],
+    ['jobs:record-payment', [1, { amountPaise: 1_000_000_001, method: 'cash' }], 'Invalid amount'],
+    ['jobs:record-payment', [1, { amountPaise: 100, method: 'paid' }], 'Invalid method'],
+    ['jobs:record-payment', [1, { amountPaise: 100, method: 'upi', note: null }], 'Invalid note'],
+    ['jobs:record-payment', [1, []], 'Invalid payment'],
+    ['jobs:suggest', [undefined], 'Invalid instructions'],
+    ['files:stage-paths', [Array(51).fill('/tmp/a.pdf')], 'Invalid files'],
+    ['files:stage-paths', [['x'.repeat(4097)]], 'Invalid files'],
+    ['files:unstage', [['x'.repeat(101)]], 'Invalid files'],
+    ['jobs:import', ['x'], 'Invalid import'],
+    ['jobs:import', [{ stagedTokens: Array(51).fill('t') }], 'Invalid files'],
+    ['rejections:dismiss', [1.5], 'Invalid item'],
+    ['printers:set-capabilities', ['Office', { color: 'maybe', duplex: 'yes' }], 'Invalid value'],
+    ['printers:set-capabilities', ['x'.repeat(501), { color: 'yes', duplex: 'yes' }], 'Invalid printer'],
+    ['printers:pause', [7], 'Invalid printer'],
+    ['gmail:import-older', [0], 'Invalid days'],
+    ['gmail:import-older', [91], 'Invalid days'],
+    ['watch:import', [{ names: ['a'.repeat(256)] }], 'Invalid files'],
+    ['ai:set-key', ['x'.repeat(301)], 'Invalid API key'],
+    ['settings:update', [[]], 'Invalid settings'],
+  ])('%s %j → %s', async (channel, args, error) => {
+    expect(await s.call(channel, ...args)).toEqual({ ok: false, error });
+    expect(s.calls).toEqual([]);
+    expect(s.logged).toEqual([]);
+  });
+});
+
+describe('what passes the checks', () => {
+  it('lists every status when no filter is given and passes only present members', async () => {
+    await s.call('jobs:list');
+    await s.call('jobs:list', { statuses: ['done'] });
+    expect(s.calls).toEqual([['listJobs', {}], ['listJobs', { statuses: ['done'] }]]);
+  });
+
+  it('lets copies 600 through to the job service and keeps null as "no printer"', async () => {
+    await s.call('docs:update', 3, { copies: 600 });
+    await s.call('jobs:update', 4, { printerId: null, customerName: 'Asha' });
+    await s.call('jobs:update', 4, { printerId: '' });
+    expect(s.calls).toEqual([
+      ['updateDocument', 3, { copies: 600 }],
+      ['updateJob', 4, { customerName: 'Asha', printerId: null }],
+      ['updateJob', 4, { printerId: '' }],
+    ]);
+  });
+
+  it('answers a document change with the record of its job', async () => {
+    const r = await s.call('docs:remove', 3);
+    expect(r).toMatchObject({ ok: true, value: { id: 30 } });
+  });
+
+  it('kicks the queue after an approval and defaults a missing cancel reason to empty', async () => {
+    await s.call('jobs:approve', 2);
+    await s.call('jobs:cancel', 2);
+    expect(s.calls).toEqual([['approve', 2], ['kick'], ['cancelJob', 2, '']]);
+  });
+
+  it('counts rejections and watched files beside the statuses', async () => {
+    expect(await s.call('jobs:counts')).toMatchObject({ ok: true, value: { review: 1, rejections: 0, watched: 0 } });
+  });
+
+  it('asks the AI only when both AI switches are on', async () => {
+    s.secrets.set('anthropic.api_key', 'sk-ant-' + 'a'.repeat(30));
+    s.settings.update({ ai: { enabled: true, allowInstructionUpload: false } });
+    await s.call('jobs:suggest', '2 copies');
+    s.settings.update({ ai: { allowInstructionUpload: true } });
+    await s.call('jobs:suggest', '2 copies');
+    const ai = s.calls.map((c) => (c[2] as { enabled: boolean }).enabled);
+    expect(ai).toEqual([false, true]);
+  });
+});
+
+describe('printers', () => {
+  it('refuses a test page for an unknown printer', async () => {
+    expect(await s.call('printers:test-page', 'Nope')).toEqual({ ok: false, error: 'Unknown printer' });
+    expect(await s.call('printers:test-page', 'Office')).toEqual({ ok: true, value: 'JOB-000009' });
+  });
+
+  it('pauses with the owner reason and marks each printer busy or not', async () => {
+    await s.call('printers:pause', 'Office');
+    expect(s.calls).toEqual([['pause', 'Office', 'Paused by owner']]);
+    expect(await s.call('printers:list')).toMatchObject({ ok: true, value: [{ id: 'Office', busy: false }] });
+  });
+});
+
+describe('settings and folders', () => {
+  it('refuses keys the desk may not change', async () => {
+    for (const key of ['storageRoot', 'watchFolder', 'backupFolder', 'colour']) {
+      expect(await s.call('settings:update', { [key]: 'x' })).toEqual({ ok: false, error: `Setting "${key}" cannot be changed here` });
+    }
+    expect(s.pushes).toEqual([]);
+  });
+
+  it('keeps the linked Gmail account and pushes printers for demoMode even when unchanged', async () => {
+    s.settings.update({ gmail: { account: 'shop@example.com' } });
+    const r = await s.call('settings:update', { gmail: { account: 'evil@example.com', query: 'has:attachment', extra: 1 }, demoMode: false });
+    expect(r.ok && (r.value as { gmail: unknown }).gmail).toEqual({
+      query: 'has:attachment',
+      labelId: s.settings.get().gmail.labelId,
+      syncMinutes: s.settings.get().gmail.syncMinutes,
+      account: 'shop@example.com',
+      importAfter: 0,
+    });
+    expect(s.pushes).toEqual(['settings', 'printers']);
+  });
+
+  it('checks the Gmail and WhatsApp members it keeps', async () => {
+    expect(await s.call('settings:update', { gmail: { syncMinutes: 0 } })).toEqual({ ok: false, error: 'Invalid sync minutes' });
+    expect(await s.call('settings:update', { whatsapp: { pollSeconds: 5 } })).toEqual({ ok: false, error: 'Invalid poll seconds' });
+  });
+
+  it('makes PrintJobs inside a chosen folder and leaves settings alone when cancelled', async () => {
+    s.choosers.folders.push('/media/shop', null);
+    expect(await s.call('storage:choose-root')).toMatchObject({ ok: true, value: { storageRoot: '/media/shop/PrintJobs' } });
+    const before = s.settings.get();
+    expect(await s.call('storage:choose-root')).toEqual({ ok: true, value: before });
+    expect(s.pushes).toEqual(['settings']);
+  });
+
+  it('sets and clears the watched folder with one scan each', async () => {
+    s.choosers.folders.push('/srv/in');
+    expect(await s.call('watch:choose-folder')).toMatchObject({ ok: true, value: { watchFolder: '/srv/in' } });
+    expect(await s.call('watch:clear-folder')).toMatchObject({ ok: true, value: { watchFolder: '' } });
+    expect(s.calls).toEqual([['scan'], ['scan']]);
+    expect(s.pushes).toEqual(['connectors', 'connectors']);
+  });
+
+  it('imports from the watched folder into a new job and moves the accepted files aside under the local date', async () => {
+    const r = await s.call('watch:import', { names: ['a.pdf'], source: 'manual', customerName: 'Asha', intoJobId: 3 });
+    expect(r.ok).toBe(true);
+    expect(s.imports[0].input).toEqual({ source: 'manual', customerName: 'Asha', senderContact: '', instructions: '', intoJobId: null });
+    // 19:00 UTC on 7 March is 8 March in Kolkata.
+    expect(s.calls.at(-1)).toEqual(['markImported', ['a.pdf'], '2025-03-08']);
+    expect(s.pushes).toEqual(['jobs']);
+  });
+});
+
+describe('secrets and connectors', () => {
+  it('stores a trimmed API key and refuses other forms', async () => {
+    const key = 'sk-ant-api03-' + 'Ab_9-'.repeat(5);
+    expect(await s.call('ai:set-key', `  ${key}\n`)).toEqual({ ok: true, value: true });
+    expect(s.secrets.get('anthropic.api_key')).toBe(key);
+    for (const bad of ['sk-ant-short', 'sk-ant-' + 'a'.repeat(19), 'sk-ant-' + 'a'.repeat(20) + '!', 'sk-' + 'a'.repeat(30)]) {
+      expect(await s.call('ai:set-key', bad)).toEqual({ ok: false, error: 'That does not look like an Anthropic API key' });
+    }
+    expect(s.pushes).toEqual(['connectors']);
+  });
+
+  it.each([
+    [false, false, 'off'],
+    [true, false, 'no_key'],
+    [true, true, 'ready'],
+  ])('ai enabled %s with key %s shows %s, with the watched folder filled in', async (enabled, key, state) => {
+    s.settings.update({ ai: { enabled } });
+    if (key) s.secrets.set('anthropic.api_key', 'k');
+    const r = await s.call('connectors:status');
+    expect(r).toMatchObject({ ok: true, value: { ai: { state }, watchFolder: { state: 'off' }, gmail: { state: 'not_connected' } } });
+  });
+
+  it('runs the owner\'s Gmail import over the asked days', async () => {
+    await s.call('gmail:import-older', 30);
+    expect(s.calls).toEqual([['syncGmail', true, 30]]);
+  });
+
+  it('refuses demo samples unless demo mode is on', async () => {
+    expect(await s.call('demo:load-samples')).toEqual({ ok: false, error: 'Turn on demo/test mode first' });
+    s.settings.update({ demoMode: true });
+    expect(await s.call('demo:load-samples')).toEqual({ ok: true, value: 2 });
+  });
+});

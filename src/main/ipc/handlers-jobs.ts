@@ -1,0 +1,98 @@
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { assertInside } from '../paths.js';
+import { UserError } from '../jobs/errors.js';
+import type { HandlerGroup } from './handlers.js';
+import { AI_KEY } from './rules.js';
+import type { HandlersContext } from './services.js';
+
+export function jobHandlers(ctx: HandlersContext) {
+  const { jobs } = ctx;
+  const jobOfDocument = (id: number) => jobs.docRow(id).job_id;
+  const open = async (path: string) => {
+    const failure = await ctx.opener.openPath(path);
+    if (failure) throw new UserError(failure);
+    return true as const;
+  };
+  return {
+    'jobs:list': (filter) => jobs.listJobs(filter ?? {}),
+    'jobs:get': (id) => jobs.getJob(id),
+    'jobs:counts': () => ({ ...jobs.counts(), rejections: jobs.listRejections().length, watched: ctx.watch.list().length }),
+    'jobs:stats': () => jobs.todayStats(),
+    'jobs:update': async (id, changes) => {
+      await jobs.updateJob(id, changes);
+      return jobs.getJob(id);
+    },
+    'docs:update': async (id, changes) => {
+      const jobId = jobOfDocument(id);
+      await jobs.updateDocument(id, changes);
+      return jobs.getJob(jobId);
+    },
+    'docs:remove': async (id) => {
+      const jobId = jobOfDocument(id);
+      await jobs.removeDocument(id);
+      return jobs.getJob(jobId);
+    },
+    'jobs:merge': async (source, target) => {
+      await jobs.mergeJobs(source, target);
+      return jobs.getJob(target);
+    },
+    'jobs:approve': async (id) => {
+      await jobs.approve(id);
+      ctx.queue.kick();
+      return jobs.getJob(id);
+    },
+    'jobs:revoke': async (id) => {
+      await jobs.revokeApproval(id);
+      return jobs.getJob(id);
+    },
+    'jobs:cancel': async (id, reason) => {
+      await jobs.cancelJob(id, reason ?? '');
+      return jobs.getJob(id);
+    },
+    'jobs:skip-remaining': async (id) => {
+      await jobs.skipRemaining(id);
+      return jobs.getJob(id);
+    },
+    'docs:resolve': async (id, action) => {
+      const jobId = jobOfDocument(id);
+      await jobs.resolveDocument(id, action);
+      return jobs.getJob(jobId);
+    },
+    'jobs:confirm-output': async (id, confirmations) => {
+      await jobs.confirmOutput(id, confirmations);
+      return jobs.getJob(id);
+    },
+    'jobs:record-payment': async (id, payment) => {
+      await jobs.recordPayment(id, payment);
+      return jobs.getJob(id);
+    },
+    'jobs:open-folder': (id) => {
+      const folder = jobs.jobFolder(id);
+      if (!existsSync(folder)) throw new UserError('The job folder no longer exists on disk');
+      return open(folder);
+    },
+    'docs:open-original': (id) => open(jobs.documentPath(id, 'original')),
+    'jobs:receipt': async (id) => {
+      const job = jobs.getJob(id);
+      const s = ctx.settings.get();
+      const pdf = await ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone));
+      const name = `Receipt_${job.code}.pdf`;
+      const file = assertInside(jobs.jobFolder(id), join(jobs.jobFolder(id), name));
+      await writeFile(file, pdf);
+      jobs.event(id, 'receipt', `Receipt saved: ${name}`);
+      await ctx.opener.openPath(file).catch(() => '');
+      return file;
+    },
+    'jobs:suggest': (text) => {
+      const s = ctx.settings.get();
+      return ctx.suggestSettings(text, { enabled: s.ai.enabled && s.ai.allowInstructionUpload, model: s.ai.model, apiKey: ctx.secrets.get(AI_KEY) });
+    },
+    'rejections:list': () => jobs.listRejections(),
+    'rejections:dismiss': (id) => {
+      jobs.dismissRejection(id);
+      return true as const;
+    },
+  } satisfies HandlerGroup;
+}

@@ -1,0 +1,148 @@
+// What the channel handlers need from the services, named after the services' own
+// operations. Each real service satisfies its interface structurally, so wiring it in is
+// passing it to `registerIpc`.
+
+import type { AiState, ControllerStatus, GmailLabel } from '../../shared/connector-records.js';
+import type { AppInfo, JobChanges, DocumentChanges, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
+import type {
+  DocumentKind,
+  DocumentVariant,
+  ImportResult,
+  IntakeRejection,
+  JobCounts,
+  JobFilter,
+  JobRecord,
+  JobSource,
+  JobSummary,
+  PaymentMethod,
+  TodayStats,
+  WatchedFile,
+  WatchFolderStatus,
+} from '../../shared/jobs-records.js';
+import type { PrinterProfile } from '../../shared/printer-records.js';
+import type { Settings, SettingsPatch } from '../../shared/settings-record.js';
+import type { PushScope } from '../../shared/ipc.js';
+import type { Choosers } from '../platform/choosers.js';
+import type { Opener } from '../platform/opener.js';
+
+export type Awaitable<T> = T | Promise<T>;
+
+export interface IncomingFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface JobInput {
+  source: JobSource;
+  customerName: string;
+  senderContact: string;
+  instructions?: string;
+  intoJobId?: number | null;
+}
+
+export interface JobOps {
+  limits(): { maxBytes: number };
+  inspect(bytes: Uint8Array, name: string): Promise<{ kind: DocumentKind; pageCount: number }>;
+  importFiles(input: JobInput, files: readonly IncomingFile[]): Promise<ImportResult>;
+  listJobs(filter?: JobFilter): JobSummary[];
+  getJob(id: number): JobRecord;
+  docRow(id: number): { job_id: number };
+  counts(): JobCounts;
+  todayStats(): TodayStats;
+  listRejections(): IntakeRejection[];
+  dismissRejection(id: number): void;
+  documentPath(id: number, variant: DocumentVariant): string;
+  jobFolder(id: number): string;
+  event(jobId: number, type: string, detail: string): void;
+  updateJob(id: number, changes: JobChanges): Awaitable<unknown>;
+  updateDocument(id: number, changes: DocumentChanges): Awaitable<unknown>;
+  removeDocument(id: number): Awaitable<unknown>;
+  mergeJobs(source: number, target: number): Awaitable<unknown>;
+  approve(id: number): Awaitable<unknown>;
+  revokeApproval(id: number): Awaitable<unknown>;
+  cancelJob(id: number, reason: string): Awaitable<unknown>;
+  skipRemaining(id: number): Awaitable<unknown>;
+  resolveDocument(id: number, action: ResolveAction): Awaitable<unknown>;
+  confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
+  recordPayment(id: number, payment: { amountPaise: number; method: PaymentMethod; note?: string }): Awaitable<unknown>;
+}
+
+export interface QueueOps {
+  kick(): void;
+  isBusy(printerId: string): boolean;
+  pause(printerId: string, reason: string): void;
+  resume(printerId: string): void;
+}
+
+export interface PrinterOps {
+  list(): PrinterProfile[];
+  get(id: string): PrinterProfile | undefined;
+  isAvailable(id: string): boolean;
+  setCapabilities(id: string, color: string, duplex: string): PrinterProfile;
+  forget(id: string): void;
+}
+
+export interface SettingsOps {
+  get(): Settings;
+  update(patch: SettingsPatch): Settings;
+}
+
+export interface SecretOps {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  delete(key: string): void;
+}
+
+export interface ConnectorOps {
+  status(): ControllerStatus;
+  connectGmail(): Promise<void>;
+  cancelGmailConnect(): void;
+  disconnectGmail(): Awaitable<void>;
+  syncGmail(manual: boolean, older?: number): Promise<string>;
+  gmailLabels(): Promise<GmailLabel[]>;
+  connectWhatsApp(): Promise<void>;
+  cancelWhatsAppConnect(): void;
+  disconnectWhatsApp(): Promise<void>;
+  syncWhatsApp(manual: boolean): Promise<string>;
+  importOlderWhatsApp(): Promise<string>;
+}
+
+export interface WatchOps {
+  status(): WatchFolderStatus;
+  scan(): boolean;
+  list(): WatchedFile[];
+  read(names: readonly string[]): IncomingFile[];
+  markImported(names: readonly string[], dateFolder: string): void;
+}
+
+export interface SuggestAi {
+  enabled: boolean;
+  model: string;
+  apiKey?: string;
+}
+
+/** Everything the handlers are given at start-up. */
+export interface HandlersContext {
+  settings: SettingsOps;
+  printers: PrinterOps;
+  jobs: JobOps;
+  queue: QueueOps;
+  connectors: ConnectorOps;
+  watch: WatchOps;
+  secrets: SecretOps;
+  choosers: Choosers;
+  opener: Opener;
+  clock: () => Date;
+  newToken: () => string;
+  refreshPrinters(): Promise<void>;
+  htmlToPdf(html: string): Promise<Uint8Array>;
+  notify(scope: PushScope): void;
+  appInfo(): AppInfo;
+  selfCheck(): Promise<SelfCheckRecord>;
+  loadDemoSamples(): Promise<number>;
+  printTestPage(printerId: string): Promise<string>;
+  receiptHtml(job: JobRecord, shopName: string, timezone: string): string;
+  suggestSettings(instructions: string, ai: SuggestAi): Promise<SuggestionRecord>;
+}
+
+export type { AiState };

@@ -31,7 +31,7 @@ export const SCHEMA = {
     pageRange: { type: ['string', 'null'], description: 'Pages like "1-6" or "1-3,5", or null for all/unspecified' },
     notes: { type: 'array', items: { type: 'string' }, description: 'Short English notes about anything ambiguous' },
   },
-};
+} as const;
 
 export const NO_INSTRUCTIONS_NOTE = 'No instructions to read';
 export const REFUSAL_NOTE = 'The AI declined to read these instructions; use the offline suggestion instead';

@@ -1,0 +1,293 @@
+// The composition root: start-up in its fixed order, the schedules and the shut-down. Each
+// service that lands is built in `wireServices` and handed what it needs from `Core`.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_ORIGIN } from '../shared/origins.js';
+import type { PushScope } from '../shared/ipc.js';
+import { openDatabase, type Db } from './db.js';
+import { installLogger, type ConsoleLike, type ProcessLike, type RotatingLog } from './logger.js';
+import { loadProviderConfig, PROVIDER_CONFIG_FILE, type ProviderConfig } from './provider.js';
+import { PushBatcher, type PushTarget, type TimerHandle, type Timers } from './push.js';
+import { FileSecretStore, SECRETS_FILE } from './secrets.js';
+import { defaultSettings, SettingsStore } from './settings.js';
+import { APP_NAME, userDataFolder, type Env } from './platform/folders.js';
+import { keychainEntry, keychainOptions, KeychainSecureStorage, parsePasswordStore, type LinuxPasswordStore, type SecureStorage } from './platform/keychain.js';
+import { Lifecycle } from './platform/lifecycle.js';
+import { instanceAddress, SingleInstanceLock } from './platform/single-instance.js';
+
+export const DATABASE_FILE = 'tintora.db';
+export const LOGS_FOLDER = 'logs';
+export const TEST_PRINTS_FOLDER = 'test-prints';
+/** Development page server; when set, pages load from it instead of the app scheme. */
+export const DEV_SERVER_VARIABLE = 'TINTORA_DEV_SERVER';
+
+export const PRINTER_REFRESH_MS = 30_000;
+export const QUEUE_KICK_MS = 10_000;
+export const WATCH_SCAN_MS = 4_000;
+const BACKUP_BEFORE_QUIT_HOURS = 24;
+
+/** The one desk window, once the window host exists. */
+export interface DeskWindow extends PushTarget {
+  /** Restores the window when minimised and gives it the focus. */
+  show(): void;
+}
+
+export type RestoreOutcome = { kind: 'none' } | { kind: 'restored' } | { kind: 'failed'; error: string };
+
+/** The environment as read once at start. */
+export interface AppEnvironment {
+  dataFolder: string;
+  passwordStore: LinuxPasswordStore | undefined;
+  providerConfig: string | undefined;
+  storageRoot: string | undefined;
+  pageOrigin: string;
+  devServer: string | undefined;
+}
+
+export function readEnvironment(env: Env, platform: NodeJS.Platform, home: string): AppEnvironment {
+  let devServer: string | undefined;
+  let pageOrigin = APP_ORIGIN;
+  const dev = env[DEV_SERVER_VARIABLE];
+  if (dev) {
+    try {
+      pageOrigin = new URL(dev).origin;
+      devServer = dev.replace(/\/+$/, '');
+    } catch {}
+  }
+  return {
+    dataFolder: userDataFolder(env, platform, home),
+    passwordStore: parsePasswordStore(env.TINTORA_PASSWORD_STORE, platform),
+    providerConfig: env.TINTORA_PROVIDER_CONFIG || undefined,
+    storageRoot: env.TINTORA_STORAGE_ROOT || undefined,
+    pageOrigin,
+    devServer,
+  };
+}
+
+/** What every service may be given. */
+export interface Core {
+  environment: AppEnvironment;
+  version: string;
+  packaged: boolean;
+  platform: NodeJS.Platform;
+  dataFolder: string;
+  databaseFile: string;
+  logsFolder: string;
+  testPrintsFolder: string;
+  log: RotatingLog;
+  provider: ProviderConfig;
+  db: Db;
+  settings: SettingsStore;
+  secrets: FileSecretStore;
+  notify(scope: PushScope): void;
+  deskWindow(): DeskWindow | undefined;
+  setDeskWindow(window: DeskWindow | undefined): void;
+  lifecycle: Lifecycle;
+  timers: Timers;
+}
+
+/** The services' part in the schedules and the shut-down; every member is optional until its service lands. */
+export interface Services {
+  refreshPrinters?(): Promise<void>;
+  kickQueue?(): void;
+  /** Resolves true when the watched folder's list changed. */
+  scanWatchFolder?(): Promise<boolean>;
+  backup?: { dueSince(hours: number): boolean; run(): Promise<unknown> };
+  /** Starts the services' own schedules (connectors, backup, updates). */
+  start?(): void;
+  /** Stops the services' schedules, the queue runner and the connectors. */
+  stop?(): void;
+}
+
+/** Builds the services in dependency order. */
+export function wireServices(_core: Core): Services {
+  return {};
+}
+
+export interface AppOptions {
+  env: Env;
+  platform: NodeJS.Platform;
+  uid: number;
+  home: string;
+  version: string;
+  packaged: boolean;
+  /** The application's own folder and its resources folder (provider config, icon). */
+  appFolder: string;
+  resourcesFolder: string;
+  timers: Timers;
+  documentsFolder(): Promise<string>;
+  setAppName(name: string): void;
+  secureStorage?(store: LinuxPasswordStore | undefined): SecureStorage;
+  applyPendingRestore?(dataFolder: string, databaseFile: string): RestoreOutcome;
+  wire?(core: Core): Services;
+  /** Where the log's console routing and crash lines attach; the process's own by default. */
+  console?: ConsoleLike;
+  process?: ProcessLike;
+}
+
+export interface RunningApp {
+  core: Core;
+  /** Asks to quit; resolves once the database is closed. */
+  quit(): Promise<void>;
+  ended: Promise<void>;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+}
+
+/**
+ * Starts the core. Resolves undefined when another instance already runs (it was asked to
+ * show its window; nothing was logged or opened). A failed start-up is logged, everything
+ * opened so far is closed again, and the error is rethrown.
+ */
+export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
+  const environment = readEnvironment(o.env, o.platform, o.home);
+  o.setAppName(APP_NAME);
+  const { dataFolder } = environment;
+
+  const desk: { window?: DeskWindow } = {};
+  const lock = await SingleInstanceLock.acquire(instanceAddress(dataFolder, o.platform, o.uid), () => desk.window?.show());
+  if (!lock) return undefined;
+
+  const log = installLogger(join(dataFolder, LOGS_FOLDER), { console: o.console, process: o.process });
+  let db: Db | undefined;
+  try {
+    mkdirSync(dataFolder, { recursive: true });
+    const provider = loadProviderConfig([
+      environment.providerConfig,
+      join(o.resourcesFolder, PROVIDER_CONFIG_FILE),
+      join(o.appFolder, 'resources', PROVIDER_CONFIG_FILE),
+    ]);
+    const databaseFile = join(dataFolder, DATABASE_FILE);
+    const restored = o.applyPendingRestore?.(dataFolder, databaseFile) ?? { kind: 'none' };
+    if (restored.kind === 'restored') log.info('[backup] restored database from a backup snapshot; previous database kept as tintora.db.before-restore');
+    if (restored.kind === 'failed') log.error(`[backup] restore failed: ${restored.error}`);
+
+    db = openDatabase(databaseFile);
+    const defaults = defaultSettings(await o.documentsFolder());
+    if (environment.storageRoot) defaults.storageRoot = environment.storageRoot;
+    const settings = new SettingsStore(db, defaults);
+    const storage =
+      o.secureStorage?.(environment.passwordStore) ??
+      new KeychainSecureStorage(() => keychainEntry(keychainOptions(environment.passwordStore)));
+    const secrets = new FileSecretStore(join(dataFolder, SECRETS_FILE), storage);
+    const pushes = new PushBatcher(() => desk.window, o.timers);
+    const lifecycle = new Lifecycle((err) => log.error(`[startup] quit handler failed: ${describe(err)}`));
+
+    const core: Core = {
+      environment,
+      version: o.version,
+      packaged: o.packaged,
+      platform: o.platform,
+      dataFolder,
+      databaseFile,
+      logsFolder: join(dataFolder, LOGS_FOLDER),
+      testPrintsFolder: join(dataFolder, TEST_PRINTS_FOLDER),
+      log,
+      provider,
+      db,
+      settings,
+      secrets,
+      notify: pushes.notify,
+      deskWindow: () => desk.window,
+      setDeskWindow: (w) => {
+        desk.window = w;
+      },
+      lifecycle,
+      timers: o.timers,
+    };
+    const services = (o.wire ?? wireServices)(core);
+    services.start?.();
+    const stopTimers = startTimers(services, o.timers, core.notify, log);
+
+    let backupRan = false;
+    lifecycle.onBeforeQuit((event) => {
+      const backup = services.backup;
+      if (backupRan || !backup || settings.get().backupFolder === '' || !backup.dueSince(BACKUP_BEFORE_QUIT_HOURS)) return;
+      backupRan = true;
+      event.preventDefault();
+      // Finished or failed, the backup ends in the quit it deferred.
+      void backup
+        .run()
+        .catch((err: unknown) => log.error(`[backup] ${describe(err)}`))
+        .finally(() => void lifecycle.quit());
+    });
+    // Also during a deferred quit, so nothing new starts while the backup runs.
+    lifecycle.onBeforeQuit(() => {
+      stopTimers();
+      services.stop?.();
+    });
+    const openDb = db;
+    lifecycle.onWillQuit(async () => {
+      pushes.stop();
+      try {
+        openDb.close();
+      } catch {}
+      await lock.release();
+    });
+
+    return {
+      core,
+      quit: () => {
+        void lifecycle.quit();
+        return lifecycle.ended;
+      },
+      ended: lifecycle.ended,
+    };
+  } catch (err) {
+    log.error(`[startup] start-up failed: ${describe(err)}`);
+    try {
+      db?.close();
+    } catch {}
+    await lock.release();
+    throw err;
+  }
+}
+
+/** The three periodic timers; answers the function that stops them. */
+function startTimers(services: Services, timers: Timers, notify: (scope: PushScope) => void, log: RotatingLog): () => void {
+  let refreshing = false;
+  let scanning = false;
+  // A throwing timer action must not end the process; the next tick tries again.
+  const kick = (): void => {
+    try {
+      services.kickQueue?.();
+    } catch (err) {
+      log.error(`[queue] ${describe(err)}`);
+    }
+  };
+  const handles: TimerHandle[] = [
+    timers.setInterval(() => {
+      if (!services.refreshPrinters || refreshing) return;
+      refreshing = true;
+      // A failed periodic refresh stays silent and does not kick the queue.
+      Promise.resolve()
+        .then(() => services.refreshPrinters?.())
+        .then(kick, () => {})
+        .finally(() => {
+          refreshing = false;
+        });
+    }, PRINTER_REFRESH_MS),
+    timers.setInterval(kick, QUEUE_KICK_MS),
+    timers.setInterval(() => {
+      // A scan still running is not overlapped by the next tick, so no file is taken twice.
+      if (!services.scanWatchFolder || scanning) return;
+      scanning = true;
+      Promise.resolve()
+        .then(() => services.scanWatchFolder?.())
+        .then(
+          (changed) => {
+            if (changed) notify('jobs');
+          },
+          () => {},
+        )
+        .finally(() => {
+          scanning = false;
+        });
+    }, WATCH_SCAN_MS),
+  ];
+  return () => {
+    for (const h of handles.splice(0)) timers.clearInterval(h);
+  };
+}

@@ -1,0 +1,42 @@
+// Entry of the core process: hands the real outside world to the composition root.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApp } from './app.js';
+import { systemTimers } from './push.js';
+import { documentsFolder } from './platform/folders.js';
+import { runProgram } from './platform/run-program.js';
+
+const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const version = (JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { version: string }).version;
+const home = homedir();
+
+startApp({
+  env: process.env,
+  platform: process.platform,
+  uid: process.getuid?.() ?? 0,
+  home,
+  version,
+  // Run from a release folder rather than from a clone of the sources.
+  packaged: !existsSync(join(appFolder, 'src', 'main')),
+  appFolder,
+  resourcesFolder: join(appFolder, 'resources'),
+  timers: systemTimers,
+  documentsFolder: () => documentsFolder(process.platform, home, runProgram),
+  setAppName: (name) => {
+    process.title = name;
+  },
+}).then(
+  (app) => {
+    if (!app) return;
+    const quit = (): void => void app.quit();
+    process.on('SIGINT', quit);
+    process.on('SIGTERM', quit);
+    void app.ended.then(() => process.exit(0));
+  },
+  () => {
+    process.exitCode = 1;
+  },
+);
+

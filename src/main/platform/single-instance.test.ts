@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { instanceAddress, SingleInstanceLock } from './single-instance.js';
+
+const INDEX = fileURLToPath(new URL('../../../dist/main/index.js', import.meta.url));
+const LOCK_MODULE = fileURLToPath(new URL('../../../dist/main/platform/single-instance.js', import.meta.url));
+
+let dir: string;
+const children: ChildProcess[] = [];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tintora-lock-'));
+});
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function start(script: string[], env: Record<string, string> = {}): ChildProcess & { out: string[]; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, script, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  const out: string[] = [];
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (d: string) => out.push(...d.split('\n').filter(Boolean)));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return Object.assign(child, { out, exited });
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(check()).toBe(true);
+}
+
+// A tiny holder: takes the lock, prints "locked" or "second", and "shown" when asked.
+const holder = (address: string) => [
+  '--input-type=module',
+  '-e',
+  `import { SingleInstanceLock } from ${JSON.stringify(LOCK_MODULE)};
+   const lock = await SingleInstanceLock.acquire(${JSON.stringify(address)}, () => console.log('shown'));
+   console.log(lock ? 'locked' : 'second');
+   if (lock) setInterval(() => {}, 1000);`,
+];
+
+describe('single instance, two real processes', () => {
+  it.each(['linux', 'darwin'] as const)('on a %s address: the second asks the first to show itself and ends', async (platform) => {
+    const address = instanceAddress(dir, platform, 1000);
+    const first = start(holder(address));
+    await until(() => first.out.includes('locked'));
+    const second = start(holder(address));
+    expect(await second.exited).toBe(0);
+    expect(second.out).toEqual(['second']);
+    await until(() => first.out.includes('shown'));
+  });
+
+  it('replaces a socket file left behind by a killed instance', async () => {
+    const address = instanceAddress(dir, 'darwin', 1000);
+    const first = start(holder(address));
+    await until(() => first.out.includes('locked'));
+    first.kill('SIGKILL');
+    await first.exited;
+    expect(existsSync(address)).toBe(true);
+    const next = start(holder(address));
+    await until(() => next.out.includes('locked'));
+  });
+
+  it('a second app ends at once without touching the log or the database', async () => {
+    const env = { TINTORA_USER_DATA: dir, XDG_CONFIG_HOME: join(dir, 'config') };
+    const first = start([INDEX], env);
+    const logFile = join(dir, 'logs', 'tintora.log');
+    await until(() => existsSync(logFile) && existsSync(join(dir, 'tintora.db')));
+    const logBefore = readFileSync(logFile, 'utf8');
+    const dbBefore = readFileSync(join(dir, 'tintora.db'));
+    const second = start([INDEX], env);
+    expect(await second.exited).toBe(0);
+    expect(readFileSync(logFile, 'utf8')).toBe(logBefore);
+    expect(readFileSync(join(dir, 'tintora.db')).equals(dbBefore)).toBe(true);
+    expect(first.exitCode).toBeNull();
+
+    first.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    // A clean close checkpoints the WAL away.
+    expect(existsSync(join(dir, 'tintora.db-wal'))).toBe(false);
+  });
+});
+
+describe('SingleInstanceLock in one process', () => {
+  it('gives the lock again once released, and data folders do not share a lock', async () => {
+    const a = instanceAddress(join(dir, 'a'), process.platform, 1000);
+    const b = instanceAddress(join(dir, 'b'), process.platform, 1000);
+    expect(a).not.toBe(b);
+    const first = await SingleInstanceLock.acquire(a, () => {});
+    const other = await SingleInstanceLock.acquire(b, () => {});
+    expect(first).toBeDefined();
+    expect(other).toBeDefined();
+    await first?.release();
+    const again = await SingleInstanceLock.acquire(a, () => {});
+    expect(again).toBeDefined();
+    await again?.release();
+    await other?.release();
+  });
+
+  it('treats a listener that accepts but never answers as a running instance, leaving its socket alone', async () => {
+    const address = instanceAddress(dir, 'darwin', 1000);
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(address, r));
+    try {
+      expect(await SingleInstanceLock.acquire(address, () => {})).toBeUndefined();
+      expect(existsSync(address)).toBe(true);
+    } finally {
+      silent.close();
+    }
+  }, 10_000);
+
+  it('names a pipe on Windows and an abstract socket on Linux', () => {
+    expect(instanceAddress('C:\\Users\\x\\AppData\\Roaming\\Tintora', 'win32', 0)).toMatch(/^\\\\\.\\pipe\\tintora-[0-9a-f]{24}$/);
+    expect(instanceAddress('/home/x/.config/Tintora', 'linux', 1000)).toMatch(/^\0tintora-1000-[0-9a-f]{24}$/);
+    expect(instanceAddress('/Users/x/Library/Application Support/Tintora', 'darwin', 501)).toBe('/Users/x/Library/Application Support/Tintora/tintora.sock');
+  });
+
+  it('replaces a leftover file at the socket path when nothing listens there', async () => {
+    const address = join(dir, 'tintora.sock');
+    writeFileSync(address, 'left over');
+    const lock = await SingleInstanceLock.acquire(address, () => {});
+    expect(lock).toBeDefined();
+    await lock?.release();
+  });
+});

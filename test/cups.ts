@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const CUPS_PDF_QUEUE = 'tintora-pdf';
 /** Exists but refuses new jobs, so lp fails. */
 export const CUPS_REJECT_QUEUE = 'tintora-reject';
+/** Accepts jobs but never prints them; cancel what you send with `cancelCupsJob`. */
+export const CUPS_STOPPED_QUEUE = 'tintora-stopped';
 
 const SCRIPT = fileURLToPath(new URL('../scripts/ci/cups.sh', import.meta.url));
 const OUT_ROOT = '/var/spool/cups-pdf';
@@ -79,4 +81,9 @@ export async function waitForCupsPdf(requestId: string, since: number, timeoutMs
     if (Date.now() > deadline) throw new Error(`cups-pdf wrote no PDF for ${requestId} (looked in ${OUT_ROOT})`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** Removes a job that is still held in a queue (e.g. "tintora-stopped-12"). */
+export function cancelCupsJob(requestId: string): void {
+  spawnSync('cancel', [requestId], { timeout: 10_000 });
 }

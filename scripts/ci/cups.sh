@@ -4,6 +4,7 @@
 #
 #   tintora-pdf     cups-pdf: every job becomes a PDF in $OUT_ROOT/<user>/job_<id>-<title>.pdf
 #   tintora-reject  refuses new jobs, so lp itself fails
+#   tintora-stopped accepts jobs but holds them (printer stopped); tests cancel their own
 #
 # Exits non-zero with a message on stderr when the spooler cannot be made ready.
 set -euo pipefail
@@ -79,3 +80,7 @@ cupsaccept tintora-pdf
 ensure_queue tintora-reject cups-pdf:/ "Tintora test queue that refuses jobs"
 cupsenable tintora-reject
 cupsreject -r "Tintora test: this queue refuses jobs" tintora-reject
+
+ensure_queue tintora-stopped cups-pdf:/ "Tintora test queue that holds jobs"
+cupsaccept tintora-stopped
+cupsdisable -r "Tintora test: this queue is stopped" tintora-stopped

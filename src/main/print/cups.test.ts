@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CUPS_PDF_QUEUE, CUPS_REJECT_QUEUE, ensureCups, waitForCupsPdf } from '../../../test/cups.js';
+import { cancelCupsJob, CUPS_PDF_QUEUE, CUPS_REJECT_QUEUE, CUPS_STOPPED_QUEUE, ensureCups, waitForCupsPdf } from '../../../test/cups.js';
 import { runProgram, type RunResult } from '../platform/run-program.js';
 import type { PrintRequest } from './adapter.js';
 import { CupsAdapter, cupsArgs, cupsResult } from './cups.js';
@@ -123,6 +123,17 @@ describe.skipIf(!cups.ready)('CupsAdapter on the real spooler', () => {
     const result = await new CupsAdapter(runProgram).print(request({ printerId: CUPS_REJECT_QUEUE, printFilePath: file }));
     expect(result.outcome).toBe('failed');
     expect(result.detail).toMatch(/^lp refused the job: .*not accepting jobs/);
+  });
+
+  it('is "submitted" on a stopped queue: CUPS took the job and holds it', async () => {
+    const result = await new CupsAdapter(runProgram).print(request({ printerId: CUPS_STOPPED_QUEUE, printFilePath: file }));
+    const id = /^CUPS request (\S+)$/.exec(result.detail)?.[1] ?? '';
+    try {
+      expect(result.outcome).toBe('submitted');
+      expect(id).toMatch(new RegExp(`^${CUPS_STOPPED_QUEUE}-\\d+$`));
+    } finally {
+      if (id) cancelCupsJob(id);
+    }
   });
 
   it('is "failed" for a printer that does not exist', async () => {

@@ -8,10 +8,12 @@ import { PDFDocument, StandardFonts } from '../src/main/documents/pdf-lib.js';
 import { openDatabase, type Db } from '../src/main/db.js';
 import { crc32, type DocumentOperations } from '../src/main/documents.js';
 import { workerDocs } from '../src/main/doc-worker-client.js';
-import { JobService } from '../src/main/jobs/index.js';
+import { JobService, type DocRow } from '../src/main/jobs/index.js';
 import { PrinterStore } from '../src/main/printers-store.js';
 import { defaultSettings, SettingsStore } from '../src/main/settings.js';
-import type { SettingsPatch } from '../src/shared/settings-record.js';
+import type { ApprovalSnapshot, JobStatus } from '../src/shared/jobs-records.js';
+import { buildPageSequence, estimateOutput, parsePageRange, sumTotals } from '../src/shared/pricing.js';
+import type { RatesSettings, SettingsPatch } from '../src/shared/settings-record.js';
 
 /** A clock that stands still until a test moves it. */
 export class SettableClock {
@@ -163,4 +165,101 @@ export class GatedDocs implements DocumentOperations {
   releaseAll(): void {
     for (const go of this.waiting.splice(0)) go();
   }
+}
+
+export interface DocumentFields {
+  pageCount?: number;
+  pageRange?: string;
+  copies?: number;
+  colorMode?: 'bw' | 'color';
+  duplex?: 'simplex' | 'long' | 'short';
+  originalName?: string;
+  storedName?: string;
+  confirmedCopies?: number | null;
+  printName?: string | null;
+}
+
+/** A document row written straight into the table, for tests that need no files. */
+export function insertDocument(db: Db, jobId: number, fields: DocumentFields = {}): number {
+  const position = (db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM documents WHERE job_id = ?').get(jobId) as { p: number }).p;
+  const stored = fields.storedName ?? `doc${position}.pdf`;
+  const row = db
+    .prepare(
+      `INSERT INTO documents (job_id, position, original_name, stored_name, kind, size_bytes, sha256, page_count, prepared_name,
+         prepared_sha256, page_range, copies, color_mode, duplex, confirmed_copies, print_name, created_at)
+       VALUES (?, ?, ?, ?, 'pdf', 100, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '2026-01-01T00:00:00.000Z')`,
+    )
+    .run(
+      jobId,
+      position,
+      fields.originalName ?? stored,
+      stored,
+      '0'.repeat(64),
+      fields.pageCount ?? 1,
+      stored.replace(/\.pdf$/, '.a4.pdf'),
+      '1'.repeat(64),
+      fields.pageRange ?? '',
+      fields.copies ?? 1,
+      fields.colorMode ?? 'bw',
+      fields.duplex ?? 'simplex',
+      fields.confirmedCopies ?? null,
+      fields.printName ?? null,
+    );
+  return Number(row.lastInsertRowid);
+}
+
+export interface DirectApproval {
+  rates: RatesSettings;
+  queueSeq: number;
+  at?: string;
+  status?: JobStatus;
+  printerId?: string;
+}
+
+/** Freezes a snapshot of the job's documents as approval does, written straight into the row. */
+export function approveDirectly(db: Db, jobId: number, approval: DirectApproval): ApprovalSnapshot {
+  const at = approval.at ?? '2026-01-01T00:00:00.000Z';
+  const printerId = approval.printerId ?? 'tintora-test:pdf';
+  const docs = db.prepare('SELECT * FROM documents WHERE job_id = ? ORDER BY position').all(jobId) as DocRow[];
+  const outputs: ReturnType<typeof estimateOutput>[] = [];
+  const documents = docs.map((d) => {
+    const parsed = parsePageRange(d.page_range, d.page_count);
+    const pages = parsed.ok ? parsed.pages : [];
+    const out = estimateOutput(pages.length, d.copies, d.duplex, d.color_mode, approval.rates);
+    outputs.push(out);
+    return {
+      documentId: d.id,
+      storedName: d.stored_name,
+      sha256: d.sha256,
+      preparedSha256: d.prepared_sha256,
+      printFile: d.stored_name.replace(/\.pdf$/, '.print.pdf'),
+      printSha256: '2'.repeat(64),
+      pageRange: d.page_range,
+      selectedPages: pages,
+      pageSequence: buildPageSequence(pages, d.copies, d.duplex),
+      copies: d.copies,
+      colorMode: d.color_mode,
+      duplex: d.duplex,
+      sides: out.sides,
+      sheets: out.sheets,
+      amountPaise: out.amountPaise,
+    };
+  });
+  const snapshot: ApprovalSnapshot = {
+    approvedAt: at,
+    printerId,
+    printerName: 'Test printer',
+    rates: { ...approval.rates },
+    documents,
+    totals: sumTotals(outputs),
+  };
+  db.prepare('UPDATE jobs SET status = ?, printer_id = ?, approval_json = ?, approved_at = ?, queue_seq = ? WHERE id = ?').run(
+    approval.status ?? 'queued',
+    printerId,
+    JSON.stringify(snapshot),
+    at,
+    approval.queueSeq,
+    jobId,
+  );
+  return snapshot;
 }

@@ -81,6 +81,13 @@ describe('updating from the system', () => {
     });
   });
 
+  it('keeps the old list when the rows cannot be stored, so every available printer has a profile', () => {
+    store.updateFromSystem([entry('Laser')]);
+    db.exec("CREATE TRIGGER full BEFORE INSERT ON printers BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    expect(() => store.updateFromSystem([entry('Laser'), entry('Inkjet')])).toThrow('database or disk is full');
+    expect([store.isAvailable('Laser'), store.isAvailable('Inkjet'), store.get('Inkjet')]).toEqual([true, false, undefined]);
+  });
+
   it('knows no system printer before the first list', () => {
     db.prepare("INSERT INTO printers (id, display_name) VALUES ('Laser', 'Laser')").run();
     expect(store.isAvailable('Laser')).toBe(false);

@@ -46,7 +46,7 @@ export class PrinterStore {
   ) {}
 
   updateFromSystem(entries: readonly SystemPrinterEntry[]): void {
-    this.available = new Map(entries.map((e) => [e.name, e]));
+    const available = new Map(entries.map((e) => [e.name, e]));
     const seenAt = this.now();
     const find = this.db.prepare<[string], { capability_source: string }>('SELECT capability_source FROM printers WHERE id = ?');
     const insert = this.db.prepare(
@@ -76,6 +76,8 @@ export class PrinterStore {
         if (row.capability_source !== 'owner' && entry.detected) detect.run(values);
       }
     });
+    // Only after the rows are stored, so an available printer always has a profile.
+    this.available = available;
   }
 
   isAvailable(id: string): boolean {

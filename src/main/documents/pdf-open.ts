@@ -32,6 +32,8 @@ export async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
     throw new DocumentRejected(PDF_UNREADABLE);
   }
   if (doc.isEncrypted) throw new DocumentRejected(PDF_ENCRYPTED);
+  // Recovery can "open" a file of which nothing but the header survived.
+  if (!(doc.context.lookup(doc.context.trailerInfo.Root) instanceof PDFDict)) throw new DocumentRejected(PDF_UNREADABLE);
   return doc;
 }
 

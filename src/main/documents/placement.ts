@@ -30,8 +30,8 @@ export function placement(width: number, height: number, rotation: number, autoR
   const w = width * s;
   const h = height * s;
   const rad = (ccw * Math.PI) / 180;
-  const c = Math.round(Math.cos(rad)) + 0; // + 0 turns -0 into 0
-  const n = Math.round(Math.sin(rad)) + 0;
+  const c = Math.round(Math.cos(rad));
+  const n = Math.round(Math.sin(rad));
   const corners = [
     [0, 0],
     [w, 0],
@@ -44,5 +44,6 @@ export function placement(width: number, height: number, rotation: number, autoR
   const bottom = (A4.height - fh * s) / 2;
   const x = left - minX;
   const y = bottom - minY;
-  return { ccw, scale: s, x, y, matrix: [s * c, s * n, -s * n, s * c, x, y] };
+  // + 0 keeps -0 out of the content stream
+  return { ccw, scale: s, x, y, matrix: [s * c + 0, s * n + 0, -s * n + 0, s * c + 0, x, y] };
 }

@@ -23,7 +23,7 @@ function textRuns(page: PDFDict): TextRun[] {
   const block = /BT\s+([\d.]+) ([\d.]+) ([\d.]+) rg\s+\/(\S+) ([\d.]+) Tf[\s\S]*?1 0 0 1 ([\d.]+) ([\d.]+) Tm\s+<([0-9A-Fa-f]*)> Tj/g;
   return [...content.matchAll(block)].map((m) => ({
     text: Buffer.from(m[8], 'hex').toString('latin1'),
-    font: (fonts.lookup(PDFName.of(m[4]), PDFDict).lookup(PDFName.of('BaseFont')) as PDFName).asString(),
+    font: (fonts.lookup(PDFName.of(m[4]), PDFDict).lookup(PDFName.of('BaseFont'), PDFName)).asString(),
     size: Number(m[5]),
     colour: [Number(m[1]), Number(m[2]), Number(m[3])],
     x: Number(m[6]),

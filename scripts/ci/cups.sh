@@ -17,7 +17,7 @@ export LC_ALL=C
 exec 9>"${TMPDIR:-/tmp}/tintora-cups.lock"
 flock -w 60 9
 
-scheduler_up() { lpstat -r 2>/dev/null | grep -q 'scheduler is running'; }
+scheduler_up() { [[ "$(lpstat -r 2>/dev/null)" == *"scheduler is running"* ]]; }
 
 if ! command -v cupsd >/dev/null && [ ! -x /usr/sbin/cupsd ]; then
   echo "cups.sh: cupsd is not installed (Debian packages cups, printer-driver-cups-pdf)" >&2
@@ -35,7 +35,7 @@ set_key() {
   local key=$1 value=$2
   if grep -qE "^${key}[[:space:]]" "$CONF"; then
     local current
-    current=$(grep -E "^${key}[[:space:]]" "$CONF" | head -n 1)
+    current=$(grep -m 1 -E "^${key}[[:space:]]" "$CONF")
     [ "$current" = "$key $value" ] && return 0
     sed -i -E "s|^${key}[[:space:]].*$|${key} ${value}|" "$CONF"
   else

@@ -235,6 +235,20 @@ describe('transaction', () => {
     expect(jobCount(db)).toBe(0);
   });
 
+  it('refuses work that waits, rolling back what it wrote before its first wait', async () => {
+    const db = fresh();
+    let pending: Promise<void> | undefined;
+    expect(() =>
+      transaction(db, () => {
+        insertJob(db);
+        pending = Promise.resolve();
+        return pending;
+      }),
+    ).toThrow('Transaction work must be synchronous');
+    await pending;
+    expect(jobCount(db)).toBe(0);
+  });
+
   it('keeps the nesting of two connections apart', () => {
     const a = fresh('a.db');
     const b = fresh('b.db');

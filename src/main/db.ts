@@ -158,6 +158,8 @@ export function transaction<T>(db: Db, work: () => T): T {
   nesting.set(db, 1);
   try {
     const result = work();
+    // Work that waits would commit before its later writes run, outside the transaction.
+    if (isThenable(result)) throw new Error('Transaction work must be synchronous');
     db.exec('COMMIT');
     return result;
   } catch (err) {
@@ -170,6 +172,10 @@ export function transaction<T>(db: Db, work: () => T): T {
   } finally {
     nesting.set(db, 0);
   }
+}
+
+function isThenable(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
 export function migrate(db: Db): void {

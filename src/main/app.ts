@@ -236,7 +236,8 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       ended: lifecycle.ended,
     };
   } catch (err) {
-    log.error(`[startup] start-up failed: ${describe(err)}`);
+    // Through the routed console, so whoever started the core sees it as well as the log.
+    (o.console ?? console).error(`[startup] start-up failed: ${describe(err)}`);
     try {
       db?.close();
     } catch {}

@@ -50,7 +50,8 @@ class ManualTimers implements Timers {
   }
 }
 
-const quiet: ConsoleLike = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+// A fresh one per start: the log wraps the console it is given.
+const quiet = (): ConsoleLike => ({ log: () => {}, info: () => {}, warn: () => {}, error: () => {} });
 const noKeychain: SecureStorage = {
   isAvailable: () => false,
   encrypt: () => {
@@ -91,7 +92,7 @@ function options(over: Partial<AppOptions> = {}): AppOptions {
     documentsFolder: async () => join(root, 'Documents'),
     setAppName: () => {},
     secureStorage: () => noKeychain,
-    console: quiet,
+    console: quiet(),
     process: Object.assign(new EventEmitter(), { pid: 1, platform: 'linux', arch: 'x64' }) as EventEmitter & ProcessLike,
     ...over,
   };

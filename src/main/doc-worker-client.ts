@@ -42,8 +42,9 @@ function transferList(request: DocRequest): ArrayBuffer[] {
 
 function runInWorker<T>(entry: URL | string, request: DocRequest, timeLimitMs: number, memoryMb: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    // The library's own warnings about a customer's damaged file are not the app's log.
-    const worker = new Worker(entry, { resourceLimits: { maxOldGenerationSizeMb: memoryMb }, stdout: true, stderr: true });
+    // The library's own warnings about a customer's damaged file are not the app's log, and
+    // the core's own command-line flags (loaders, inspector) are not the worker's business.
+    const worker = new Worker(entry, { resourceLimits: { maxOldGenerationSizeMb: memoryMb }, stdout: true, stderr: true, execArgv: [] });
     worker.stdout.resume();
     worker.stderr.resume();
     let settled = false;

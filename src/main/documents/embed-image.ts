@@ -14,6 +14,7 @@ export interface EmbeddedImage {
  */
 export async function embedImage(doc: PDFDocument, bytes: Uint8Array, kind: 'jpeg' | 'png'): Promise<EmbeddedImage> {
   if (kind === 'png') {
+    checkPngHeader(bytes);
     const direct = embedPngDirect(doc, bytes);
     if (direct) return direct;
     const image = await doc.embedPng(bytes);
@@ -23,6 +24,15 @@ export async function embedImage(doc: PDFDocument, bytes: Uint8Array, kind: 'jpe
   const image = await doc.embedJpg(bytes);
   await image.embed();
   return { ref: image.ref, width: image.width, height: image.height };
+}
+
+/** Bit depths the PNG format allows per colour type; decoders make up pictures for others. */
+const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
+
+function checkPngHeader(b: Uint8Array): void {
+  const depth = b[24];
+  const colour = b[25];
+  if (!(DEPTHS[colour] ?? []).includes(depth) || b[26] !== 0 || b[27] !== 0) throw new Error('PNG header is not valid');
 }
 
 interface PngLayout {

@@ -1,5 +1,5 @@
 // Backups of the database and the job folders, and restore at the next start.
-export { BackupService, BackupRefusal, ALREADY_RUNNING, DAMAGED, FOLDER_UNAVAILABLE, NOT_LISTED, RESTORE_NOTE } from './backup/service.js';
+export { BackupService, ALREADY_RUNNING, DAMAGED, FOLDER_UNAVAILABLE, NOT_LISTED, RESTORE_NOTE } from './backup/service.js';
 export type { BackupServiceOptions } from './backup/service.js';
 export { BACKUP_DIR, RESTORE_MARKER, RESTORE_RESULT, STATE_FILE } from './backup/files.js';
 export { folderProblem, isInside } from './backup/folder-rule.js';

@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildDiagnostics, collectDiagnostics, exportDiagnostics, shareableSettings, type DiagnosticsSources, type SaveFileOptions } from './diagnostics.js';
+import { buildDiagnostics, collectDiagnostics, exportDiagnostics, shareableSettings, type DiagnosticsSources } from './diagnostics.js';
 import { RotatingLog } from './logger.js';
+import type { SaveRequest } from './platform/choosers.js';
 import { defaultSettings } from './settings.js';
 import type { Settings } from '../shared/settings-record.js';
 
@@ -59,11 +60,11 @@ function sources(overrides: Partial<DiagnosticsSources> = {}): DiagnosticsSource
   };
 }
 
-function chooser(answer: string | null): { saveFile: (o: SaveFileOptions) => string | null; asked: SaveFileOptions[] } {
-  const asked: SaveFileOptions[] = [];
+function chooser(answer: string | null): { saveFile: (o: SaveRequest) => Promise<string | null>; asked: SaveRequest[] } {
+  const asked: SaveRequest[] = [];
   return {
     asked,
-    saveFile: (o) => {
+    saveFile: async (o) => {
       asked.push(o);
       return answer;
     },

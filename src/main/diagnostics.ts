@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { arch, homedir, release, totalmem, type } from 'node:os';
 import { redact } from './logger.js';
+import type { Choosers } from './platform/choosers.js';
 import type { Settings } from '../shared/settings-record.js';
 
 export const LOG_LINES = 500;
@@ -75,16 +76,8 @@ export function systemFacts(): Record<string, unknown> {
   };
 }
 
-export interface SaveFileOptions {
-  title: string;
-  defaultName: string;
-  filters: Array<{ name: string; extensions: string[] }>;
-}
-
 /** The platform's save chooser: the chosen path, or nothing when cancelled. */
-export interface SaveChooser {
-  saveFile(options: SaveFileOptions): Promise<string | null | undefined> | string | null | undefined;
-}
+export type SaveChooser = Pick<Choosers, 'saveFile'>;
 
 export interface DiagnosticsSources {
   appInfo: () => unknown;

@@ -2,6 +2,7 @@
 // the middle of printing.
 import type { UpdateClient, UpdateClientConfig } from './platform/update-client.js';
 import { isAllowedUpdateAddress } from './platform/update-client.js';
+import { UserError } from './jobs/errors.js';
 import type { UpdateState, UpdateStatus } from '../shared/safety-records.js';
 
 export const NOT_INSTALLED = 'Updates work only in the installed app.';
@@ -9,11 +10,6 @@ export const NOT_CONFIGURED = 'Automatic updates are not configured in this buil
 export const NOT_READY = 'No update is ready to install yet.';
 export const INSTALL_WHILE_PRINTING =
   'A job is being sent to a printer. Restart after it finishes — the update also installs automatically when you close Tintora.';
-
-/** A refusal whose message is finished text for the owner. */
-export class UpdateRefusal extends Error {
-  override readonly name = 'UpdateRefusal';
-}
 
 const FIRST_CHECK_MS = 30_000;
 const CHECK_EVERY_MS = 21_600_000;
@@ -152,8 +148,8 @@ export class UpdateManager {
 
   /** Quits and runs the downloaded installer, visibly, starting the new version afterwards. */
   async installNow(): Promise<true> {
-    if (this.state !== 'ready' || !this.client) throw new UpdateRefusal(NOT_READY);
-    if (this.options.isPrinting()) throw new UpdateRefusal(INSTALL_WHILE_PRINTING);
+    if (this.state !== 'ready' || !this.client) throw new UserError(NOT_READY);
+    if (this.options.isPrinting()) throw new UserError(INSTALL_WHILE_PRINTING);
     try {
       await this.client.quitAndInstall(false, true);
     } catch (e) {

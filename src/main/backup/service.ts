@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import type { Db } from '../db.js';
+import { UserError } from '../jobs/errors.js';
 import type { BackupResult, BackupStatus, RestoreResult, SnapshotInfo } from '../../shared/safety-records.js';
 import { folderProblem } from './folder-rule.js';
 import {
@@ -30,11 +31,6 @@ const HOUR_MS = 3_600_000;
 const OVERDUE_MS = 259_200_000;
 const FIRST_CHECK_MS = 120_000;
 const CHECK_EVERY_MS = HOUR_MS;
-
-/** A refusal whose message is finished text for the owner. */
-export class BackupRefusal extends Error {
-  override readonly name = 'BackupRefusal';
-}
 
 export interface BackupServiceOptions {
   db: Db;
@@ -181,8 +177,8 @@ export class BackupService {
   scheduleRestore(snapshotPath: string): void {
     const wanted = resolve(snapshotPath);
     const listed = this.listSnapshots().find((s) => resolve(s.path) === wanted);
-    if (!listed) throw new BackupRefusal(NOT_LISTED);
-    if (!hasSqliteHeader(wanted)) throw new BackupRefusal(DAMAGED);
+    if (!listed) throw new UserError(NOT_LISTED);
+    if (!hasSqliteHeader(wanted)) throw new UserError(DAMAGED);
     writeJsonFile(join(this.options.dataFolder, RESTORE_MARKER), { snapshot: wanted, scheduledAt: this.clock().toISOString() });
   }
 

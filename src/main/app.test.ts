@@ -181,6 +181,19 @@ describe('start-up', () => {
     expect(logText()).toBe(before);
   });
 
+  it('relaunch frees the lock before starting the new instance, then ends this one', async () => {
+    const steps: string[] = [];
+    const app = await start({
+      relaunchSelf: () => steps.push('spawn'),
+      exit: (code) => steps.push(`exit ${code}`),
+    });
+    await app.core.relaunch();
+    expect(steps).toEqual(['spawn', 'exit 0']);
+    const next = await start();
+    expect(next.core.db.open).toBe(true);
+    app.core.db.close();
+  });
+
   it('reads the development page server into the page origin', () => {
     expect(readEnvironment({ TINTORA_DEV_SERVER: 'http://127.0.0.1:5173/' }, 'linux', '/h')).toMatchObject({
       pageOrigin: 'http://127.0.0.1:5173',

@@ -84,6 +84,8 @@ export interface Core {
   setDeskWindow(window: DeskWindow | undefined): void;
   lifecycle: Lifecycle;
   timers: Timers;
+  /** Starts a new instance and ends this process at once, without the quit sequence. */
+  relaunch(): Promise<void>;
 }
 
 /** The services' part in the schedules and the shut-down; every member is optional until its service lands. */
@@ -120,6 +122,9 @@ export interface AppOptions {
   secureStorage?(store: LinuxPasswordStore | undefined): SecureStorage;
   applyPendingRestore?(dataFolder: string, databaseFile: string): RestoreOutcome;
   wire?(core: Core): Services;
+  /** Starts the application again as a separate process; `exit` then ends this one. */
+  relaunchSelf?(): void;
+  exit?(code: number): void;
   /** Where the log's console routing and crash lines attach; the process's own by default. */
   console?: ConsoleLike;
   process?: ProcessLike;
@@ -196,6 +201,12 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       },
       lifecycle,
       timers: o.timers,
+      relaunch: async () => {
+        // The new instance must find the lock free, or it would only show this one.
+        await lock.release();
+        o.relaunchSelf?.();
+        o.exit?.(0);
+      },
     };
     const services = (o.wire ?? wireServices)(core);
     services.start?.();

@@ -1,4 +1,5 @@
 // Entry of the core process: hands the real outside world to the composition root.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -27,6 +28,10 @@ startApp({
   setAppName: (name) => {
     process.title = name;
   },
+  relaunchSelf: () => {
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), detached: true, stdio: 'ignore' }).unref();
+  },
+  exit: (code) => process.exit(code),
 }).then(
   (app) => {
     if (!app) return;

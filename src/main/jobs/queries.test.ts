@@ -167,20 +167,22 @@ describe('todayStats', () => {
     const both = confirmedJob('2025-03-08T09:00:00.000Z', [{ pageCount: 2, pageRange: '2', copies: 5, confirmedCopies: 5 }]);
     pay(both, 1000, '2025-03-08T09:30:00.000Z');
     confirmedJob('2025-03-01T10:00:00.000Z', [{ pageCount: 1, confirmedCopies: 1 }], 4321, 'awaiting_payment');
+    // Confirmed this morning, not paid yet.
+    confirmedJob('2025-03-08T03:00:00.000Z', [{ pageCount: 2, colorMode: 'color', confirmedCopies: 1 }], 2000, 'awaiting_payment');
 
     expect(f.jobs.todayStats(new Date('2025-03-08T10:00:00.000Z'))).toEqual({
       date: '2025-03-08',
       bwSides: 5,
-      colorSides: 8,
+      colorSides: 10,
       collectedPaise: 9000,
-      pendingPaise: 4321,
+      pendingPaise: 6321,
     });
     expect(f.jobs.todayStats(new Date('2025-03-08T20:00:00.000Z'))).toEqual({
       date: '2025-03-09',
       bwSides: 0,
       colorSides: 0,
       collectedPaise: 0,
-      pendingPaise: 4321,
+      pendingPaise: 6321,
     });
     f.settings.update({ timezone: 'UTC' });
     expect(f.jobs.todayStats(new Date('2025-03-07T23:59:00.000Z'))).toMatchObject({ date: '2025-03-07', bwSides: 3, colorSides: 8, collectedPaise: 8600 });

@@ -28,6 +28,16 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The local calendar date of instants in a zone, as in `localStamp`, with one formatter for many instants. */
+function localDateIn(timeZone: string): (instant: Date) => string {
+  const format = new Intl.DateTimeFormat('en-US', { timeZone, calendar: 'gregory', numberingSystem: 'latn', year: 'numeric', month: '2-digit', day: '2-digit' });
+  return (instant) => {
+    const parts = format.formatToParts(instant);
+    const field = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '';
+    return `${field('year').padStart(4, '0')}-${field('month')}-${field('day')}`;
+  };
+}
+
 /** The read side of the job service: lists, records, counts and today's figures. */
 export class JobQueries extends JobContext {
   estimateDoc(doc: DocRow, rates: RatesSettings = this.settings.get().rates): DocumentEstimate {
@@ -64,12 +74,22 @@ export class JobQueries extends JobContext {
       where.push(`(${any.join(' OR ')})`);
     }
     const limit = Math.max(0, Math.floor(filter.limit ?? DEFAULT_LIST_LIMIT));
-    const jobs = this.db
-      .prepare(
-        `SELECT * FROM jobs ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-         ORDER BY queue_seq IS NOT NULL, queue_seq, id DESC LIMIT ?`,
-      )
-      .all(...params, limit) as JobRow[];
+    const filtered = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+    const order = 'ORDER BY queue_seq IS NOT NULL, queue_seq, id DESC LIMIT ?';
+    let jobs: JobRow[];
+    if (q === '') {
+      // Status, queue position and id are all in this index: ordering reads the index alone,
+      // not every row with its approval snapshot, and only the listed rows are fetched.
+      const ids = (
+        this.db.prepare(`SELECT id FROM jobs INDEXED BY jobs_printer_queue ${filtered} ${order}`).all(...params, limit) as { id: number }[]
+      ).map((r) => r.id);
+      const byId = new Map(
+        (this.db.prepare('SELECT * FROM jobs WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as JobRow[]).map((j) => [j.id, j]),
+      );
+      jobs = ids.map((id) => byId.get(id)).filter((j): j is JobRow => j !== undefined);
+    } else {
+      jobs = this.db.prepare(`SELECT * FROM jobs ${filtered} ${order}`).all(...params, limit) as JobRow[];
+    }
     const docsByJob = this.docRowsOf(jobs.map((j) => j.id));
     const rates = this.settings.get().rates;
     return jobs.map((j) => buildSummary(j, docsByJob.get(j.id) ?? [], rates, parseApproval(j)));
@@ -144,18 +164,31 @@ export class JobQueries extends JobContext {
   todayStats(at: Date = this.clock()): TodayStats {
     const zone = this.settings.get().timezone;
     const date = localStamp(at, zone).date;
-    const isToday = (iso: string): boolean => localStamp(new Date(iso), zone).date === date;
+    const dateOf = localDateIn(zone);
+    const isToday = (iso: string | null): boolean => iso !== null && dateOf(new Date(iso)) === date;
     // The window only limits what is read; it covers the whole local day in every zone.
     const since = new Date(at.getTime() - TODAY_WINDOW_MS).toISOString();
+
+    const payments = this.db
+      .prepare('SELECT job_id, amount_paise, received_at FROM payments WHERE received_at >= ?')
+      .all(since) as Pick<PaymentRow, 'job_id' | 'amount_paise' | 'received_at'>[];
+    const collectedPaise = payments.filter((p) => isToday(p.received_at)).reduce((sum, p) => sum + p.amount_paise, 0);
+
+    // Confirmed output is awaiting payment or done, and a done job was paid after its output
+    // was confirmed. So the jobs confirmed since the window began are among those awaiting
+    // payment (few, by index) and those paid since then, and no scan of every job is needed.
+    const candidates = this.db
+      .prepare(
+        `SELECT id, approval_json, output_confirmed_at FROM jobs
+         WHERE (status = 'awaiting_payment' OR id IN (SELECT value FROM json_each(?))) AND output_confirmed_at >= ?`,
+      )
+      .all(JSON.stringify(payments.map((p) => p.job_id)), since) as Pick<JobRow, 'id' | 'approval_json' | 'output_confirmed_at'>[];
+    const copiesOf = this.db.prepare('SELECT id, confirmed_copies FROM documents WHERE job_id = ?');
     let bwSides = 0;
     let colorSides = 0;
-    const confirmed = this.db
-      .prepare('SELECT id, approval_json, output_confirmed_at FROM jobs WHERE output_confirmed_at >= ?')
-      .all(since) as Pick<JobRow, 'id' | 'approval_json' | 'output_confirmed_at'>[];
-    const copiesOf = this.db.prepare('SELECT id, confirmed_copies FROM documents WHERE job_id = ?');
-    for (const job of confirmed) {
+    for (const job of candidates) {
       const approval = parseApproval(job);
-      if (!approval || !isToday(job.output_confirmed_at ?? '')) continue;
+      if (!approval || !isToday(job.output_confirmed_at)) continue;
       const copies = new Map(
         (copiesOf.all(job.id) as Pick<DocRow, 'id' | 'confirmed_copies'>[]).map((d) => [d.id, d.confirmed_copies ?? 0]),
       );
@@ -165,10 +198,6 @@ export class JobQueries extends JobContext {
         else bwSides += sides;
       }
     }
-    const payments = this.db
-      .prepare('SELECT amount_paise, received_at FROM payments WHERE received_at >= ?')
-      .all(since) as Pick<PaymentRow, 'amount_paise' | 'received_at'>[];
-    const collectedPaise = payments.filter((p) => isToday(p.received_at)).reduce((sum, p) => sum + p.amount_paise, 0);
     const pending = this.db
       .prepare("SELECT COALESCE(SUM(final_amount_paise), 0) AS total FROM jobs WHERE status = 'awaiting_payment'")
       .get() as { total: number };

@@ -1,0 +1,152 @@
+// Job queries on a shop's worth of history: 50,000 jobs with 3 documents each, most of them
+// done, written straight into a real database file.
+//   npx tsx bench/jobs.bench.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openDatabase, transaction, type Db } from '../src/main/db.js';
+import { JobService } from '../src/main/jobs/index.js';
+import { PrinterStore } from '../src/main/printers-store.js';
+import { defaultSettings, SettingsStore } from '../src/main/settings.js';
+import { buildPageSequence, estimateOutput, sumTotals } from '../src/shared/pricing.js';
+
+const JOBS = 50_000;
+const DOCS_PER_JOB = 3;
+const NOW = Date.parse('2026-03-07T06:30:00.000Z');
+const SPAN_MS = 365 * 24 * 3600 * 1000;
+const rates = { bwPerSidePaise: 200, colorPerSidePaise: 1000, currency: 'INR' };
+
+function statusOf(i: number): string {
+  const fromEnd = JOBS - i;
+  if (fromEnd < 30) return 'review';
+  if (fromEnd < 40) return 'queued';
+  if (fromEnd < 45) return 'awaiting_confirmation';
+  if (fromEnd < 60 || i % 250 === 0) return 'awaiting_payment';
+  return i % 97 === 0 ? 'cancelled' : 'done';
+}
+
+function fill(db: Db): void {
+  const job = db.prepare(
+    `INSERT INTO jobs (id, code, source, customer_name, sender_contact, instructions, received_at, received_local, timezone, folder,
+       status, printer_id, approval_json, approved_at, queue_seq, output_confirmed_at, final_amount_paise, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, '', ?, '', 'Asia/Kolkata', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const doc = db.prepare(
+    `INSERT INTO documents (job_id, position, original_name, stored_name, kind, size_bytes, sha256, page_count, prepared_name,
+       prepared_sha256, page_range, copies, color_mode, duplex, print_state, confirmed_copies, created_at)
+     VALUES (?, ?, ?, ?, 'pdf', 120000, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
+  );
+  const pay = db.prepare("INSERT INTO payments (job_id, amount_paise, method, note, received_at) VALUES (?, ?, 'cash', '', ?)");
+  const hash = 'a'.repeat(64);
+  transaction(db, () => {
+    let seq = 0;
+    for (let i = 1; i <= JOBS; i++) {
+      const received = new Date(NOW - SPAN_MS + Math.floor((i / JOBS) * SPAN_MS)).toISOString();
+      const status = statusOf(i);
+      const approved = status !== 'review' && status !== 'cancelled';
+      const confirmed = status === 'awaiting_payment' || status === 'done';
+      const docs = Array.from({ length: DOCS_PER_JOB }, (_, k) => ({
+        pages: 1 + ((i + k) % 12),
+        copies: 1 + (k % 2),
+        color: (k === 2 ? 'color' : 'bw') as 'bw' | 'color',
+        duplex: (k === 1 ? 'long' : 'simplex') as 'simplex' | 'long',
+      }));
+      let snapshot: string | null = null;
+      let amount = 0;
+      if (approved) {
+        const entries = docs.map((d, k) => {
+          const pages = Array.from({ length: d.pages }, (_, p) => p + 1);
+          const out = estimateOutput(d.pages, d.copies, d.duplex, d.color, rates);
+          return {
+            documentId: (i - 1) * DOCS_PER_JOB + k + 1,
+            storedName: `scan${k}.pdf`,
+            sha256: hash,
+            preparedSha256: hash,
+            printFile: `scan${k}.print.pdf`,
+            printSha256: hash,
+            pageRange: '',
+            selectedPages: pages,
+            pageSequence: buildPageSequence(pages, d.copies, d.duplex),
+            copies: d.copies,
+            colorMode: d.color,
+            duplex: d.duplex,
+            ...out,
+          };
+        });
+        const totals = sumTotals(entries);
+        amount = totals.amountPaise;
+        snapshot = JSON.stringify({ approvedAt: received, printerId: 'Office', printerName: 'Office', rates, documents: entries, totals });
+      }
+      const confirmedAt = confirmed ? new Date(Date.parse(received) + 3600_000).toISOString() : null;
+      job.run(
+        i,
+        `JOB-${String(i).padStart(6, '0')}`,
+        i % 3 === 0 ? 'whatsapp' : i % 3 === 1 ? 'gmail' : 'manual',
+        `Customer ${i % 5000}`,
+        i % 3 === 0 ? `9198${String(i).padStart(8, '0')}` : `c${i}@example.in`,
+        received,
+        `/shop/PrintJobs/${received.slice(0, 10)}/Customer_${i}/${i}`,
+        status,
+        approved ? 'Office' : null,
+        snapshot,
+        approved ? received : null,
+        approved ? ++seq : null,
+        confirmedAt,
+        confirmed ? amount : null,
+        received,
+        received,
+      );
+      docs.forEach((d, k) => {
+        doc.run(i, k + 1, `Scan ${k}.pdf`, `scan${k}.pdf`, hash, d.pages, `scan${k}.a4.pdf`, hash, d.copies, d.color, d.duplex,
+          confirmed ? 'submitted' : 'pending', confirmed ? d.copies : null, received);
+      });
+      if (status === 'done') pay.run(i, amount, new Date(Date.parse(received) + 7200_000).toISOString());
+    }
+  });
+}
+
+function median(work: () => unknown, runs = 25): number {
+  work();
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t = performance.now();
+    work();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(runs / 2)];
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'tintora-bench-jobs-'));
+try {
+  const db = openDatabase(path.join(dir, 'tintora.db'));
+  const settings = new SettingsStore(db, defaultSettings(dir));
+  const jobs = new JobService({ db, settings, printers: new PrinterStore(db, () => false), clock: () => new Date(NOW) });
+  let t = performance.now();
+  fill(db);
+  console.log(`filled ${JOBS} jobs, ${JOBS * DOCS_PER_JOB} documents in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+
+  const list = median(() => jobs.listJobs());
+  // The same 500 summaries from rows already read, built one job at a time with a document read each.
+  const listed = new Set(jobs.listJobs().map((j) => j.id));
+  const rows = (db.prepare('SELECT * FROM jobs').all() as Parameters<JobService['summary']>[0][]).filter((j) => listed.has(j.id));
+  const oneByOne = median(() => rows.map((j) => jobs.summary(j, jobs.docRows(j.id))));
+  const search = median(() => jobs.listJobs({ search: 'Customer 42' }), 9);
+  const digits = median(() => jobs.listJobs({ search: '98 0000 4242' }), 9);
+  const counts = median(() => jobs.counts());
+  const today = median(() => jobs.todayStats());
+  const figures = jobs.todayStats();
+  t = performance.now();
+
+  console.log(`listJobs (500 summaries):          ${list.toFixed(2)} ms   (target 50 ms; ${(50 / list).toFixed(1)}x headroom)`);
+  console.log(`  summaries alone, one job at a time: ${oneByOne.toFixed(2)} ms (${(oneByOne / list).toFixed(2)}x the whole batched list)`);
+  console.log(`listJobs search "Customer 42":     ${search.toFixed(2)} ms`);
+  console.log(`listJobs digits "98 0000 4242":    ${digits.toFixed(2)} ms`);
+  console.log(`counts:                            ${counts.toFixed(2)} ms`);
+  console.log(`todayStats:                        ${today.toFixed(2)} ms   (${figures.bwSides} b/w, ${figures.colorSides} colour sides today)`);
+  console.log(`counts + todayStats:               ${(counts + today).toFixed(2)} ms   (target 20 ms; ${(20 / (counts + today)).toFixed(1)}x headroom)`);
+  db.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -338,7 +338,7 @@ describe('quitting with a backup folder set', () => {
       log.push('during backup: db open ' + String(running.core.db.open));
       return { ok: true };
     });
-    expect(events).toEqual(['due?24', 'backup', 'during backup: db open true', 'stop', 'stop']);
+    expect(events).toEqual(['due?24', 'stop', 'backup', 'during backup: db open true', 'stop']);
     expect(app.core.db.open).toBe(false);
   });
 
@@ -355,6 +355,15 @@ describe('quitting with a backup folder set', () => {
     expect(events.filter((e) => e === 'backup')).toHaveLength(1);
     expect(app.core.db.open).toBe(false);
     expect(logText()).toContain('[backup] Error: drive removed');
+  });
+
+  it('still quits when starting the backup throws at once', async () => {
+    const { services } = backupServices(true, () => Promise.reject(new Error('unused')), {});
+    services.backup = { dueSince: () => true, run: () => { throw new Error('no drive'); } };
+    const app = await start({ wire: () => services });
+    app.core.settings.update({ backupFolder: join(root, 'backup') });
+    await app.quit();
+    expect(app.core.db.open).toBe(false);
   });
 
   it('runs no backup without a backup folder', async () => {

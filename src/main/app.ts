@@ -219,8 +219,8 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       backupRan = true;
       event.preventDefault();
       // Finished or failed, the backup ends in the quit it deferred.
-      void backup
-        .run()
+      void Promise.resolve()
+        .then(() => backup.run())
         .catch((err: unknown) => log.error(`[backup] ${describe(err)}`))
         .finally(() => void lifecycle.quit());
     });

@@ -88,6 +88,13 @@ describe('createJob', () => {
     expect(f.pushes).toEqual(['jobs']);
   });
 
+  it('stores a given receive instant in the one timestamp form', () => {
+    f = makeJobsFixture();
+    const id = f.jobs.createJob({ ...manual, receivedAt: '2025-03-07T20:00:00+05:30', sourceTimestamp: '1741357800000' });
+    expect(f.jobs.jobRow(id)).toMatchObject({ received_at: '2025-03-07T14:30:00.000Z', source_timestamp: '1741357800000' });
+    expect(path.basename(f.jobs.jobFolder(id))).toBe('20-00-00_JOB-000001');
+  });
+
   it('keeps a hostile customer name inside the storage root', () => {
     f = makeJobsFixture();
     const id = f.jobs.createJob({ source: 'manual', customerName: '../../../etc', senderContact: '' });

@@ -27,7 +27,7 @@ export interface JobInput {
   instructions?: string;
   sourceRef?: string | null;
   sourceTimestamp?: string | null;
-  /** ISO instant; now when absent. */
+  /** An instant in ISO 8601 form; now when absent. */
   receivedAt?: string;
   isDemo?: boolean;
   /** `importFiles` only: add to this job under review instead of making one. */
@@ -105,7 +105,8 @@ export class JobIntake extends JobManifest {
   createJob(input: JobInput): number {
     const contact = this.normalizeContact(input.source, input.senderContact, input.customerName);
     const customerName = input.customerName.trim().slice(0, 120);
-    const receivedAt = input.receivedAt ?? this.nowIso();
+    // One fixed form, so received times compare as text (WhatsApp grouping relies on it).
+    const receivedAt = input.receivedAt === undefined ? this.nowIso() : new Date(input.receivedAt).toISOString();
     const settings = this.settings.get();
     const stamp = localStamp(new Date(receivedAt), settings.timezone);
     const now = this.nowIso();

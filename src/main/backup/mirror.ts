@@ -16,6 +16,8 @@ export interface MirrorOptions {
 /** FAT and some network drives keep modification times to 2 s, so closer times count as equal. */
 const SAME_TIME_MS = 2_000;
 
+const COMPARE_BATCH = 64;
+
 const nextTurn = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 function unfinished(name: string): boolean {
@@ -50,28 +52,35 @@ export async function mirrorFolder(source: string, destination: string, options:
   const walk = async (from: string, to: string): Promise<void> => {
     const entries = await readdir(from, { withFileTypes: true });
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      if (entry.isSymbolicLink()) continue;
-      const src = join(from, entry.name);
-      const dst = join(to, entry.name);
-      if (entry.isDirectory()) {
-        await mkdir(dst, { recursive: true });
-        await walk(src, dst);
-        continue;
+    const files = entries.filter((e) => e.isFile() && !unfinished(e.name));
+    // The comparisons are independent, so they run side by side; copies go one at a time.
+    for (let i = 0; i < files.length; i += COMPARE_BATCH) {
+      const batch = files.slice(i, i + COMPARE_BATCH);
+      const plans = await Promise.all(
+        batch.map(async (entry) => {
+          const src = join(from, entry.name);
+          const dst = join(to, entry.name);
+          // lstat again: the entry may have been swapped for a link since the listing.
+          const info = await lstat(src);
+          return { src, dst, info, copy: info.isFile() && !(await unchanged(info, dst)) };
+        }),
+      );
+      for (const { src, dst, info, copy } of plans) {
+        if (!copy) continue;
+        const partial = dst + PARTIAL;
+        await copyFile(src, partial);
+        await rename(partial, dst);
+        await utimes(dst, info.atime, info.mtime);
+        counts.filesCopied += 1;
+        counts.bytesCopied += info.size;
+        if (counts.filesCopied % yieldEvery === 0) await yieldNow();
       }
-      if (!entry.isFile() || unfinished(entry.name)) continue;
-      // lstat again: the entry may have been swapped for a link since the listing.
-      const info = await lstat(src);
-      if (!info.isFile()) continue;
-      if (await unchanged(info, dst)) continue;
-      await mkdir(to, { recursive: true });
-      const partial = dst + PARTIAL;
-      await copyFile(src, partial);
-      await rename(partial, dst);
-      await utimes(dst, info.atime, info.mtime);
-      counts.filesCopied += 1;
-      counts.bytesCopied += info.size;
-      if (counts.filesCopied % yieldEvery === 0) await yieldNow();
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const dst = join(to, entry.name);
+      await mkdir(dst, { recursive: true });
+      await walk(join(from, entry.name), dst);
     }
   };
   await walk(source, destination);

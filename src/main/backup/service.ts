@@ -120,7 +120,7 @@ export class BackupService {
     let copied = { filesCopied: 0, bytesCopied: 0 };
     try {
       const root = join(folder, BACKUP_DIR);
-      snapshot = writeSnapshot(this.options.db, folder, start);
+      snapshot = await writeSnapshot(this.options.db, folder, start);
       copied = await mirrorFolder(this.options.storageRoot(), join(root, MIRROR_FOLDER), this.options.mirror);
       pruneSnapshots(folder);
       writeJsonFile(join(root, BACKUP_INFO), {

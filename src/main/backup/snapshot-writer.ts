@@ -1,7 +1,8 @@
 import { mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db.js';
-import { PARTIAL, removeFile, syncFile } from './files.js';
+import { PARTIAL, removeFile } from './files.js';
 import { KEEP_SNAPSHOTS, isSnapshotName, snapshotFolder, snapshotName, snapshotNames } from './snapshots.js';
 
 const LEFTOVER = /^(.+)\.partial(?:-journal|-wal|-shm)?$/;
@@ -10,7 +11,7 @@ const LEFTOVER = /^(.+)\.partial(?:-journal|-wal|-shm)?$/;
  * Writes a consistent copy of the live database through the application's own connection
  * (VACUUM INTO), under a ".partial" name until it is complete. Gives the snapshot's file name.
  */
-export function writeSnapshot(db: Db, backupFolder: string, start: Date): string {
+export async function writeSnapshot(db: Db, backupFolder: string, start: Date): Promise<string> {
   const folder = snapshotFolder(backupFolder);
   mkdirSync(folder, { recursive: true });
   // Leftovers of interrupted attempts, with the rollback journal SQLite keeps beside the
@@ -23,7 +24,13 @@ export function writeSnapshot(db: Db, backupFolder: string, start: Date): string
   const partial = join(folder, name + PARTIAL);
   // Bound as a parameter: the target path never becomes part of the SQL text.
   db.prepare('VACUUM INTO ?').run(partial);
-  syncFile(partial);
+  // Flushed before it takes the final name, off the event thread.
+  const handle = await open(partial, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
   renameSync(partial, join(folder, name));
   return name;
 }

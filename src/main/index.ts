@@ -10,7 +10,7 @@ import { documentsFolder } from './platform/folders.js';
 import { runProgram } from './platform/run-program.js';
 
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const version = (JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { version: string }).version;
+const version = readVersion();
 const home = homedir();
 
 startApp({
@@ -45,3 +45,12 @@ startApp({
   },
 );
 
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appFolder, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

@@ -140,6 +140,17 @@ describe('UpdateManager', () => {
     expect(quits).toBe(1);
   });
 
+  it('hands a ready update to the client at quit, to install silently', async () => {
+    feed.publish({ version: '1.2.0', bytes: Buffer.alloc(10_000, 3) });
+    const m = manager();
+    expect(m.installOnQuit()).toBe(false);
+    m.check();
+    await until(m, 'ready');
+    expect(m.installOnQuit()).toBe(true);
+    expect(launched).toEqual([{ silent: true, runAfter: false }]);
+    expect(quits).toBe(0);
+  });
+
   it('keeps downloading when asked to check during a download', async () => {
     feed.publish({ version: '1.2.0', bytes: Buffer.alloc(200_000, 1) });
     feed.holdDownloadsAt(50_000);

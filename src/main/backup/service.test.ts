@@ -189,6 +189,23 @@ describe('status and due checks', () => {
   });
 });
 
+describe('backup before quit', () => {
+  it.each([
+    ['25 hours after the last success', true, 25, true],
+    ['23 hours after the last success', true, 23, false],
+    ['without a folder, 25 hours after', false, 25, false],
+  ])('%s: %s', async (_label, withFolder, hours, due) => {
+    expect((await w.service.run()).ok).toBe(true);
+    if (!withFolder) w.settings.backupFolder = '';
+    w.now.value = new Date(Date.parse('2026-03-01T10:00:00.000Z') + hours * 3_600_000);
+    expect(w.service.dueBeforeQuit()).toBe(due);
+  });
+
+  it('is due when no backup ever succeeded', () => {
+    expect(w.service.dueBeforeQuit()).toBe(true);
+  });
+});
+
 describe('schedule', () => {
   it('checks two minutes after start and then hourly, backing up only when a day has passed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });

@@ -147,6 +147,11 @@ export class BackupService {
     return !Number.isFinite(t) || this.clock().getTime() - t > hours * HOUR_MS;
   }
 
+  /** The rule for one more backup at quit: a folder is set and a day has passed since the last success. */
+  dueBeforeQuit(): boolean {
+    return this.options.backupFolder() !== '' && this.dueSince(24);
+  }
+
   status(): BackupStatus {
     const folder = this.options.backupFolder();
     const state = this.readState();

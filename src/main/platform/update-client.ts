@@ -324,3 +324,8 @@ export function spawnInstaller(file: string, launch: InstallerLaunch, platform: 
   child.on('error', () => {});
   child.unref();
 }
+
+/** The client factory the update manager is given in production. */
+export function feedClientFactory(platform: UpdatePlatform): (config: UpdateClientConfig) => UpdateClient {
+  return (config) => new FeedUpdateClient(config, platform);
+}

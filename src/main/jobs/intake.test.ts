@@ -85,6 +85,7 @@ describe('createJob', () => {
       'payment', 'updatedAt',
     ]);
     expect(m).toMatchObject({ code: 'JOB-000001', status: 'review', approval: null, documents: [] });
+    expect(readdirSync(job.folder).sort()).toEqual(['Prepared', 'Received', 'job.json']);
     expect(f.pushes).toEqual(['jobs']);
   });
 

@@ -1,7 +1,7 @@
-import { JobIntake } from './intake.js';
+import { JobPayment } from './payment.js';
 
 /**
- * The job service: intake, queries and the manifest, built concern by concern on one
- * shared context (collaborators, rows, events).
+ * The job service: intake, queries and the manifest, review and approval, print progress
+ * and payment, built concern by concern on one shared context (collaborators, rows, events).
  */
-export class JobService extends JobIntake {}
+export class JobService extends JobPayment {}

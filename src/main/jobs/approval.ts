@@ -1,0 +1,188 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { ApprovalSnapshot, SnapshotDocument } from '../../shared/jobs-records.js';
+import { buildPageSequence, sumTotals, validateCopies, type Totals } from '../../shared/pricing.js';
+import { transaction } from '../db.js';
+import { sha256 } from '../documents.js';
+import { assertInside, fitPathLength, uniqueFileName, type ConfinedPath } from '../paths.js';
+import { compatibilityError } from '../printers-store.js';
+import { UserError } from './errors.js';
+import { MAX_OUTPUT_PAGES_PER_DOCUMENT } from './intake.js';
+import { JobMerge } from './merge.js';
+import { parseApproval } from './records.js';
+import type { DocRow, JobRow } from './rows.js';
+
+/** The print file's name for a prepared file: a final ".a4.pdf" (any case) becomes ".print.pdf". */
+export function printFileName(preparedName: string): string {
+  return `${preparedName.replace(/\.a4\.pdf$/i, '')}.print.pdf`;
+}
+
+/** What a document row must still say at the end of an approval for its snapshot entry to hold. */
+function planOf(d: DocRow): string {
+  return JSON.stringify([d.id, d.stored_name, d.sha256, d.prepared_name, d.prepared_sha256, d.page_count, d.page_range, d.copies, d.color_mode, d.duplex]);
+}
+
+function orderedTotals(t: Totals): Totals {
+  return { bwSides: t.bwSides, colorSides: t.colorSides, sides: t.sides, sheets: t.sheets, amountPaise: t.amountPaise };
+}
+
+/** Approval, its return to review, and the approved job's print files. */
+export class JobApproval extends JobMerge {
+  async approve(jobId: number): Promise<ApprovalSnapshot> {
+    const job = this.jobRow(jobId);
+    const code = this.codeOf(job);
+    if (job.status !== 'review') throw new UserError(`${code} is not under review`);
+    const docs = this.docRows(jobId);
+    if (docs.length === 0) throw new UserError('Add at least one document before approving');
+    if (!job.printer_id) throw new UserError('Choose a printer for this job');
+    const printer = this.printers.get(job.printer_id);
+    if (!printer) throw new UserError('The chosen printer is not known. Refresh printers and choose again.');
+    if (!this.printers.isAvailable(printer.id)) {
+      throw new UserError(`${printer.displayName} is not currently installed/available. Refresh printers or choose another.`);
+    }
+
+    const { bwPerSidePaise, colorPerSidePaise, currency } = this.settings.get().rates;
+    const rates = { bwPerSidePaise, colorPerSidePaise, currency };
+    const preparedDir = assertInside(job.folder, path.join(job.folder, 'Prepared'));
+    const written: ConfinedPath[] = [];
+    let snapshot: ApprovalSnapshot;
+    try {
+      const entries: SnapshotDocument[] = [];
+      const estimates: Totals[] = [];
+      for (const d of docs) {
+        const name = d.stored_name;
+        const estimate = this.estimateDoc(d, rates);
+        if (estimate.error !== null) throw new UserError(`${name}: ${estimate.error}`);
+        const copiesMessage = validateCopies(d.copies);
+        if (copiesMessage) throw new UserError(`${name}: ${copiesMessage}`);
+        const incompatible = compatibilityError(printer, d.color_mode, d.duplex);
+        if (incompatible) throw new UserError(`${name}: ${incompatible}`);
+        if (sha256(readFileSync(assertInside(job.folder, path.join(job.folder, 'Received', name)))) !== d.sha256) {
+          throw new UserError(`${name} changed on disk since it was received. Remove and re-import it.`);
+        }
+        const prepared = readFileSync(assertInside(preparedDir, path.join(preparedDir, d.prepared_name)));
+        if (sha256(prepared) !== d.prepared_sha256) throw new UserError(`The prepared copy of ${name} changed on disk. Remove and re-import it.`);
+        const sequence = buildPageSequence(estimate.selectedPages, d.copies, d.duplex);
+        if (sequence.length > MAX_OUTPUT_PAGES_PER_DOCUMENT) {
+          throw new UserError(
+            `${name}: ${sequence.length} pages to print in one batch is above the ${MAX_OUTPUT_PAGES_PER_DOCUMENT} limit. Reduce copies or split the job.`,
+          );
+        }
+        const bytes = await this.docs.buildPrint(prepared, sequence);
+        // Named only after the wait, then written at once: another approval may have taken a name meanwhile.
+        const printFile = uniqueFileName(preparedDir, fitPathLength(preparedDir, printFileName(d.prepared_name)));
+        const target = assertInside(preparedDir, path.join(preparedDir, printFile));
+        writeFileSync(target, bytes, { flag: 'wx' });
+        written.push(target);
+        estimates.push(estimate);
+        entries.push({
+          documentId: d.id,
+          storedName: name,
+          sha256: d.sha256,
+          preparedSha256: d.prepared_sha256,
+          printFile,
+          printSha256: sha256(bytes),
+          pageRange: d.page_range,
+          selectedPages: estimate.selectedPages,
+          pageSequence: sequence,
+          copies: d.copies,
+          colorMode: d.color_mode,
+          duplex: d.duplex,
+          sides: estimate.sides,
+          sheets: estimate.sheets,
+          amountPaise: estimate.amountPaise,
+        });
+      }
+      snapshot = {
+        approvedAt: this.nowIso(),
+        printerId: printer.id,
+        printerName: printer.displayName,
+        rates,
+        documents: entries,
+        totals: orderedTotals(sumTotals(estimates)),
+      };
+      this.commitApproval(job, docs, snapshot);
+    } catch (err) {
+      for (const file of written) rmSync(file, { force: true });
+      throw err;
+    }
+    this.writeManifest(jobId);
+    this.notify('jobs');
+    return snapshot;
+  }
+
+  /**
+   * The approval's last step. The job must still be in review with the same printer, and its
+   * documents must be exactly those planned (an intake, an edit, a removal or a combination may
+   * have run while the print files were being built), so the snapshot is always the job's plan.
+   */
+  private commitApproval(before: JobRow, docsBefore: readonly DocRow[], snapshot: ApprovalSnapshot): void {
+    transaction(this.db, () => {
+      const job = this.jobRow(before.id);
+      const now = this.docRows(job.id);
+      const same = job.printer_id === before.printer_id && now.map(planOf).join('\n') === docsBefore.map(planOf).join('\n');
+      if (job.status !== 'review' || !same) throw new UserError(`${this.codeOf(job)} changed while approving`);
+      const { next } = this.db.prepare('SELECT COALESCE(MAX(queue_seq), 0) + 1 AS next FROM jobs').get() as { next: number };
+      this.db
+        .prepare("UPDATE jobs SET status = 'queued', approval_json = ?, approved_at = ?, queue_seq = ?, problem = NULL WHERE id = ?")
+        .run(JSON.stringify(snapshot), snapshot.approvedAt, next, job.id);
+      const mark = this.db.prepare("UPDATE documents SET print_state = 'pending', print_name = ?, print_error = NULL WHERE id = ?");
+      for (const entry of snapshot.documents) mark.run(entry.printFile, entry.documentId);
+      this.event(job.id, 'approved', `Approved for ${snapshot.printerName}: ${snapshot.totals.sides} sides, ${snapshot.totals.sheets} sheets`);
+      this.touch(job.id);
+    });
+  }
+
+  revokeApproval(jobId: number): void {
+    const job = this.jobRow(jobId);
+    if (job.status !== 'queued') throw new UserError('Only queued jobs that have not started printing can be returned to review');
+    const docs = this.docRows(jobId);
+    if (docs.some((d) => d.print_state !== 'pending')) throw new UserError('Some documents were already sent to the printer; resolve them instead');
+    transaction(this.db, () => {
+      this.db.prepare("UPDATE documents SET print_name = NULL, print_state = 'pending' WHERE job_id = ?").run(jobId);
+      this.db.prepare("UPDATE jobs SET status = 'review', approval_json = NULL, approved_at = NULL, queue_seq = NULL WHERE id = ?").run(jobId);
+      this.event(jobId, 'approval_revoked', 'Returned to review; renewed approval required');
+      this.touch(jobId);
+    });
+    // Only after the commit: until then the rows still name these files.
+    const preparedDir = path.join(job.folder, 'Prepared');
+    for (const d of docs) if (d.print_name) rmSync(assertInside(preparedDir, path.join(preparedDir, d.print_name)), { force: true });
+    this.writeManifest(jobId);
+    this.notify('jobs');
+  }
+
+  /** The job's frozen approval. */
+  approval(jobId: number): ApprovalSnapshot {
+    const job = this.jobRow(jobId);
+    const snapshot = parseApproval(job);
+    if (!snapshot) throw new UserError(`${this.codeOf(job)} has no approval`);
+    return snapshot;
+  }
+
+  printFilePath(jobId: number, documentId: number): string {
+    const job = this.jobRow(jobId);
+    const entry = this.approval(jobId).documents.find((e) => e.documentId === documentId);
+    if (!entry) throw new UserError('Document not in approval');
+    const preparedDir = assertInside(job.folder, path.join(job.folder, 'Prepared'));
+    return assertInside(preparedDir, path.join(preparedDir, entry.printFile));
+  }
+
+  /** Null when every print file still to be sent is there and unchanged; otherwise what is wrong. */
+  verifyApprovedFiles(jobId: number): string | null {
+    const job = this.jobRow(jobId);
+    const snapshot = parseApproval(job);
+    if (!snapshot) return `${this.codeOf(job)} has no approval`;
+    const states = new Map(this.docRows(jobId).map((d) => [d.id, d.print_state]));
+    for (const entry of snapshot.documents) {
+      if ((states.get(entry.documentId) ?? 'pending') !== 'pending') continue;
+      let bytes: Uint8Array;
+      try {
+        bytes = readFileSync(this.printFilePath(jobId, entry.documentId));
+      } catch {
+        return `Print file for ${entry.storedName} is missing`;
+      }
+      if (sha256(bytes) !== entry.printSha256) return `Print file for ${entry.storedName} changed after approval`;
+    }
+    return null;
+  }
+}

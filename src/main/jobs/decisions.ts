@@ -1,0 +1,73 @@
+import type { ResolveAction } from '../../shared/ipc.js';
+import type { PrintState } from '../../shared/jobs-records.js';
+import { transaction } from '../db.js';
+import { UserError } from './errors.js';
+import { JobProgress } from './progress.js';
+import type { DocRow, JobRow } from './rows.js';
+
+export const STOPPED_WHILE_SENDING = 'Tintora stopped while this document was being sent.';
+
+const RESOLVED: Readonly<Record<ResolveAction, { state: PrintState; event: string; text: string }>> = {
+  printed: { state: 'submitted', event: 'resolved_printed', text: 'Owner confirmed it printed' },
+  reprint: { state: 'pending', event: 'resolved_reprint', text: 'Owner requested an explicit reprint' },
+  skip: { state: 'skipped', event: 'resolved_skip', text: 'Owner chose not to print it' },
+};
+
+/** Interrupted work after a restart, and the owner's decisions about what the printer did. */
+export class JobDecisions extends JobProgress {
+  /** Brings interrupted sending to a safe state; nothing is sent again. Runs before the queue runner exists. */
+  recoverAfterRestart(): number {
+    const touched = new Set<number>();
+    const sending = this.db.prepare("SELECT * FROM documents WHERE print_state = 'sending' ORDER BY id").all() as DocRow[];
+    for (const doc of sending) {
+      const attempt = this.db
+        .prepare("SELECT id FROM print_attempts WHERE document_id = ? AND outcome = 'sending' ORDER BY id DESC LIMIT 1")
+        .get(doc.id) as { id: number } | undefined;
+      // Without an open attempt the document is still open, so its job waits for the owner the same way.
+      this.recordOutcome(doc.job_id, doc.id, attempt?.id ?? null, 'uncertain', STOPPED_WHILE_SENDING);
+      this.moveOn(doc.job_id);
+      touched.add(doc.job_id);
+    }
+    const printing = this.db.prepare("SELECT * FROM jobs WHERE status = 'printing' ORDER BY id").all() as JobRow[];
+    for (const job of printing) {
+      transaction(this.db, () => {
+        this.db.prepare("UPDATE jobs SET status = 'queued' WHERE id = ?").run(job.id);
+        if (job.printer_id) this.printers.pause(job.printer_id, `${this.codeOf(job)} was interrupted by a restart. Check the printer, then resume.`);
+        this.event(job.id, 'interrupted', 'App restarted mid-job; remaining documents wait for an explicit resume');
+        this.touch(job.id);
+      });
+      touched.add(job.id);
+    }
+    for (const id of touched) this.writeManifest(id);
+    const found = sending.length + printing.length;
+    if (found > 0) this.notify('jobs');
+    return found;
+  }
+
+  resolveDocument(documentId: number, action: ResolveAction): void {
+    const doc = this.docRow(documentId);
+    if (doc.print_state !== 'failed' && doc.print_state !== 'uncertain') throw new UserError('This document does not need resolving');
+    const decision = RESOLVED[action];
+    if (!decision) throw new UserError('Choose Printed, Reprint or Skip');
+    if (action === 'printed' && doc.print_state === 'failed') throw new UserError('This document was never sent; choose Retry or Skip');
+    transaction(this.db, () => {
+      this.db
+        .prepare('UPDATE documents SET print_state = ?, print_error = NULL, submitted_at = COALESCE(?, submitted_at) WHERE id = ?')
+        .run(decision.state, decision.state === 'submitted' ? this.nowIso() : null, documentId);
+      this.event(doc.job_id, decision.event, `${doc.stored_name}: ${decision.text}`);
+      this.touch(doc.job_id);
+    });
+    this.afterProgress(doc.job_id);
+  }
+
+  skipRemaining(jobId: number): void {
+    const job = this.jobRow(jobId);
+    if (job.status !== 'queued' && job.status !== 'check_output') throw new UserError('Nothing to skip in this job');
+    transaction(this.db, () => {
+      this.db.prepare("UPDATE documents SET print_state = 'skipped' WHERE job_id = ? AND print_state IN ('pending', 'failed')").run(jobId);
+      this.event(jobId, 'skipped_remaining', 'Owner stopped the remaining documents');
+      this.touch(jobId);
+    });
+    this.afterProgress(jobId);
+  }
+}

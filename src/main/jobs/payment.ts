@@ -1,0 +1,68 @@
+import type { OutputConfirmation, PaymentInput } from '../../shared/ipc.js';
+import type { PaymentMethod } from '../../shared/jobs-records.js';
+import { estimateOutput } from '../../shared/pricing.js';
+import { transaction } from '../db.js';
+import { JobDecisions } from './decisions.js';
+import { UserError } from './errors.js';
+
+const METHODS: readonly PaymentMethod[] = ['cash', 'upi', 'other'];
+
+/** Output confirmation and payment: charges follow only the confirmed output, at the frozen rates. */
+export class JobPayment extends JobDecisions {
+  confirmOutput(jobId: number, confirmations: readonly OutputConfirmation[]): number {
+    const job = this.jobRow(jobId);
+    if (job.status !== 'awaiting_confirmation') throw new UserError('This job is not waiting for output confirmation');
+    const snapshot = this.approval(jobId);
+    const given = new Map<number, number>();
+    for (const c of confirmations) given.set(c.documentId, c.confirmedCopies);
+    const states = new Map(this.docRows(jobId).map((d) => [d.id, d.print_state]));
+    const total = transaction(this.db, () => {
+      let due = 0;
+      const store = this.db.prepare('UPDATE documents SET confirmed_copies = ? WHERE id = ?');
+      for (const entry of snapshot.documents) {
+        const name = entry.storedName;
+        const copies = given.get(entry.documentId);
+        if (copies === undefined) throw new UserError(`Confirm the output of ${name}`);
+        if (!Number.isInteger(copies) || copies < 0 || copies > entry.copies) {
+          throw new UserError(`${name}: confirmed copies must be between 0 and ${entry.copies}`);
+        }
+        const counted = states.get(entry.documentId) === 'skipped' ? 0 : copies;
+        due += estimateOutput(entry.selectedPages.length, counted, entry.duplex, entry.colorMode, snapshot.rates).amountPaise;
+        store.run(counted, entry.documentId);
+      }
+      this.db
+        .prepare("UPDATE jobs SET status = 'awaiting_payment', output_confirmed_at = ?, final_amount_paise = ? WHERE id = ?")
+        .run(this.nowIso(), due, jobId);
+      this.event(jobId, 'output_confirmed', `Output confirmed; amount due ${due} paise`);
+      this.touch(jobId);
+      return due;
+    });
+    this.writeManifest(jobId);
+    this.notify('jobs');
+    return total;
+  }
+
+  recordPayment(jobId: number, payment: PaymentInput): void {
+    const job = this.jobRow(jobId);
+    if (job.status !== 'awaiting_payment' || job.output_confirmed_at === null || job.final_amount_paise === null) {
+      throw new UserError('Confirm the printed output before recording payment');
+    }
+    const { amountPaise, method } = payment;
+    if (!Number.isSafeInteger(amountPaise) || amountPaise < 0) throw new UserError('Enter a valid amount');
+    if (!METHODS.includes(method)) throw new UserError('Choose Cash, UPI or Other');
+    const note = typeof payment.note === 'string' ? payment.note : '';
+    if (amountPaise !== job.final_amount_paise && note.trim() === '') {
+      throw new UserError('The amount differs from the amount due — add a note explaining why');
+    }
+    transaction(this.db, () => {
+      this.db
+        .prepare('INSERT INTO payments (job_id, amount_paise, method, note, received_at) VALUES (?, ?, ?, ?, ?)')
+        .run(jobId, amountPaise, method, note.slice(0, 500), this.nowIso());
+      this.db.prepare("UPDATE jobs SET status = 'done' WHERE id = ?").run(jobId);
+      this.event(jobId, 'paid', `${method.toUpperCase()} ${amountPaise} paise`);
+      this.touch(jobId);
+    });
+    this.writeManifest(jobId);
+    this.notify('jobs');
+  }
+}

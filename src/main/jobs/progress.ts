@@ -1,0 +1,126 @@
+import type { PrintState } from '../../shared/jobs-records.js';
+import { transaction } from '../db.js';
+import type { PrintOutcome } from '../print/adapter.js';
+import { JobApproval } from './approval.js';
+import { parseApproval } from './records.js';
+import type { DocRow, JobRow } from './rows.js';
+
+const OPEN: readonly PrintState[] = ['failed', 'uncertain', 'sending'];
+
+/** The problem and event text of a document that was not accepted. */
+export function notAcceptedText(outcome: 'failed' | 'uncertain', name: string, detail: string): string {
+  const text = outcome === 'uncertain' ? `Check printer output: ${name} may or may not have printed. ${detail}` : `${name} was not sent: ${detail}`;
+  return text.trim();
+}
+
+/** The job service's side of sending: every hand-over is recorded before and after it happens. */
+export class JobProgress extends JobApproval {
+  printersWithWork(): string[] {
+    const rows = this.db
+      .prepare("SELECT DISTINCT printer_id FROM jobs WHERE status IN ('queued', 'printing') AND printer_id IS NOT NULL ORDER BY printer_id")
+      .all() as { printer_id: string }[];
+    return rows.map((r) => r.printer_id);
+  }
+
+  nextQueuedJob(printerId: string): number | null {
+    const row = this.db
+      .prepare("SELECT id FROM jobs WHERE printer_id = ? AND status IN ('queued', 'printing') ORDER BY queue_seq, id LIMIT 1")
+      .get(printerId) as { id: number } | undefined;
+    return row?.id ?? null;
+  }
+
+  noteProblem(jobId: number, message: string): void {
+    transaction(this.db, () => {
+      this.db.prepare('UPDATE jobs SET problem = ? WHERE id = ?').run(message, this.jobRow(jobId).id);
+      this.event(jobId, 'blocked', message);
+      this.touch(jobId);
+    });
+    this.notify('jobs');
+  }
+
+  /** Commits the start of a hand-over; the caller hands the document to the adapter only after this returns. */
+  beginSubmission(jobId: number, documentId: number, adapterName: string): number {
+    return transaction(this.db, () => {
+      const job = this.jobRow(jobId);
+      const doc = this.docRow(documentId);
+      if (doc.job_id !== job.id) throw new Error(`Document ${documentId} is not part of ${this.codeOf(job)}`);
+      if (doc.print_state !== 'pending') throw new Error(`Document ${documentId} is ${doc.print_state}, refusing to send again`);
+      // The runner reads the job before it waits for the printer list; the owner may have
+      // cancelled it or returned it to review meanwhile.
+      if (job.status !== 'queued' && job.status !== 'printing') {
+        throw new Error(`${this.codeOf(job)} is ${job.status}, not queued; nothing was sent`);
+      }
+      const snapshot = this.approval(jobId);
+      if (!snapshot.documents.some((e) => e.documentId === documentId)) throw new Error(`Document ${documentId} is not in the approval of ${this.codeOf(job)}`);
+      this.db.prepare("UPDATE jobs SET status = 'printing', problem = NULL, updated_at = ? WHERE id = ?").run(this.nowIso(), jobId);
+      this.db.prepare("UPDATE documents SET print_state = 'sending', print_error = NULL WHERE id = ?").run(documentId);
+      const attempt = this.db
+        .prepare("INSERT INTO print_attempts (job_id, document_id, printer_id, adapter, started_at, outcome) VALUES (?, ?, ?, ?, ?, 'sending')")
+        .run(jobId, documentId, job.printer_id ?? snapshot.printerId, adapterName, this.nowIso());
+      this.event(jobId, 'sending', `Sending ${doc.stored_name}`);
+      return Number(attempt.lastInsertRowid);
+    });
+  }
+
+  finishSubmission(jobId: number, documentId: number, attemptId: number, outcome: PrintOutcome, detail = ''): void {
+    this.recordOutcome(jobId, documentId, attemptId, outcome, detail);
+    this.afterProgress(jobId);
+  }
+
+  /** The result of one hand-over, in one transaction; the attempt must still be open. */
+  protected recordOutcome(jobId: number, documentId: number, attemptId: number | null, outcome: PrintOutcome, detail: string): void {
+    transaction(this.db, () => {
+      const job = this.jobRow(jobId);
+      const doc = this.docRow(documentId);
+      if (doc.job_id !== job.id) throw new Error(`Document ${documentId} is not part of ${this.codeOf(job)}`);
+      const now = this.nowIso();
+      if (attemptId !== null) {
+        const done = this.db
+          .prepare("UPDATE print_attempts SET outcome = ?, finished_at = ?, detail = ? WHERE id = ? AND document_id = ? AND outcome = 'sending'")
+          .run(outcome, now, detail.slice(0, 1000), attemptId, documentId);
+        if (done.changes !== 1) throw new Error(`Print attempt ${attemptId} is not open for document ${documentId}`);
+      }
+      if (outcome === 'submitted') {
+        this.db.prepare("UPDATE documents SET print_state = 'submitted', submitted_at = ?, print_error = NULL WHERE id = ?").run(now, documentId);
+        const said = detail.trim();
+        this.event(jobId, 'submitted', `${doc.stored_name} accepted by the print system${said === '' ? '' : ` (${said})`}`);
+      } else {
+        this.markNotAccepted(job, doc, outcome, detail);
+      }
+      this.touch(jobId);
+    });
+  }
+
+  private markNotAccepted(job: JobRow, doc: DocRow, outcome: 'failed' | 'uncertain', detail: string): void {
+    const text = notAcceptedText(outcome, doc.stored_name, detail);
+    this.db.prepare('UPDATE documents SET print_state = ?, print_error = ? WHERE id = ?').run(outcome, detail.slice(0, 1000), doc.id);
+    this.db.prepare("UPDATE jobs SET status = 'check_output', problem = ? WHERE id = ?").run(text, job.id);
+    const printerId = job.printer_id ?? parseApproval(job)?.printerId;
+    if (printerId) this.printers.pause(printerId, `${this.codeOf(job)}: ${outcome === 'uncertain' ? 'Check printer output' : 'Print failed'}`);
+    this.event(job.id, outcome, text);
+  }
+
+  afterProgress(jobId: number): void {
+    this.moveOn(jobId);
+    this.writeManifest(jobId);
+    this.notify('jobs');
+  }
+
+  /** The status that follows from the documents' states; nothing while a document is open. */
+  protected moveOn(jobId: number): void {
+    transaction(this.db, () => {
+      const job = this.jobRow(jobId);
+      const states = this.docRows(jobId).map((d) => d.print_state);
+      if (states.some((s) => OPEN.includes(s))) return;
+      const pending = states.includes('pending');
+      if (!pending && (job.status === 'printing' || job.status === 'check_output' || job.status === 'queued')) {
+        this.db.prepare("UPDATE jobs SET status = 'awaiting_confirmation', problem = NULL WHERE id = ?").run(jobId);
+        this.event(jobId, 'awaiting_confirmation', 'All documents handed to the print system — confirm physical output');
+        this.touch(jobId);
+      } else if (pending && job.status === 'check_output') {
+        this.db.prepare("UPDATE jobs SET status = 'queued', problem = NULL WHERE id = ?").run(jobId);
+        this.touch(jobId);
+      }
+    });
+  }
+}

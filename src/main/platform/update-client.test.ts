@@ -27,7 +27,7 @@ afterEach(async () => {
 
 const INSTALLER = Buffer.alloc(300_000, 7);
 
-function client(overrides: { currentVersion?: string; allowPrerelease?: boolean; feedUrl?: string } = {}): FeedUpdateClient {
+function client(overrides: { currentVersion?: string; allowPrerelease?: boolean; feedUrl?: string; downloadIdleMs?: number } = {}): FeedUpdateClient {
   const c = new FeedUpdateClient(
     {
       feedUrl: overrides.feedUrl ?? feed.url,
@@ -44,6 +44,7 @@ function client(overrides: { currentVersion?: string; allowPrerelease?: boolean;
     },
     {
       downloadFolder: join(dir, 'downloads'),
+      downloadIdleMs: overrides.downloadIdleMs,
       launchInstaller: (file, launch) => launched.push({ file, launch, bytes: readFileSync(file) }),
       quitApp: () => {
         quits += 1;
@@ -171,6 +172,23 @@ describe('FeedUpdateClient', () => {
     for (let i = 0; i < 500 && !events.includes('download-progress 50'); i++) await new Promise((d) => setTimeout(d, 5));
     expect(events.at(-1)).toBe('download-progress 50');
     feed.release();
+    await settled();
+    expect(events.at(-1)).toBe('update-downloaded 1.1.0');
+  });
+});
+
+describe('a stalled download', () => {
+  it('is given up, leaves nothing behind and can be fetched again', async () => {
+    feed.publish({ version: '1.1.0', bytes: INSTALLER });
+    feed.holdDownloadsAt(1000);
+    const c = client({ downloadIdleMs: 200 });
+    await c.checkForUpdates();
+    await settled();
+    expect(events.at(-1)).toBe('error The update download stalled');
+    expect(downloads()).toEqual([]);
+    feed.release();
+    events = [];
+    await c.checkForUpdates();
     await settled();
     expect(events.at(-1)).toBe('update-downloaded 1.1.0');
   });

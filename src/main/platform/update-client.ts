@@ -48,6 +48,8 @@ export interface UpdatePlatform {
   launchInstaller: (file: string, launch: InstallerLaunch) => void;
   quitApp: () => void;
   requestTimeoutMs?: number;
+  /** A download that delivers nothing for this long is given up (default 60 s). */
+  downloadIdleMs?: number;
 }
 
 export interface UpdateClientEvents {
@@ -158,6 +160,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
   private downloading = false;
   private readonly fetchFn: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly idleMs: number;
 
   constructor(
     private readonly config: UpdateClientConfig,
@@ -167,6 +170,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
     if (!isAllowedUpdateAddress(config.feedUrl)) throw new Error('Update feed address refused');
     this.fetchFn = platform.fetch ?? fetch;
     this.timeoutMs = platform.requestTimeoutMs ?? 30_000;
+    this.idleMs = platform.downloadIdleMs ?? 60_000;
   }
 
   async checkForUpdates(): Promise<void> {
@@ -209,11 +213,20 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
     const folder = this.platform.downloadFolder;
     const target = join(folder, `tintora-update-${manifest.version}${ext}`);
     const partial = `${target}.partial`;
+    // Without this a stalled connection would keep the state "downloading", and so block
+    // every later check, for as long as the application runs.
+    const stall = new AbortController();
+    let idle: NodeJS.Timeout | undefined;
+    const touch = (): void => {
+      clearTimeout(idle);
+      idle = setTimeout(() => stall.abort(), this.idleMs);
+    };
     try {
       if (!isAllowedUpdateAddress(address)) throw new Error('The update feed named an installer address that is not allowed');
       mkdirSync(folder, { recursive: true });
       const expected = digestBytes(manifest.sha512) as Buffer;
-      const res = await this.fetchFn(address, { redirect: 'error' });
+      touch();
+      const res = await this.fetchFn(address, { redirect: 'error', signal: stall.signal });
       if (!res.ok || !res.body) throw new Error(`The update download answered HTTP ${res.status}`);
       const hash = createHash('sha512');
       const out = await open(partial, 'w');
@@ -221,6 +234,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
       let lastPercent = -1;
       try {
         for await (const chunk of res.body) {
+          touch();
           transferred += chunk.byteLength;
           if (transferred > manifest.size) throw new Error('The update download is larger than the feed said');
           hash.update(chunk);
@@ -245,10 +259,11 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
       this.emit('update-downloaded', { version: manifest.version });
     } catch (e) {
       rmSync(partial, { force: true });
-      const err = asError(e);
+      const err = stall.signal.aborted ? new Error('The update download stalled') : asError(e);
       log.error(`update download failed: ${err.message}`);
       this.emit('error', err);
     } finally {
+      clearTimeout(idle);
       this.downloading = false;
     }
   }

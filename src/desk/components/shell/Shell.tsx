@@ -1,0 +1,94 @@
+import { useMemo, useState } from 'react';
+import { api, bridge } from '../../api.js';
+import type { StagedFile } from '../../../shared/ipc.js';
+import type { ImportResult } from '../../../shared/jobs-records.js';
+import type { Settings } from '../../../shared/settings-record.js';
+import { displayLanguage, makeT } from '../../i18n/index.js';
+import { pageOf, type View } from '../../pages/pages.js';
+import { useFileDrop } from '../../state/file-drop.js';
+import { TProvider } from '../../state/i18n.js';
+import { importOutcome } from '../../state/import-outcome.js';
+import { anyQueuePaused } from '../../state/shell-data.js';
+import { useShellData } from '../../state/useShellData.js';
+import { ImportDialog } from '../ImportDialog.js';
+import { StatusBanners } from '../StatusBanners.js';
+import { useToast } from '../ui/toasts.js';
+import { Content } from './Content.js';
+import { Sidebar } from './Sidebar.js';
+import { TopBar } from './TopBar.js';
+
+/** The window's frame: sidebar, top bar, banners and the one page shown. */
+export function Shell({ initialSettings }: { initialSettings: Settings }) {
+  const [view, setView] = useState<View>('inbox');
+  const [search, setSearch] = useState('');
+  const [importList, setImportList] = useState<StagedFile[] | null>(null);
+  const toast = useToast();
+  const { data, setSettings } = useShellData(initialSettings, (settings) => {
+    if (!settings.setupCompleted) setView('wizard');
+  });
+  const { settings, printers, counts, stats, connectors } = data;
+
+  const t = useMemo(
+    () => makeT(displayLanguage(settings.language, { dev: import.meta.env.DEV, search: window.location.search })),
+    [settings.language],
+  );
+
+  useFileDrop((files) => {
+    void (async () => {
+      const paths = (await Promise.all(files.map((file) => bridge().pathForFile(file).catch(() => '')))).filter((p) => p !== '');
+      let staged: StagedFile[] = [];
+      if (paths.length > 0) {
+        try {
+          staged = await api.stagePaths(paths);
+        } catch (error) {
+          // Refused as a whole (too many files at once): nothing is added, no dialog opens.
+          console.warn('[desk] dropped files not staged:', error);
+          return;
+        }
+      }
+      setImportList((list) => [...(list ?? []), ...staged]);
+    })();
+  });
+
+  function imported(result: ImportResult) {
+    setImportList(null);
+    const outcome = importOutcome(t, result);
+    if (outcome.rejected) toast(outcome.rejected, true);
+    if (outcome.added) toast(outcome.added);
+    if (outcome.toInbox) setView('inbox');
+  }
+
+  const page = pageOf(view);
+
+  return (
+    <TProvider t={t}>
+      <div className="shell" lang={t.lang === 'keys' ? 'en' : t.lang}>
+        <Sidebar shopName={settings.shopName} view={view} counts={counts} queuePaused={anyQueuePaused(printers)} onView={setView} />
+        <div className="main">
+          <TopBar
+            stats={stats}
+            search={search}
+            onSearch={setSearch}
+            connectors={connectors}
+            printers={printers}
+            onSettings={() => setView('settings')}
+            onQueue={() => setView('queue')}
+          />
+          <StatusBanners demoMode={settings.demoMode} onSettings={() => setView('settings')} />
+          <main className="content">
+            <Content
+              view={view}
+              page={page}
+              data={data}
+              search={search}
+              onView={setView}
+              onSettings={setSettings}
+              onAddFiles={() => setImportList((list) => list ?? [])}
+            />
+          </main>
+        </div>
+        {importList !== null && <ImportDialog files={importList} onClose={() => setImportList(null)} onImported={imported} />}
+      </div>
+    </TProvider>
+  );
+}

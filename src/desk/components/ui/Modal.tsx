@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { Dialog, Modal as AriaModal, ModalOverlay } from 'react-aria-components';
+
+export interface ModalProps {
+  children: ReactNode;
+  onClose: () => void;
+  label: string;
+  wide?: boolean;
+}
+
+/** A modal dialog on a dimmed overlay; Escape or a press on the overlay closes it. */
+export function Modal({ children, onClose, label, wide }: ModalProps) {
+  return (
+    <ModalOverlay
+      isOpen
+      isDismissable
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      className="modal-overlay"
+    >
+      <AriaModal className={wide ? 'modal modal-wide' : 'modal'}>
+        <Dialog aria-label={label} className="modal-dialog">
+          {children}
+        </Dialog>
+      </AriaModal>
+    </ModalOverlay>
+  );
+}

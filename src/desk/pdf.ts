@@ -1,0 +1,94 @@
+// The page renderer for thumbnails and previews. Its worker and data files ship beside the
+// pages (see vite.config.ts), so everything loads from the app origin under the page policy.
+import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
+import { DOC_ORIGIN } from '../shared/origins.js';
+
+export type { PDFDocumentProxy };
+
+/** Where the renderer's files live, relative to the page folder. */
+export const PDF_ASSET_DIR = 'pdfjs/';
+
+/** Embedded images above this many pixels are not drawn. */
+const MAX_IMAGE_PIXELS = 67_108_864;
+
+/** The renderer's options for a page whose address is `pageUrl`; the worker is set once per page. */
+export function rendererOptions(pageUrl: string) {
+  const base = new URL(PDF_ASSET_DIR, pageUrl);
+  return {
+    workerSrc: new URL('build/pdf.worker.min.mjs', base).href,
+    cMapUrl: new URL('cmaps/', base).href,
+    cMapPacked: true,
+    standardFontDataUrl: new URL('standard_fonts/', base).href,
+    wasmUrl: new URL('wasm/', base).href,
+    iccUrl: new URL('iccs/', base).href,
+    enableXfa: false,
+    maxImageSize: MAX_IMAGE_PIXELS,
+  };
+}
+
+/** Points the renderer at its worker on the app origin; call once before the first document. */
+export function configurePdf(pageUrl: string): void {
+  GlobalWorkerOptions.workerSrc = rendererOptions(pageUrl).workerSrc;
+}
+
+/** The address of a document's prepared A4 file on the document origin. */
+export function preparedUrl(id: number): string {
+  return `${DOC_ORIGIN}/${id}/prepared`;
+}
+
+/** Fetches and opens a document's prepared A4 PDF. */
+export async function openPrepared(id: number, pageUrl: string): Promise<PDFDocumentProxy> {
+  const reply = await fetch(preparedUrl(id));
+  if (!reply.ok) throw new Error(`Could not load file (${reply.status})`);
+  const data = new Uint8Array(await reply.arrayBuffer());
+  const { workerSrc: _worker, ...options } = rendererOptions(pageUrl);
+  return getDocument({ data, ...options }).promise;
+}
+
+export interface RenderedPage {
+  canvas: HTMLCanvasElement;
+  /** Display size in CSS pixels. */
+  width: number;
+  height: number;
+}
+
+export interface RenderJob {
+  promise: Promise<RenderedPage>;
+  cancel(): void;
+}
+
+/**
+ * Draws one page at `displayWidth` CSS pixels onto a fresh canvas, sharp at the screen's
+ * pixel ratio. Cancelling stops the drawing and fails the promise.
+ */
+export function renderPage(doc: PDFDocumentProxy, pageNumber: number, displayWidth: number, pixelRatio = window.devicePixelRatio || 1): RenderJob {
+  let cancelled = false;
+  let stop = (): void => {};
+  const promise = (async () => {
+    const page = await doc.getPage(pageNumber);
+    try {
+      if (cancelled) throw new Error('Rendering cancelled');
+      const natural = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: (displayWidth / natural.width) * pixelRatio });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.floor(viewport.width);
+      canvas.height = Math.floor(viewport.height);
+      const height = Math.floor(canvas.height / pixelRatio);
+      canvas.style.width = `${displayWidth}px`;
+      canvas.style.height = `${height}px`;
+      const task = page.render({ canvas, viewport });
+      stop = () => task.cancel();
+      await task.promise;
+      return { canvas, width: displayWidth, height };
+    } finally {
+      page.cleanup();
+    }
+  })();
+  return {
+    promise,
+    cancel() {
+      cancelled = true;
+      stop();
+    },
+  };
+}

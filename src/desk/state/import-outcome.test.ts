@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { makeT } from '../i18n/index.js';
+import { importOutcome } from './import-outcome.js';
+
+const t = makeT('en');
+
+describe('importOutcome', () => {
+  it.each([
+    {
+      what: 'accepted files into a job',
+      result: { jobId: 4, accepted: [{ name: 'a.pdf', documentId: 1 }, { name: 'b.pdf', documentId: 2 }], rejected: [] },
+      expected: { rejected: null, added: 'Added 2 file(s)', toInbox: true },
+    },
+    {
+      what: 'every file refused, no job made',
+      result: { jobId: null, accepted: [], rejected: [{ name: 'x.doc', reason: 'Unsupported file type' }] },
+      expected: { rejected: '1 file(s) rejected: x.doc — Unsupported file type', added: null, toInbox: false },
+    },
+    {
+      what: 'every file refused by an existing job',
+      result: {
+        jobId: 9,
+        accepted: [],
+        rejected: [
+          { name: 'a.pdf', reason: 'Encrypted PDF' },
+          { name: 'b.png', reason: 'Too large' },
+        ],
+      },
+      expected: { rejected: '2 file(s) rejected: a.pdf — Encrypted PDF; b.png — Too large', added: 'Added 0 file(s)', toInbox: true },
+    },
+  ])('$what', ({ result, expected }) => {
+    expect(importOutcome(t, result)).toEqual(expected);
+  });
+});

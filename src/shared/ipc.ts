@@ -296,3 +296,32 @@ export const STATE_CHANGED = 'state-changed';
 
 /** The answer to every command call. */
 export type Reply<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+
+/**
+ * Handed to a bridge script ahead of it, read once and removed: the name of the binding it
+ * captures, the event name pushes arrive under, and the global a dropped file is parked in
+ * while the core looks up its path. The names are random per page so page scripts cannot
+ * guess them.
+ */
+export interface BridgeConfig {
+  binding: string;
+  pushEvent: string;
+  fileSlot: string;
+}
+export const BRIDGE_CONFIG_GLOBAL = '__tintoraBridgeConfig';
+
+/** What the desk bridge sends through its binding. */
+export type DeskMessage = { kind: 'invoke'; channel: Channel; args: unknown[] } | { kind: 'path' };
+
+/** The plan the core sends to a print page, once. */
+export interface PrintPlan {
+  token: string;
+  url: string;
+  /** Page numbers of the prepared PDF from 1; null is a blank sheet. */
+  sequence: (number | null)[];
+  grayscale: boolean;
+  dpi: number;
+}
+
+/** The print page's one answer. */
+export type ReadyReport = { token: string; ok: true; pages: number } | { token: string; ok: false; error: string };

@@ -1,0 +1,78 @@
+// A small page folder and a real headless desk window for the browser tests.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { IpcServer } from '../../src/main/ipc/server.js';
+import type { DocumentFiles } from '../../src/main/protocol.js';
+import { isExecutableFile } from '../../src/main/platform/browser-launch.js';
+import { createDeskHost, type DeskHost } from '../../src/main/platform/window-host.js';
+
+export const CHROMIUM = '/usr/bin/chromium';
+export const hasChromium = isExecutableFile(CHROMIUM);
+export const BRIDGE_FOLDER = fileURLToPath(new URL('../../dist/bridge/', import.meta.url));
+
+export interface Desk {
+  dir: string;
+  pages: string;
+  host: DeskHost;
+  server: IpcServer;
+  /** Channels that reached the core, in order. */
+  reached: string[];
+  logged: string[];
+  close(): Promise<void>;
+}
+
+export function writePages(root: string): string {
+  const pages = join(root, 'pages');
+  mkdirSync(join(pages, 'assets'), { recursive: true });
+  writeFileSync(join(pages, 'index.html'), '<!doctype html><html><head><title>Tintora</title><link rel="stylesheet" href="assets/app.css"></head><body><p id="t">desk</p><input type="file" id="f"></body></html>');
+  writeFileSync(join(pages, 'print.html'), '<!doctype html><title>print</title><p>print</p>');
+  writeFileSync(join(pages, 'assets', 'app.css'), 'body { margin: 0 }');
+  return pages;
+}
+
+export async function openDesk(documents: DocumentFiles = { documentPath: () => { throw new Error('no'); } }): Promise<Desk> {
+  const dir = mkdtempSync(join(tmpdir(), 'tintora-desk-'));
+  const pages = writePages(dir);
+  const reached: string[] = [];
+  const logged: string[] = [];
+  const holder: { host?: DeskHost } = {};
+  const server = new IpcServer({ deskPage: () => holder.host?.deskPage(), logError: (l) => void logged.push(l) });
+  const dispatch = server.dispatch.bind(server);
+  server.dispatch = (caller, channel, args) => {
+    reached.push(channel);
+    return dispatch(caller, channel, args);
+  };
+  server.handle('app:info', (...args) => ({ version: 'test', args }));
+  server.handle('jobs:get', async (id) => {
+    if (id === 0) throw new Error('Job not found');
+    return { id };
+  });
+  const host = createDeskHost({
+    dataFolder: dir,
+    pageFolder: pages,
+    documents,
+    calls: server,
+    browserPath: CHROMIUM,
+    headless: true,
+    isRoot: process.getuid?.() === 0,
+    bridgeFolder: BRIDGE_FOLDER,
+  });
+  holder.host = host;
+  const win = await host.open();
+  await win.loaded;
+  return {
+    dir,
+    pages,
+    host,
+    server,
+    reached,
+    logged,
+    close: async () => {
+      await host.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -3,6 +3,7 @@
 import type { UpdateClient, UpdateClientConfig } from './platform/update-client.js';
 import { isAllowedUpdateAddress } from './platform/update-client.js';
 import { UserError } from './jobs/errors.js';
+import { systemTimers, type TimerHandle, type Timers } from './push.js';
 import type { UpdateState, UpdateStatus } from '../shared/safety-records.js';
 
 export const NOT_INSTALLED = 'Updates work only in the installed app.';
@@ -34,6 +35,7 @@ export interface UpdateManagerOptions {
   /** Builds the platform's update client for the given settings. */
   createClient: (config: UpdateClientConfig) => UpdateClient;
   clock?: () => Date;
+  timers?: Timers;
 }
 
 /** The feed address in use, or null when this build has none that may be used. */
@@ -59,12 +61,14 @@ export class UpdateManager {
   private message: string | null;
   private readonly feedUrl: string | null;
   private client: UpdateClient | null = null;
-  private firstTimer: NodeJS.Timeout | null = null;
-  private periodic: NodeJS.Timeout | null = null;
+  private firstTimer: TimerHandle | null = null;
+  private periodic: TimerHandle | null = null;
   private readonly clock: () => Date;
+  private readonly timers: Timers;
 
   constructor(private readonly options: UpdateManagerOptions) {
     this.clock = options.clock ?? (() => new Date());
+    this.timers = options.timers ?? systemTimers;
     this.feedUrl = updateFeedUrl(options.provider);
     if (!options.packaged) {
       this.state = 'disabled';
@@ -169,16 +173,16 @@ export class UpdateManager {
     if (this.state === 'disabled') return;
     this.stop();
     this.setUp();
-    this.firstTimer = setTimeout(() => {
+    this.firstTimer = this.timers.setTimeout(() => {
       this.firstTimer = null;
       this.check();
-      this.periodic = setInterval(() => this.check(), CHECK_EVERY_MS);
+      this.periodic = this.timers.setInterval(() => this.check(), CHECK_EVERY_MS);
     }, FIRST_CHECK_MS);
   }
 
   stop(): void {
-    if (this.firstTimer) clearTimeout(this.firstTimer);
-    if (this.periodic) clearInterval(this.periodic);
+    if (this.firstTimer) this.timers.clearTimeout(this.firstTimer);
+    if (this.periodic) this.timers.clearInterval(this.periodic);
     this.firstTimer = null;
     this.periodic = null;
   }

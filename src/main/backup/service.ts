@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import type { Db } from '../db.js';
 import { UserError } from '../jobs/errors.js';
+import { systemTimers, type TimerHandle, type Timers } from '../push.js';
 import type { BackupResult, BackupStatus, RestoreResult, SnapshotInfo } from '../../shared/safety-records.js';
 import { folderProblem } from './folder-rule.js';
 import {
@@ -42,6 +43,7 @@ export interface BackupServiceOptions {
   notify: () => void;
   clock?: () => Date;
   mirror?: MirrorOptions;
+  timers?: Timers;
 }
 
 interface StateFile {
@@ -68,12 +70,14 @@ function message(err: unknown): string {
 /** Daily snapshot of the live database plus a mirror of the job folder tree. */
 export class BackupService {
   private running = false;
-  private firstTimer: NodeJS.Timeout | null = null;
-  private hourly: NodeJS.Timeout | null = null;
+  private firstTimer: TimerHandle | null = null;
+  private hourly: TimerHandle | null = null;
   private readonly clock: () => Date;
+  private readonly timers: Timers;
 
   constructor(private readonly options: BackupServiceOptions) {
     this.clock = options.clock ?? (() => new Date());
+    this.timers = options.timers ?? systemTimers;
   }
 
   validateFolder(folder: string): string | null {
@@ -203,16 +207,16 @@ export class BackupService {
       // run() records its own outcome and raises the push when it ends.
       void this.run();
     };
-    this.firstTimer = setTimeout(() => {
+    this.firstTimer = this.timers.setTimeout(() => {
       this.firstTimer = null;
       tick();
-      this.hourly = setInterval(tick, CHECK_EVERY_MS);
+      this.hourly = this.timers.setInterval(tick, CHECK_EVERY_MS);
     }, FIRST_CHECK_MS);
   }
 
   stop(): void {
-    if (this.firstTimer) clearTimeout(this.firstTimer);
-    if (this.hourly) clearInterval(this.hourly);
+    if (this.firstTimer) this.timers.clearTimeout(this.firstTimer);
+    if (this.hourly) this.timers.clearInterval(this.hourly);
     this.firstTimer = null;
     this.hourly = null;
   }

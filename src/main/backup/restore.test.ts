@@ -108,6 +108,27 @@ describe('applying a restore at start', () => {
     expect(existsSync(`${w.dbFile}.before-restore`)).toBe(true);
   });
 
+  it('finishes a restore cut short after the database was moved aside, keeping its log with it', async () => {
+    w.insertJobs(2);
+    const snap = await backupAt('2026-03-01T10:00:00.000Z');
+    w.insertJobs(3);
+    w.service.scheduleRestore(snap);
+    const dbBytes = readFileSync(w.dbFile);
+    const walBytes = readFileSync(`${w.dbFile}-wal`);
+    w.db.close();
+    // As a crash between the renames leaves it: the database moved, its log still in place.
+    writeFileSync(`${w.dbFile}.before-restore`, dbBytes);
+    rmSync(w.dbFile);
+    writeFileSync(`${w.dbFile}-wal`, walBytes);
+    expect(atStart().kind).toBe('restored');
+    expect(existsSync(`${w.dbFile}-wal`)).toBe(false);
+    expect(readFileSync(`${w.dbFile}.before-restore-wal`)).toEqual(walBytes);
+    expect(w.jobCount(w.reopen())).toBe(2);
+    const kept = new Database(`${w.dbFile}.before-restore`, { readonly: true });
+    expect(w.jobCount(kept)).toBe(5);
+    kept.close();
+  });
+
   it('leaves the database alone when the snapshot vanished, and reports it once', async () => {
     w.insertJobs(2);
     const snap = await backupAt('2026-03-01T10:00:00.000Z');

@@ -38,14 +38,15 @@ export function applyPendingRestore(dataFolder: string, databaseFile: string, no
     const incoming = databaseFile + PARTIAL;
     copyFileSync(snapshot, incoming);
     syncFile(incoming);
-    if (existsSync(databaseFile)) {
-      for (const suffix of ['', '-wal', '-shm'] as const) {
-        const live = databaseFile + suffix;
-        const kept = beforeRestoreName(databaseFile, suffix);
-        // A log file kept from an earlier restore must not sit beside a different database.
-        if (existsSync(live)) renameSync(live, kept);
-        else removeFile(kept);
-      }
+    const hadDatabase = existsSync(databaseFile);
+    for (const suffix of ['', '-wal', '-shm'] as const) {
+      const live = databaseFile + suffix;
+      const kept = beforeRestoreName(databaseFile, suffix);
+      // Log files with no database beside them belong to the one an interrupted restore
+      // already moved aside; left in place they would be replayed into the restored copy.
+      if (existsSync(live)) renameSync(live, kept);
+      // A log file kept from an earlier restore must not sit beside a different database.
+      else if (hadDatabase) removeFile(kept);
     }
     renameSync(incoming, databaseFile);
     finish(true, null);

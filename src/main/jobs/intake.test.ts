@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GatedDocs, makeJobsFixture, makeJpeg, makePdf, makePng, type JobsFixture } from '../../../test/jobs-fixture.js';
 import { DocumentRejected } from '../documents.js';
-import { safeStoredName } from './intake.js';
+import { safeStoredName } from './stored-names.js';
 import type { JobSource } from '../../shared/jobs-records.js';
 
 let pdf1: Uint8Array;

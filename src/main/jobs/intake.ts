@@ -2,22 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ImportResult, JobSource } from '../../shared/jobs-records.js';
 import { transaction } from '../db.js';
-import { DocumentRejected, sha256, type DocKind } from '../documents.js';
-import {
-  assertInside,
-  fitPathLength,
-  isValidEmail,
-  jobCode,
-  jobFolderParts,
-  localStamp,
-  normalizeEmail,
-  normalizePhone,
-  PATH_TOO_LONG,
-  sanitizeFileName,
-  uniqueFileName,
-} from '../paths.js';
+import { DocumentRejected, sha256 } from '../documents.js';
+import { assertInside, fitPathLength, jobCode, jobFolderParts, localStamp, PATH_TOO_LONG, uniqueFileName } from '../paths.js';
+import { normalizeContact } from './contacts.js';
 import { UserError } from './errors.js';
 import { JobManifest } from './manifest.js';
+import { preparedNameFor, safeStoredName } from './stored-names.js';
 
 export interface JobInput {
   source: JobSource;
@@ -43,29 +33,6 @@ export interface IncomingFile {
 
 export const MAX_OUTPUT_PAGES_PER_DOCUMENT = 2000;
 const JOB_FOLDER_MAX = 200;
-const EXAMPLE_EMAIL = 'customer@example.com';
-
-const EXTENSION_OF: Readonly<Record<DocKind, string>> = { pdf: '.pdf', png: '.png', jpeg: '.jpg' };
-
-function fitsKind(extension: string, kind: DocKind): boolean {
-  return kind === 'jpeg' ? extension === '.jpg' || extension === '.jpeg' : extension === EXTENSION_OF[kind];
-}
-
-/** The part from the last dot, when the dot is not the first character; '' otherwise. */
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot) : '';
-}
-
-/** A name for the received file made from the sender's name, with an extension that fits its real kind. */
-export function safeStoredName(arrivedAs: string, kind: DocKind): string {
-  const safe = sanitizeFileName(arrivedAs === '' ? `document${EXTENSION_OF[kind]}` : arrivedAs);
-  // Only a short extension counts as one, as when the name was made safe.
-  const last = extensionOf(safe);
-  const ext = /^\.[a-z0-9]{1,5}$/i.test(last) ? last : '';
-  if (fitsKind(ext.toLowerCase(), kind)) return safe;
-  return sanitizeFileName(safe.slice(0, safe.length - ext.length)) + EXTENSION_OF[kind];
-}
 
 function writeNew(file: string, bytes: Uint8Array): void {
   writeFileSync(file, bytes, { flag: 'wx' });
@@ -78,28 +45,7 @@ function messageOf(err: unknown): string {
 /** How files become jobs and documents: from every intake path. */
 export class JobIntake extends JobManifest {
   normalizeContact(source: JobSource, contact: string, customerName: string): string {
-    const c = contact.trim();
-    switch (source) {
-      case 'whatsapp': {
-        const digits = normalizePhone(c);
-        if (digits.length < 8 || digits.length > 15) throw new UserError('Enter the WhatsApp number with country code, e.g. 919876543210');
-        return digits;
-      }
-      case 'gmail': {
-        const address = normalizeEmail(c);
-        if (!isValidEmail(address)) throw new UserError(`Enter the sender email address, e.g. ${EXAMPLE_EMAIL}`);
-        return address;
-      }
-      case 'manual': {
-        if (customerName.trim() === '' && c === '') throw new UserError('Enter the customer name or a contact for manual jobs');
-        if (!c.includes('@')) return c;
-        const address = normalizeEmail(c);
-        if (!isValidEmail(address)) throw new UserError('That email address does not look valid');
-        return address;
-      }
-      default:
-        throw new UserError(`Unknown source ${String(source satisfies never)}`);
-    }
+    return normalizeContact(source, contact, customerName);
   }
 
   createJob(input: JobInput): number {
@@ -162,8 +108,7 @@ export class JobIntake extends JobManifest {
 
     const prepared = await this.docs.prepare(file.bytes, found.kind);
     // Named only after the wait: another addition to this job may have taken a name meanwhile.
-    const stem = storedName.slice(0, storedName.length - extensionOf(storedName).length) || 'document';
-    const preparedName = uniqueFileName(preparedDir, fitPathLength(preparedDir, `${stem}.a4.pdf`));
+    const preparedName = uniqueFileName(preparedDir, fitPathLength(preparedDir, preparedNameFor(storedName)));
     writeNew(assertInside(preparedDir, path.join(preparedDir, preparedName)), prepared);
 
     const documentId = transaction(this.db, () => {

@@ -1,0 +1,58 @@
+import type { Db } from '../db.js';
+import type { TodayStats } from '../../shared/jobs-records.js';
+import { localStamp } from '../paths.js';
+import { parseApproval } from './records.js';
+import type { DocRow, JobRow, PaymentRow } from './rows.js';
+
+const TODAY_WINDOW_MS = 36 * 60 * 60 * 1000;
+
+/** The local calendar date of instants in a zone, as in `localStamp`, with one formatter for many instants. */
+function localDateIn(timeZone: string): (instant: Date) => string {
+  const format = new Intl.DateTimeFormat('en-US', { timeZone, calendar: 'gregory', numberingSystem: 'latn', year: 'numeric', month: '2-digit', day: '2-digit' });
+  return (instant) => {
+    const parts = format.formatToParts(instant);
+    const field = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '';
+    return `${field('year').padStart(4, '0')}-${field('month')}-${field('day')}`;
+  };
+}
+
+/** Output confirmed and money collected on the shop's local day of `at`, and what is still due. */
+export function todayFigures(db: Db, zone: string, at: Date): TodayStats {
+  const date = localStamp(at, zone).date;
+  const dateOf = localDateIn(zone);
+  const isToday = (iso: string | null): boolean => iso !== null && dateOf(new Date(iso)) === date;
+  // The window only limits what is read; it covers the whole local day in every zone.
+  const since = new Date(at.getTime() - TODAY_WINDOW_MS).toISOString();
+
+  const payments = db
+    .prepare('SELECT job_id, amount_paise, received_at FROM payments WHERE received_at >= ?')
+    .all(since) as Pick<PaymentRow, 'job_id' | 'amount_paise' | 'received_at'>[];
+  const collectedPaise = payments.filter((p) => isToday(p.received_at)).reduce((sum, p) => sum + p.amount_paise, 0);
+
+  // Confirmed output is awaiting payment or done, and a done job was paid after its output
+  // was confirmed. So the jobs confirmed since the window began are among those awaiting
+  // payment (few, by index) and those paid since then, and no scan of every job is needed.
+  const candidates = db
+    .prepare(
+      `SELECT id, approval_json, output_confirmed_at FROM jobs
+       WHERE (status = 'awaiting_payment' OR id IN (SELECT value FROM json_each(?))) AND output_confirmed_at >= ?`,
+    )
+    .all(JSON.stringify(payments.map((p) => p.job_id)), since) as Pick<JobRow, 'id' | 'approval_json' | 'output_confirmed_at'>[];
+  const copiesOf = db.prepare('SELECT id, confirmed_copies FROM documents WHERE job_id = ?');
+  let bwSides = 0;
+  let colorSides = 0;
+  for (const job of candidates) {
+    const approval = parseApproval(job);
+    if (!approval || !isToday(job.output_confirmed_at)) continue;
+    const copies = new Map((copiesOf.all(job.id) as Pick<DocRow, 'id' | 'confirmed_copies'>[]).map((d) => [d.id, d.confirmed_copies ?? 0]));
+    for (const e of approval.documents) {
+      const sides = e.selectedPages.length * (copies.get(e.documentId) ?? 0);
+      if (e.colorMode === 'color') colorSides += sides;
+      else bwSides += sides;
+    }
+  }
+  const pending = db
+    .prepare("SELECT COALESCE(SUM(final_amount_paise), 0) AS total FROM jobs WHERE status = 'awaiting_payment'")
+    .get() as { total: number };
+  return { date, bwSides, colorSides, collectedPaise, pendingPaise: pending.total };
+}

@@ -1,5 +1,6 @@
 // A generic update feed on 127.0.0.1: the manifest at /updates/ and installers under
-// /updates/files/. Tests change what it serves and can hold a download half way.
+// /updates/files/, and /redirect/{address} answering 302. Tests change what it serves and
+// can hold a download half way.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -72,6 +73,11 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
       };
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(manifest));
+      return;
+    }
+    if (path.startsWith('/redirect/')) {
+      // /redirect/{encoded address}: answers 302 to that address.
+      res.writeHead(302, { location: decodeURIComponent(path.slice('/redirect/'.length)) }).end();
       return;
     }
     if (installer && path === `/updates/files/${encodeURIComponent(fileName(installer))}`) {

@@ -161,8 +161,22 @@ describe('FeedUpdateClient', () => {
     feed.publish({ version: '1.1.0', bytes: INSTALLER, url: 'http://192.0.2.10/Tintora.exe' });
     await client().checkForUpdates();
     await settled();
-    expect(events.at(-1)).toMatch(/^error The update feed named an installer address that is not allowed/);
+    expect(events.at(-1)).toMatch(/^error The update feed led to an address that is not allowed/);
     expect(feed.requests).toEqual(['/updates/']);
+  });
+
+  it('follows a redirect to an allowed address, and refuses one that leaves them', async () => {
+    const origin = new URL(feed.url).origin;
+    feed.publish({ version: '1.1.0', bytes: INSTALLER, url: `${origin}/redirect/${encodeURIComponent(`${origin}/updates/files/Tintora-Setup-1.1.0.exe`)}` });
+    await client().checkForUpdates();
+    await settled();
+    expect(events.at(-1)).toBe('update-downloaded 1.1.0');
+
+    events = [];
+    const before = feed.requests.length;
+    const away = `${origin}/redirect/${encodeURIComponent('http://192.0.2.10/updates/')}/`;
+    await expect(client({ feedUrl: away }).checkForUpdates()).rejects.toThrow('The update feed led to an address that is not allowed');
+    expect(feed.requests.slice(before)).toEqual([new URL(away).pathname]);
   });
 
   it('stops reporting progress where the download is held and finishes when it continues', async () => {

@@ -88,6 +88,8 @@ export function isAllowedUpdateAddress(address: string): boolean {
   return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost');
 }
 
+const MAX_REDIRECTS = 5;
+
 const SEMVER = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
 const INSTALLER_EXT = /\.(?:exe|msi|dmg|pkg|zip|AppImage|deb|rpm)$/;
 
@@ -173,16 +175,32 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
     this.idleMs = platform.downloadIdleMs ?? 60_000;
   }
 
+  /**
+   * Follows redirects itself, so that a hop to an address outside the allowed kinds is
+   * refused before anything is sent there (the manifest carries the installer's digest).
+   */
+  private async fetchAllowed(address: string, init: RequestInit): Promise<Response> {
+    let url = address;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      if (!isAllowedUpdateAddress(url)) throw new Error('The update feed led to an address that is not allowed');
+      const res = await this.fetchFn(url, { ...init, redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (res.status < 300 || res.status > 399 || location === null) return res;
+      await res.body?.cancel();
+      url = new URL(location, url).href;
+    }
+    throw new Error('The update feed redirected too often');
+  }
+
   async checkForUpdates(): Promise<void> {
     const log = this.config.logger;
     this.emit('checking-for-update');
     let manifest: UpdateManifest;
     try {
       log.debug(`checking ${this.config.feedUrl}`);
-      const res = await this.fetchFn(this.config.feedUrl, {
+      const res = await this.fetchAllowed(this.config.feedUrl, {
         signal: AbortSignal.timeout(this.timeoutMs),
         headers: { accept: 'application/json' },
-        redirect: 'error',
       });
       if (!res.ok) throw new Error(`The update feed answered HTTP ${res.status}`);
       manifest = readManifest(await res.json());
@@ -222,11 +240,10 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
       idle = setTimeout(() => stall.abort(), this.idleMs);
     };
     try {
-      if (!isAllowedUpdateAddress(address)) throw new Error('The update feed named an installer address that is not allowed');
       mkdirSync(folder, { recursive: true });
       const expected = digestBytes(manifest.sha512) as Buffer;
       touch();
-      const res = await this.fetchFn(address, { redirect: 'error', signal: stall.signal });
+      const res = await this.fetchAllowed(address, { signal: stall.signal });
       if (!res.ok || !res.body) throw new Error(`The update download answered HTTP ${res.status}`);
       const hash = createHash('sha512');
       const out = await open(partial, 'w');

@@ -150,6 +150,14 @@ export class FakeGoogle {
     }
   }
 
+  /** A grant as if the owner had just signed in, for tests that start connected. */
+  grantAccess(): { accessToken: string; refreshToken: string } {
+    const refreshToken = `1//0g${randomBytes(24).toString('base64url')}`;
+    const accessToken = this.issueAccess();
+    this.refreshTokens.set(refreshToken, { live: true, access: new Set([accessToken]) });
+    return { accessToken, refreshToken };
+  }
+
   liveRefreshTokens(): string[] {
     return [...this.refreshTokens].filter(([, g]) => g.live).map(([t]) => t);
   }
@@ -177,6 +185,12 @@ export class FakeGoogle {
   /** Puts a hand-made message resource into the mailbox. */
   addResource(message: GmailMessageResource): void {
     this.messages.set(message.id, message);
+  }
+
+  resource(id: string): GmailMessageResource {
+    const m = this.messages.get(id);
+    if (!m) throw new Error(`No message ${id} in the fake mailbox`);
+    return m;
   }
 
   gmailRequests(): RecordedRequest[] {

@@ -72,7 +72,7 @@ export async function openDesk(documents: DocumentFiles = { documentPath: () => 
     logged,
     close: async () => {
       await host.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
 }

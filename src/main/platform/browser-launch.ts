@@ -20,6 +20,11 @@ export const DROPPED_DEFAULTS = [
   '--unsafely-disable-devtools-self-xss-warnings',
 ];
 
+/** TINTORA_HEADLESS=1 runs the desk window headless (CI, tests). */
+export function headlessFromEnv(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env.TINTORA_HEADLESS === '1';
+}
+
 export interface LaunchInput {
   executablePath: string;
   headless: boolean;

@@ -30,6 +30,8 @@ export interface DeskHostOptions {
   isRoot: boolean;
   bridgeFolder?: string;
   randomName?: () => string;
+  /** The browser's environment; the core's own by default. */
+  env?: Record<string, string | undefined>;
 }
 
 export const PROFILE_FOLDER = 'window-profile';
@@ -114,7 +116,7 @@ async function filePath(session: CDPSession, slot: string): Promise<string> {
 export async function startWindow(o: DeskHostOptions): Promise<DeskWindow> {
   const context = await chromium.launchPersistentContext(
     join(o.dataFolder, PROFILE_FOLDER),
-    deskLaunchOptions({ executablePath: o.browserPath, headless: o.headless, isRoot: o.isRoot }),
+    { ...deskLaunchOptions({ executablePath: o.browserPath, headless: o.headless, isRoot: o.isRoot }), ...(o.env ? { env: o.env } : {}) },
   );
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -148,6 +150,7 @@ export async function startWindow(o: DeskHostOptions): Promise<DeskWindow> {
  */
 export class DeskHost {
   private window: DeskWindow | undefined;
+  private last: DeskWindow | undefined;
   private opening: Promise<DeskWindow> | undefined;
   private closedListeners: (() => void)[] = [];
 
@@ -170,6 +173,7 @@ export class DeskHost {
     this.opening ??= startWindow(this.options).then(
       (w) => {
         this.window = w;
+        this.last = w;
         this.opening = undefined;
         w.onClosed(() => {
           if (this.window === w) this.window = undefined;
@@ -189,8 +193,9 @@ export class DeskHost {
     this.current()?.push(scope);
   }
 
+  /** Closes the window and waits until its browser has ended, also after the owner closed it. */
   async close(): Promise<void> {
-    await this.current()?.close();
+    await this.last?.close();
   }
 }
 

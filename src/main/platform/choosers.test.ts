@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { chosenPaths, invocation, SystemChoosers } from './choosers.js';
+import type { RunProgram, RunResult } from './run-program.js';
+
+const result = (r: Partial<RunResult>): RunResult => ({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...r });
+const filters = [
+  { name: 'PDF and images', extensions: ['pdf', 'jpg'] },
+  { name: 'All files', extensions: ['*'] },
+];
+const hostile = 'Files"; do shell script "rm -rf ~" --';
+
+describe('choosers', () => {
+  it('passes titles as single arguments, never inside script text', () => {
+    for (const tool of ['zenity', 'kdialog', 'osascript', 'powershell'] as const) {
+      const inv = invocation(tool, { kind: 'open', r: { title: hostile, filters, multiple: true } });
+      const script = tool === 'osascript' ? inv.args[1] : tool === 'powershell' ? inv.args.at(-1) : undefined;
+      if (script) expect(script).not.toContain(hostile);
+      expect([...inv.args, ...Object.values(inv.env ?? {})].some((a) => a.includes(hostile))).toBe(true);
+    }
+  });
+
+  it('builds the zenity filters and the kdialog save call', () => {
+    expect(invocation('zenity', { kind: 'open', r: { title: 'T', filters, multiple: true } }).args).toEqual([
+      '--file-selection',
+      '--title=T',
+      '--multiple',
+      '--separator=\n',
+      '--file-filter=PDF and images | *.pdf *.jpg',
+      '--file-filter=All files | *',
+    ]);
+    expect(invocation('kdialog', { kind: 'save', r: { title: 'T', defaultName: 'x.csv', filters: [{ name: 'CSV', extensions: ['csv'] }] } }).args).toEqual([
+      '--title',
+      'T',
+      '--getsavefilename',
+      'x.csv',
+      '*.csv|CSV',
+    ]);
+  });
+
+  it('reads chosen paths, treats status 1 as cancelled and reports other failures', () => {
+    expect(chosenPaths(result({ stdout: '/a/b.pdf\n/c d/e.png\n' }))).toEqual(['/a/b.pdf', '/c d/e.png']);
+    expect(chosenPaths(result({ stdout: '/Users/x/Folder/\n' }))).toEqual(['/Users/x/Folder']);
+    expect(chosenPaths(result({ code: 1 }))).toEqual([]);
+    expect(() => chosenPaths(result({ code: 5, stderr: 'Gtk-WARNING: cannot open display' }))).toThrow(/cannot open display/);
+  });
+
+  it('falls back from zenity to kdialog and says what to install when neither exists', async () => {
+    const tried: string[] = [];
+    const missing: RunProgram = async (file) => (tried.push(file), result({ code: null, startError: `spawn ${file} ENOENT` }));
+    await expect(new SystemChoosers(missing, 'linux').chooseFolder({ title: 'T', canCreate: true })).rejects.toThrow(/Install zenity/);
+    expect(tried).toEqual(['zenity', 'kdialog']);
+    const kde: RunProgram = async (file) => (file === 'zenity' ? result({ code: null, startError: 'ENOENT' }) : result({ stdout: '/srv/in\n' }));
+    expect(await new SystemChoosers(kde, 'linux').chooseFolder({ title: 'T', canCreate: true })).toBe('/srv/in');
+  });
+});

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { buildPrintPdf, inspectDocument, prepareA4, type DocKind } from '../src/main/documents.js';
 import { PDFDocument, PDFName, PDFRawStream, StandardFonts } from '../src/main/documents/pdf-lib.js';
-import { defaultWorkerEntry, workerDocs } from '../src/main/doc-worker-client.js';
+import { workerDocs } from '../src/main/doc-worker-client.js';
 
 const RUNS = 5;
 const dir = mkdtempSync(join(tmpdir(), 'tintora-bench-docs-'));
@@ -148,6 +148,17 @@ async function usualEmbedding(bytes: Uint8Array): Promise<Uint8Array> {
   return out.save();
 }
 
+/**
+ * A private compiled copy of the worker under bench/out/: the shared dist/ folder is rebuilt
+ * by every test run, and a worker that starts mid-rebuild would count as a failure here.
+ */
+async function privateWorkerEntry(): Promise<URL> {
+  const { build } = await import('esbuild');
+  const outfile = new URL('./out/doc-worker.mjs', import.meta.url);
+  await build({ entryPoints: [new URL('../src/main/doc-worker.ts', import.meta.url).pathname], outfile: outfile.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning' });
+  return outfile;
+}
+
 async function main(): Promise<void> {
   writeFileSync(file('fit.js'), MUTOOL_FIT);
   const text = await textPdf(300);
@@ -217,8 +228,7 @@ async function main(): Promise<void> {
   rows.push(`print file, 500 copies × 5 pages: ours ${ms(printMs)}, ${kb(print.length)} | qpdf --pages ${ms(qpdfPages)}${qpdfSize ? `, ${kb(qpdfSize)}` : ''}`);
   goals.push(goal('print file: time / qpdf --pages', qpdfPages && printMs / qpdfPages, 3), goal('print file: size / qpdf --pages', qpdfSize && print.length / qpdfSize, 2));
 
-  // Worker figures: the compiled worker, as the app runs it.
-  const entry = defaultWorkerEntry();
+  const entry = await privateWorkerEntry();
   const docs = workerDocs(entry);
   const empty = new Uint8Array(0);
   const fixed = await timeFn(() => docs.inspect(empty, 'empty.pdf').catch(() => undefined), 10);
@@ -242,7 +252,10 @@ async function main(): Promise<void> {
 
 /** Heap and buffer memory of one worker after inspecting and preparing the file (buffers live outside the heap ceiling). */
 async function workerMemory(pdf: Uint8Array): Promise<string> {
-  const documents = new URL('../dist/main/documents.js', import.meta.url).href;
+  const { build } = await import('esbuild');
+  const bundle = new URL('./out/documents.mjs', import.meta.url);
+  await build({ entryPoints: [new URL('../src/main/documents.ts', import.meta.url).pathname], outfile: bundle.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning' });
+  const documents = bundle.href;
   const code = `
     import { parentPort, workerData } from 'node:worker_threads';
     import { getHeapStatistics } from 'node:v8';

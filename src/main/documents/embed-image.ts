@@ -1,4 +1,4 @@
-import { u32 } from './images.js';
+import { u16, u32 } from './images.js';
 import { PDFName, PDFRawStream, type PDFDocument, type PDFRef } from './pdf-lib.js';
 import { inflateTolerant } from './streams.js';
 
@@ -21,9 +21,21 @@ export async function embedImage(doc: PDFDocument, bytes: Uint8Array, kind: 'jpe
     await image.embed();
     return { ref: image.ref, width: image.width, height: image.height };
   }
+  if (jpegPrecision(bytes) !== 8) throw new Error('Only 8-bit JPEG data can go into a PDF');
   const image = await doc.embedJpg(bytes);
   await image.embed();
   return { ref: image.ref, width: image.width, height: image.height };
+}
+
+/** Sample precision from the frame header; PDF's DCT filter carries 8-bit samples only. */
+function jpegPrecision(b: Uint8Array): number | undefined {
+  let at = 2;
+  while (at + 4 < b.length && b[at] === 0xff) {
+    const marker = b[at + 1];
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return b[at + 4];
+    at += marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7) ? 2 : 2 + u16(b, at + 2);
+  }
+  return undefined;
 }
 
 /** Bit depths the PNG format allows per colour type; decoders make up pictures for others. */

@@ -149,6 +149,7 @@ describe('inspectDocument: images', () => {
     ['FF D9 00 01 at the end', jpeg({ trailer: new Uint8Array([0, 1]) }), TRUNCATED],
     ['a JPEG cut short', jpeg().subarray(0, jpeg().length - 10), TRUNCATED],
     ['no frame header', jpeg({ frame: false }), 'The image file is damaged (no frame header).'],
+    ['12-bit samples', jpeg({ precision: 12 }), 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.'],
     ['two colour components', jpeg({ components: 2 }), 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.'],
   ])('JPEG: %s', async (_name, bytes, message) => {
     if (message === undefined) expect(await inspectDocument(bytes, 'a.jpg')).toMatchObject({ kind: 'jpeg', pageCount: 1 });

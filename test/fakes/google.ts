@@ -381,8 +381,13 @@ export class FakeBrowser implements Pick<Opener, 'openExternal'> {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  /** Never fails: a page that cannot be reached reads as status 0 with the error as its body. */
   async visit(url: string): Promise<BrowserVisit> {
-    const res = await fetch(url, { redirect: 'follow' });
-    return { status: res.status, url: res.url, body: await res.text() };
+    try {
+      const res = await fetch(url, { redirect: 'follow' });
+      return { status: res.status, url: res.url, body: await res.text() };
+    } catch (err) {
+      return { status: 0, url, body: String(err) };
+    }
   }
 }

@@ -38,6 +38,8 @@ export interface GmailApi {
 
 const PAGE_MAX = 100;
 const REQUEST_TIMEOUT_MS = 60_000;
+// An attachment of 25 MB is about 34 MB of JSON, which takes minutes on a slow shop line.
+const ATTACHMENT_TIMEOUT_MS = 600_000;
 const KEPT_SYSTEM_LABELS = new Set(['INBOX', 'IMPORTANT', 'STARRED']);
 
 function record(value: unknown): Record<string, unknown> {
@@ -53,12 +55,12 @@ function text(value: unknown): string {
  * refresh happens whenever the held access token runs out.
  */
 export function restGmailApi(token: () => Promise<string>, base: string = GMAIL_API_BASE): GmailApi {
-  const get = async (path: string, query?: URLSearchParams): Promise<Record<string, unknown>> => {
+  const get = async (path: string, query?: URLSearchParams, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Record<string, unknown>> => {
     const access = await token();
     const suffix = query && [...query].length > 0 ? `?${query.toString()}` : '';
     const res = await fetch(`${base}${path}${suffix}`, {
       headers: { authorization: `Bearer ${access}`, accept: 'application/json' },
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(timeoutMs),
     });
     const body = await res.text();
     if (!res.ok) throw new Error(`Gmail API ${res.status}: ${body.slice(0, 200)}`);
@@ -92,7 +94,7 @@ export function restGmailApi(token: () => Promise<string>, base: string = GMAIL_
     },
 
     async getAttachment(messageId, attachmentId) {
-      const a = await get(`/messages/${id(messageId)}/attachments/${id(attachmentId)}`);
+      const a = await get(`/messages/${id(messageId)}/attachments/${id(attachmentId)}`, undefined, ATTACHMENT_TIMEOUT_MS);
       return new Uint8Array(Buffer.from(text(a.data), 'base64url'));
     },
 

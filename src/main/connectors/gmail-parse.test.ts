@@ -128,6 +128,13 @@ describe('parseGmailMessage', () => {
     expect(m.text).toBe('क'.repeat(BODY_TEXT_MAX));
   });
 
+  it('reads malformed parts as empty rather than failing', () => {
+    const odd = JSON.parse('{"id":"y","payload":{"headers":{"From":"a@example.in"},"parts":[null,{"filename":"a.pdf","headers":[null,{"name":"Content-ID"}],"body":{"size":"9"}}]}}') as GmailMessage;
+    const m = parseGmailMessage(odd);
+    expect(m.fromEmail).toBeNull();
+    expect(m.attachments).toEqual([{ partId: '', filename: 'a.pdf', mimeType: '', size: 0, attachmentId: null, inlineData: null, supported: true }]);
+  });
+
   it('survives a message without a payload', () => {
     expect(parseGmailMessage({ id: 'x', internalDate: 'soon' })).toEqual({
       id: 'x',

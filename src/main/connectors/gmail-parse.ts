@@ -35,9 +35,11 @@ export function isSupportedAttachment(filename: string, mimeType: string): boole
 }
 
 function header(headers: readonly GmailHeader[] | undefined, name: string): string {
+  if (!Array.isArray(headers)) return '';
   const wanted = name.toLowerCase();
-  const found = headers?.find((h) => typeof h.name === 'string' && h.name.toLowerCase() === wanted);
-  return typeof found?.value === 'string' ? found.value : '';
+  const found: unknown = headers.find((h: unknown) => typeof h === 'object' && h !== null && String((h as GmailHeader).name).toLowerCase() === wanted);
+  const value = (found as GmailHeader | undefined)?.value;
+  return typeof value === 'string' ? value : '';
 }
 
 /** Sender address and display name from a From header. */
@@ -72,6 +74,7 @@ export function parseGmailMessage(message: GmailMessage): ParsedMessage {
   const attachments: AttachmentPart[] = [];
   let text: string | null = null;
   const walk = (part: GmailPart): void => {
+    if (typeof part !== 'object' || part === null) return;
     const filename = typeof part.filename === 'string' ? part.filename : '';
     const mimeType = typeof part.mimeType === 'string' ? part.mimeType : '';
     const size = typeof part.body?.size === 'number' ? part.body.size : 0;

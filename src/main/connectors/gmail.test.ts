@@ -163,6 +163,25 @@ describe('GmailSync', () => {
     expect(messageRow(id)).toEqual({ job_id: job.id, state: 'complete' });
   });
 
+  it('imports a picture sent as an ordinary attachment, though the same picture inline is left out', async () => {
+    const logo = makePng(40, 40);
+    const id = deliver('h@example.in', undefined, [
+      multipart('related', [textPart('<img src="cid:sig">', 'text/html'), filePart('sig.png', 'image/png', logo, { disposition: 'inline', contentId: 'sig' })]),
+      filePart('sig.png', 'image/png', logo, { contentId: 'sig2' }),
+    ]);
+    expect(await gmailSync(onlyThese([id])).sync()).toEqual(counts({ jobsCreated: 1, documentsImported: 1 }));
+    expect(docsOf(jobsOf()[0].id).map((d) => [d.kind, d.source_ref])).toEqual([['png', `gmail:${id}:1`]]);
+  });
+
+  it('never leaves a job without the message row that names it', async () => {
+    f.db.exec("CREATE TEMP TRIGGER refuse BEFORE INSERT ON gmail_messages BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    const id = deliver('i@example.in', undefined, [filePart('i.pdf', 'application/pdf', pdfA)]);
+    await expect(gmailSync(onlyThese([id])).sync()).rejects.toThrow('database or disk is full');
+    expect(jobsOf()).toEqual([]);
+    f.db.exec('DROP TRIGGER temp.refuse');
+    expect(await gmailSync(onlyThese([id])).sync()).toEqual(counts({ jobsCreated: 1, documentsImported: 1 }));
+  });
+
   it('passes over a mail that only has inline pictures, without a refusal', async () => {
     const id = deliver('d@example.in', 'hello', [multipart('related', [textPart('<img src="cid:l">', 'text/html'), filePart('l.png', 'image/png', makePng(), { disposition: 'inline', contentId: 'l' })])]);
     expect(await gmailSync(onlyThese([id])).sync()).toEqual(counts({}));

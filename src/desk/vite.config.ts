@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { cpSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -12,11 +12,14 @@ const pdfjsRoot = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/pac
 // The page renderer's worker, character maps, fonts, decoders and colour profiles are
 // fetched at run time, so they ship beside the pages under `pdfjs/` (see pdf.ts).
 function pdfjsAssets(): Plugin {
+  let target = join(outDir, 'pdfjs');
   return {
     name: 'tintora-pdfjs-assets',
     apply: 'build',
+    configResolved(config) {
+      target = join(resolve(config.root, config.build.outDir), 'pdfjs');
+    },
     writeBundle() {
-      const target = join(outDir, 'pdfjs');
       mkdirSync(join(target, 'build'), { recursive: true });
       cpSync(join(pdfjsRoot, 'build', 'pdf.worker.min.mjs'), join(target, 'build', 'pdf.worker.min.mjs'));
       for (const folder of ['cmaps', 'standard_fonts', 'wasm', 'iccs']) {

@@ -35,7 +35,14 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
 
   useFileDrop((files) => {
     void (async () => {
-      const paths = (await Promise.all(files.map((file) => bridge().pathForFile(file).catch(() => '')))).filter((p) => p !== '');
+      // One after another: the bridge parks one file at a time while the core looks up its path.
+      const paths: string[] = [];
+      for (const file of files) {
+        const path = await bridge()
+          .pathForFile(file)
+          .catch(() => '');
+        if (path !== '') paths.push(path);
+      }
       let staged: StagedFile[] = [];
       if (paths.length > 0) {
         try {

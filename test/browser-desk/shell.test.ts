@@ -1,0 +1,252 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeT } from '../../src/desk/i18n/index.js';
+import { makePdf } from '../jobs-fixture.js';
+import { ARTIFACTS, buildDeskPages, hasChromium, startDeskCore, type DeskCore } from './desk-core.js';
+
+if (!hasChromium) console.warn('Skipping desk shell tests: /usr/bin/chromium is not installed');
+
+const en = makeT('en');
+const hi = makeT('hi');
+const LASER = 'Office-Laser';
+const POLL = { timeout: 15_000, interval: 50 };
+
+describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromium)', () => {
+  let root: string;
+  let pages: string;
+  let core: DeskCore | undefined;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'tintora-desk-build-'));
+    pages = await buildDeskPages(root);
+    mkdirSync(ARTIFACTS, { recursive: true });
+  });
+  afterEach(async () => {
+    await core?.close();
+    core = undefined;
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  async function open(patch: Parameters<typeof startDeskCore>[1] = {}, options: { holdSettings?: boolean } = {}): Promise<{ c: DeskCore; page: Page }> {
+    const c = await startDeskCore(pages, patch);
+    core = c;
+    await c.open(options);
+    return { c, page: c.host.current()!.page };
+  }
+
+  const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
+  const navCount = (page: Page, view: string) =>
+    page.evaluate((v) => {
+      const count = document.querySelector(`.nav-item[data-view="${v}"] .nav-count`);
+      return count ? { n: count.textContent, alert: count.classList.contains('alert') } : null;
+    }, view);
+  const shown = (page: Page) => page.waitForSelector('.shell', POLL);
+
+  async function reviewJob(c: DeskCore, customerName: string, pagesPerFile: number[]): Promise<number> {
+    const files = await Promise.all(pagesPerFile.map(async (n, i) => ({ name: `scan-${i + 1}.pdf`, bytes: await makePdf(n) })));
+    const result = await c.jobs.importFiles({ source: 'manual', customerName, senderContact: '' }, files);
+    if (result.jobId === null) throw new Error(`import refused: ${JSON.stringify(result.rejected)}`);
+    return result.jobId;
+  }
+
+  function installLaser(c: DeskCore): void {
+    c.printers.updateFromSystem([{ name: LASER, displayName: 'Office Laser', description: '', isDefault: true, detected: { color: true, duplex: true } }]);
+  }
+
+  it('shows only the English loading text until the settings arrive, then the shell in their language', async () => {
+    const { c, page } = await open({ language: 'hi', shopName: 'Shree Xerox' }, { holdSettings: true });
+    await page.waitForSelector('.loading');
+    expect(await text(page, '#root')).toBe(en('app.loading'));
+    expect(await page.$('.shell')).toBeNull();
+
+    c.gate.release();
+    await shown(page);
+    expect(await text(page, '.nav-item[data-view="inbox"] .nav-label')).toBe(hi('nav.inbox'));
+    expect(await text(page, '.brand-shop')).toBe('Shree Xerox');
+    expect(await page.evaluate(() => document.querySelector('.shell')?.getAttribute('lang'))).toBe('hi');
+  });
+
+  it('changes every text at once when a settings push brings another language', async () => {
+    const { c, page } = await open();
+    await shown(page);
+    expect(await text(page, '.nav-item[data-view="queue"] .nav-label')).toBe(en('nav.queue'));
+    expect(await text(page, '.brand-shop')).toBe(en('brand.tagline'));
+
+    c.updateSettings({ language: 'mr' });
+    await expect.poll(() => text(page, '.nav-item[data-view="queue"] .nav-label'), POLL).toBe(makeT('mr')('nav.queue'));
+    expect(await page.getAttribute('.search', 'placeholder')).toBe(makeT('mr')('search.placeholder'));
+
+    c.updateSettings({ language: 'en' });
+    await expect.poll(() => text(page, '.nav-item[data-view="queue"] .nav-label'), POLL).toBe(en('nav.queue'));
+  });
+
+  it('counts jobs in review plus watched files on the inbox entry and shows no count at 0', async () => {
+    const { c, page } = await open();
+    await shown(page);
+    expect(await navCount(page, 'inbox')).toBeNull();
+
+    await reviewJob(c, 'Priya', [1]);
+    await reviewJob(c, 'Ravi', [2]);
+    c.addWatchedFiles(['a.pdf', 'b.pdf', 'c.pdf'], await makePdf(1));
+    await expect.poll(() => navCount(page, 'inbox'), POLL).toEqual({ n: '5', alert: false });
+    for (const view of ['queue', 'check', 'confirm', 'payment', 'history', 'settings']) expect(await navCount(page, view)).toBeNull();
+    // The inbox list reloads on the same push.
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.job-row').length), POLL).toBe(2);
+  });
+
+  it('shows the queue count in red and the printers chip amber while a printer is paused', async () => {
+    const { c, page } = await open();
+    installLaser(c);
+    const jobId = await reviewJob(c, 'Asha', [1]);
+    c.jobs.updateJob(jobId, { printerId: LASER });
+    await c.jobs.approve(jobId);
+    c.notify('printers');
+    await expect.poll(() => navCount(page, 'queue'), POLL).toEqual({ n: '1', alert: false });
+    expect(await text(page, '[data-chip="printers"]')).toBe(en('chip.printers', { n: 1 }));
+    expect(await page.getAttribute('[data-chip="printers"] .dot', 'class')).toContain('dot-green');
+
+    c.printers.pause(LASER, 'Paper jam');
+    c.notify('printers');
+    await expect.poll(() => navCount(page, 'queue'), POLL).toEqual({ n: '1', alert: true });
+    expect(await page.getAttribute('[data-chip="printers"] .dot', 'class')).toContain('dot-amber');
+  });
+
+  it('opens the setup guide while setup is not completed, and the inbox once it is finished', async () => {
+    const { page } = await open({ setupCompleted: false });
+    await page.waitForSelector('.wizard', POLL);
+    expect(await text(page, '#page-title')).toBe(en('wizard.title'));
+    await page.click(`.wizard .btn-primary`);
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('page.inbox.title'));
+    expect(core?.settings.get().setupCompleted).toBe(true);
+  });
+
+  it('shows the banners by their conditions: demo, update ready with Later per version, backups', async () => {
+    const { c, page } = await open();
+    await shown(page);
+    const banners = () => page.evaluate(() => Array.from(document.querySelectorAll('.banner'), (b) => (b as HTMLElement).dataset.banner));
+    await expect.poll(banners, POLL).toEqual(['no-backup']);
+    expect(await text(page, '[data-banner="no-backup"] button')).toBe(en('banner.setupBackups'));
+
+    c.updateSettings({ demoMode: true });
+    c.setBackup({ folder: join(c.dir, 'backups'), overdue: true });
+    c.setUpdate({ state: 'ready', availableVersion: '0.2.0' });
+    await expect.poll(banners, POLL).toEqual(['demo', 'update', 'backup-overdue']);
+    expect(await text(page, '[data-banner="update"] .banner-text')).toBe(en('banner.updateReady', { version: '0.2.0' }));
+    expect(await text(page, '[data-banner="backup-overdue"] button')).toBe(en('banner.openBackups'));
+
+    await page.click(`[data-banner="update"] button:text-is("${en('banner.later')}")`);
+    await expect.poll(banners, POLL).toEqual(['demo', 'backup-overdue']);
+    c.setUpdate({ state: 'ready', availableVersion: '0.3.0' });
+    await expect.poll(banners, POLL).toEqual(['demo', 'update', 'backup-overdue']);
+
+    await page.click(`[data-banner="backup-overdue"] button`);
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('settings.title'));
+  });
+
+  it('cuts a connection label for its chip and keeps the whole label as tooltip', async () => {
+    const { c, page } = await open();
+    await shown(page);
+    await expect.poll(() => text(page, '[data-chip="whatsapp"]'), POLL).toBe('WhatsApp: Unavailable');
+    expect(await page.getAttribute('[data-chip="whatsapp"]', 'title')).toBe(en('conn.awaiting'));
+
+    c.setConnectors({ gmail: { state: 'offline', account: 'shop@example.com', lastSync: null, message: null, importedCount: 0 } });
+    await expect.poll(() => text(page, '[data-chip="gmail"]'), POLL).toBe('Gmail: Offline');
+    expect(await page.getAttribute('[data-chip="gmail"]', 'title')).toBe('Offline — will retry');
+    await page.click('[data-chip="gmail"]');
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('settings.title'));
+  });
+
+  it('keeps the search text when the owner changes pages', async () => {
+    const { page } = await open();
+    await shown(page);
+    await page.fill('.search', 'Priya');
+    await page.click('.nav-item[data-view="history"]');
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('page.history.title'));
+    expect(await page.inputValue('.search')).toBe('Priya');
+  });
+
+  it('stages files dropped on the window and hands them to the import dialog, adding later drops to its list', async () => {
+    const { c, page } = await open();
+    await shown(page);
+    const files = join(c.dir, 'pen-drive');
+    mkdirSync(files);
+    const pdf = await makePdf(1);
+    for (const name of ['one.pdf', 'two.pdf', 'three.pdf', 'four.pdf', 'five.pdf']) writeFileSync(join(files, name), pdf);
+
+    const drop = async (names: string[]) => {
+      await page.evaluate(() => {
+        document.querySelector('#drop-source')?.remove();
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.multiple = true;
+        input.id = 'drop-source';
+        input.hidden = true;
+        document.body.append(input);
+      });
+      await page.setInputFiles('#drop-source', names.map((n) => join(files, n)));
+      await page.evaluate(() => {
+        const input = document.querySelector<HTMLInputElement>('#drop-source')!;
+        const data = new DataTransfer();
+        for (const file of Array.from(input.files ?? [])) data.items.add(file);
+        const target = document.querySelector('.content')!;
+        target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+        target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      });
+    };
+    const staged = () => page.evaluate(() => Array.from(document.querySelectorAll('.staged-name'), (n) => n.textContent));
+
+    await drop(['one.pdf', 'two.pdf', 'three.pdf']);
+    await expect.poll(staged, POLL).toEqual(['one.pdf', 'two.pdf', 'three.pdf']);
+    expect(await page.getAttribute('[role="dialog"]', 'aria-label')).toBe(en('import.title'));
+    await drop(['four.pdf', 'five.pdf']);
+    await expect.poll(staged, POLL).toEqual(['one.pdf', 'two.pdf', 'three.pdf', 'four.pdf', 'five.pdf']);
+    expect(await page.$$eval('[role="dialog"]', (d) => d.length)).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.$('[role="dialog"]'), POLL).toBeNull();
+
+    // A file made in the page has no path on disk: the dialog opens with nothing staged.
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['%PDF-1.7'], 'made-here.pdf', { type: 'application/pdf' }));
+      document.querySelector('.content')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await page.waitForSelector('[role="dialog"]', POLL);
+    expect(await staged()).toEqual([]);
+  });
+
+  it('looks like a tidy counter tool in English and Hindi (screenshots)', async () => {
+    const { c, page } = await open({ shopName: 'Shree Ganesh Xerox & Prints' });
+    await page.setViewportSize({ width: 1380, height: 880 });
+    installLaser(c);
+    await reviewJob(c, 'Priya Sharma', [3]);
+    await reviewJob(c, 'Ravi Kumar', [1, 2]);
+    const queued = await reviewJob(c, 'Asha Patil', [2]);
+    c.jobs.updateJob(queued, { printerId: LASER });
+    await c.jobs.approve(queued);
+    c.addWatchedFiles(['scan-0042.pdf'], await makePdf(1));
+    c.setConnectors({ gmail: { state: 'connected', account: 'shop@example.com', lastSync: null, message: null, importedCount: 4 } });
+    await expect.poll(() => navCount(page, 'inbox'), POLL).toEqual({ n: '3', alert: false });
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('.job-row').length), POLL).toBe(2);
+    await page.screenshot({ path: join(ARTIFACTS, 'desk-shell-en.png') });
+
+    c.updateSettings({ language: 'hi' });
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(hi('page.inbox.title'));
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: join(ARTIFACTS, 'desk-shell-hi.png') });
+
+    await page.click('.nav-item[data-view="history"]');
+    await expect.poll(() => text(page, '.empty'), POLL).toBe(hi('page.history.empty'));
+    await page.screenshot({ path: join(ARTIFACTS, 'desk-shell-hi-empty.png') });
+
+    // The smallest window the desk allows.
+    c.updateSettings({ language: 'en' });
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await page.click('.nav-item[data-view="inbox"]');
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('page.inbox.title'));
+    await page.screenshot({ path: join(ARTIFACTS, 'desk-shell-en-1100.png') });
+  });
+});

@@ -17,6 +17,8 @@ import type {
   WatchedFile,
 } from './jobs-records.js';
 import type { Capability, ColorMode, PrinterProfile, PrinterView, Sides } from './printer-records.js';
+import type { Suggestion } from './instructions/types.js';
+import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
 import type { Settings, SettingsPatch } from './settings-record.js';
 
 export type AdapterName = 'chromium-print-window' | 'cups-lp' | 'sumatrapdf';
@@ -109,11 +111,8 @@ export interface WatchImportRequest extends ImportFields {
   names: string[];
 }
 
-// Records whose owners have not published their types yet travel as unknown.
-export type SuggestionRecord = unknown;
-export type BackupStatus = unknown;
-export type SnapshotListing = unknown;
-export type UpdateStatus = unknown;
+export type SuggestionRecord = Suggestion;
+export type SnapshotListing = SnapshotInfo[];
 
 interface C<A extends unknown[], R> {
   args: A;

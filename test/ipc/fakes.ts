@@ -185,7 +185,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}): Surface {
     loadDemoSamples: async () => 2,
     printTestPage: async (id) => (calls.push(['printTestPage', id]), 'JOB-000009'),
     receiptHtml: (j) => `<p>${j.code}</p>`,
-    suggestSettings: async (text, ai) => (calls.push(['suggestSettings', text, ai]), { engine: 'rules' }),
+    suggestSettings: async (text, ai) => (calls.push(['suggestSettings', text, ai]), { engine: 'rules', notes: [] }),
     ...overrides,
   };
   const deskPage = {};

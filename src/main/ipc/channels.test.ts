@@ -215,3 +215,39 @@ describe('secrets and connectors', () => {
     expect(await s.call('demo:load-samples')).toEqual({ ok: true, value: 2 });
   });
 });
+
+describe('files the handlers write and open', () => {
+  it('saves a receipt in the job folder, notes it on the job and opens it', async () => {
+    const { mkdirSync, readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const folder = join(s.dir, 'jobs', '4');
+    mkdirSync(folder, { recursive: true });
+    s.settings.update({ shopName: 'Asha Xerox' });
+    const r = await s.call('jobs:receipt', 4);
+    const file = join(folder, 'Receipt_JOB-000004.pdf');
+    expect(r).toEqual({ ok: true, value: file });
+    expect(readFileSync(file, 'utf8')).toBe('%PDF-1.7 <p>JOB-000004</p>');
+    expect(s.calls).toEqual([['event', 4, 'receipt', 'Receipt saved: Receipt_JOB-000004.pdf']]);
+    expect(s.opened).toEqual([file]);
+  });
+
+  it('refuses to open a job folder that is gone, and passes the opener\'s failure text on', async () => {
+    expect(await s.call('jobs:open-folder', 4)).toEqual({ ok: false, error: 'The job folder no longer exists on disk' });
+    const failing = makeSurface({ opener: { openPath: async () => 'No application knows how to open this file', openExternal: async () => '' } });
+    expect(await failing.call('docs:open-original', 3)).toEqual({ ok: false, error: 'No application knows how to open this file' });
+    expect(failing.logged).toEqual([]);
+    failing.close();
+  });
+
+  it('exports the job list to the chosen file, proposing the local date, and writes nothing when cancelled', async () => {
+    const { existsSync, readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    expect(await s.call('app:export-data')).toEqual({ ok: true, value: null });
+    expect(s.choosers.asked[0]).toMatchObject({ title: 'Export jobs and payments (CSV)', defaultName: 'tintora-export-2025-03-08.csv' });
+    const target = join(s.dir, 'out.csv');
+    s.choosers.saves.push(target);
+    expect(await s.call('app:export-data')).toEqual({ ok: true, value: target });
+    expect(existsSync(target) && readFileSync(target, 'utf8').startsWith('job,status,source')).toBe(true);
+    expect(s.calls).toContainEqual(['listJobs', { limit: 100000 }]);
+  });
+});

@@ -19,6 +19,18 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/** Address of a built page: the desk is index.html, other pages sit in a folder of their name. */
+export function pageUrl(name: string): string {
+  return name === 'index' ? `${APP_ORIGIN}/index.html` : `${APP_ORIGIN}/${encodeURIComponent(name)}/index.html`;
+}
+
+/** Whether a resource loads from the app origin (the self-check of the viewer files). */
+export function appResourceLoads(pageFolder: string | undefined, relativePath: string): boolean {
+  if (!pageFolder) return false;
+  const path = relativePath.split('/').map(encodeURIComponent).join('/');
+  return appAnswer(`${APP_ORIGIN}/${path}`, pageFolder).status === 200;
+}
+
 const NOT_FOUND: SchemeAnswer = { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
 
 export function answerFor(url: string, headers: Record<string, string>, deps: RoutingDeps): SchemeAnswer | undefined {

@@ -222,11 +222,8 @@ class PendingSignIn {
         .end(DONE_PAGE(ok, message));
     };
     const q = url.searchParams;
-    if (this.ended) {
-      page(400, false, STATE_MISMATCH);
-      return;
-    }
-    if (q.get('state') !== this.state) {
+    // A late second redirect, after the wait has ended, answers as a stranger would.
+    if (this.ended || q.get('state') !== this.state) {
       page(400, false, STATE_MISMATCH);
       return;
     }

@@ -5,14 +5,22 @@ import { join } from 'node:path';
 import { APP_ORIGIN } from '../shared/origins.js';
 import type { PushScope } from '../shared/ipc.js';
 import { openDatabase, type Db } from './db.js';
+import { workerDocs } from './doc-worker-client.js';
+import { JobService } from './jobs/index.js';
 import { installLogger, type ConsoleLike, type ProcessLike, type RotatingLog } from './logger.js';
+import { createAdapterFor, type AdapterFor } from './print/adapter.js';
+import { createRefreshPrinters } from './printers-os.js';
+import { PrinterStore } from './printers-store.js';
 import { loadProviderConfig, PROVIDER_CONFIG_FILE, type ProviderConfig } from './provider.js';
 import { PushBatcher, type PushTarget, type TimerHandle, type Timers } from './push.js';
+import { QueueRunner } from './queue.js';
 import { FileSecretStore, SECRETS_FILE } from './secrets.js';
 import { defaultSettings, SettingsStore } from './settings.js';
 import { APP_NAME, userDataFolder, type Env } from './platform/folders.js';
 import { keychainEntry, keychainOptions, KeychainSecureStorage, parsePasswordStore, type LinuxPasswordStore, type SecureStorage } from './platform/keychain.js';
 import { Lifecycle } from './platform/lifecycle.js';
+import { platformPrinterList } from './platform/printer-list.js';
+import { runProgram as systemRunProgram, type RunProgram } from './platform/run-program.js';
 import { instanceAddress, SingleInstanceLock } from './platform/single-instance.js';
 
 export const DATABASE_FILE = 'tintora.db';
@@ -84,14 +92,22 @@ export interface Core {
   setDeskWindow(window: DeskWindow | undefined): void;
   lifecycle: Lifecycle;
   timers: Timers;
+  /** Runs outside programs (lp, lpstat, SumatraPDF). */
+  runProgram: RunProgram;
   /** Starts a new instance and ends this process at once, without the quit sequence. */
   relaunch(): Promise<void>;
 }
 
 /** The services' part in the schedules and the shut-down; every member is optional until its service lands. */
 export interface Services {
+  printers?: PrinterStore;
+  jobs?: JobService;
+  queue?: QueueRunner;
+  adapterFor?: AdapterFor;
   refreshPrinters?(): Promise<void>;
   kickQueue?(): void;
+  /** For the desk window's first finished load: refresh the printers, then kick the queue. */
+  deskLoaded?(): Promise<void>;
   /** Resolves true when the watched folder's list changed. */
   scanWatchFolder?(): Promise<boolean>;
   backup?: { dueSince(hours: number): boolean; run(): Promise<unknown> };
@@ -102,8 +118,58 @@ export interface Services {
 }
 
 /** Builds the services in dependency order. */
-export function wireServices(_core: Core): Services {
-  return {};
+export function wireServices(core: Core): Services {
+  const { db, settings, log, notify } = core;
+  const printers = new PrinterStore(db, () => settings.get().demoMode);
+  const jobs = new JobService({ db, settings, printers, notify, docs: workerDocs() });
+  // Before any printer is listed and before the queue exists, so nothing interrupted is resent.
+  const interrupted = jobs.recoverAfterRestart();
+  if (interrupted > 0) log.info(`[startup] ${interrupted} interrupted print item(s) need checking; nothing was resent`);
+
+  const hasDeskWindow = (): boolean => core.deskWindow() !== undefined;
+  const refreshPrinters = createRefreshPrinters({
+    hasDeskWindow,
+    printers: platformPrinterList(core.platform, core.runProgram),
+    platform: core.platform,
+    store: printers,
+    raisePrinters: () => notify('printers'),
+  });
+  const adapterFor = createAdapterFor({
+    platform: core.platform,
+    printAdapter: () => settings.get().printAdapter,
+    sumatraPath: () => settings.get().sumatraPath,
+    run: core.runProgram,
+  });
+  const queue = new QueueRunner({
+    jobs,
+    printers,
+    settings,
+    adapterFor,
+    refreshPrinters,
+    notify: (scope) => notify(scope),
+    log: { info: (m) => log.info(m), error: (m) => log.error(m) },
+  });
+  return {
+    printers,
+    jobs,
+    queue,
+    adapterFor,
+    refreshPrinters,
+    // Without a window the printer list is never read, so every printer would look unplugged
+    // and be paused; the queue waits for the window.
+    kickQueue: () => {
+      if (hasDeskWindow()) queue.kick();
+    },
+    deskLoaded: async () => {
+      try {
+        await refreshPrinters();
+      } catch (err) {
+        log.error(`[printers] ${err instanceof Error ? err.message : String(err)}`);
+      }
+      queue.kick();
+    },
+    stop: () => queue.stop(),
+  };
 }
 
 export interface AppOptions {
@@ -117,6 +183,8 @@ export interface AppOptions {
   appFolder: string;
   resourcesFolder: string;
   timers: Timers;
+  /** The real program runner by default. */
+  runProgram?: RunProgram;
   documentsFolder(): Promise<string>;
   setAppName(name: string): void;
   secureStorage?(store: LinuxPasswordStore | undefined): SecureStorage;
@@ -201,6 +269,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       },
       lifecycle,
       timers: o.timers,
+      runProgram: o.runProgram ?? systemRunProgram,
       relaunch: async () => {
         // The new instance must find the lock free, or it would only show this one.
         await lock.release();

@@ -14,9 +14,11 @@ describe.skipIf(!hasChromium)('the desk window (headless Chromium)', () => {
   let docFile: string;
   beforeAll(async () => {
     desk = await openDesk({
-      documentPath: (id, variant) => {
-        if (id !== 12 || variant !== 'prepared') throw new Error('That file does not exist yet');
-        return docFile;
+      documents: {
+        documentPath: (id, variant) => {
+          if (id !== 12 || variant !== 'prepared') throw new Error('That file does not exist yet');
+          return docFile;
+        },
       },
     });
     mkdirSync(join(desk.dir, 'job'));

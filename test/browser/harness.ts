@@ -33,23 +33,33 @@ export function writePages(root: string): string {
   return pages;
 }
 
-export async function openDesk(documents: DocumentFiles = { documentPath: () => { throw new Error('no'); } }): Promise<Desk> {
+export interface DeskSetup {
+  documents?: DocumentFiles;
+  /** The channel wrapper to use, given the window's page getter; a small one of its own by default. */
+  server?: (deskPage: () => object | undefined) => IpcServer;
+}
+
+export async function openDesk(setup: DeskSetup = {}): Promise<Desk> {
+  const documents = setup.documents ?? { documentPath: () => { throw new Error('no'); } };
   const dir = mkdtempSync(join(tmpdir(), 'tintora-desk-'));
   const pages = writePages(dir);
   const reached: string[] = [];
   const logged: string[] = [];
   const holder: { host?: DeskHost } = {};
-  const server = new IpcServer({ deskPage: () => holder.host?.deskPage(), logError: (l) => void logged.push(l) });
+  const deskPage = () => holder.host?.deskPage();
+  const server = setup.server?.(deskPage) ?? new IpcServer({ deskPage, logError: (l) => void logged.push(l) });
   const dispatch = server.dispatch.bind(server);
   server.dispatch = (caller, channel, args) => {
     reached.push(channel);
     return dispatch(caller, channel, args);
   };
-  server.handle('app:info', (...args) => ({ version: 'test', args }));
-  server.handle('jobs:get', async (id) => {
-    if (id === 0) throw new Error('Job not found');
-    return { id };
-  });
+  if (!setup.server) {
+    server.handle('app:info', (...args) => ({ version: 'test', args }));
+    server.handle('jobs:get', async (id) => {
+      if (id === 0) throw new Error('Job not found');
+      return { id };
+    });
+  }
   const host = createDeskHost({
     dataFolder: dir,
     pageFolder: pages,

@@ -62,7 +62,7 @@ function job(id: number): JobRecord {
   return { id, code: `JOB-${String(id).padStart(6, '0')}`, payment: null, folder: '/nonexistent' } as unknown as JobRecord;
 }
 
-export function makeSurface(overrides: Partial<HandlersContext> = {}): Surface {
+export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () => object | undefined): Surface {
   const dir = mkdtempSync(join(tmpdir(), 'tintora-ipc-'));
   const db = openDatabase(join(dir, 'tintora.db'));
   const settings = new SettingsStore(db, defaultSettings(join(dir, 'Documents')));
@@ -189,7 +189,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}): Surface {
     ...overrides,
   };
   const deskPage = {};
-  const server = new IpcServer({ deskPage: () => deskPage, logError: (l) => void logged.push(l) });
+  const server = new IpcServer({ deskPage: page ?? (() => deskPage), logError: (l) => void logged.push(l) });
   const { staging } = registerIpc(ctx, server.handle);
   const caller: Caller = { page: deskPage, isMainFrame: true, frameUrl: `${APP_ORIGIN}/index.html` };
   return {

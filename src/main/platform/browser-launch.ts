@@ -57,6 +57,7 @@ export function deskLaunchOptions(input: LaunchInput) {
     args: [...base.args, `--app=${blankAppPage()}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`],
     viewport: null,
     colorScheme: 'light' as const,
+    acceptDownloads: false,
   };
 }
 

@@ -82,6 +82,11 @@ export class DeskWindow {
     await this.page.bringToFront();
   }
 
+  /** Restores a minimised window and gives it the focus (a second instance asked for it). */
+  show(): void {
+    void this.bringToFront().catch(() => undefined);
+  }
+
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
   }

@@ -54,7 +54,8 @@ export function deskLaunchOptions(input: LaunchInput) {
     ...base,
     // The app window opens on its own first page, so Playwright's about:blank tab is dropped.
     ignoreDefaultArgs: [...base.ignoreDefaultArgs, 'about:blank'],
-    args: [...base.args, `--app=${blankAppPage()}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`],
+    // After a power cut the window just opens again, without a "restore pages" bubble.
+    args: [...base.args, `--app=${blankAppPage()}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--hide-crash-restore-bubble'],
     viewport: null,
     colorScheme: 'light' as const,
     acceptDownloads: false,

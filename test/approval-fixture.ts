@@ -54,13 +54,13 @@ export function folderEntries(f: JobsFixture, jobId: number, sub: string): strin
 }
 
 /** A second job service on the same database and storage, as after a restart of the app. */
-export function restarted(f: JobsFixture, docs?: DocumentOperations): JobService {
+export function restarted(f: JobsFixture, options: { docs?: DocumentOperations; demoMode?: boolean } = {}): JobService {
   return new JobService({
     db: f.db,
     settings: f.settings,
-    printers: new PrinterStore(f.db, () => false),
+    printers: new PrinterStore(f.db, () => options.demoMode ?? false),
     notify: (scope) => f.pushes.push(scope),
-    docs,
+    docs: options.docs,
     clock: f.clock.now,
   });
 }

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { folderEntries, GatedPrintDocs, installPrinters, LASER, MONO, queuedJob, reviewJob } from '../../../test/approval-fixture.js';
+import { folderEntries, GatedPrintDocs, installPrinters, LASER, MONO, queuedJob, restarted, reviewJob } from '../../../test/approval-fixture.js';
 import { makeJobsFixture, makePdf, type JobsFixture } from '../../../test/jobs-fixture.js';
 import { workerDocs } from '../doc-worker-client.js';
 import { printFileName } from './approval.js';
@@ -97,6 +97,13 @@ describe('approve', () => {
     expect(f.jobs.getJob(jobId).events.at(-1)).toMatchObject({ type: 'approved', detail: 'Approved for Office Laser: 6 sides, 4 sheets' });
     expect(JSON.parse(readFileSync(path.join(job.folder, 'job.json'), 'utf8')).approval).toEqual(snapshot);
     expect(f.jobs.approval(jobId)).toEqual(snapshot);
+  });
+
+  it('takes the test printer in demo mode', async () => {
+    setup();
+    const { jobId } = await reviewJob(f, [{ settings: { colorMode: 'color', duplex: 'long' } }], 'tintora-test:pdf');
+    const snapshot = await restarted(f, { docs: workerDocs(), demoMode: true }).approve(jobId);
+    expect(snapshot).toMatchObject({ printerId: 'tintora-test:pdf', printerName: 'Tintora Test Printer (saves PDF — not a real printer)' });
   });
 
   it('puts blank separators between copies of an odd selection printed on both sides', async () => {

@@ -231,11 +231,15 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     c.setConnectors({ gmail: { state: 'connected', account: 'shop@example.com', lastSync: null, message: null, importedCount: 4 } });
     await expect.poll(() => navCount(page, 'inbox'), POLL).toEqual({ n: '3', alert: false });
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('.job-row').length), POLL).toBe(2);
+    await page.screenshot({ path: join(ARTIFACTS, 'desk-shell-en-list.png') });
+    await page.click('.job-row:has-text("Ravi Kumar")');
+    await page.waitForSelector('.doc-row:nth-child(2) .thumb canvas', POLL);
     await page.screenshot({ path: join(ARTIFACTS, 'desk-shell-en.png') });
 
     c.updateSettings({ language: 'hi' });
     await expect.poll(() => text(page, '#page-title'), POLL).toBe(hi('page.inbox.title'));
     await page.evaluate(() => document.fonts.ready);
+    await page.waitForSelector('.doc-row:nth-child(2) .thumb canvas', POLL);
     await page.screenshot({ path: join(ARTIFACTS, 'desk-shell-hi.png') });
 
     await page.click('.nav-item[data-view="history"]');

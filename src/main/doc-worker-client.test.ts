@@ -89,6 +89,7 @@ describe('workerDocs outcomes', () => {
   it.each([
     ['an ordinary failure reply', `parentPort.on('message', () => parentPort.postMessage({ ok: false, rejected: false, message: 'library bug' }));`, 'library bug', false],
     ['a crash in the worker', `parentPort.on('message', () => { throw new TypeError('broken state'); });`, 'broken state', false],
+    ['a thrown text that names memory', `parentPort.on('message', () => { throw 'out of memory in decoder'; });`, TOO_MUCH_MEMORY, true],
     ['a worker that exits before replying', `parentPort.on('message', () => process.exit(3));`, 'Document worker exited (3)', false],
     ['a refusal reply', `parentPort.on('message', () => parentPort.postMessage({ ok: false, rejected: true, message: 'No.' }));`, 'No.', true],
   ])('maps %s', async (name, body, message, rejected) => {

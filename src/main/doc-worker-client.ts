@@ -62,7 +62,12 @@ function runInWorker<T>(entry: URL | string, request: DocRequest, timeLimitMs: n
         else reject(reply.rejected ? new DocumentRejected(reply.message) : new Error(reply.message));
       }),
     );
-    worker.on('error', (err: Error) => settle(() => reject(/memory/i.test(String(err.message)) ? new DocumentRejected(TOO_MUCH_MEMORY) : err)));
+    worker.on('error', (err: unknown) =>
+      settle(() => {
+        const text = err instanceof Error ? err.message : String(err);
+        reject(/memory/i.test(text) ? new DocumentRejected(TOO_MUCH_MEMORY) : err instanceof Error ? err : new Error(text));
+      }),
+    );
     worker.on('exit', (code: number) => settle(() => reject(new Error(`Document worker exited (${code})`))));
     try {
       worker.postMessage(request, transferList(request));

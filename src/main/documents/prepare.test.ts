@@ -162,6 +162,23 @@ describe('prepareA4: images', () => {
   });
 });
 
+const squarePdf = await pdfWithPages([{ width: 300, height: 300 }]);
+
+describe('views into a larger buffer', () => {
+  it.each([
+    ['jpeg', jpeg()],
+    ['png', png({ colour: 6 })],
+    ['pdf', squarePdf],
+  ] as const)('are read at their own offset (%s)', async (kind, bytes) => {
+    // Node hands out small Buffers as slices of one shared pool.
+    const view = Buffer.concat([Buffer.from('pool-prefix'), Buffer.from(bytes)]).subarray(11);
+    const prepared = await prepareA4(view, kind);
+    expect(pageLeaves(await loadPdf(prepared))).toHaveLength(1);
+    const print = await buildPrintPdf(Buffer.concat([Buffer.from('pool'), Buffer.from(prepared)]).subarray(4), [1]);
+    expect(pageLeaves(await loadPdf(print))).toHaveLength(1);
+  });
+});
+
 describe('buildPrintPdf', () => {
   const sheetForms = (doc: PDFDocument): Set<unknown> =>
     new Set(

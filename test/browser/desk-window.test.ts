@@ -203,6 +203,15 @@ describe.skipIf(!hasChromium)('the desk window (headless Chromium)', () => {
     expect(ours).toEqual([]);
   });
 
+  it('gives the bridge again after a reload, and only once', async () => {
+    await page().reload();
+    const r = await run(async () => {
+      const t = (globalThis as unknown as { tintora: { invoke(c: string): Promise<unknown> } }).tintora;
+      return { info: await t.invoke('app:info'), stray: Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__t')) };
+    });
+    expect(r).toEqual({ info: { version: 'test', args: [] }, stray: [] });
+  });
+
   it('tells the host when the window closes', async () => {
     let closed = 0;
     desk.host.onClosed(() => closed++);

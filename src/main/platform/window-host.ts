@@ -10,7 +10,8 @@ import { APP_ORIGIN } from '../../shared/origins.js';
 import type { Caller } from '../ipc/server.js';
 import type { DocumentFiles } from '../protocol.js';
 import { bridgeInitScript, callerOf, defaultBridgeFolder, newBridgeConfig } from './bridge-scripts.js';
-import { deskLaunchOptions, MIN_WINDOW_SIZE } from './browser-launch.js';
+import { findBrowser } from './browser-find.js';
+import { deskLaunchOptions, headlessFromEnv, isExecutableFile, MIN_WINDOW_SIZE } from './browser-launch.js';
 import { closeForeignPages, denyPermissions } from './fences.js';
 import { routeOrigins } from './routing.js';
 
@@ -202,6 +203,21 @@ export class DeskHost {
   async close(): Promise<void> {
     await this.last?.close();
   }
+}
+
+/** What start-up reads from its surroundings for the window: the browser, headless or not, root or not, and the page folder. */
+export function windowSettings(o: {
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  uid: number | undefined;
+  appFolder: string;
+}): Pick<DeskHostOptions, 'browserPath' | 'headless' | 'isRoot' | 'pageFolder'> {
+  return {
+    browserPath: findBrowser({ env: o.env, platform: o.platform, isExecutable: isExecutableFile }),
+    headless: headlessFromEnv(o.env),
+    isRoot: o.uid === 0,
+    pageFolder: join(o.appFolder, 'dist', 'desk'),
+  };
 }
 
 export function createDeskHost(options: DeskHostOptions): DeskHost {

@@ -113,8 +113,16 @@ export function mediaBox(page: PDFDict): Box {
   return box;
 }
 
+/** The visible region: the crop box clipped to the media box, as the PDF standard defines it. */
 export function cropBox(page: PDFDict): Box {
-  return rectangle(inherited(page, 'CropBox')) ?? mediaBox(page);
+  const media = mediaBox(page);
+  const crop = rectangle(inherited(page, 'CropBox'));
+  if (!crop) return media;
+  const x = Math.max(crop.x, media.x);
+  const y = Math.max(crop.y, media.y);
+  const width = Math.min(crop.x + crop.width, media.x + media.width) - x;
+  const height = Math.min(crop.y + crop.height, media.y + media.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : media;
 }
 
 /** The page's clockwise rotation; a value that is no multiple of 90 counts as 0, as viewers do. */

@@ -101,6 +101,17 @@ describe('prepareA4: PDFs', () => {
     contentMatrix(prepared, pageLeaves(prepared)[0]).forEach((v, k) => expect(v).toBeCloseTo(expected[k], 4));
   });
 
+  it.each([
+    ['reaching past the media box', [-100, 50, 900, 400], [0, 50, 600, 400]],
+    ['outside the media box', [700, 900, 800, 1000], [0, 0, 600, 800]],
+    ['with its corners given in reverse', [350, 460, 50, 60], [50, 60, 350, 460]],
+  ])('clips a crop box %s to the page', async (_name, crop, region) => {
+    const doc = await loadPdf(await pdfWithPages([{ width: 600, height: 800 }]));
+    pageLeaves(doc)[0].set(PDFName.of('CropBox'), doc.context.obj(crop));
+    const prepared = await loadPdf(await prepareA4(await doc.save(), 'pdf'));
+    expect(numbers(firstXObject(pageLeaves(prepared)[0]).dict.lookup(PDFName.of('BBox')))).toEqual(region);
+  });
+
   it('prints filled-in form values as page content', async () => {
     const prepared = await prepareA4(await filledFormPdf('Ravi Kumar'), 'pdf');
     expectSoundPdf('form.pdf', prepared);

@@ -1,0 +1,173 @@
+// The cloud service's inbox protocol: linking the shop's number, the waiting messages with
+// their media, acknowledgements, older history and unlinking. Every call carries the shop's
+// cloud session token; without one nothing is sent.
+
+export const INBOX_TIMEOUT_MS = 60_000;
+export const NO_SESSION = 'This computer is not signed in to the Tintora service.';
+const UNUSABLE_PAIRING = 'The Tintora service did not start a WhatsApp setup. Try again.';
+const BODY_CUT = 200;
+
+/** A failed inbox call, with the HTTP status it ended with. */
+export class InboxError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'InboxError';
+  }
+}
+
+/** A message waiting on the service; every field is text as the service gave it. */
+export interface InboxMessage {
+  wamid: string;
+  from: string;
+  timestamp: string;
+  type: string;
+  mimeType: string;
+  filename: string;
+  mediaStatus: string;
+  sha256: string;
+  profileName: string;
+  caption: string;
+}
+
+export interface Pairing {
+  pairingId: string;
+  pairingSecret: string;
+  onboardingUrl: string;
+  expiresAt: string;
+}
+
+export interface LinkReply {
+  status: string;
+  displayPhone: string;
+  coexistence: boolean;
+  message: string;
+}
+
+export interface InboxClientDeps {
+  /** The cloud service address, without trailing slashes. */
+  baseUrl: string;
+  /** The cloud session token, or undefined when there is none. */
+  token: () => string | undefined;
+  timeoutMs?: number;
+}
+
+type Json = Record<string, unknown>;
+
+function record(value: unknown): Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+function toMessage(entry: unknown): InboxMessage | undefined {
+  const r = record(entry);
+  const wamid = text(r.wamid);
+  // Without its id a message can be neither fetched nor acknowledged.
+  if (wamid === '') return undefined;
+  return {
+    wamid,
+    from: text(r.from),
+    timestamp: text(r.timestamp),
+    type: text(r.type),
+    mimeType: text(r.mimeType),
+    filename: text(r.filename),
+    mediaStatus: text(r.mediaStatus),
+    sha256: text(r.sha256),
+    profileName: text(r.profileName),
+    caption: text(r.caption),
+  };
+}
+
+function toLink(body: Json): LinkReply {
+  return { status: text(body.status), displayPhone: text(body.displayPhone), coexistence: body.coexistence === true, message: text(body.message) };
+}
+
+/** One client of the inbox protocol on the cloud service. */
+export class InboxClient {
+  private readonly baseUrl: string;
+  private readonly token: () => string | undefined;
+  private readonly timeoutMs: number;
+
+  constructor(deps: InboxClientDeps) {
+    this.baseUrl = deps.baseUrl;
+    this.token = deps.token;
+    this.timeoutMs = deps.timeoutMs ?? INBOX_TIMEOUT_MS;
+  }
+
+  async startPairing(): Promise<Pairing> {
+    const r = record(await this.json('POST', '/v1/whatsapp/pairings', {}));
+    if (text(r.pairingId) === '' || text(r.onboardingUrl) === '') throw new Error(UNUSABLE_PAIRING);
+    return { pairingId: text(r.pairingId), pairingSecret: text(r.pairingSecret), onboardingUrl: text(r.onboardingUrl), expiresAt: text(r.expiresAt) };
+  }
+
+  async claim(pairingId: string, pairingSecret: string): Promise<LinkReply> {
+    return toLink(record(await this.json('POST', `/v1/whatsapp/pairings/${encodeURIComponent(pairingId)}/claim`, { pairingSecret })));
+  }
+
+  /** The link of the shop's number; fails with status 409 while none is linked. */
+  async status(): Promise<LinkReply> {
+    return toLink(record(await this.json('GET', '/v1/whatsapp/status')));
+  }
+
+  async list(): Promise<InboxMessage[]> {
+    const messages = record(await this.json('GET', '/v1/whatsapp/messages')).messages;
+    if (!Array.isArray(messages)) return [];
+    return messages.map(toMessage).filter((m): m is InboxMessage => m !== undefined);
+  }
+
+  async media(wamid: string): Promise<Uint8Array> {
+    const res = await this.send('GET', `/v1/whatsapp/messages/${encodeURIComponent(wamid)}/media`);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  async ack(wamid: string, outcome: string, sha256: string | null): Promise<void> {
+    await this.json('POST', `/v1/whatsapp/messages/${encodeURIComponent(wamid)}/ack`, { outcome, sha256 });
+  }
+
+  /** Asks for older messages of the linked number; gives the service's text for the owner. */
+  async requestHistory(): Promise<string> {
+    return text(record(await this.json('POST', '/v1/whatsapp/history-sync', {})).message);
+  }
+
+  async disconnect(): Promise<void> {
+    await this.json('POST', '/v1/whatsapp/disconnect', {});
+  }
+
+  private async json(method: 'GET' | 'POST', path: string, body?: Json): Promise<unknown> {
+    const res = await this.send(method, path, body);
+    const reply = await res.text();
+    return reply.trim() === '' ? {} : parseJson(reply);
+  }
+
+  private async send(method: 'GET' | 'POST', path: string, body?: Json): Promise<Response> {
+    const token = this.token();
+    if (!token) throw new InboxError(401, NO_SESSION);
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(`${this.baseUrl}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    if (!res.ok) {
+      const reply = await res.text();
+      const error = text(record(parseJson(reply)).error);
+      throw new InboxError(res.status, error || reply.slice(0, BODY_CUT) || `Inbox service error ${res.status}`);
+    }
+    return res;
+  }
+}

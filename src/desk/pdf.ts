@@ -2,29 +2,9 @@
 // pages (see vite.config.ts), so everything loads from the app origin under the page policy.
 import { GlobalWorkerOptions, getDocument, type PDFDocumentProxy } from 'pdfjs-dist';
 import { DOC_ORIGIN } from '../shared/origins.js';
+import { rendererOptions } from './pdf-options.js';
 
 export type { PDFDocumentProxy };
-
-/** Where the renderer's files live, relative to the page folder. */
-export const PDF_ASSET_DIR = 'pdfjs/';
-
-/** Embedded images above this many pixels are not drawn. */
-const MAX_IMAGE_PIXELS = 67_108_864;
-
-/** The renderer's options for a page whose address is `pageUrl`; the worker is set once per page. */
-export function rendererOptions(pageUrl: string) {
-  const base = new URL(PDF_ASSET_DIR, pageUrl);
-  return {
-    workerSrc: new URL('build/pdf.worker.min.mjs', base).href,
-    cMapUrl: new URL('cmaps/', base).href,
-    cMapPacked: true,
-    standardFontDataUrl: new URL('standard_fonts/', base).href,
-    wasmUrl: new URL('wasm/', base).href,
-    iccUrl: new URL('iccs/', base).href,
-    enableXfa: false,
-    maxImageSize: MAX_IMAGE_PIXELS,
-  };
-}
 
 /** Points the renderer at its worker on the app origin; call once before the first document. */
 export function configurePdf(pageUrl: string): void {

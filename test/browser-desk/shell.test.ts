@@ -205,7 +205,10 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     await expect.poll(staged, POLL).toEqual(['one.pdf', 'two.pdf', 'three.pdf', 'four.pdf', 'five.pdf']);
     expect(await page.$$eval('[role="dialog"]', (d) => d.length)).toBe(1);
 
-    await page.keyboard.press('Escape');
+    // A press inside the dialog never closes it; one on the dimmed overlay does.
+    await page.click('[role="dialog"] h2');
+    expect(await page.$('[role="dialog"]')).not.toBeNull();
+    await page.mouse.click(8, 8);
     await expect.poll(() => page.$('[role="dialog"]'), POLL).toBeNull();
 
     // A file made in the page has no path on disk: the dialog opens with nothing staged.

@@ -83,6 +83,23 @@ describe.skipIf(!hasChromium)('thumbnails and previews rendered by the page rend
     }
   });
 
+  it('serves the renderer files from the app origin with the types the policy needs', async () => {
+    const answers = await page.evaluate(async () => {
+      const out: Record<string, string> = {};
+      for (const path of ['pdfjs/cmaps/Adobe-Japan1-UCS2.bcmap', 'pdfjs/standard_fonts/FoxitSerif.pfb', 'pdfjs/wasm/openjpeg.wasm', 'pdfjs/build/pdf.worker.min.mjs']) {
+        const reply = await fetch(new URL(path, location.href));
+        out[path] = `${reply.status} ${reply.headers.get('content-type')}`;
+      }
+      return out;
+    });
+    expect(answers).toEqual({
+      'pdfjs/cmaps/Adobe-Japan1-UCS2.bcmap': '200 application/octet-stream',
+      'pdfjs/standard_fonts/FoxitSerif.pfb': '200 application/octet-stream',
+      'pdfjs/wasm/openjpeg.wasm': '200 application/wasm',
+      'pdfjs/build/pdf.worker.min.mjs': expect.stringMatching(/^200 (text|application)\/javascript/),
+    });
+  });
+
   it('shows "No preview" when the prepared file cannot be loaded, without a toast', async () => {
     await select('Kiran');
     await expect.poll(() => page.evaluate(() => document.querySelector('.thumb')?.textContent), POLL).toBe(en('thumb.none'));

@@ -51,7 +51,9 @@ export class JobProgress extends JobApproval {
         throw new Error(`${this.codeOf(job)} is ${job.status}, not queued; nothing was sent`);
       }
       const snapshot = this.approval(jobId);
-      if (!snapshot.documents.some((e) => e.documentId === documentId)) throw new Error(`Document ${documentId} is not in the approval of ${this.codeOf(job)}`);
+      if (!snapshot.documents.some((e) => e.documentId === documentId)) {
+        throw new Error(`Document ${documentId} is not in the approval of ${this.codeOf(job)}`);
+      }
       this.db.prepare("UPDATE jobs SET status = 'printing', problem = NULL, updated_at = ? WHERE id = ?").run(this.nowIso(), jobId);
       this.db.prepare("UPDATE documents SET print_state = 'sending', print_error = NULL WHERE id = ?").run(documentId);
       const attempt = this.db

@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { cpSync, mkdirSync } from 'node:fs';
+import { cpSync, createReadStream, mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -15,7 +15,17 @@ function pdfjsAssets(): Plugin {
   let target = join(outDir, 'pdfjs');
   return {
     name: 'tintora-pdfjs-assets',
-    apply: 'build',
+    configureServer(server) {
+      // The development server answers the same paths from the package itself.
+      server.middlewares.use('/pdfjs/', (req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split('?')[0]).replace(/^\/+/, '');
+        const file = resolve(pdfjsRoot, path);
+        if (!file.startsWith(pdfjsRoot + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return next();
+        const type = file.endsWith('.mjs') ? 'text/javascript' : file.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream';
+        res.setHeader('content-type', type);
+        createReadStream(file).pipe(res);
+      });
+    },
     configResolved(config) {
       target = join(resolve(config.root, config.build.outDir), 'pdfjs');
     },

@@ -249,6 +249,13 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     await expect.poll(() => text(page, '.empty'), POLL).toBe(hi('page.history.empty'));
     await page.screenshot({ path: join(ARTIFACTS, 'desk-shell-hi-empty.png') });
 
+    c.updateSettings({ language: 'mr' });
+    await page.click('.nav-item[data-view="inbox"]');
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(makeT('mr')('page.inbox.title'));
+    await page.click('.job-row:has-text("Ravi Kumar")');
+    await page.waitForSelector('.doc-row:nth-child(2) .thumb canvas', POLL);
+    await page.screenshot({ path: join(ARTIFACTS, 'desk-shell-mr.png') });
+
     // The smallest window the desk allows.
     c.updateSettings({ language: 'en' });
     await page.setViewportSize({ width: 1100, height: 700 });

@@ -15,7 +15,7 @@ interface Safety {
   update: UpdateStatus | null;
 }
 
-const RELOADING_SCOPES = new Set(['backup', 'update', 'settings']);
+const RELOADING_SCOPES: readonly string[] = ['backup', 'update', 'settings'];
 
 /** Demo mode, a downloaded update, and missing or overdue backups, in that order. */
 export function StatusBanners({ demoMode, onSettings }: StatusBannersProps) {
@@ -40,7 +40,7 @@ export function StatusBanners({ demoMode, onSettings }: StatusBannersProps) {
     void load();
   }, [load]);
   usePush((scope) => {
-    if (RELOADING_SCOPES.has(scope)) void load();
+    if (RELOADING_SCOPES.includes(scope)) void load();
   });
 
   const { backup, update } = safety;

@@ -8,11 +8,13 @@ interface Entry {
   label: TextKey;
   count?: (c: InboxCounts) => number;
   alert?: (queuePaused: boolean) => boolean;
+  /** Says in words what the red count means, where it is not obvious. */
+  alertTitle?: TextKey;
 }
 
 const MAIN: readonly Entry[] = [
   { view: 'inbox', label: 'nav.inbox', count: (c) => c.review + c.watched },
-  { view: 'queue', label: 'nav.queue', count: (c) => c.queued + c.printing, alert: (paused) => paused },
+  { view: 'queue', label: 'nav.queue', count: (c) => c.queued + c.printing, alert: (paused) => paused, alertTitle: 'queue.paused' },
   { view: 'check', label: 'nav.check', count: (c) => c.check_output, alert: () => true },
   { view: 'confirm', label: 'nav.confirm', count: (c) => c.awaiting_confirmation },
   { view: 'payment', label: 'nav.payment', count: (c) => c.awaiting_payment },
@@ -44,7 +46,11 @@ export function Sidebar({ shopName, view, counts, queuePaused, onView }: Sidebar
           onClick={() => onView(entry.view)}
         >
           <span className="nav-label">{t(entry.label)}</span>
-          {n > 0 && <span className={alert ? 'nav-count alert' : 'nav-count'}>{n}</span>}
+          {n > 0 && (
+            <span className={alert ? 'nav-count alert' : 'nav-count'} title={alert && entry.alertTitle ? t(entry.alertTitle) : undefined}>
+              {n}
+            </span>
+          )}
         </button>
       </li>
     );

@@ -78,6 +78,8 @@ export interface DeskCore {
   setBackup(status: Partial<BackupStatus>): void;
   setUpdate(status: Partial<UpdateStatus>): void;
   setConnectors(status: Partial<ControllerStatus>): void;
+  /** What `update:install` does when the window asks for it. */
+  onInstall(install: () => true): void;
   /** Opens the desk window; with `holdSettings` the settings' answers wait for `gate.release()`. */
   open(options?: { holdSettings?: boolean }): Promise<void>;
   close(): Promise<void>;
@@ -157,7 +159,8 @@ export async function startDeskCore(pages: string, patch: SettingsPatch = {}): P
   registerIpc(ctx, server.handle);
   server.handle('backup:status', () => backup);
   server.handle('update:status', () => update);
-  server.handle('update:install', () => true);
+  let install: () => true = () => true;
+  server.handle('update:install', () => install());
   const dispatch = server.dispatch.bind(server);
   server.dispatch = async (caller, channel, args) => {
     if (gate.channels.has(channel)) await gate.pass();
@@ -202,6 +205,9 @@ export async function startDeskCore(pages: string, patch: SettingsPatch = {}): P
     setUpdate(s) {
       update = { ...update, ...s };
       notify('update');
+    },
+    onInstall(i) {
+      install = i;
     },
     setConnectors(s) {
       controller = { ...controller, ...s };

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
+import { UserError } from '../../src/main/jobs/errors.js';
 import { makePdf } from '../jobs-fixture.js';
 import { ARTIFACTS, buildDeskPages, hasChromium, startDeskCore, type DeskCore } from './desk-core.js';
 
@@ -136,6 +137,15 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     await expect.poll(banners, POLL).toEqual(['demo', 'update', 'backup-overdue']);
     expect(await text(page, '[data-banner="update"] .banner-text')).toBe(en('banner.updateReady', { version: '0.2.0' }));
     expect(await text(page, '[data-banner="backup-overdue"] button')).toBe(en('banner.openBackups'));
+
+    c.onInstall(() => {
+      throw new UserError('A job is printing; Tintora restarts once it is done');
+    });
+    await page.click(`[data-banner="update"] button:text-is("${en('banner.restartNow')}")`);
+    await page.waitForSelector('.toast', POLL);
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('.toast'), (t) => [t.textContent, t.className]))).toEqual([
+      ['A job is printing; Tintora restarts once it is done', 'toast toast-error'],
+    ]);
 
     await page.click(`[data-banner="update"] button:text-is("${en('banner.later')}")`);
     await expect.poll(banners, POLL).toEqual(['demo', 'backup-overdue']);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startApp, wireServices, type AppOptions, type RunningApp, type Services } from '../src/main/app.js';
 import type { JobService } from '../src/main/jobs/index.js';
 import type { SecureStorage } from '../src/main/platform/keychain.js';
-import type { PrinterStore } from '../src/main/printers-store.js';
+import { TEST_PRINTER_ID, type PrinterStore } from '../src/main/printers-store.js';
 import type { TimerHandle, Timers } from '../src/main/push.js';
 import type { QueueRunner } from '../src/main/queue.js';
 import { makeJpeg, makePdf } from './jobs-fixture.js';
@@ -83,7 +83,7 @@ export interface PrintPlan {
 /** Imports the documents as one job, sets them up for the printer and approves it. */
 export async function approveJob(core: QueueCore, plan: PrintPlan): Promise<ApprovedJob> {
   // The owner's word: the test queues do not say whether they print colour or both sides.
-  core.printers.setCapabilities(plan.printerId, 'yes', 'yes');
+  if (plan.printerId !== TEST_PRINTER_ID) core.printers.setCapabilities(plan.printerId, 'yes', 'yes');
   const files = await Promise.all(
     plan.documents.map(async (d, i) =>
       d === 'photo' ? { name: `photo${i + 1}.jpg`, bytes: makeJpeg() } : { name: `letter${i + 1}.pdf`, bytes: await makePdf(d) },

@@ -154,6 +154,8 @@ export interface TrialResult {
   uncertainAfterRestart: number;
   interruptedBetween: number;
   kills: number;
+  /** Time the runs without a kill took from the kick until the queue was idle. */
+  printMs: number;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -168,9 +170,10 @@ export async function crashTrial(world: CrashWorld, printerId: string, documents
   let core = await CoreProcess.start(world);
   const plan: PrintPlan = { printerId, documents: Array.from({ length: documents }, () => 1) };
   const job = await core.approve(plan);
-  const result: TrialResult = { twice: 0, documents, handOvers: 0, uncertainAfterRestart: 0, interruptedBetween: 0, kills: 0 };
+  const result: TrialResult = { twice: 0, documents, handOvers: 0, uncertainAfterRestart: 0, interruptedBetween: 0, kills: 0, printMs: 0 };
   let left = kills;
   for (let round = 0; round < kills + documents + 2; round++) {
+    const kicked = Date.now();
     await core.kick();
     if (left > 0) {
       left--;
@@ -183,6 +186,7 @@ export async function crashTrial(world: CrashWorld, printerId: string, documents
       if (after.status === 'queued' && after.pauseReason?.includes('was interrupted by a restart')) result.interruptedBetween++;
     } else {
       await core.idle();
+      result.printMs += Date.now() - kicked;
     }
     const state = await core.state(job.jobId);
     if (state.status === 'awaiting_confirmation') break;

@@ -146,7 +146,7 @@ export function wireServices(core: Core): Services {
     settings,
     adapterFor,
     refreshPrinters,
-    notify: (scope) => notify(scope),
+    notify,
     log: { info: (m) => log.info(m), error: (m) => log.error(m) },
   });
   return {

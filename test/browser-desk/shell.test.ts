@@ -186,25 +186,27 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     const pdf = await makePdf(1);
     for (const name of ['one.pdf', 'two.pdf', 'three.pdf', 'four.pdf', 'five.pdf']) writeFileSync(join(files, name), pdf);
 
-    const drop = async (names: string[]) => {
-      await page.evaluate(() => {
-        document.querySelector('#drop-source')?.remove();
-        const input = document.createElement('input');
-        input.type = 'file';
-        input.multiple = true;
-        input.id = 'drop-source';
-        input.hidden = true;
-        document.body.append(input);
-      });
-      await page.setInputFiles('#drop-source', names.map((n) => join(files, n)));
-      await page.evaluate(() => {
-        const input = document.querySelector<HTMLInputElement>('#drop-source')!;
-        const data = new DataTransfer();
-        for (const file of Array.from(input.files ?? [])) data.items.add(file);
+    // Each list of names is one drop; several lists are dropped one right after another.
+    const drop = async (...drops: string[][]) => {
+      for (const [i, names] of drops.entries()) {
+        await page.evaluate((id) => {
+          document.querySelector(`#${id}`)?.remove();
+          const input = document.createElement('input');
+          Object.assign(input, { type: 'file', multiple: true, id, hidden: true });
+          document.body.append(input);
+        }, `drop-source-${i}`);
+        await page.setInputFiles(`#drop-source-${i}`, names.map((n) => join(files, n)));
+      }
+      await page.evaluate((count) => {
         const target = document.querySelector('.content')!;
-        target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
-        target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-      });
+        for (let i = 0; i < count; i++) {
+          const input = document.querySelector<HTMLInputElement>(`#drop-source-${i}`)!;
+          const data = new DataTransfer();
+          for (const file of Array.from(input.files ?? [])) data.items.add(file);
+          target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+          target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+        }
+      }, drops.length);
     };
     const staged = () => page.evaluate(() => Array.from(document.querySelectorAll('.staged-name'), (n) => n.textContent));
 
@@ -219,6 +221,12 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     await page.click('[role="dialog"] h2');
     expect(await page.$('[role="dialog"]')).not.toBeNull();
     await page.mouse.click(8, 8);
+    await expect.poll(() => page.$('[role="dialog"]'), POLL).toBeNull();
+
+    // Two drops in quick succession: every file keeps its own path.
+    await drop(['one.pdf', 'two.pdf'], ['three.pdf']);
+    await expect.poll(staged, POLL).toEqual(['one.pdf', 'two.pdf', 'three.pdf']);
+    await page.keyboard.press('Escape');
     await expect.poll(() => page.$('[role="dialog"]'), POLL).toBeNull();
 
     // A file made in the page has no path on disk: the dialog opens with nothing staged.

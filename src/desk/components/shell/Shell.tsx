@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { api, bridge } from '../../api.js';
 import type { StagedFile } from '../../../shared/ipc.js';
 import type { ImportResult } from '../../../shared/jobs-records.js';
@@ -33,29 +33,33 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
     [settings.language],
   );
 
+  // Drops are handled one after another: the bridge parks one file at a time while the core
+  // looks up its path, so lookups must never overlap, not even across two quick drops.
+  const drops = useRef(Promise.resolve());
   useFileDrop((files) => {
-    void (async () => {
-      // One after another: the bridge parks one file at a time while the core looks up its path.
-      const paths: string[] = [];
-      for (const file of files) {
-        const path = await bridge()
-          .pathForFile(file)
-          .catch(() => '');
-        if (path !== '') paths.push(path);
-      }
-      let staged: StagedFile[] = [];
-      if (paths.length > 0) {
-        try {
-          staged = await api.stagePaths(paths);
-        } catch (error) {
-          // Refused as a whole (too many files at once): nothing is added, no dialog opens.
-          console.warn('[desk] dropped files not staged:', error);
-          return;
-        }
-      }
-      setImportList((list) => [...(list ?? []), ...staged]);
-    })();
+    drops.current = drops.current.then(() => stageDropped(files));
   });
+
+  async function stageDropped(files: File[]): Promise<void> {
+    const paths: string[] = [];
+    for (const file of files) {
+      const path = await bridge()
+        .pathForFile(file)
+        .catch(() => '');
+      if (path !== '') paths.push(path);
+    }
+    let staged: StagedFile[] = [];
+    if (paths.length > 0) {
+      try {
+        staged = await api.stagePaths(paths);
+      } catch (error) {
+        // Refused as a whole (too many files at once): nothing is added, no dialog opens.
+        console.warn('[desk] dropped files not staged:', error);
+        return;
+      }
+    }
+    setImportList((list) => [...(list ?? []), ...staged]);
+  }
 
   function imported(result: ImportResult) {
     setImportList(null);

@@ -3,6 +3,8 @@
 // cloud session token; without one nothing is sent.
 
 export const INBOX_TIMEOUT_MS = 60_000;
+/** Secret-store key of the shop's session with the cloud service. */
+export const CLOUD_SESSION_KEY = 'cloud.session_token';
 export const NO_SESSION = 'This computer is not signed in to the Tintora service.';
 const UNUSABLE_PAIRING = 'The Tintora service did not start a WhatsApp setup. Try again.';
 const BODY_CUT = 200;
@@ -93,6 +95,14 @@ function toMessage(entry: unknown): InboxMessage | undefined {
 
 function toLink(body: Json): LinkReply {
   return { status: text(body.status), displayPhone: text(body.displayPhone), coexistence: body.coexistence === true, message: text(body.message) };
+}
+
+/**
+ * The cloud session token accessor: read from the secret store on every call, so a token
+ * stored or removed while the core runs takes effect at once. Never kept in settings or logs.
+ */
+export function cloudSessionToken(secrets: { get(key: string): string | undefined }): () => string | undefined {
+  return () => secrets.get(CLOUD_SESSION_KEY) || undefined;
 }
 
 /** One client of the inbox protocol on the cloud service. */

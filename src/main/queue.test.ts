@@ -61,6 +61,22 @@ describe('sending approved jobs', () => {
     expect(w.pushes).toContain('printers');
   });
 
+  it('commits the hand-over before the adapter is called', async () => {
+    w = makeQueueWorld();
+    const job = await queuedJob(w, [{}, {}]);
+    const seen: unknown[] = [];
+    const look = () => {
+      seen.push([statusOf(job.jobId), docStates(job.jobId), attempts(job.jobId).map((a) => a.outcome)]);
+      return { outcome: 'submitted' as const, detail: '' };
+    };
+    w.adapter(LASER).answers(look, look);
+    await run();
+    expect(seen).toEqual([
+      ['printing', ['sending', 'pending'], ['sending']],
+      ['printing', ['submitted', 'sending'], ['submitted', 'sending']],
+    ]);
+  });
+
   it('prints one printer strictly in approval order while another printer prints at the same time', async () => {
     w = makeQueueWorld();
     const first = await queuedJob(w, [{}, {}]);

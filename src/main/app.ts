@@ -4,6 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_ORIGIN } from '../shared/origins.js';
 import type { PushScope } from '../shared/ipc.js';
+import { ConnectorController } from './connectors/controller.js';
+import { cloudSessionToken } from './connectors/whatsapp.js';
 import { openDatabase, type Db } from './db.js';
 import { workerDocs } from './doc-worker-client.js';
 import { JobService } from './jobs/index.js';
@@ -19,6 +21,7 @@ import { defaultSettings, SettingsStore } from './settings.js';
 import { APP_NAME, userDataFolder, type Env } from './platform/folders.js';
 import { keychainEntry, keychainOptions, KeychainSecureStorage, parsePasswordStore, type LinuxPasswordStore, type SecureStorage } from './platform/keychain.js';
 import { Lifecycle } from './platform/lifecycle.js';
+import { SystemOpener } from './platform/opener.js';
 import { platformPrinterList } from './platform/printer-list.js';
 import { runProgram as systemRunProgram, type RunProgram } from './platform/run-program.js';
 import { instanceAddress, SingleInstanceLock } from './platform/single-instance.js';
@@ -103,6 +106,7 @@ export interface Services {
   printers?: PrinterStore;
   jobs?: JobService;
   queue?: QueueRunner;
+  connectors?: ConnectorController;
   adapterFor?: AdapterFor;
   refreshPrinters?(): Promise<void>;
   kickQueue?(): void;
@@ -149,10 +153,23 @@ export function wireServices(core: Core): Services {
     notify,
     log: { info: (m) => log.info(m), error: (m) => log.error(m) },
   });
+  const connectors = new ConnectorController({
+    db,
+    jobs,
+    settings,
+    secrets: core.secrets,
+    provider: core.provider,
+    opener: new SystemOpener(core.runProgram, core.platform),
+    notify: () => notify('connectors'),
+    cloudToken: cloudSessionToken(core.secrets),
+    log: (line) => log.info(line),
+    timers: core.timers,
+  });
   return {
     printers,
     jobs,
     queue,
+    connectors,
     adapterFor,
     refreshPrinters,
     // Without a window the printer list is never read, so every printer would look unplugged
@@ -168,7 +185,11 @@ export function wireServices(core: Core): Services {
       }
       queue.kick();
     },
-    stop: () => queue.stop(),
+    start: () => connectors.start(),
+    stop: () => {
+      queue.stop();
+      connectors.stop();
+    },
   };
 }
 

@@ -1,0 +1,175 @@
+// Rendered printing: the print page lays the job's sheets out as images in a hidden page,
+// which is then turned into a PDF and handed to the system spooler.
+
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { PrintPlan, ReadyReport } from '../../shared/ipc.js';
+import type { PrintAdapter, PrintRequest, PrintResult } from './adapter.js';
+import { countPdfPages, printPdf } from './chromium-pdf.js';
+import type { Spooler } from './chromium-spooler.js';
+
+/** A hidden print page with its bridge: one plan in, one report out (from this page only). */
+export interface RenderPage {
+  page: Page;
+  sendPlan(plan: PrintPlan): Promise<void>;
+  onReport(listener: (report: ReadyReport) => void): void;
+  close(): Promise<void>;
+}
+
+/** What the rendered adapters need from start-up. */
+export interface PrintWindowDeps {
+  /** A fresh hidden 900 × 1200 page with the print page bridge, not yet loaded. */
+  openPrintPage(): Promise<RenderPage>;
+  /** Loads the page named print from the app origin. */
+  loadPrintPage(page: Page): Promise<void>;
+  /** tintora-file://doc/{id}/prepared, as the pages address it. */
+  preparedUrl(documentId: number): string;
+  /** The platform's printer names; none while no desk window exists. */
+  listPrinterNames(): Promise<string[]>;
+  maxUniquePages: number;
+  randomToken?: () => string;
+}
+
+export const MAX_UNIQUE_PAGES = 400;
+
+export interface RenderedPlan {
+  page: RenderPage;
+  pages: number;
+}
+
+/** Base-36 digits from 128 random bits. */
+export function randomToken(): string {
+  return BigInt(`0x${randomBytes(16).toString('hex')}`).toString(36);
+}
+
+export function distinctPageCount(sequence: readonly (number | null)[]): number {
+  return new Set(sequence.filter((p) => p !== null)).size;
+}
+
+/** The first line of a failure's text; Playwright appends call logs below it. */
+export function reasonOf(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.split('\n')[0].trim() || 'Rendering failed';
+}
+
+/** Withholds a trailing full stop so a reason can sit inside a sentence. */
+function clause(reason: string): string {
+  return reason.replace(/\.+$/, '');
+}
+
+/**
+ * Opens a print page, sends it the request's plan and waits for its report under `limitMs`.
+ * Resolves with the ready page, which the caller closes; on any failure the page is closed
+ * and the failure carries the reason.
+ */
+export async function renderPlan(deps: PrintWindowDeps, request: PrintRequest, limitMs: number): Promise<RenderedPlan> {
+  const unique = distinctPageCount(request.pageSequence);
+  if (unique > deps.maxUniquePages) {
+    throw new Error(`Document has ${unique} distinct pages; the print window limit is ${deps.maxUniquePages}. Split it or use another print adapter`);
+  }
+  const page = await deps.openPrintPage();
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const token = (deps.randomToken ?? randomToken)();
+    const report = new Promise<ReadyReport>((resolve) => {
+      page.onReport((r) => {
+        if (r.token === token) resolve(r);
+      });
+    });
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('Rendering the pages took too long')), limitMs);
+    });
+    const plan: PrintPlan = {
+      token,
+      url: deps.preparedUrl(request.documentId),
+      sequence: [...request.pageSequence],
+      grayscale: request.colorMode === 'bw',
+      dpi: request.dpi,
+    };
+    const answered = (async () => {
+      await deps.loadPrintPage(page.page);
+      await page.sendPlan(plan);
+      return report;
+    })();
+    const r = await Promise.race([answered, late]);
+    if (!r.ok) throw new Error(r.error || 'Rendering failed');
+    const entries = request.pageSequence.length;
+    if (r.pages !== entries) throw new Error(`Rendered ${r.pages} pages, expected ${entries}`);
+    return { page, pages: r.pages };
+  } catch (err) {
+    await page.close().catch(() => undefined);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The render limit of both rendered adapters: 110 s with the default 120 s. */
+export function renderLimitMs(request: PrintRequest): number {
+  return Math.max(30_000, request.timeoutMs - 10_000);
+}
+
+function notSent(reason: string): PrintResult {
+  return { outcome: 'failed', detail: `Could not prepare pages: ${clause(reason)}. Nothing was sent.` };
+}
+
+export interface ChromiumPrintAdapterOptions {
+  /** The system spooler for this computer; none where rendered printing has no way out. */
+  spooler(): Spooler | undefined;
+}
+
+/**
+ * Prints through the print page: the sheets become a PDF in the hidden browser, and that PDF
+ * goes to the system spooler with the request's colour and sides, A4 and one copy.
+ */
+export class ChromiumPrintAdapter implements PrintAdapter {
+  readonly name = 'chromium-print-window';
+
+  constructor(
+    private readonly deps: PrintWindowDeps,
+    private readonly options: ChromiumPrintAdapterOptions,
+  ) {}
+
+  async print(request: PrintRequest): Promise<PrintResult> {
+    let names: string[];
+    try {
+      names = await this.deps.listPrinterNames();
+    } catch (err) {
+      return { outcome: 'failed', detail: `Could not read the system's printer list: ${clause(reasonOf(err))}. Nothing was sent.` };
+    }
+    if (!names.includes(request.printerId)) {
+      return { outcome: 'failed', detail: `Printer "${request.printerId}" is not installed or not visible. Nothing was sent.` };
+    }
+    const spooler = this.options.spooler();
+    const missing = spooler ? spooler.unavailable() : 'This computer has no print spooler that rendered printing can use';
+    if (!spooler || missing) return { outcome: 'failed', detail: `${clause(missing ?? '')}. Nothing was sent.` };
+
+    let pdf: Uint8Array;
+    let pages: number;
+    try {
+      const rendered = await renderPlan(this.deps, request, renderLimitMs(request));
+      try {
+        pdf = await printPdf(rendered.page.page);
+      } finally {
+        await rendered.page.close().catch(() => undefined);
+      }
+      pages = await countPdfPages(pdf);
+      // A sheet lost or added would shift every later face onto the wrong side of the paper.
+      if (pages !== request.pageSequence.length) return notSent(`Print PDF has ${pages} pages, expected ${request.pageSequence.length}`);
+    } catch (err) {
+      return notSent(reasonOf(err));
+    }
+
+    const answer = await spooler.hand(pdf, request);
+    switch (answer.kind) {
+      case 'accepted':
+        return { outcome: 'submitted', detail: `${pages} page(s) accepted by the OS print system` };
+      case 'not-started':
+        return { outcome: 'failed', detail: `Could not hand the pages to the print system (${clause(answer.reason)}). Nothing was sent.` };
+      case 'printer-rejected':
+        return { outcome: 'failed', detail: `The print system rejected the printer (${clause(answer.reason)}). Nothing was sent.` };
+      case 'failed':
+        return { outcome: 'uncertain', detail: `The print system reported "${answer.reason}". Some pages may have printed.` };
+    }
+  }
+}

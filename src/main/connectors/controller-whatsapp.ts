@@ -113,6 +113,8 @@ export class WhatsAppConnector {
       // 401: the service has no session for this shop, so no link remains there either.
       if (!(err instanceof InboxError && err.status === 401)) throw new Error(`Could not reach the Tintora service to disconnect: ${messageOf(err)}`, { cause: err });
     }
+    // A setup still waiting in the browser would otherwise link the number again.
+    this.pairing?.cancel();
     this.deps.settings.update({ whatsapp: { displayPhone: '', coexistence: false, connectedAt: '' } });
     this.card = { state: this.available ? 'not_connected' : 'awaiting_provider', message: null, lastSync: null };
     this.deps.log('[whatsapp] disconnected');

@@ -344,6 +344,18 @@ describe('linking WhatsApp', () => {
     expect(timers.timeouts.size).toBe(0);
   });
 
+  it('ends a setup waiting in the browser when the owner disconnects', async () => {
+    browser.manual = true;
+    const c = make();
+    const connecting = c.connectWhatsApp().catch((e: unknown) => e);
+    await until(() => timers.pending(3_000));
+    inbox.claimAnswers.push({ status: 'connected' });
+    await c.disconnectWhatsApp();
+    expect(await connecting).toMatchObject({ message: WHATSAPP_CANCELLED });
+    expect(claims()).toBe(0);
+    expect(c.status().whatsapp.state).toBe('not_connected');
+  });
+
   it('refuses to link without a cloud session, sending nothing', async () => {
     secrets.delete(CLOUD_SESSION_KEY);
     const c = make();

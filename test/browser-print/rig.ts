@@ -20,9 +20,14 @@ export const hasChromium = isExecutableFile(CHROMIUM);
 const BRIDGE_FOLDER = fileURLToPath(new URL('../../dist/bridge/', import.meta.url));
 const DESK_CONFIG = fileURLToPath(new URL('../../src/desk/vite.config.ts', import.meta.url));
 
-/** Builds the desk's pages (the print page among them) into `outDir`. */
+const PRINT_ENTRY = fileURLToPath(new URL('../../src/desk/print/index.html', import.meta.url));
+
+/**
+ * Builds the print page alone, with the desk's own build setup (renderer assets included),
+ * into `outDir`; a string input replaces the config's page list rather than merging with it.
+ */
 export async function buildPages(outDir: string): Promise<string> {
-  await build({ configFile: DESK_CONFIG, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({ configFile: DESK_CONFIG, logLevel: 'error', build: { outDir, emptyOutDir: true, rollupOptions: { input: PRINT_ENTRY } } });
   return outDir;
 }
 

@@ -277,20 +277,22 @@ describe('the owner and the runner', () => {
     act(job.jobId);
     await w.runner.idle();
     expect(attempts(job.jobId)).toHaveLength(0);
-    expect(w.jobs.jobRow(job.jobId).problem === null || statusOf(job.jobId) === 'cancelled').toBe(true);
+    expect(w.db.prepare("SELECT COUNT(*) FROM events WHERE type = 'blocked'").pluck().get()).toBe(0);
     expect(w.jobs.printers.isPaused(LASER)).toBe(false);
     expect(statusOf(next.jobId)).toBe('awaiting_confirmation');
   });
 
-  it('a document the owner skipped while the job waited is not sent', async () => {
+  it('after the owner skips a failed document, the resume sends only the rest', async () => {
     w = makeQueueWorld();
     const job = await queuedJob(w, [{}, {}]);
-    w.runner.pause(LASER);
-    w.jobs.db.prepare("UPDATE documents SET print_state = 'skipped' WHERE id = ?").run(job.docIds[0]);
+    w.adapter(LASER).answers({ outcome: 'failed', detail: 'lp refused the job: out of toner' });
+    await run();
+    w.jobs.resolveDocument(job.docIds[0], 'skip');
     w.runner.resume(LASER);
     await w.runner.idle();
-    expect(w.adapter(LASER).calls.map((c) => c.documentId)).toEqual([job.docIds[1]]);
+    expect(w.adapter(LASER).calls.map((c) => c.documentId)).toEqual([job.docIds[0], job.docIds[1]]);
     expect(docStates(job.jobId)).toEqual(['skipped', 'submitted']);
+    expect(statusOf(job.jobId)).toBe('awaiting_confirmation');
   });
 
   it('stop ends a running worker before its next document, and later kicks start nothing', async () => {

@@ -11,7 +11,8 @@ import { workerDocs } from './doc-worker-client.js';
 import { JobService } from './jobs/index.js';
 import { installLogger, type ConsoleLike, type ProcessLike, type RotatingLog } from './logger.js';
 import { createAdapterFor, type AdapterFor } from './print/adapter.js';
-import { createRefreshPrinters } from './printers-os.js';
+import { hiddenPageSettings, renderedPrinting, type HiddenPageSettings } from './print/chromium-wiring.js';
+import { createListPrinterNames, createRefreshPrinters } from './printers-os.js';
 import { PrinterStore } from './printers-store.js';
 import { loadProviderConfig, PROVIDER_CONFIG_FILE, type ProviderConfig } from './provider.js';
 import { PushBatcher, type PushTarget, type TimerHandle, type Timers } from './push.js';
@@ -85,6 +86,8 @@ export interface Core {
   databaseFile: string;
   logsFolder: string;
   testPrintsFolder: string;
+  /** The browser and pages for hidden pages (rendered printing). */
+  hiddenPages: HiddenPageSettings;
   log: RotatingLog;
   provider: ProviderConfig;
   db: Db;
@@ -138,11 +141,22 @@ export function wireServices(core: Core): Services {
     store: printers,
     raisePrinters: () => notify('printers'),
   });
+  const rendered = renderedPrinting({
+    pages: core.hiddenPages,
+    documents: jobs,
+    listPrinterNames: createListPrinterNames({ hasDeskWindow, printers: platformPrinterList(core.platform, core.runProgram) }),
+    testPrintsFolder: core.testPrintsFolder,
+    platform: core.platform,
+    run: core.runProgram,
+    sumatraPath: () => settings.get().sumatraPath,
+  });
   const adapterFor = createAdapterFor({
     platform: core.platform,
     printAdapter: () => settings.get().printAdapter,
     sumatraPath: () => settings.get().sumatraPath,
     run: core.runProgram,
+    chromium: rendered.chromium,
+    testPdf: rendered.testPdf,
   });
   const queue = new QueueRunner({
     jobs,
@@ -189,6 +203,7 @@ export function wireServices(core: Core): Services {
     stop: () => {
       queue.stop();
       connectors.stop();
+      void rendered.close();
     },
   };
 }
@@ -202,6 +217,8 @@ export interface AppOptions {
   packaged: boolean;
   /** The application's own folder and its resources folder (provider config, icon). */
   appFolder: string;
+  /** Where hidden pages come from; the system browser and the built pages by default. */
+  hiddenPages?: HiddenPageSettings;
   resourcesFolder: string;
   timers: Timers;
   /** The real program runner by default. */
@@ -278,6 +295,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       databaseFile,
       logsFolder: join(dataFolder, LOGS_FOLDER),
       testPrintsFolder: join(dataFolder, TEST_PRINTS_FOLDER),
+      hiddenPages: o.hiddenPages ?? hiddenPageSettings({ env: o.env, platform: o.platform, uid: o.uid, appFolder: o.appFolder }),
       log,
       provider,
       db,

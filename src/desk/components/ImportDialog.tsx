@@ -1,44 +1,149 @@
+import { useEffect, useId, useRef, useState } from 'react';
 import type { StagedFile } from '../../shared/ipc.js';
-import type { ImportResult } from '../../shared/jobs-records.js';
-import { api } from '../api.js';
-import { bytes } from '../format.js';
-import { IMPORT_DROP_ZONE } from '../state/file-drop.js';
+import type { ImportResult, JobSummary, WatchedFile } from '../../shared/jobs-records.js';
+import { api, errorText } from '../api.js';
 import { useT } from '../state/i18n.js';
+import '../styles/jobs.css';
+import { contactProblem } from './import/contact.js';
+import { EMPTY_FIELDS, ImportForm, type ImportFields } from './import/ImportForm.js';
+import { DropZone, StagedRows } from './import/StagedFiles.js';
 import { Modal } from './ui/Modal.js';
 
 export interface ImportDialogProps {
-  files: readonly StagedFile[];
+  /** Staged mode: the files it opens with; files the shell stages later join the list. */
+  files?: readonly StagedFile[];
+  /** Watched-folder mode: the folder's listed files, imported as they are. */
+  watched?: readonly WatchedFile[];
   onClose: () => void;
-  /** Reports an import made from the staged files. */
   onImported: (result: ImportResult) => void;
 }
 
-/** The import dialog: the staged files, ready to become a job. */
-export function ImportDialog({ files, onClose }: ImportDialogProps) {
+const NEW_JOB = 'new';
+
+/** Turns picked, dropped or watched-folder files into a new job or adds them to one under review. */
+export function ImportDialog({ files = [], watched, onClose, onImported }: ImportDialogProps) {
   const t = useT();
-  const close = () => {
-    const tokens = files.map((f) => f.token);
-    if (tokens.length > 0) api.unstage(tokens).catch(() => {});
-    onClose();
+  const staged = watched === undefined;
+  const [list, setList] = useState<StagedFile[]>(() => [...files]);
+  // Every token ever listed, so a removed file does not come back with the shell's next drop.
+  const seen = useRef(new Set(files.map((f) => f.token)));
+  const [fields, setFields] = useState<ImportFields>(EMPTY_FIELDS);
+  const [target, setTarget] = useState(NEW_JOB);
+  const [reviewJobs, setReviewJobs] = useState<JobSummary[]>([]);
+  const [running, setRunning] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const targetId = useId();
+
+  const add = (more: readonly StagedFile[]) => {
+    const fresh = more.filter((f) => !seen.current.has(f.token));
+    for (const f of fresh) seen.current.add(f.token);
+    if (fresh.length > 0) setList((l) => [...l, ...fresh]);
   };
+
+  useEffect(() => add(files), [files]);
+
+  useEffect(() => {
+    if (!staged) return;
+    let live = true;
+    api
+      .jobs(['review'])
+      .then((jobs) => live && setReviewJobs(jobs))
+      .catch((e: unknown) => console.warn('[desk] jobs under review not loaded:', e));
+    return () => {
+      live = false;
+    };
+  }, [staged]);
+
+  const intoJob = staged && target !== NEW_JOB ? Number(target) : null;
+  const usable = staged ? list.filter((f) => f.error === null).length : (watched?.length ?? 0);
+  const problem = intoJob === null ? contactProblem(fields.source, fields.senderContact, fields.customerName) : null;
+  const label = running
+    ? t('import.adding')
+    : intoJob !== null
+      ? t('import.addToJob')
+      : usable === 1
+        ? t('import.create.one')
+        : t('import.create.many', { n: usable });
+
+  async function stage(action: () => Promise<StagedFile[]>) {
+    try {
+      add(await action());
+    } catch (e) {
+      // A request refused as a whole (too many files at once) adds nothing.
+      setError(errorText(e));
+    }
+  }
+
+  async function submit() {
+    setError(null);
+    setRunning(true);
+    const who = { source: fields.source, customerName: fields.customerName, senderContact: fields.senderContact, instructions: fields.instructions };
+    try {
+      const result = staged
+        ? await api.importJob({ ...who, stagedTokens: list.map((f) => f.token), ...(intoJob !== null ? { intoJobId: intoJob } : {}) })
+        : await api.watchImport({ ...who, names: (watched ?? []).map((f) => f.name) });
+      onImported(result);
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setRunning(false);
+    }
+  }
+
+  function close() {
+    const tokens = list.map((f) => f.token);
+    if (staged && tokens.length > 0) api.unstage(tokens).catch(() => {});
+    onClose();
+  }
+
+  const title = staged ? t('import.title') : t('import.titleWatched');
   return (
-    <Modal label={t('import.title')} onClose={close}>
-      <div className="dialog-body">
-        <h2>{t('import.title')}</h2>
-        <div className="drop-zone" {...{ [IMPORT_DROP_ZONE]: '' }}>
-          {t('import.drop')}
-        </div>
-        <ul className="staged-list">
-          {files.map((file) => (
-            <li key={file.token} className="staged-file" data-error={file.error ? '' : undefined}>
-              <span className="staged-name">{file.name}</span>
-              <span className="muted">{file.error ?? bytes(file.sizeBytes)}</span>
-            </li>
-          ))}
-        </ul>
-        <div className="actions">
+    <Modal label={title} onClose={close}>
+      <div className="dialog-body import-dialog">
+        <div className="dialog-head">
+          <h2>{title}</h2>
           <button type="button" className="btn" onClick={close}>
             {t('common.close')}
+          </button>
+        </div>
+        {staged ? (
+          <>
+            <DropZone busy={running} onPaths={(paths) => void stage(() => api.stagePaths(paths))} onChoose={() => void stage(() => api.pickFiles())} />
+            {list.length > 0 && <StagedRows files={list} onRemove={(token) => setList((l) => l.filter((f) => f.token !== token))} />}
+          </>
+        ) : (
+          <div className="card watched-summary">
+            <strong>{t('import.watchedCount', { n: watched?.length ?? 0 })}</strong> {(watched ?? []).map((f) => f.name).join(', ')}
+            <p className="muted">{t('import.watchedNote')}</p>
+          </div>
+        )}
+        {staged && reviewJobs.length > 0 && (
+          <div className="form-field">
+            <label htmlFor={targetId} className="form-label">
+              {t('import.addTo')}
+            </label>
+            <select id={targetId} className="field" value={target} onChange={(event) => setTarget(event.target.value)}>
+              <option value={NEW_JOB}>{t('import.newJob')}</option>
+              {reviewJobs.map((job) => (
+                <option key={job.id} value={String(job.id)}>
+                  {t('import.existing', { code: job.code, name: job.customerName || job.senderContact })}
+                </option>
+              ))}
+            </select>
+          </div>
+        )}
+        {intoJob === null && <ImportForm fields={fields} contactError={problem} onChange={setFields} />}
+        {error !== null && (
+          <div className="notice notice-error import-error" role="alert">
+            {error}
+          </div>
+        )}
+        <div className="actions">
+          <button type="button" className="btn" onClick={close}>
+            {t('common.cancel')}
+          </button>
+          <button type="button" className="btn btn-primary btn-large import-submit" disabled={running || usable === 0 || problem !== null} onClick={() => void submit()}>
+            {label}
           </button>
         </div>
       </div>

@@ -1,99 +1,111 @@
-import { useEffect, useRef, useState } from 'react';
-import type { DocumentInfo, JobRecord } from '../../shared/jobs-records.js';
-import { formatINR } from '../../shared/pricing.js';
+import { useState } from 'react';
+import type { Suggestion } from '../../shared/instructions/types.js';
+import type { JobRecord } from '../../shared/jobs-records.js';
 import type { PrinterView } from '../../shared/printer-records.js';
-import { errorText } from '../api.js';
-import { fmtDateTime } from '../format.js';
-import { renderPage } from '../pdf.js';
-import { usePreparedDoc } from '../state/docs.js';
+import { api, errorText } from '../api.js';
 import { useT } from '../state/i18n.js';
-import { PrintStateBadge, SourceBadge, StatusBadge } from './ui/Badge.js';
-import { Modal } from './ui/Modal.js';
-import { Thumbnail } from './ui/Thumbnail.js';
+import '../styles/jobs.css';
+import { ActionPanel } from './ActionPanel.js';
+import { CombineDialog } from './CombineDialog.js';
+import { CustomerCard, InstructionsCard } from './job-detail/Cards.js';
+import { suggestionChanges } from './job-detail/changes.js';
+import type { DetailContext } from './job-detail/context.js';
+import { DocumentsCard } from './job-detail/DocumentsCard.js';
+import { Header } from './job-detail/Header.js';
+import { History } from './job-detail/History.js';
+import { PrinterCard } from './job-detail/PrinterCard.js';
+import { Preview } from './job-detail/Preview.js';
+import { SuggestionBox } from './job-detail/SuggestionBox.js';
+import { useToast } from './ui/toasts.js';
+import { useAction } from './ui/useAction.js';
 
 export interface JobDetailProps {
   job: JobRecord;
   printers: readonly PrinterView[];
   timezone: string;
+  /** Gets every record a command gives back; the list shows it at once and reloads. */
   onChange: (job: JobRecord) => void;
 }
 
-const PREVIEW_WIDTH = 560;
-
-/** Page 1 of a document, large, in the wide dialog frame. */
-function Preview({ doc, onClose }: { doc: DocumentInfo; onClose: () => void }) {
-  const t = useT();
-  const preparedDoc = usePreparedDoc();
-  const frame = useRef<HTMLDivElement>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    let cancel = () => {};
-    preparedDoc(doc.id, doc.preparedSha256)
-      .then((pdf) => {
-        if (!live) return undefined;
-        const job = renderPage(pdf, 1, PREVIEW_WIDTH);
-        cancel = job.cancel;
-        return job.promise;
-      })
-      .then((page) => {
-        if (live && page) frame.current?.replaceChildren(page.canvas);
-      })
-      .catch((error: unknown) => {
-        if (live) setFailure(errorText(error));
-      });
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, [preparedDoc, doc.id, doc.preparedSha256]);
-
-  return (
-    <Modal label={t('preview.aria', { name: doc.originalName })} onClose={onClose} wide>
-      <div className="dialog-body preview">
-        <h2>{doc.originalName}</h2>
-        <p className="muted">{t('preview.note')}</p>
-        {failure ? <div className="banner banner-red">{failure}</div> : <div ref={frame} className="preview-page" />}
-        <div className="actions">
-          <button type="button" className="btn" onClick={onClose}>
-            {t('common.close')}
-          </button>
-        </div>
-      </div>
-    </Modal>
-  );
+/** The selected job. Drafts, the suggestion and the preview belong to one job: another job starts afresh. */
+export function JobDetail(props: JobDetailProps) {
+  return <JobDetailView key={props.job.id} {...props} />;
 }
 
-/** The selected job: who it is for and its documents. */
-export function JobDetail({ job, timezone }: JobDetailProps) {
+function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   const t = useT();
-  const [previewing, setPreviewing] = useState<DocumentInfo | null>(null);
+  const toast = useToast();
+  const runner = useAction();
+  const [suggestion, setSuggestion] = useState<Suggestion | null>(null);
+  const [previewId, setPreviewId] = useState<number | null>(null);
+  const [combining, setCombining] = useState(false);
+
+  const act: DetailContext['act'] = async (key, action, success) => {
+    const record = await runner.run(key, action, success);
+    if (record) onChange(record);
+    return record;
+  };
+  const commit: DetailContext['commit'] = async (action) => {
+    try {
+      onChange(await action());
+      return null;
+    } catch (failure) {
+      return errorText(failure);
+    }
+  };
+  const ctx: DetailContext = { job, runner, act, commit };
+
+  async function suggest() {
+    const found = await runner.run('suggest', () => api.suggest(job.instructions));
+    if (found) setSuggestion(found);
+  }
+
+  async function apply(s: Suggestion) {
+    // One document refused still lets the others change; each refusal is its own toast.
+    for (const { id, changes } of suggestionChanges(s, job.documents)) await act(`apply-${id}`, () => api.updateDoc(id, changes));
+    setSuggestion(null);
+    toast(t('job.suggestApplied'));
+  }
+
+  const previewDoc = job.documents.find((d) => d.id === previewId);
+  const printer = printers.find((p) => p.id === job.printerId);
   return (
-    <article className="job-detail card" aria-labelledby="job-detail-title">
-      <header className="job-detail-head">
-        <h2 id="job-detail-title">
-          {job.code} · {job.customerName || job.senderContact || t('common.customer')}
-        </h2>
-        <SourceBadge source={job.source} />
-        <StatusBadge status={job.status} />
-      </header>
-      <p className="muted">{t('job.received', { when: fmtDateTime(job.receivedAt, timezone) })}</p>
-      <h3>{t('job.documents', { n: job.documents.length })}</h3>
-      <ul className="doc-list">
-        {job.documents.map((doc) => (
-          <li key={doc.id} className="doc-row" data-doc={doc.id}>
-            <Thumbnail docId={doc.id} sha256={doc.preparedSha256} onOpen={() => setPreviewing(doc)} />
-            <span className="doc-name">{doc.originalName}</span>
-            <span className="muted num">
-              {t('job.col.pages')}: {doc.pageCount}
-            </span>
-            <PrintStateBadge state={doc.printState} />
-          </li>
-        ))}
-      </ul>
-      <div className="job-total num">{formatINR(job.totals.amountPaise)}</div>
-      {previewing && <Preview doc={previewing} onClose={() => setPreviewing(null)} />}
+    <article className="job-detail" aria-labelledby="job-detail-title">
+      <Header ctx={ctx} timezone={timezone} />
+      <div className="detail-cards">
+        <CustomerCard ctx={ctx} />
+        <InstructionsCard ctx={ctx} onSuggest={() => void suggest()} />
+      </div>
+      {suggestion && (
+        <SuggestionBox
+          suggestion={suggestion}
+          busy={runner.busy?.startsWith('apply-') ?? false}
+          onApply={() => void apply(suggestion)}
+          onDismiss={() => setSuggestion(null)}
+        />
+      )}
+      <PrinterCard ctx={ctx} printers={printers} />
+      <DocumentsCard ctx={ctx} onPreview={setPreviewId} onCombine={() => setCombining(true)} />
+      <ActionPanel
+        job={job}
+        busy={runner.busy}
+        act={act}
+        onChange={onChange}
+        printerReady={printer?.available ?? false}
+        estimateError={job.estimates.some((e) => e.error !== null)}
+      />
+      <History events={job.events} timezone={timezone} />
+      {previewDoc && <Preview doc={previewDoc} runner={runner} onClose={() => setPreviewId(null)} />}
+      {combining && (
+        <CombineDialog
+          job={job}
+          onClose={() => setCombining(false)}
+          onCombined={(target) => {
+            setCombining(false);
+            onChange(target);
+          }}
+        />
+      )}
     </article>
   );
 }

@@ -1,12 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../api.js';
-import type { JobRecord, JobSummary } from '../../shared/jobs-records.js';
-import { formatINR } from '../../shared/pricing.js';
+import type { ImportResult, IntakeRejection, JobRecord, JobSummary, WatchedFile } from '../../shared/jobs-records.js';
 import type { PrinterView } from '../../shared/printer-records.js';
+import { ImportDialog } from '../components/ImportDialog.js';
 import { JobDetail } from '../components/JobDetail.js';
-import { SourceBadge, StatusBadge } from '../components/ui/Badge.js';
-import { fmtDateTime } from '../format.js';
+import { useAction } from '../components/ui/useAction.js';
 import { useT } from '../state/i18n.js';
+import '../styles/jobs.css';
+import { keepSelection, Latest, listQuery } from './jobs-list.js';
+import { JobCard, RejectionsCard, WatchedCard } from './JobsPageParts.js';
 import type { PageDef } from './pages.js';
 
 export interface JobsPageProps {
@@ -18,79 +20,132 @@ export interface JobsPageProps {
   onAddFiles: () => void;
 }
 
-/** A job list page: the jobs of the page's statuses matching the shell's search, and the selected job. */
+/** A job list page: the jobs of the page's statuses or of the shell's search, and the selected job. */
 export function JobsPage({ page, search, printers, timezone, reloadCount, onAddFiles }: JobsPageProps) {
   const t = useT();
+  const runner = useAction();
   const [jobs, setJobs] = useState<JobSummary[] | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
   const [detail, setDetail] = useState<JobRecord | null>(null);
+  const [rejections, setRejections] = useState<IntakeRejection[]>([]);
+  const [watched, setWatched] = useState<WatchedFile[]>([]);
+  const [watchedImport, setWatchedImport] = useState<WatchedFile[] | null>(null);
+  // Read by answers that arrive later, so they apply the selection as it is then.
+  const selection = useRef<number | null>(null);
+  const [guards] = useState(() => ({ list: new Latest(), detail: new Latest(), intake: new Latest() }));
 
-  useEffect(() => {
-    let live = true;
-    api
-      .jobs([...page.statuses], search.trim() || undefined)
-      .then((list) => live && setJobs(list))
-      .catch((error: unknown) => console.warn('[desk] job list not loaded:', error));
-    return () => {
-      live = false;
-    };
-  }, [page, search, reloadCount]);
+  const select = useCallback((id: number | null) => {
+    selection.current = id;
+    setSelected(id);
+  }, []);
 
-  useEffect(() => {
-    let live = true;
-    if (selected === null) {
-      setDetail(null);
-      return;
+  const fetchDetail = useCallback(
+    (id: number | null) => {
+      const current = guards.detail.begin();
+      if (id === null) {
+        setDetail(null);
+        return;
+      }
+      api
+        .job(id)
+        .then((job) => {
+          if (current() && selection.current === id) setDetail(job);
+        })
+        .catch((error: unknown) => console.warn('[desk] job not loaded:', error));
+    },
+    [guards],
+  );
+
+  const searching = search.trim() !== '';
+
+  const load = useCallback(async () => {
+    const current = guards.list.begin();
+    const query = listQuery(page, search);
+    try {
+      const list = await api.jobs(query.statuses, query.search);
+      if (!current()) return;
+      setJobs(list);
+      const next = keepSelection(list, selection.current);
+      select(next);
+      fetchDetail(next);
+    } catch (error) {
+      console.warn('[desk] job list not loaded:', error);
     }
-    api
-      .job(selected)
-      .then((job) => live && setDetail(job))
-      .catch(() => live && setDetail(null));
-    return () => {
-      live = false;
-    };
-  }, [selected, reloadCount]);
+    if (!page.intake) return;
+    const intake = guards.intake.begin();
+    try {
+      const [rejected, files] = await Promise.all([api.rejections(), api.watchList()]);
+      if (!intake()) return;
+      setRejections(rejected);
+      setWatched(files);
+    } catch (error) {
+      console.warn('[desk] intake lists not loaded:', error);
+    }
+  }, [guards, page, search, select, fetchDetail]);
+
+  useEffect(() => {
+    void load();
+  }, [load, reloadCount]);
+
+  const open = (id: number) => {
+    select(id);
+    fetchDetail(id);
+  };
+
+  const changed = (job: JobRecord) => {
+    // A reply is newer than any fetch still on its way.
+    guards.detail.begin();
+    setDetail(job);
+    void load();
+  };
+
+  async function dismiss(id: number) {
+    const done = await runner.run(`dismiss-${id}`, () => api.dismissRejection(id));
+    if (done) void load();
+  }
+
+  function watchedImported(result: ImportResult) {
+    setWatchedImport(null);
+    if (result.jobId !== null) open(result.jobId);
+    void load();
+  }
 
   return (
     <section className="page jobs-page" aria-labelledby="page-title">
-      <div className="page-head">
-        <h1 id="page-title">{t(page.title)}</h1>
-        {page.intake && (
-          <button type="button" className="btn btn-primary" onClick={onAddFiles}>
-            {t('jobs.addFiles')}
-          </button>
-        )}
-      </div>
       <div className="split">
         <div className="list-pane">
-          {jobs !== null && jobs.length === 0 && <p className="empty">{t(page.empty)}</p>}
-          <ul className="job-list">
-            {(jobs ?? []).map((job) => (
-              <li key={job.id}>
-                <button
-                  type="button"
-                  className={job.id === selected ? 'job-row card current' : 'job-row card'}
-                  aria-pressed={job.id === selected}
-                  onClick={() => setSelected(job.id)}
-                >
-                  <span className="job-line">
-                    <span className="job-customer">{job.customerName || job.senderContact || t('common.customer')}</span>
-                    <span className="job-amount num">{formatINR(job.finalAmountPaise ?? job.estimatedAmountPaise)}</span>
-                  </span>
-                  <span className="job-line">
-                    <span className="job-code">{job.code}</span>
-                    <SourceBadge source={job.source} />
-                    <StatusBadge status={job.status} />
-                    <span className="job-when">{fmtDateTime(job.receivedAt, timezone)}</span>
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
+          <div className="page-head">
+            <h1 id="page-title">{searching ? t('jobs.searchResults') : t(page.title)}</h1>
+            {page.intake && (
+              <button type="button" className="btn btn-primary" onClick={onAddFiles}>
+                {t('jobs.addFiles')}
+              </button>
+            )}
+          </div>
+          {page.intake && watched.length > 0 && <WatchedCard files={watched} onAssign={() => setWatchedImport(watched)} />}
+          {page.intake && rejections.length > 0 && <RejectionsCard rejections={rejections} busy={runner.busy} onDismiss={(id) => void dismiss(id)} />}
+          {jobs === null ? (
+            <div className="list-loading" role="status">
+              <span className="spinner" aria-hidden="true" />
+            </div>
+          ) : jobs.length === 0 ? (
+            <div className="list-empty">
+              <h2>{t('jobs.nothing')}</h2>
+              <p className="empty">{searching ? t('jobs.noMatch') : t(page.empty)}</p>
+            </div>
+          ) : (
+            <ul className="job-list">
+              {jobs.map((job) => (
+                <li key={job.id}>
+                  <JobCard job={job} selected={job.id === selected} timezone={timezone} onSelect={() => open(job.id)} />
+                </li>
+              ))}
+            </ul>
+          )}
         </div>
         <div className="detail-pane">
           {detail ? (
-            <JobDetail job={detail} printers={printers} timezone={timezone} onChange={setDetail} />
+            <JobDetail job={detail} printers={printers} timezone={timezone} onChange={changed} />
           ) : (
             <div className="no-selection">
               <h2>{t('jobs.noneSelected')}</h2>
@@ -99,6 +154,7 @@ export function JobsPage({ page, search, printers, timezone, reloadCount, onAddF
           )}
         </div>
       </div>
+      {watchedImport !== null && <ImportDialog watched={watchedImport} onClose={() => setWatchedImport(null)} onImported={watchedImported} />}
     </section>
   );
 }

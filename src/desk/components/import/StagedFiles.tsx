@@ -1,0 +1,87 @@
+import { useRef, useState, type DragEvent } from 'react';
+import type { StagedFile } from '../../../shared/ipc.js';
+import { bridge } from '../../api.js';
+import { bytes } from '../../format.js';
+import { IMPORT_DROP_ZONE } from '../../state/file-drop.js';
+import { useT } from '../../state/i18n.js';
+import { Badge } from '../ui/Badge.js';
+import { kindLabel } from './contact.js';
+
+/** The dialog's own drop zone and its choose button. Dropped files are handed over by local path. */
+export function DropZone({ busy, onPaths, onChoose }: { busy: boolean; onPaths: (paths: string[]) => void; onChoose: () => void }) {
+  const t = useT();
+  const [hover, setHover] = useState(false);
+  // The bridge looks up one dropped file at a time, so lookups never overlap.
+  const lookups = useRef(Promise.resolve());
+
+  function drop(event: DragEvent<HTMLDivElement>) {
+    event.preventDefault();
+    setHover(false);
+    const files = Array.from(event.dataTransfer.files);
+    lookups.current = lookups.current.then(async () => {
+      const paths: string[] = [];
+      for (const file of files) {
+        const path = await bridge()
+          .pathForFile(file)
+          .catch(() => '');
+        if (path !== '') paths.push(path);
+      }
+      if (paths.length > 0) onPaths(paths);
+    });
+  }
+
+  return (
+    <div
+      className={hover ? 'drop-zone import-drop hover' : 'drop-zone import-drop'}
+      {...{ [IMPORT_DROP_ZONE]: '' }}
+      onDragOver={(event) => {
+        event.preventDefault();
+        setHover(true);
+      }}
+      onDragLeave={() => setHover(false)}
+      onDrop={drop}
+    >
+      <p>{t('import.drop')}</p>
+      <button type="button" className="btn btn-primary" disabled={busy} onClick={onChoose}>
+        {t('import.choose')}
+      </button>
+    </div>
+  );
+}
+
+export function StagedRows({ files, onRemove }: { files: readonly StagedFile[]; onRemove: (token: string) => void }) {
+  const t = useT();
+  const failed = files.filter((file) => file.error !== null);
+  return (
+    <>
+      <ul className="staged-list">
+        {files.map((file) => (
+          <li key={file.token} className="staged-file" data-error={file.error !== null ? '' : undefined}>
+            <span className="staged-name">{file.name}</span>
+            <span className="staged-info muted num">
+              {file.error === null &&
+                (file.pageCount === 1
+                  ? t('import.fileInfo.one', { kind: kindLabel(file.kind), size: bytes(file.sizeBytes) })
+                  : t('import.fileInfo.many', { kind: kindLabel(file.kind), n: file.pageCount ?? 0, size: bytes(file.sizeBytes) }))}
+            </span>
+            {file.error !== null ? (
+              <span title={file.error}>
+                <Badge tone="red">{t('import.rejected')}</Badge>
+              </span>
+            ) : (
+              <Badge tone="green">{t('import.ok')}</Badge>
+            )}
+            <button type="button" className="btn btn-small" aria-label={`${t('common.remove')} ${file.name}`} onClick={() => onRemove(file.token)}>
+              {t('common.remove')}
+            </button>
+          </li>
+        ))}
+      </ul>
+      {failed.map((file) => (
+        <div key={file.token} className="notice notice-error staged-reason">
+          <strong>{file.name}:</strong> {file.error}
+        </div>
+      ))}
+    </>
+  );
+}

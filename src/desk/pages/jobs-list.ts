@@ -1,0 +1,52 @@
+import type { JobStatus, JobSummary } from '../../shared/jobs-records.js';
+import type { TextKey, Values } from '../i18n/index.js';
+import type { PageDef } from './pages.js';
+
+/** A trimmed search lists every status; otherwise the page's own statuses. */
+export function listQuery(page: PageDef, search: string): { statuses?: JobStatus[]; search?: string } {
+  const text = search.trim();
+  return text === '' ? { statuses: [...page.statuses] } : { search: text };
+}
+
+/** The selection stays while its job is listed; otherwise the first job, or none. */
+export function keepSelection(jobs: readonly JobSummary[], selected: number | null): number | null {
+  if (selected !== null && jobs.some((job) => job.id === selected)) return selected;
+  return jobs[0]?.id ?? null;
+}
+
+/**
+ * Numbers requests so only the latest one's answer is used: overlapping reloads may answer
+ * in any order, and the screen must end showing the latest search and page.
+ */
+export class Latest {
+  #last = 0;
+
+  begin(): () => boolean {
+    const mine = ++this.#last;
+    return () => mine === this.#last;
+  }
+}
+
+export function customerOf(job: Pick<JobSummary, 'customerName' | 'senderContact'>, fallback: string): string {
+  return job.customerName || job.senderContact || fallback;
+}
+
+export function filesPages(job: Pick<JobSummary, 'documentCount' | 'totalPages'>): [TextKey, Values] {
+  return job.documentCount === 1
+    ? ['jobs.filesPages.one', { pages: job.totalPages }]
+    : ['jobs.filesPages.many', { n: job.documentCount, pages: job.totalPages }];
+}
+
+/** The final amount once output is confirmed, else the estimate. */
+export function cardAmount(job: Pick<JobSummary, 'finalAmountPaise' | 'estimatedAmountPaise'>): number {
+  return job.finalAmountPaise ?? job.estimatedAmountPaise;
+}
+
+export const PROBLEM_CUT = 60;
+export const REJECTIONS_SHOWN = 6;
+
+/** The card's problem text: cancelled jobs keep theirs ("Combined into …") out of sight. */
+export function cardProblem(job: Pick<JobSummary, 'problem' | 'status'>): string | null {
+  if (!job.problem || job.status === 'cancelled') return null;
+  return job.problem.slice(0, PROBLEM_CUT);
+}

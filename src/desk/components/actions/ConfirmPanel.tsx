@@ -1,0 +1,66 @@
+import { useState } from 'react';
+import { api } from '../../api.js';
+import { useT } from '../../state/i18n.js';
+import { PrintStateBadge } from '../ui/Badge.js';
+import { useAction } from '../ui/useAction.js';
+import { confirmations, confirmRows, firstValue, readConfirmed } from './confirm-rules.js';
+import type { ActionPanelProps } from './types.js';
+
+export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | 'onChange'>) {
+  const t = useT();
+  const runner = useAction();
+  // Typed values by document id; a document not typed into yet shows its first value.
+  const [values, setValues] = useState<ReadonlyMap<number, string>>(new Map());
+  const rows = confirmRows(job);
+  const toSend = confirmations(rows, values);
+  const running = runner.busy === 'confirm';
+
+  async function confirm() {
+    if (!toSend) return;
+    const record = await runner.run('confirm', () => api.confirmOutput(job.id, toSend), t('confirm.done'));
+    if (record) onChange(record);
+  }
+
+  return (
+    <div className="act-panel act-confirm" role="region" aria-labelledby="act-confirm-title">
+      <h3 id="act-confirm-title" className="act-title">
+        {t('confirm.title')}
+      </h3>
+      <p className="act-help">{t('confirm.help')}</p>
+      <ul className="confirm-rows">
+        {rows.map((row) => {
+          const text = values.get(row.documentId) ?? firstValue(row);
+          const invalid = readConfirmed(text, row.copies) === null;
+          return (
+            <li key={row.documentId} className="confirm-row" data-doc={row.documentId}>
+              <span className="confirm-name">{row.storedName}</span>
+              <PrintStateBadge state={row.printState} />
+              <label className="confirm-copies">
+                <span className="confirm-label">{t('confirm.copiesPrinted')}</span>
+                <input
+                  type="text"
+                  inputMode="numeric"
+                  className={invalid ? 'field confirm-field invalid' : 'field confirm-field'}
+                  aria-label={t('confirm.copiesAria', { name: row.storedName })}
+                  aria-invalid={invalid || undefined}
+                  disabled={row.skipped}
+                  value={text}
+                  onChange={(event) => {
+                    const typed = event.target.value;
+                    setValues((map) => new Map(map).set(row.documentId, typed));
+                  }}
+                />
+                <span className="confirm-of num">{t('confirm.of', { n: row.copies })}</span>
+              </label>
+            </li>
+          );
+        })}
+      </ul>
+      <div className="act-buttons">
+        <button type="button" className="btn btn-primary btn-huge" data-action="confirm" disabled={toSend === null || running} onClick={() => void confirm()}>
+          {t('confirm.button')}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import { formatINR } from '../../../shared/pricing.js';
+import { api } from '../../api.js';
+import { methodLabel } from '../../format.js';
+import type { T } from '../../i18n/index.js';
+import { useT } from '../../state/i18n.js';
+import type { ActionPanelProps } from './types.js';
+
+/** English names the method in capitals, as the job's history does; other languages use its label. */
+export function paidMethod(t: T, method: string): string {
+  return t.lang === 'hi' || t.lang === 'mr' ? methodLabel(t, method) : method.toUpperCase();
+}
+
+export function DonePanel({ job, busy, act }: ActionPanelProps) {
+  const t = useT();
+  const payment = job.payment;
+  return (
+    <div className="act-panel act-done">
+      <p className="act-paid" data-paid={payment?.amountPaise ?? 0}>
+        <strong className="num">{t('act.paid', { amount: formatINR(payment?.amountPaise ?? 0) })}</strong>
+        {payment && t('act.paidBy', { method: paidMethod(t, payment.method) })}
+        {payment?.note ? ` — ${payment.note}` : ''}
+      </p>
+      <div className="act-buttons">
+        <button
+          type="button"
+          className="btn"
+          data-action="receipt"
+          disabled={busy === 'receipt'}
+          onClick={() =>
+            void act(
+              'receipt',
+              async () => {
+                await api.receipt(job.id);
+                return api.job(job.id);
+              },
+              t('act.receiptSaved'),
+            )
+          }
+        >
+          {t('act.receipt')}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,15 @@
+import type { JobRecord } from '../../../shared/jobs-records.js';
+
+/** What the job detail hands the panel of a job's status. */
+export interface ActionPanelProps {
+  job: JobRecord;
+  /** The detail's runner key of the action running now, or null. */
+  busy: string | null;
+  /** The detail's runner: runs the action and shows the job record it gives back at once. */
+  act: (key: string, action: () => Promise<JobRecord>, success?: string) => Promise<JobRecord | undefined>;
+  onChange: (job: JobRecord) => void;
+  /** The job's printer is in the printer list and available now. */
+  printerReady: boolean;
+  /** Some document's estimate has an error (its page range does not fit). */
+  estimateError: boolean;
+}

@@ -1,4 +1,5 @@
 import type { JobRecord } from '../../shared/jobs-records.js';
+import { JobActions } from './actions/JobActions.js';
 
 export interface ActionPanelProps {
   job: JobRecord;
@@ -13,7 +14,7 @@ export interface ActionPanelProps {
   estimateError: boolean;
 }
 
-/** The actions of the job's status at the bottom of the detail; this slot is empty until the panels land. */
+/** The actions of the job's status at the bottom of the detail. */
 export function ActionPanel(props: ActionPanelProps) {
-  return <div className="action-panel" data-status={props.job.status} />;
+  return <JobActions {...props} />;
 }

@@ -1,10 +1,19 @@
+import { useState } from 'react';
 import { api } from '../api.js';
 import type { ConnectorStatus } from '../../shared/connector-records.js';
 import type { PrinterView } from '../../shared/printer-records.js';
 import type { Settings } from '../../shared/settings-record.js';
-import type { TextKey } from '../i18n/index.js';
+import { GmailCard } from '../components/settings/GmailCard.js';
+import { LanguagePicker } from '../components/settings/LanguagePicker.js';
+import { SettingsCard } from '../components/settings/parts.js';
+import { PrintersTab } from '../components/settings/PrintersTab.js';
+import { RatesEditor } from '../components/settings/RatesEditor.js';
+import { WhatsAppCard } from '../components/settings/WhatsAppCard.js';
 import { useAction } from '../components/ui/useAction.js';
+import { SetupCheck } from '../components/wizard/SetupCheck.js';
+import type { TextKey } from '../i18n/index.js';
 import { useT } from '../state/i18n.js';
+import '../styles/settings.css';
 
 export interface WizardProps {
   settings: Settings;
@@ -18,9 +27,11 @@ export interface WizardProps {
 const STEPS: readonly TextKey[] = ['wizard.step.gmail', 'wizard.step.whatsapp', 'wizard.step.printers', 'wizard.step.rates'];
 
 /** The setup guide. Finishing or skipping marks setup as completed and opens the inbox. */
-export function Wizard({ onSettings, onDone }: WizardProps) {
+export function Wizard({ settings, printers, connectors, onSettings, onDone }: WizardProps) {
   const t = useT();
   const runner = useAction();
+  const [step, setStep] = useState(0);
+  const last = step === STEPS.length - 1;
 
   async function complete(key: string) {
     const saved = await runner.run(key, () => api.updateSettings({ setupCompleted: true }));
@@ -29,26 +40,64 @@ export function Wizard({ onSettings, onDone }: WizardProps) {
     onDone();
   }
 
+  function content() {
+    switch (step) {
+      case 0:
+        return connectors && <GmailCard card={connectors.gmail} settings={settings} onSettings={onSettings} />;
+      case 1:
+        return connectors && <WhatsAppCard card={connectors.whatsapp} />;
+      case 2:
+        return <PrintersTab settings={settings} printers={printers} onSettings={onSettings} compact />;
+      default:
+        return (
+          <div className="set-cards">
+            <SettingsCard title={t('wizard.yourPrices')} name="your-prices">
+              <RatesEditor settings={settings} onSettings={onSettings} />
+            </SettingsCard>
+            <SetupCheck settings={settings} printers={printers} connectors={connectors} />
+          </div>
+        );
+    }
+  }
+
+  const completing = runner.busy !== null;
   return (
     <section className="page wizard" aria-labelledby="page-title">
       <div className="page-head">
-        <h1 id="page-title">{t('wizard.title')}</h1>
+        <div>
+          <h1 id="page-title">{t('wizard.title')}</h1>
+          <p className="muted wizard-intro">{t('wizard.intro')}</p>
+        </div>
+        <button type="button" className="btn" data-action="skip" disabled={completing} onClick={() => void complete('skip')}>
+          {t('wizard.skip')}
+        </button>
       </div>
-      <p className="muted">{t('wizard.intro')}</p>
-      <ol className="wizard-steps">
-        {STEPS.map((step) => (
-          <li key={step} className="card">
-            {t(step)}
+      <div className="card set-card wizard-language">
+        <LanguagePicker settings={settings} onSettings={onSettings} />
+      </div>
+      <ol className="wizard-bar">
+        {STEPS.map((label, i) => (
+          <li key={label} className={i === step ? 'wizard-bar-step current' : 'wizard-bar-step'} aria-current={i === step ? 'step' : undefined}>
+            {`${i + 1}. ${t(label)}`}
           </li>
         ))}
       </ol>
-      <div className="actions">
-        <button type="button" className="btn" disabled={runner.busy !== null} onClick={() => void complete('skip')}>
-          {t('wizard.skip')}
+      <div className="wizard-content" data-step={step + 1}>
+        {content()}
+      </div>
+      <div className="wizard-nav">
+        <button type="button" className="btn" data-action="back" disabled={step === 0} onClick={() => setStep((s) => s - 1)}>
+          {t('common.back')}
         </button>
-        <button type="button" className="btn btn-primary" disabled={runner.busy !== null} onClick={() => void complete('finish')}>
-          {t('wizard.finish')}
-        </button>
+        {last ? (
+          <button type="button" className="btn btn-primary wizard-go" data-action="finish" disabled={completing} onClick={() => void complete('finish')}>
+            {t('wizard.finish')}
+          </button>
+        ) : (
+          <button type="button" className="btn btn-primary wizard-go" data-action="next" onClick={() => setStep((s) => s + 1)}>
+            {t(step === 0 ? 'common.continue' : 'common.next')}
+          </button>
+        )}
       </div>
     </section>
   );

@@ -1,0 +1,74 @@
+import { useEffect, useState } from 'react';
+import { api } from '../../api.js';
+import type { AppInfo, SelfCheckRecord } from '../../../shared/ipc.js';
+import { useT } from '../../state/i18n.js';
+import { DataSafety } from '../DataSafety.js';
+import { useToast } from '../ui/toasts.js';
+import { useAction } from '../ui/useAction.js';
+import { Mono, SettingsCard } from './parts.js';
+
+function AboutCard() {
+  const t = useT();
+  const toast = useToast();
+  const runner = useAction();
+  const [info, setInfo] = useState<AppInfo | null>(null);
+  const [check, setCheck] = useState<SelfCheckRecord | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    api
+      .appInfo()
+      .then((i) => live && setInfo(i))
+      .catch((error: unknown) => console.warn('[desk] app info not read:', error));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  async function selfCheck() {
+    const result = await runner.run('check', () => api.selfCheck());
+    if (result) setCheck(result);
+  }
+
+  async function exportData() {
+    const path = await runner.run('export', () => api.exportData());
+    if (path) toast(t('about.exported'));
+  }
+
+  return (
+    <SettingsCard title={`Tintora ${info?.version ?? ''}`.trim()} name="about">
+      <p className="muted set-small">{t('about.company')}</p>
+      <p>
+        {t('about.appData')} <Mono>{info?.userData ?? ''}</Mono>
+      </p>
+      <p>
+        {t('about.testPrints')} <Mono>{info?.testPrints ?? ''}</Mono>
+      </p>
+      <p>{t('about.method', { method: info?.adapter ?? '' })}</p>
+      <div className="set-row">
+        <button type="button" className="btn" disabled={runner.busy === 'check'} onClick={() => void selfCheck()}>
+          {t('about.selfCheck')}
+        </button>
+        <button type="button" className="btn" disabled={runner.busy === 'export'} onClick={() => void exportData()}>
+          {t('about.export')}
+        </button>
+      </div>
+      {check && (
+        <pre className="set-mono set-json" data-self-check>
+          {JSON.stringify(check, null, 2)}
+        </pre>
+      )}
+    </SettingsCard>
+  );
+}
+
+export function AboutTab() {
+  const t = useT();
+  return (
+    <div className="set-tab set-cards" data-tab="about">
+      <AboutCard />
+      <DataSafety />
+      <p className="muted set-small set-footer">{t('about.scope')}</p>
+    </div>
+  );
+}

@@ -1,6 +1,6 @@
 import type { DocumentInfo, DocumentEstimate } from '../../../shared/jobs-records.js';
 import { formatINR } from '../../../shared/pricing.js';
-import type { ColorMode, Sides } from '../../../shared/printer-records.js';
+import type { Sides } from '../../../shared/printer-records.js';
 import { api } from '../../api.js';
 import { useT } from '../../state/i18n.js';
 import { PrintStateBadge } from '../ui/Badge.js';
@@ -17,80 +17,116 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
   const review = inReview(job);
   const name = doc.storedName;
   return (
-    <tr className="doc-row" data-doc={doc.id}>
-      <td>
+    <li className="doc-row" data-doc={doc.id}>
+      <div className="doc-thumb">
         <Thumbnail docId={doc.id} sha256={doc.preparedSha256} onOpen={onPreview} />
-      </td>
-      <td className="doc-file">
-        <span className="doc-name">{name}</span>
-        {doc.originalName !== name && <span className="muted small doc-received">{t('job.receivedAs', { name: doc.originalName })}</span>}
-        {doc.printError && <span className="field-error doc-error">{doc.printError}</span>}
-      </td>
-      <td className="num">{doc.pageCount}</td>
-      <td className="doc-range">
-        <CommitInput
-          value={doc.pageRange}
-          label={t('job.rangeAria', { name })}
-          placeholder={t('job.rangeAll')}
-          disabled={!review}
-          check={(text) => rangeProblem(text, doc.pageCount)}
-          commit={(text) => commit(() => api.updateDoc(doc.id, { pageRange: text }))}
-        />
-      </td>
-      <td className="doc-copies">
-        <CommitInput
-          value={String(doc.copies)}
-          label={t('job.copiesAria', { name })}
-          disabled={!review}
-          check={(text) => (readCopies(text) === null ? t('job.copiesRange') : null)}
-          commit={(text) => commit(() => api.updateDoc(doc.id, { copies: readCopies(text) ?? doc.copies }))}
-        />
-      </td>
-      <td>
-        <select
-          className="field doc-colour"
-          aria-label={t('job.colourAria', { name })}
-          value={doc.colorMode}
-          disabled={!review || runner.busy === `colour-${doc.id}`}
-          onChange={(event) => void act(`colour-${doc.id}`, () => api.updateDoc(doc.id, { colorMode: event.target.value as ColorMode }))}
-        >
-          <option value="bw">{t('job.opt.bw')}</option>
-          <option value="color">{t('job.opt.colour')}</option>
-        </select>
-      </td>
-      <td>
-        <select
-          className="field doc-sides"
-          aria-label={t('job.sidesAria', { name })}
-          value={doc.duplex}
-          disabled={!review || runner.busy === `sides-${doc.id}`}
-          onChange={(event) => void act(`sides-${doc.id}`, () => api.updateDoc(doc.id, { duplex: event.target.value as Sides }))}
-        >
-          {SIDES.map((s) => (
-            <option key={s} value={s}>
-              {t(`job.opt.${s}`)}
-            </option>
-          ))}
-        </select>
-      </td>
-      <td className="num doc-sheets">{estimate?.error ? <span className="field-error">{t('job.fixPages')}</span> : estimate ? `${estimate.sides} / ${estimate.sheets}` : '—'}</td>
-      <td className="num doc-amount">{formatINR(estimate?.amountPaise ?? 0)}</td>
-      <td>
-        {review ? (
+      </div>
+      <div className="doc-head">
+        <div className="doc-file">
+          <span className="doc-name">{name}</span>
+          {doc.originalName !== name && <span className="muted small doc-received">{t('job.receivedAs', { name: doc.originalName })}</span>}
+          {doc.printError && <span className="field-error doc-error">{doc.printError}</span>}
+        </div>
+        <dl className="doc-figures num">
+          <div>
+            <dt>{t('job.col.pages')}</dt>
+            <dd className="doc-pages">{doc.pageCount}</dd>
+          </div>
+          <div>
+            <dt>{t('job.col.sidesSheets')}</dt>
+            <dd className="doc-sheets">
+              {estimate?.error ? <span className="field-error">{t('job.fixPages')}</span> : estimate ? `${estimate.sides} / ${estimate.sheets}` : '—'}
+            </dd>
+          </div>
+          <div>
+            <dt>{t('job.col.amount')}</dt>
+            <dd className="doc-amount">{formatINR(estimate?.amountPaise ?? 0)}</dd>
+          </div>
+          {!review && (
+            <div>
+              <dt>{t('job.col.status')}</dt>
+              <dd>
+                <PrintStateBadge state={doc.printState} />
+              </dd>
+            </div>
+          )}
+        </dl>
+        {review && (
           <button
             type="button"
-            className="btn btn-small btn-danger"
+            className="btn btn-small btn-danger doc-remove"
             aria-label={`${t('common.remove')} ${name}`}
             disabled={runner.busy === `remove-${doc.id}`}
             onClick={() => void act(`remove-${doc.id}`, () => api.removeDoc(doc.id))}
           >
             {t('common.remove')}
           </button>
-        ) : (
-          <PrintStateBadge state={doc.printState} />
         )}
-      </td>
-    </tr>
+      </div>
+      <div className="doc-controls">
+        <div className="doc-control doc-range">
+          <span className="doc-caption" aria-hidden="true">
+            {t('job.col.printPages')}
+          </span>
+          <CommitInput
+            value={doc.pageRange}
+            label={t('job.rangeAria', { name })}
+            placeholder={t('job.rangeAll')}
+            disabled={!review}
+            check={(text) => rangeProblem(text, doc.pageCount)}
+            commit={(text) => commit(() => api.updateDoc(doc.id, { pageRange: text }))}
+          />
+        </div>
+        <div className="doc-control doc-copies">
+          <span className="doc-caption" aria-hidden="true">
+            {t('job.col.copies')}
+          </span>
+          <CommitInput
+            value={String(doc.copies)}
+            label={t('job.copiesAria', { name })}
+            disabled={!review}
+            check={(text) => (readCopies(text) === null ? t('job.copiesRange') : null)}
+            commit={(text) => commit(() => api.updateDoc(doc.id, { copies: readCopies(text) ?? doc.copies }))}
+          />
+        </div>
+        <div className="doc-control">
+          <span className="doc-caption" aria-hidden="true">
+            {t('job.col.colour')}
+          </span>
+          <select
+            className="field doc-colour"
+            aria-label={t('job.colourAria', { name })}
+            value={doc.colorMode}
+            disabled={!review || runner.busy === `colour-${doc.id}`}
+            onChange={(event) => void act(`colour-${doc.id}`, () => api.updateDoc(doc.id, { colorMode: event.target.value === 'color' ? 'color' : 'bw' }))}
+          >
+            <option value="bw">{t('job.opt.bw')}</option>
+            <option value="color">{t('job.opt.colour')}</option>
+          </select>
+        </div>
+        <div className="doc-control">
+          <span className="doc-caption" aria-hidden="true">
+            {t('job.col.sides')}
+          </span>
+          <select
+            className="field doc-sides"
+            aria-label={t('job.sidesAria', { name })}
+            value={doc.duplex}
+            disabled={!review || runner.busy === `sides-${doc.id}`}
+            onChange={(event) => {
+              const duplex = SIDES.find((s) => s === event.target.value);
+              if (duplex) void act(`sides-${doc.id}`, () => api.updateDoc(doc.id, { duplex }));
+            }}
+          >
+            {SIDES.map((s) => (
+              <option key={s} value={s}>
+                {t(`job.opt.${s}`)}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+    </li>
   );
 }
 
@@ -108,29 +144,11 @@ export function DocumentsCard({ ctx, onPreview, onCombine }: { ctx: DetailContex
           </button>
         )}
       </div>
-      <div className="table-scroll">
-        <table className="doc-table">
-          <thead>
-            <tr>
-              <th aria-label={t('thumb.title')} />
-              <th>{t('job.col.file')}</th>
-              <th>{t('job.col.pages')}</th>
-              <th>{t('job.col.printPages')}</th>
-              <th>{t('job.col.copies')}</th>
-              <th>{t('job.col.colour')}</th>
-              <th>{t('job.col.sides')}</th>
-              <th>{t('job.col.sidesSheets')}</th>
-              <th>{t('job.col.amount')}</th>
-              <th>{review ? '' : t('job.col.status')}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {job.documents.map((doc) => (
-              <DocumentRow key={doc.id} ctx={ctx} doc={doc} estimate={job.estimates.find((e) => e.documentId === doc.id)} onPreview={() => onPreview(doc.id)} />
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <ul className="doc-rows">
+        {job.documents.map((doc) => (
+          <DocumentRow key={doc.id} ctx={ctx} doc={doc} estimate={job.estimates.find((e) => e.documentId === doc.id)} onPreview={() => onPreview(doc.id)} />
+        ))}
+      </ul>
       <Totals ctx={ctx} />
     </section>
   );

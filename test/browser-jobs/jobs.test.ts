@@ -1,0 +1,356 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeT } from '../../src/desk/i18n/index.js';
+import type { JobSource } from '../../src/shared/jobs-records.js';
+import { makePdf } from '../jobs-fixture.js';
+import { ARTIFACTS, buildDeskPages, hasChromium } from '../browser-desk/desk-core.js';
+import { startJobsCore, type JobsCore } from './jobs-core.js';
+
+if (!hasChromium) console.warn('Skipping job screen tests: /usr/bin/chromium is not installed');
+
+const en = makeT('en');
+const hi = makeT('hi');
+const POLL = { timeout: 15_000, interval: 50 };
+
+describe.skipIf(!hasChromium)('job lists, job detail, import and combine against the core (headless Chromium)', () => {
+  let root: string;
+  let pages: string;
+  let core: JobsCore | undefined;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'tintora-jobs-build-'));
+    pages = await buildDeskPages(root);
+    mkdirSync(ARTIFACTS, { recursive: true });
+  });
+  afterEach(async () => {
+    await core?.close();
+    core = undefined;
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  async function open(patch: Parameters<typeof startJobsCore>[1] = {}): Promise<{ c: JobsCore; page: Page }> {
+    const c = await startJobsCore(pages, patch);
+    core = c;
+    await c.page.setViewportSize({ width: 1380, height: 880 });
+    await c.page.waitForSelector('.shell', POLL);
+    return { c, page: c.page };
+  }
+
+  async function job(c: JobsCore, who: { name?: string; contact?: string; source?: JobSource; instructions?: string }, pagesPerFile: number[]): Promise<number> {
+    const files = await Promise.all(pagesPerFile.map(async (n, i) => ({ name: `${who.name ?? 'scan'}-${i + 1}.pdf`, bytes: await makePdf(n) })));
+    const result = await c.jobs.importFiles(
+      { source: who.source ?? 'manual', customerName: who.name ?? '', senderContact: who.contact ?? '', instructions: who.instructions ?? '' },
+      files,
+    );
+    if (result.jobId === null) throw new Error(`import refused: ${JSON.stringify(result.rejected)}`);
+    return result.jobId;
+  }
+
+  const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
+  const texts = (page: Page, selector: string) => page.evaluate((s) => Array.from(document.querySelectorAll(s), (n) => n.textContent), selector);
+  const customers = (page: Page) => texts(page, '.job-row .job-customer');
+  const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `jobs-${name}.png`) });
+  /** The documents card in view, its thumbnails drawn, for a screenshot. */
+  const docsInView = async (page: Page) => {
+    await page.locator('.docs-card').scrollIntoViewIfNeeded();
+    await page.waitForSelector('.doc-row .thumb canvas', POLL);
+  };
+  const dialog = '[role="dialog"]';
+  const submit = `${dialog} .import-submit`;
+  const toasts = (page: Page) => texts(page, '.toast');
+  const docUpdates = (c: JobsCore) => c.calls.filter((call) => call.channel === 'docs:update').map((call) => call.args);
+
+  /** Drops files from disk on `target`, as the window gets them from the desktop. */
+  async function drop(page: Page, target: string, paths: string[]): Promise<void> {
+    await page.evaluate(() => {
+      document.querySelector('#drop-source')?.remove();
+      const input = Object.assign(document.createElement('input'), { type: 'file', multiple: true, id: 'drop-source', hidden: true });
+      document.body.append(input);
+    });
+    await page.setInputFiles('#drop-source', paths);
+    await page.evaluate((selector) => {
+      const input = document.querySelector<HTMLInputElement>('#drop-source')!;
+      const data = new DataTransfer();
+      for (const file of Array.from(input.files ?? [])) data.items.add(file);
+      const at = document.querySelector(selector)!;
+      at.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      at.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, target);
+  }
+
+  it('imports dropped, re-dropped and picked files into a new job after checking the contact', async () => {
+    const { c, page } = await open();
+    const pdf = await makePdf(1);
+    const [one, notes, three] = c.writeFiles('pen-drive', { 'one.pdf': pdf, 'notes.txt': 'hello', 'three.pdf': await makePdf(3) });
+
+    await drop(page, '.content', [one, notes]);
+    await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['one.pdf', 'notes.txt']);
+    expect(await text(page, submit)).toBe(en('import.create.one'));
+    expect(await page.isDisabled(submit)).toBe(true); // WhatsApp is the first source; no number yet
+    const rejectedTip = await page.getAttribute('.staged-file[data-error] [title]', 'title');
+    expect(rejectedTip).toBeTruthy();
+    expect(await text(page, '.staged-file[data-error] .badge')).toBe(en('import.rejected'));
+    expect(await text(page, '.staged-reason')).toBe(`notes.txt: ${rejectedTip}`);
+    expect(await text(page, '.staged-file:not([data-error]) .staged-info')).toMatch(/^PDF · 1 page · \d+ KB$/);
+
+    // The dialog's own drop zone and the file chooser add to the same list.
+    await drop(page, '.import-drop', [three]);
+    await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['one.pdf', 'notes.txt', 'three.pdf']);
+    c.picked.push(...c.writeFiles('downloads', { 'photo.pdf': pdf }));
+    await page.click(`${dialog} button:text-is("${en('import.choose')}")`);
+    await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['one.pdf', 'notes.txt', 'three.pdf', 'photo.pdf']);
+    expect(await text(page, '.staged-file:nth-child(3) .staged-info')).toMatch(/^PDF · 3 pages · \d+ KB$/);
+    expect(await text(page, submit)).toBe(en('import.create.many', { n: 3 }));
+    await page.click(`.staged-file:nth-child(4) button`);
+    expect(await text(page, submit)).toBe(en('import.create.many', { n: 2 }));
+
+    await page.fill('input[name="senderContact"]', '98765');
+    expect(await text(page, `${dialog} .field-error`)).toBe(en('import.errWhatsapp'));
+    expect(await page.isDisabled(submit)).toBe(true);
+    await page.fill('input[name="senderContact"]', '+91 98765-43210');
+    expect(await page.$(`${dialog} .field-error`)).toBeNull();
+    await page.fill('input[name="customerName"]', 'Sunita Pawar');
+    await page.fill('textarea[name="instructions"]', 'दो कॉपी');
+    await shot(page, 'import-en');
+    await page.click(submit);
+
+    await expect.poll(() => page.$(dialog), POLL).toBeNull();
+    await expect.poll(() => toasts(page), POLL).toContain(en('toast.filesAdded', { n: 2 }));
+    // The refused file was shown in the dialog; the core leaves it out of the result.
+    expect(await toasts(page)).toEqual([en('toast.filesAdded', { n: 2 })]);
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Sunita Pawar');
+    const made = c.jobs.listJobs({ statuses: ['review'] })[0];
+    expect(made).toMatchObject({ customerName: 'Sunita Pawar', senderContact: '919876543210', source: 'whatsapp', documentCount: 2, totalPages: 4 });
+    expect(c.jobs.getJob(made.id).instructions).toBe('दो कॉपी');
+  });
+
+  it('adds files to a job under review, and forgets staged files when cancelled', async () => {
+    const { c, page } = await open({ language: 'hi' });
+    const existing = await job(c, { name: 'Meena' }, [1]);
+    await expect.poll(() => customers(page), POLL).toEqual(['Meena']);
+    const [a, b, d] = c.writeFiles('pen-drive', { 'a.pdf': await makePdf(1), 'b.pdf': await makePdf(2), 'd.pdf': await makePdf(1) });
+
+    await page.click(`button:text-is("${hi('jobs.addFiles')}")`);
+    await page.waitForSelector(dialog, POLL);
+    expect(await text(page, submit)).toBe(hi('import.create.many', { n: 0 }));
+    expect(await page.isDisabled(submit)).toBe(true);
+    await drop(page, '.import-drop', [a, b]);
+    await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['a.pdf', 'b.pdf']);
+    await page.click('[data-source="manual"]');
+    await shot(page, 'import-hi');
+    const code = c.jobs.getJob(existing).code;
+    await page.selectOption(`${dialog} select`, { label: hi('import.existing', { code, name: 'Meena' }) });
+    expect(await page.$('input[name="customerName"]')).toBeNull();
+    expect(await page.$('[data-source]')).toBeNull();
+    expect(await text(page, submit)).toBe(hi('import.addToJob'));
+    await page.click(submit);
+    await expect.poll(() => c.jobs.getJob(existing).documents.map((doc) => doc.originalName), POLL).toEqual(['Meena-1.pdf', 'a.pdf', 'b.pdf']);
+    await expect.poll(() => toasts(page), POLL).toContain(hi('toast.filesAdded', { n: 2 }));
+
+    await drop(page, '.content', [d, a]);
+    await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['d.pdf', 'a.pdf']);
+    expect(c.staging.size).toBe(2);
+    await page.click(`${dialog} button:text-is("${hi('common.cancel')}")`);
+    await expect.poll(() => c.staging.size, POLL).toBe(0);
+    expect(await page.$(dialog)).toBeNull();
+  });
+
+  it('assigns watched-folder files to a new customer and selects the job it made', async () => {
+    const { c, page } = await open();
+    await job(c, { name: 'Older job' }, [1]);
+    c.addWatchedFiles({ 'scan-0042.pdf': await makePdf(2), 'scan-0043.pdf': await makePdf(1) });
+    for (let i = 1; i <= 7; i++) c.jobs.recordRejection(i === 7 ? 'gmail' : 'whatsapp', i === 3 ? '' : `91987650000${i}`, i === 2 ? '' : `file${i}.docx`, 'Only PDF, JPEG or PNG files can be printed');
+    c.notify('jobs');
+    await expect.poll(() => texts(page, '.watched-file'), POLL).toHaveLength(2);
+    await expect.poll(() => texts(page, '.rejection .notice-text'), POLL).toHaveLength(6);
+    const lines = await texts(page, '.rejection .notice-text');
+    expect(lines[0]).toBe('file7.docx from 919876500007: Only PDF, JPEG or PNG files can be printed');
+    expect(lines).toContain('file3.docx from whatsapp: Only PDF, JPEG or PNG files can be printed');
+    expect(lines).toContain('file from 919876500002: Only PDF, JPEG or PNG files can be printed');
+    await shot(page, 'inbox-intake-en');
+    await page.click('.rejection:first-child button');
+    await expect.poll(() => texts(page, '.rejection .notice-text'), POLL).toContain('file1.docx from 919876500001: Only PDF, JPEG or PNG files can be printed');
+
+    await page.click(`button:text-is("${en('jobs.assign')}")`);
+    await page.waitForSelector(dialog, POLL);
+    expect(await page.getAttribute(dialog, 'aria-label')).toBe(en('import.titleWatched'));
+    expect(await page.$('.import-drop')).toBeNull();
+    expect(await page.$(`${dialog} select`)).toBeNull();
+    expect(await text(page, '.watched-summary strong')).toBe(en('import.watchedCount', { n: 2 }));
+    expect(await text(page, submit)).toBe(en('import.create.many', { n: 2 }));
+    await page.click('[data-source="gmail"]');
+    expect(await page.isDisabled(submit)).toBe(true);
+    expect(await page.$(`${dialog} .field-error`)).toBeNull();
+    await page.fill('input[name="senderContact"]', 'ravi@example');
+    expect(await text(page, `${dialog} .field-error`)).toBe(en('import.errEmail'));
+    await page.click('[data-source="manual"]');
+    await page.fill('input[name="senderContact"]', '');
+    await page.fill('input[name="customerName"]', 'Ravi Joshi');
+    await page.click(submit);
+    await expect.poll(() => page.$(dialog), POLL).toBeNull();
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Ravi Joshi');
+    expect(await text(page, '.job-row.current .job-customer')).toBe('Ravi Joshi');
+    await expect.poll(() => page.$('.watched-card'), POLL).toBeNull();
+  });
+
+  it('searches by number digits across statuses and returns to the page list when cleared', async () => {
+    const { c, page } = await open();
+    await job(c, { source: 'whatsapp', contact: '919876543210', name: 'Priya' }, [1]);
+    const approved = await job(c, { source: 'whatsapp', contact: '918876598765', name: 'Anil' }, [1]);
+    await job(c, { source: 'whatsapp', contact: '917000000001', name: 'Sohan' }, [1]);
+    c.jobs.updateJob(approved, { printerId: 'tintora-test:pdf' });
+    await c.jobs.approve(approved);
+    await page.click('.nav-item[data-view="payment"]');
+    await expect.poll(() => text(page, '.empty'), POLL).toBe(en('page.payment.empty'));
+
+    await page.fill('.search', '9876');
+    await expect.poll(() => customers(page), POLL).toEqual(expect.arrayContaining(['Priya', 'Anil']));
+    expect((await customers(page)).sort()).toEqual(['Anil', 'Priya']);
+    expect(await text(page, '#page-title')).toBe(en('jobs.searchResults'));
+    await page.fill('.search', '98765432');
+    await expect.poll(() => customers(page), POLL).toEqual(['Priya']);
+    await page.fill('.search', '5555');
+    await expect.poll(() => text(page, '.empty'), POLL).toBe(en('jobs.noMatch'));
+    expect(await text(page, '.list-empty h2')).toBe(en('jobs.nothing'));
+    await page.fill('.search', '');
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('page.payment.title'));
+    expect(await text(page, '.empty')).toBe(en('page.payment.empty'));
+  });
+
+  it('applies a Hindi instruction suggestion to the documents it fits, as a draft', async () => {
+    const { c, page } = await open({ language: 'hi' });
+    const id = await job(c, { name: 'Kavita', instructions: 'दो कॉपी, दोनों तरफ, पेज १ से ५' }, [3, 10]);
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Kavita');
+    await page.click(`button:text-is("${hi('job.suggest')}")`);
+    await page.waitForSelector('.suggestion', POLL);
+    expect(await text(page, '.suggestion h3')).toBe(hi('job.suggestTitle', { engine: hi('job.engine.rules') }));
+    expect(await text(page, '.suggestion-line')).toBe(`${hi('job.copiesLabel')} 2 · ${hi('duplex.long')} · ${hi('job.pagesLabel', { range: '1-5' })}`);
+    await shot(page, 'suggestion-hi');
+    await page.click(`button:text-is("${hi('job.applyAll')}")`);
+    await expect.poll(() => toasts(page), POLL).toContain(hi('job.suggestApplied'));
+    expect(await page.$('.suggestion')).toBeNull();
+
+    const [small, large] = c.jobs.getJob(id).documents;
+    expect([small, large].map((d) => ({ range: d.pageRange, copies: d.copies, duplex: d.duplex }))).toEqual([
+      { range: '', copies: 2, duplex: 'long' },
+      { range: '1-5', copies: 2, duplex: 'long' },
+    ]);
+    expect(c.jobs.getJob(id).status).toBe('review');
+    await expect.poll(() => page.inputValue(`input[aria-label="${hi('job.rangeAria', { name: large.storedName })}"]`), POLL).toBe('1-5');
+    expect(await page.inputValue(`input[aria-label="${hi('job.copiesAria', { name: small.storedName })}"]`)).toBe('2');
+    expect(await page.inputValue(`select[aria-label="${hi('job.sidesAria', { name: small.storedName })}"]`)).toBe('long');
+    await docsInView(page);
+    await shot(page, 'detail-hi');
+  });
+
+  it('keeps an impossible page range or copies in the field with the reason below it and sends nothing', async () => {
+    const { c, page } = await open();
+    const id = await job(c, { name: 'Farhan' }, [3]);
+    const doc = c.jobs.getJob(id).documents[0];
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Farhan');
+    const range = `input[aria-label="${en('job.rangeAria', { name: doc.storedName })}"]`;
+    const copies = `input[aria-label="${en('job.copiesAria', { name: doc.storedName })}"]`;
+    await page.fill(range, '2-9');
+    await page.press(range, 'Enter');
+    await expect.poll(() => text(page, '.doc-range .field-error'), POLL).toBe('Page 9 does not exist (document has 3 pages)');
+    expect(await page.inputValue(range)).toBe('2-9');
+    expect(await page.getAttribute(range, 'aria-invalid')).toBe('true');
+    for (const typed of ['0', '501', '2.5', 'two']) {
+      await page.fill(copies, typed);
+      await page.press(copies, 'Enter');
+      await expect.poll(() => text(page, '.doc-copies .field-error'), POLL).toBe('1–500');
+    }
+    expect(docUpdates(c)).toEqual([]);
+    await docsInView(page);
+    await shot(page, 'range-error-en');
+
+    await page.fill(copies, ' 7 ');
+    await page.press(copies, 'Enter');
+    await expect.poll(() => c.jobs.getJob(id).documents[0].copies, POLL).toBe(7);
+    expect(docUpdates(c)).toEqual([[doc.id, { copies: 7 }]]);
+    await page.fill(range, '2-3');
+    await page.press(range, 'Enter');
+    await expect.poll(() => c.jobs.getJob(id).documents[0].pageRange, POLL).toBe('2-3');
+    await expect.poll(() => text(page, '.doc-sheets'), POLL).toBe('14 / 14');
+  });
+
+  it('combines a job into another of a different contact after the warning', async () => {
+    const { c, page } = await open();
+    const first = await job(c, { source: 'whatsapp', contact: '919800000001', name: 'Deepa' }, [1]);
+    const second = await job(c, { source: 'whatsapp', contact: '919800000002', name: 'Deepa S' }, [2]);
+    const done = await job(c, { name: 'Elsewhere' }, [1]);
+    c.jobs.cancelJob(done, 'Customer left');
+    await expect.poll(() => customers(page), POLL).toHaveLength(2);
+    await page.click(`.job-row[data-job="${first}"]`);
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Deepa');
+    await page.click(`button:text-is("${en('job.combine')}")`);
+    await page.waitForSelector('.combine-dialog', POLL);
+    const code = c.jobs.getJob(second).code;
+    await expect.poll(() => texts(page, '.combine-choice option'), POLL).toEqual([en('merge.choose'), en('merge.option', { code, name: 'Deepa S', n: 1 })]);
+    expect(await page.isDisabled(`${dialog} .btn-primary`)).toBe(true);
+    await page.selectOption('.combine-choice', String(second));
+    expect(await text(page, '.combine-warning')).toBe(en('merge.differentContact', { contact: '919800000002' }));
+    await shot(page, 'combine-en');
+    await page.click(`${dialog} .btn-primary`);
+    await expect.poll(() => page.$(dialog), POLL).toBeNull();
+    await expect.poll(() => toasts(page), POLL).toContain(en('merge.done'));
+    await expect.poll(() => customers(page), POLL).toEqual(['Deepa S']);
+    await expect.poll(() => texts(page, '.doc-row .doc-name'), POLL).toHaveLength(2);
+    expect(c.jobs.getJob(first).status).toBe('cancelled');
+  });
+
+  it('previews a 3-page document one page at a time', async () => {
+    const { c, page } = await open();
+    await job(c, { name: 'Lata' }, [3, 1]);
+    await page.waitForSelector('.doc-row:first-child .thumb canvas', POLL);
+    await page.click('.doc-row:first-child .thumb');
+    await page.waitForSelector(`${dialog} .preview-page canvas`, POLL);
+    const pager = async () => ({
+      label: await text(page, '.pager-page'),
+      prev: await page.isDisabled(`.pager button:text-is("${en('preview.prev')}")`),
+      next: await page.isDisabled(`.pager button:text-is("${en('preview.next')}")`),
+      shown: await page.getAttribute('.preview-page', 'data-page'),
+    });
+    expect(await pager()).toEqual({ label: en('preview.page', { page: 1, pages: 3 }), prev: true, next: false, shown: '1' });
+    expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('.preview-page canvas')?.style.width)).toBe('560px');
+    await shot(page, 'preview-en');
+    await page.click(`.pager button:text-is("${en('preview.next')}")`);
+    expect(await pager()).toEqual({ label: en('preview.page', { page: 2, pages: 3 }), prev: false, next: false, shown: '2' });
+    await page.click(`.pager button:text-is("${en('preview.next')}")`);
+    expect(await pager()).toEqual({ label: en('preview.page', { page: 3, pages: 3 }), prev: false, next: true, shown: '3' });
+    await page.click(`.pager button:text-is("${en('preview.prev')}")`);
+    expect((await pager()).label).toBe(en('preview.page', { page: 2, pages: 3 }));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.$(dialog), POLL).toBeNull();
+
+    await page.click('.doc-row:nth-child(2) .thumb');
+    await page.waitForSelector(`${dialog} .preview-page canvas`, POLL);
+    expect(await pager()).toEqual({ label: en('preview.page', { page: 1, pages: 1 }), prev: true, next: true, shown: '1' });
+  });
+
+  it('shows an approved job read-only with its planned charge and print states (screenshots)', async () => {
+    const { c, page } = await open();
+    const id = await job(c, { source: 'whatsapp', contact: '919812345678', name: 'Nikhil', instructions: '2 copies colour' }, [2, 1]);
+    c.jobs.updateJob(id, { printerId: 'tintora-test:pdf' });
+    await c.jobs.approve(id);
+    await page.fill('.search', 'Nikhil');
+    await expect.poll(() => text(page, '.detail-title .badge'), POLL).toBe(en('status.queued'));
+    expect(await page.isDisabled(`input[aria-label="${en('job.customerNameAria')}"]`)).toBe(true);
+    expect(await page.isDisabled(`input[aria-label="${en('job.notesAria')}"]`)).toBe(false);
+    expect(await page.$(`input[aria-label="${en('job.contactAria')}"]`)).toBeNull();
+    expect(await page.$(`button:text-is("${en('job.suggest')}")`)).toBeNull();
+    expect(await text(page, '.printer-text')).toBe(c.jobs.getJob(id).approval?.printerName);
+    expect(await text(page, '[data-total="amount"] dt')).toBe(en('job.tot.planned'));
+    expect(await texts(page, '.doc-row .badge')).toEqual([en('pstate.pending'), en('pstate.pending')]);
+    await shot(page, 'approved-en');
+    await docsInView(page);
+    await shot(page, 'approved-docs-en');
+    c.updateSettings({ language: 'hi' });
+    await expect.poll(() => text(page, '[data-total="amount"] dt'), POLL).toBe(hi('job.tot.planned'));
+    await page.evaluate(() => document.fonts.ready);
+    await shot(page, 'approved-hi');
+  });
+});

@@ -1,8 +1,10 @@
-// npm start: installs what is missing, builds what is stale, then runs the core until it quits.
+// npm start: installs what is missing, builds what is stale, checks for a browser, then runs
+// the core (which opens the desk window) until it quits.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { clearInterval, setInterval } from 'node:timers';
 import { ensureInstalled } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -33,7 +35,27 @@ function build(script) {
 if (stale('dist/main/index.js', ['src/main', 'src/shared', 'src/bridge', 'scripts/build-core.mjs'])) build('build:core');
 if (stale('dist/desk/index.html', ['src/desk', 'src/shared'])) build('build:desk');
 
+// The window is the system's Chromium-family browser; say how to get one before starting.
+const { findBrowser } = await import(pathToFileURL(join(root, 'dist/main/platform/browser-find.js')).href);
+const { isExecutableFile } = await import(pathToFileURL(join(root, 'dist/main/platform/browser-launch.js')).href);
+try {
+  findBrowser({ env: process.env, platform: process.platform, isExecutable: isExecutableFile });
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
+
 // The core handles SIGINT/SIGTERM itself (clean quit); pass them on and wait for it.
 const core = spawn(process.execPath, [join(root, 'dist/main/index.js')], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => core.kill(signal));
+const stop = (signal) => void core.kill(signal);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+// npm runs this script under a shell that dies on a signal without passing it on; losing
+// the parent is taken as the same request to quit.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphaned);
+  stop('SIGTERM');
+}, 1000);
+orphaned.unref();
 core.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

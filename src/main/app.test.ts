@@ -13,6 +13,7 @@ import {
   type DeskWindow,
   type RunningApp,
   type Services,
+  wireServices,
 } from './app.js';
 import { openDatabase } from './db.js';
 import type { ConsoleLike, ProcessLike } from './logger.js';
@@ -94,6 +95,8 @@ function options(over: Partial<AppOptions> = {}): AppOptions {
     secureStorage: () => noKeychain,
     console: quiet(),
     process: Object.assign(new EventEmitter(), { pid: 1, platform: 'linux', arch: 'x64' }) as EventEmitter & ProcessLike,
+    // The services without the desk window; the window's own tests open one.
+    wire: wireServices,
     ...over,
   };
 }

@@ -20,12 +20,14 @@ import { QueueRunner } from './queue.js';
 import { FileSecretStore, SECRETS_FILE } from './secrets.js';
 import { defaultSettings, SettingsStore } from './settings.js';
 import { APP_NAME, userDataFolder, type Env } from './platform/folders.js';
+import { headlessFromEnv } from './platform/browser-launch.js';
 import { keychainEntry, keychainOptions, KeychainSecureStorage, parsePasswordStore, type LinuxPasswordStore, type SecureStorage } from './platform/keychain.js';
 import { Lifecycle } from './platform/lifecycle.js';
 import { SystemOpener } from './platform/opener.js';
 import { platformPrinterList } from './platform/printer-list.js';
 import { runProgram as systemRunProgram, type RunProgram } from './platform/run-program.js';
 import { instanceAddress, SingleInstanceLock } from './platform/single-instance.js';
+import { wireDesk } from './wire-desk.js';
 
 export const DATABASE_FILE = 'tintora.db';
 export const LOGS_FOLDER = 'logs';
@@ -122,6 +124,10 @@ export interface Services {
   start?(): void;
   /** Stops the services' schedules, the queue runner and the connectors. */
   stop?(): void;
+  /** Opens the desk window (after the channels, before the schedules start). */
+  openWindow?(): Promise<void>;
+  /** At will-quit, before the database closes: a ready update, the window and the hidden pages. */
+  close?(): Promise<void>;
 }
 
 /** Builds the services in dependency order. */
@@ -316,7 +322,8 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
         o.exit?.(0);
       },
     };
-    const services = (o.wire ?? wireServices)(core);
+    const services = o.wire ? o.wire(core) : wireDesk(core, wireServices(core), { headless: headlessFromEnv(o.env) });
+    await services.openWindow?.();
     services.start?.();
     const stopTimers = startTimers(services, o.timers, core.notify, log);
 
@@ -339,6 +346,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     });
     const openDb = db;
     lifecycle.onWillQuit(async () => {
+      await services.close?.();
       pushes.stop();
       try {
         openDb.close();

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from './app.js';
+import { applyPendingRestore } from './backup.js';
 import { systemTimers } from './push.js';
 import { documentsFolder } from './platform/folders.js';
 import { runProgram } from './platform/run-program.js';
@@ -25,6 +26,7 @@ startApp({
   resourcesFolder: join(appFolder, 'resources'),
   timers: systemTimers,
   documentsFolder: () => documentsFolder(process.platform, home, runProgram),
+  applyPendingRestore: (dataFolder, databaseFile) => applyPendingRestore(dataFolder, databaseFile),
   setAppName: (name) => {
     process.title = name;
   },

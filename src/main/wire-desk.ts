@@ -1,0 +1,207 @@
+// Start-up's second half: the watched folder, the command channels with their context, the
+// backup service, the update manager, the release channels and the desk window, on top of
+// the services `wireServices` built.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { Core, Services } from './app.js';
+import { appInfo, isPrinting, printerSummary, selfCheck } from './app-facts.js';
+import { aiEngine, ANTHROPIC_BASE_URL } from './ai.js';
+import { BackupService } from './backup.js';
+import { loadDemoSamples, printTestPage } from './demo-jobs.js';
+import { htmlToPdf } from './html-to-pdf.js';
+import { IpcServer, registerIpc, type HandlersContext } from './ipc/index.js';
+import { HiddenBrowser } from './platform/browser-hidden.js';
+import { SystemChoosers } from './platform/choosers.js';
+import { SystemOpener } from './platform/opener.js';
+import { appResourceLoads } from './platform/routing.js';
+import { feedClientFactory, spawnInstaller } from './platform/update-client.js';
+import { createDeskHost, type DeskHost } from './platform/window-host.js';
+import { receiptHtml } from './receipt.js';
+import { registerReleaseIpc } from './release-ipc.js';
+import { UpdateManager } from './updater.js';
+import { WatchFolder } from './watch-folder.js';
+import { suggestSettings } from '../shared/instructions/index.js';
+
+export const UPDATES_FOLDER = 'updates';
+
+export interface DeskWiring {
+  /** TINTORA_HEADLESS=1: the same window without a screen (CI, tests). */
+  headless: boolean;
+}
+
+type Needed = 'printers' | 'jobs' | 'queue' | 'connectors' | 'adapterFor' | 'refreshPrinters' | 'kickQueue' | 'deskLoaded';
+
+function required(base: Services): Required<Pick<Services, Needed>> {
+  const { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded } = base;
+  if (!printers || !jobs || !queue || !connectors || !adapterFor || !refreshPrinters || !kickQueue || !deskLoaded) {
+    throw new Error('The desk needs the printer registry, the job service, the queue runner and the connectors');
+  }
+  return { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded };
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
+  const { db, settings, log, notify, timers, hiddenPages } = core;
+  const { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded } = required(base);
+
+  const watch = new WatchFolder(() => settings.get().watchFolder);
+
+  // Receipts render in a browser of their own, started on the first receipt.
+  let receipts: HiddenBrowser | undefined;
+  const receiptBrowser = (): HiddenBrowser =>
+    (receipts ??= new HiddenBrowser({
+      browserPath: hiddenPages.browserPath(),
+      isRoot: hiddenPages.isRoot,
+      pageFolder: hiddenPages.pageFolder,
+      documents: jobs,
+      ...(hiddenPages.bridgeFolder ? { bridgeFolder: hiddenPages.bridgeFolder } : {}),
+    }));
+
+  const facts = () =>
+    appInfo({
+      version: core.version,
+      platform: core.platform,
+      packaged: core.packaged,
+      dataFolder: core.dataFolder,
+      databaseFile: core.databaseFile,
+      testPrintsFolder: core.testPrintsFolder,
+      logsFolder: core.logsFolder,
+      storageRoot: () => settings.get().storageRoot,
+      adapterFor,
+      provider: core.provider,
+    });
+  const check = () =>
+    selfCheck({
+      dataFolder: core.dataFolder,
+      databaseFile: core.databaseFile,
+      packaged: core.packaged,
+      loads: (path) => appResourceLoads(hiddenPages.pageFolder, path),
+    });
+  const printing = () => isPrinting({ counts: () => jobs.counts(), printers: () => printers.list(), isBusy: (id) => queue.isBusy(id) });
+
+  const choosers = new SystemChoosers(core.runProgram, core.platform);
+  const ask = aiEngine({ baseURL: ANTHROPIC_BASE_URL });
+  const ctx: HandlersContext = {
+    settings,
+    printers,
+    jobs,
+    queue,
+    connectors,
+    watch,
+    secrets: core.secrets,
+    choosers,
+    opener: new SystemOpener(core.runProgram, core.platform),
+    clock: () => new Date(),
+    newToken: randomUUID,
+    refreshPrinters,
+    htmlToPdf: (html) => htmlToPdf(receiptBrowser(), html),
+    notify,
+    appInfo: facts,
+    selfCheck: check,
+    loadDemoSamples: () => loadDemoSamples(jobs),
+    printTestPage: (id) => printTestPage({ jobs, printerName: (p) => printers.get(p)?.displayName ?? p, kickQueue }, id),
+    receiptHtml,
+    suggestSettings: (text, ai) => suggestSettings(text, ai, ask),
+  };
+
+  const desk: { host?: DeskHost } = {};
+  const server = new IpcServer({ deskPage: () => desk.host?.deskPage(), logError: (line) => log.error(line) });
+  const { handle } = registerIpc(ctx, server.handle);
+
+  const backup = new BackupService({
+    db,
+    dataFolder: core.dataFolder,
+    backupFolder: () => settings.get().backupFolder,
+    storageRoot: () => settings.get().storageRoot,
+    appVersion: core.version,
+    notify: () => notify('backup'),
+    timers,
+  });
+  const updates = new UpdateManager({
+    provider: core.provider,
+    version: core.version,
+    packaged: core.packaged,
+    isPrinting: printing,
+    notify: () => notify('update'),
+    log: (level, line) => log.write(level, line),
+    timers,
+    createClient: feedClientFactory({
+      downloadFolder: join(core.dataFolder, UPDATES_FOLDER),
+      launchInstaller: spawnInstaller,
+      quitApp: () => void core.lifecycle.quit(),
+    }),
+  });
+  registerReleaseIpc(handle, {
+    choosers,
+    settings,
+    backup,
+    updates,
+    log,
+    isPrinting: printing,
+    appInfo: facts,
+    selfCheck: check,
+    printerSummary: () => printerSummary(printers.list()),
+    jobCounts: () => jobs.counts(),
+    notifyBackup: () => notify('backup'),
+    relaunch: () => void core.relaunch(),
+  });
+
+  // Made on first open, so a missing browser is reported by start-up, not by the wiring.
+  const hostOf = (): DeskHost => {
+    if (desk.host) return desk.host;
+    const host = createDeskHost({
+      dataFolder: core.dataFolder,
+      pageFolder: hiddenPages.pageFolder,
+      documents: jobs,
+      calls: server,
+      browserPath: hiddenPages.browserPath(),
+      headless: o.headless,
+      isRoot: hiddenPages.isRoot,
+      ...(hiddenPages.bridgeFolder ? { bridgeFolder: hiddenPages.bridgeFolder } : {}),
+    });
+    // Closing the window quits, on every system.
+    host.onClosed(() => {
+      core.setDeskWindow(undefined);
+      void core.lifecycle.quit();
+    });
+    return (desk.host = host);
+  };
+  const openWindow = async (): Promise<void> => {
+    const win = await hostOf().open();
+    core.setDeskWindow(win);
+    win.loaded.then(
+      () => {
+        log.info('[startup] desk window loaded');
+        return deskLoaded();
+      },
+      (err: unknown) => {
+        if (!win.isClosed) log.error(`[startup] the desk page did not load: ${message(err)}`);
+      },
+    );
+  };
+
+  return {
+    ...base,
+    scanWatchFolder: async () => watch.scan(),
+    backup,
+    openWindow,
+    start: () => {
+      base.start?.();
+      backup.start();
+      updates.start();
+    },
+    stop: () => {
+      base.stop?.();
+      backup.stop();
+      updates.stop();
+    },
+    close: async () => {
+      updates.installOnQuit();
+      await desk.host?.close();
+      await receipts?.close();
+    },
+  };
+}

@@ -3,6 +3,7 @@
 import { getDocument, GlobalWorkerOptions, type PDFDocumentLoadingTask, type PDFDocumentProxy } from 'pdfjs-dist';
 import type { PrintPlan } from '../../shared/ipc.js';
 import { rendererOptions } from '../pdf-options.js';
+import { JpegPool } from './jpeg-pool.js';
 import { distinctPages, renderScale } from './sheets.js';
 
 interface PrintBridge {
@@ -23,12 +24,12 @@ async function fetchPdf(url: string): Promise<PDFDocumentLoadingTask> {
   return getDocument({ data, ...options });
 }
 
-function jpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
-}
+/** Encoder workers: two keep up with one drawing thread; four pages at most wait for them. */
+const ENCODERS = 2;
+const MAX_WAITING = 4;
 
-/** One page as a JPEG; its surface is shrunk to nothing before the next page is drawn. */
-async function rasterise(doc: PDFDocumentProxy, pageNumber: number, scale: number): Promise<Blob> {
+/** Draws one page and takes a bitmap of it; the surface is shrunk to nothing before the next page. */
+async function draw(doc: PDFDocumentProxy, pageNumber: number, scale: number): Promise<ImageBitmap> {
   const page = await doc.getPage(pageNumber);
   const canvas = document.createElement('canvas');
   try {
@@ -40,9 +41,7 @@ async function rasterise(doc: PDFDocumentProxy, pageNumber: number, scale: numbe
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);
     await page.render({ canvas, viewport, intent: 'print', background: '#ffffff' }).promise;
-    const blob = await jpeg(canvas);
-    if (!blob || blob.size === 0) throw new Error(RASTER_FAILED);
-    return blob;
+    return await createImageBitmap(canvas);
   } finally {
     page.cleanup();
     canvas.width = 0;
@@ -50,43 +49,58 @@ async function rasterise(doc: PDFDocumentProxy, pageNumber: number, scale: numbe
   }
 }
 
-async function rasteriseAll(plan: PrintPlan): Promise<Map<number, string>> {
+/** A page's image element, decoded as soon as its JPEG is ready, while later pages are drawn. */
+async function decoded(jpeg: Promise<Blob>): Promise<HTMLImageElement> {
+  const blob = await jpeg.catch(() => undefined);
+  if (!blob || blob.size === 0) throw new Error(RASTER_FAILED);
+  const img = new Image();
+  img.alt = '';
+  img.src = URL.createObjectURL(blob);
+  await img.decode().catch(() => {
+    throw new Error(RASTER_FAILED);
+  });
+  return img;
+}
+
+async function rasteriseAll(plan: PrintPlan): Promise<Map<number, HTMLImageElement>> {
   const task = await fetchPdf(plan.url);
-  const images = new Map<number, string>();
+  const pool = new JpegPool(ENCODERS, MAX_WAITING, JPEG_QUALITY);
+  const pending: [number, Promise<HTMLImageElement>][] = [];
   try {
     const doc = await task.promise;
     const scale = renderScale(plan.dpi);
     for (const p of distinctPages(plan.sequence)) {
       if (!Number.isInteger(p) || p < 1 || p > doc.numPages) throw new Error(`Page ${p} does not exist`);
-      images.set(p, URL.createObjectURL(await rasterise(doc, p, scale)));
+      const { jpeg } = await pool.encode(await draw(doc, p, scale));
+      const image = decoded(jpeg);
+      image.catch(() => undefined);
+      pending.push([p, image]);
     }
+    const images = new Map<number, HTMLImageElement>();
+    for (const [p, image] of pending) images.set(p, await image);
+    return images;
   } finally {
+    pool.close();
     await task.destroy();
   }
-  return images;
 }
 
-async function layOut(plan: PrintPlan, images: Map<number, string>): Promise<number> {
+/** One sheet per entry; a page's decoded image on its first sheet, copies of it on the others. */
+async function layOut(plan: PrintPlan, images: Map<number, HTMLImageElement>): Promise<number> {
   const container = document.getElementById('sheets');
   if (!container) throw new Error('The print page has no sheet container');
   container.classList.toggle('grayscale', plan.grayscale);
-  const firstOfImage = new Map<string, HTMLImageElement>();
+  const placed = new Set<number>();
   for (const entry of plan.sequence) {
     const sheet = document.createElement('div');
     sheet.className = 'sheet';
-    const src = entry === null ? undefined : images.get(entry);
-    if (src) {
-      const img = document.createElement('img');
-      img.alt = '';
-      img.src = src;
-      sheet.append(img);
-      if (!firstOfImage.has(src)) firstOfImage.set(src, img);
+    const img = entry === null ? undefined : images.get(entry);
+    if (entry !== null && img) {
+      sheet.append(placed.has(entry) ? img.cloneNode() : img);
+      placed.add(entry);
     }
     container.append(sheet);
   }
-  // One decode per distinct image: the sheets that repeat a page share its decoded copy, and
-  // decoding one after another keeps a single full-size bitmap in flight.
-  for (const img of firstOfImage.values()) await img.decode();
   await document.fonts.ready;
   return container.childElementCount;
 }

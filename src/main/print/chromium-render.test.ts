@@ -4,11 +4,11 @@ import { colourPdf, hasChromium, openPrintRig, request, type PrintRig } from '..
 import type { ReadyReport } from '../../shared/ipc.js';
 import { ChromiumPrintAdapter, renderPlan } from './chromium.js';
 
-// Counts rasterisations: every distinct page is encoded exactly once.
+// Counts rasterisations: every distinct page's drawing is taken as a bitmap exactly once.
 const COUNT_ENCODES = `(() => {
-  const original = HTMLCanvasElement.prototype.toBlob;
+  const original = globalThis.createImageBitmap;
   globalThis.__encodes = 0;
-  HTMLCanvasElement.prototype.toBlob = function (...args) { globalThis.__encodes++; return original.apply(this, args); };
+  globalThis.createImageBitmap = function (...args) { globalThis.__encodes++; return original.apply(this, args); };
 })();`;
 
 interface SheetInfo {

@@ -1,0 +1,100 @@
+// Rendered printing: how fast the print page rasterises at 300 dpi against poppler's
+// pdftoppm on the same pages, and how much memory the hidden browser takes for a plan
+// at the 400-distinct-page limit.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { hasChromium, openPrintRig, request, textPdf } from '../test/browser-print/rig.js';
+import { renderPlan } from '../src/main/print/chromium.js';
+import { TestPdfAdapter } from '../src/main/print/test-pdf.js';
+
+const SAMPLE = 20;
+const DPI = 300;
+
+/** Processes below this one (the hidden browser and its helpers). */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  const found: number[] = [];
+  const walk = (p: number): void => {
+    for (const [child, ppid] of parent) if (ppid === p) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** Proportional set size in MB, summed over the processes (shared pages counted once). */
+function pssMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {}
+  }
+  return kb / 1024;
+}
+
+if (!hasChromium) {
+  console.log('rendered printing skipped: /usr/bin/chromium not found');
+} else {
+  const rig = await openPrintRig();
+  try {
+    const book = await textPdf(300);
+    const bookFile = join(rig.dir, 'book.pdf');
+    writeFileSync(bookFile, book);
+    const id = rig.addDocument(book);
+    const pages = Array.from({ length: SAMPLE }, (_, i) => i + 1);
+
+    // Warm the browser, the page's scripts and the renderer's worker.
+    await (await renderPlan(rig.deps, request(id, [1], { dpi: DPI }), 120_000)).page.close();
+
+    const one = performance.now();
+    const single = await renderPlan(rig.deps, request(id, [1], { dpi: DPI }), 120_000);
+    const oneMs = performance.now() - one;
+    await single.page.close();
+
+    const start = performance.now();
+    const r = await renderPlan(rig.deps, request(id, pages, { dpi: DPI }), 600_000);
+    const totalMs = performance.now() - start;
+    await r.page.close();
+    const perPage = (totalMs - oneMs) / (SAMPLE - 1);
+
+    const out = join(rig.dir, 'ppm');
+    mkdirSync(out);
+    execFileSync('pdftoppm', ['-r', String(DPI), '-jpeg', '-f', '1', '-l', '1', bookFile, join(out, 'warm')]);
+    const p0 = performance.now();
+    execFileSync('pdftoppm', ['-r', String(DPI), '-jpeg', '-f', '1', '-l', String(SAMPLE), bookFile, join(out, 'page')]);
+    const popplerPerPage = (performance.now() - p0) / SAMPLE;
+
+    console.log(`print page, ${SAMPLE} pages of a 300-page text PDF at ${DPI} dpi: ${totalMs.toFixed(0)} ms in all, ${perPage.toFixed(1)} ms per page (fixed cost of a plan ${oneMs.toFixed(0)} ms taken out)`);
+    console.log(`pdftoppm -r ${DPI} -jpeg on the same pages: ${popplerPerPage.toFixed(1)} ms per page`);
+    console.log(`ratio print page / pdftoppm: ${(perPage / popplerPerPage).toFixed(2)} (target ≤ 1.5)`);
+
+    // 400 distinct pages, rendered and saved by the test printer, with the browser's memory sampled.
+    const limit = rig.addDocument(await textPdf(400));
+    const all = Array.from({ length: 400 }, (_, i) => i + 1);
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, pssMb(descendants(process.pid)));
+    }, 100);
+    const baseline = pssMb(descendants(process.pid));
+    const m0 = performance.now();
+    const saved = await new TestPdfAdapter(rig.deps, join(rig.dir, 'test-prints')).print(request(limit, all, { dpi: DPI, timeoutMs: 3_600_000 }));
+    const seconds = (performance.now() - m0) / 1000;
+    clearInterval(sampler);
+    console.log(`400 distinct pages at ${DPI} dpi through the test printer: ${saved.outcome} in ${seconds.toFixed(0)} s`);
+    console.log(`  browser processes' memory (PSS): ${baseline.toFixed(0)} MB idle, peak ${peak.toFixed(0)} MB`);
+  } finally {
+    await rig.close();
+  }
+}

@@ -29,6 +29,7 @@ export interface JobsCore {
   dir: string;
   db: Db;
   jobs: JobService;
+  printers: PrinterStore;
   staging: StagingTable;
   /** Paths the next `files:pick` answers with. */
   picked: string[];
@@ -132,6 +133,7 @@ export async function startJobsCore(pages: string, patch: SettingsPatch = {}): P
     dir,
     db,
     jobs,
+    printers,
     staging,
     picked,
     calls,

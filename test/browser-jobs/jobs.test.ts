@@ -129,6 +129,9 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
 
   it('adds files to a job under review, and forgets staged files when cancelled', async () => {
     const { c, page } = await open({ language: 'hi' });
+    await expect.poll(() => text(page, '.empty'), POLL).toBe(hi('page.inbox.empty'));
+    expect(await text(page, '.no-selection h2')).toBe(hi('jobs.noneSelected'));
+    await shot(page, 'inbox-empty-hi');
     const existing = await job(c, { name: 'Meena' }, [1]);
     await expect.poll(() => customers(page), POLL).toEqual(['Meena']);
     const [a, b, d] = c.writeFiles('pen-drive', { 'a.pdf': await makePdf(1), 'b.pdf': await makePdf(2), 'd.pdf': await makePdf(1) });
@@ -189,6 +192,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.click('[data-source="manual"]');
     await page.fill('input[name="senderContact"]', '');
     await page.fill('input[name="customerName"]', 'Ravi Joshi');
+    await shot(page, 'import-watched-en');
     await page.click(submit);
     await expect.poll(() => page.$(dialog), POLL).toBeNull();
     await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Ravi Joshi');
@@ -205,6 +209,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await c.jobs.approve(approved);
     await page.click('.nav-item[data-view="payment"]');
     await expect.poll(() => text(page, '.empty'), POLL).toBe(en('page.payment.empty'));
+    await shot(page, 'payment-empty-en');
 
     await page.fill('.search', '9876');
     await expect.poll(() => customers(page), POLL).toEqual(expect.arrayContaining(['Priya', 'Anil']));
@@ -212,6 +217,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await text(page, '#page-title')).toBe(en('jobs.searchResults'));
     await page.fill('.search', '98765432');
     await expect.poll(() => customers(page), POLL).toEqual(['Priya']);
+    await shot(page, 'search-en');
     await page.fill('.search', '5555');
     await expect.poll(() => text(page, '.empty'), POLL).toBe(en('jobs.noMatch'));
     expect(await text(page, '.list-empty h2')).toBe(en('jobs.nothing'));
@@ -294,9 +300,13 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.selectOption('.combine-choice', String(second));
     expect(await text(page, '.combine-warning')).toBe(en('merge.differentContact', { contact: '919800000002' }));
     await shot(page, 'combine-en');
+    c.updateSettings({ language: 'hi' });
+    await expect.poll(() => text(page, '.combine-dialog h2'), POLL).toBe(hi('merge.title'));
+    await page.evaluate(() => document.fonts.ready);
+    await shot(page, 'combine-hi');
     await page.click(`${dialog} .btn-primary`);
     await expect.poll(() => page.$(dialog), POLL).toBeNull();
-    await expect.poll(() => toasts(page), POLL).toContain(en('merge.done'));
+    await expect.poll(() => toasts(page), POLL).toContain(hi('merge.done'));
     await expect.poll(() => customers(page), POLL).toEqual(['Deepa S']);
     await expect.poll(() => texts(page, '.doc-row .doc-name'), POLL).toHaveLength(2);
     expect(c.jobs.getJob(first).status).toBe('cancelled');
@@ -329,6 +339,38 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.click('.doc-row:nth-child(2) .thumb');
     await page.waitForSelector(`${dialog} .preview-page canvas`, POLL);
     expect(await pager()).toEqual({ label: en('preview.page', { page: 1, pages: 1 }), prev: true, next: true, shown: '1' });
+    c.updateSettings({ language: 'hi' });
+    await expect.poll(() => text(page, '.pager-page'), POLL).toBe(hi('preview.page', { page: 1, pages: 1 }));
+    await page.evaluate(() => document.fonts.ready);
+    await shot(page, 'preview-hi');
+  });
+
+  it('lists every printer, refuses an unavailable one and warns about unknown capabilities', async () => {
+    const { c, page } = await open();
+    c.printers.updateFromSystem([
+      { name: 'Old-Laser', displayName: 'Old Laser', description: '', isDefault: false, detected: { color: false, duplex: true } },
+      { name: 'Inkjet', displayName: 'Shop Inkjet', description: '', isDefault: true },
+    ]);
+    c.printers.updateFromSystem([{ name: 'Inkjet', displayName: 'Shop Inkjet', description: '', isDefault: true }]);
+    c.notify('printers');
+    const id = await job(c, { name: 'Geeta' }, [1]);
+    const choice = '.printer-choice option';
+    await expect.poll(() => texts(page, choice), POLL).toHaveLength(4);
+    const options = await page.$$eval(choice, (list) => list.map((o) => ({ label: o.textContent, disabled: (o as HTMLOptionElement).disabled })));
+    expect(options).toEqual(
+      expect.arrayContaining([
+        { label: en('job.choosePrinter'), disabled: false },
+        { label: `Old Laser${en('job.printerUnavailable')}${en('job.printerCaps', { color: 'no', duplex: 'yes' })}`, disabled: true },
+        { label: `Shop Inkjet${en('job.printerDefault')}${en('job.printerCaps', { color: 'unknown', duplex: 'unknown' })}`, disabled: false },
+      ]),
+    );
+    expect(await page.$('.printer-card .notice')).toBeNull();
+    await page.selectOption('.printer-choice', 'Inkjet');
+    await expect.poll(() => c.jobs.getJob(id).printerId, POLL).toBe('Inkjet');
+    await expect.poll(() => text(page, '.printer-card .notice'), POLL).toBe(en('job.printerCapsHelp'));
+    expect(await text(page, '.printer-card .small')).toBe(en('job.capabilities', { source: en('job.capSource.none') }));
+    await page.selectOption('.printer-choice', '');
+    await expect.poll(() => c.jobs.getJob(id).printerId, POLL).toBeNull();
   });
 
   it('shows an approved job read-only with its planned charge and print states (screenshots)', async () => {

@@ -111,7 +111,7 @@ export function JobsPage({ page, search, printers, timezone, reloadCount, onAddF
   }
 
   return (
-    <section className="page jobs-page" aria-labelledby="page-title">
+    <section className="page jobs-page" aria-labelledby="page-title" data-page={page.key}>
       <div className="split">
         <div className="list-pane">
           <div className="page-head">

@@ -38,7 +38,7 @@ export function ResolvePanel({ job, busy, act }: ActionPanelProps) {
             <p className="act-notice-text">
               <strong>{doc.storedName}</strong> — {t(doc.printState === 'uncertain' ? 'resolve.uncertain' : 'resolve.failed')}
             </p>
-            <div className="act-buttons act-buttons-start">
+            <div className="act-buttons">
               {CHOICES[doc.printState].map(({ action, label }) => (
                 <button
                   key={action}
@@ -55,7 +55,7 @@ export function ResolvePanel({ job, busy, act }: ActionPanelProps) {
           </div>
         );
       })}
-      <div className="act-buttons act-buttons-start">
+      <div className="act-buttons">
         <button
           type="button"
           className="btn btn-danger"

@@ -1,0 +1,128 @@
+// One job through the whole day in the real desk, with the real core and the demo test
+// printer: import, approve, the test PDF, output confirmation, payment and the receipt.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeT } from '../../src/desk/i18n/index.js';
+import { TEST_PRINTER_ID } from '../../src/main/printers-store.js';
+import { ARTIFACTS, buildDeskPages, hasChromium } from '../browser-desk/desk-core.js';
+import { makePdf } from '../jobs-fixture.js';
+import { startDayCore, type DayCore } from './day-core.js';
+import { nav, openJob, POLL, shot } from './desk-steps.js';
+
+if (!hasChromium) console.warn('Skipping the day walk: /usr/bin/chromium is not installed');
+
+const en = makeT('en');
+const hi = makeT('hi');
+
+const pdfPages = (file: string) => Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1]);
+
+describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
+  let root: string;
+  let pages: string;
+  let core: DayCore | undefined;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'tintora-day-'));
+    pages = await buildDeskPages(root);
+    mkdirSync(ARTIFACTS, { recursive: true });
+  });
+  afterAll(async () => {
+    await core?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('imports, approves, prints to test-prints, confirms 2 of 2, takes ₹1,250.5 and saves the receipt', async () => {
+    const c = (core = await startDayCore(root, pages, { demoMode: true, renderDpi: 100, language: 'en' }));
+    const { page } = c;
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.waitForSelector('.shell', POLL);
+
+    // Import through the dialog, with the file chooser answering our file.
+    const file = join(root, 'notes.pdf');
+    writeFileSync(file, await makePdf(3));
+    c.pickFiles([file]);
+    await page.getByRole('button', { name: en('jobs.addFiles') }).click();
+    await page.getByRole('button', { name: en('import.choose') }).click();
+    await page.waitForSelector('.staged-file', POLL);
+    await page.click('.choice[data-source="manual"]');
+    await page.fill('input[name="customerName"]', 'Asha Verma');
+    await page.click('.import-submit');
+    await expect.poll(() => c.jobs.listJobs({ statuses: ['review'] })[0]?.documentCount, POLL).toBe(1);
+    const jobId = c.jobs.listJobs({ statuses: ['review'] })[0].id;
+    const code = c.jobs.getJob(jobId).code;
+    const doc = c.jobs.getJob(jobId).documents[0];
+
+    // Review: no printer yet, so approving is impossible and says why.
+    await openJob(page, jobId, 'review');
+    const approve = page.locator('button[data-action="approve"]');
+    expect(await approve.isDisabled()).toBe(true);
+    expect(await page.textContent('.act-reason')).toBe(en('job.choosePrinter'));
+
+    await page.selectOption('.printer-card select', TEST_PRINTER_ID);
+    const copies = page.getByRole('textbox', { name: en('job.copiesAria', { name: doc.storedName }) });
+    await copies.fill('2');
+    await copies.press('Enter');
+    await expect.poll(() => c.jobs.getJob(jobId).documents[0].copies, POLL).toBe(2);
+    await expect.poll(() => approve.isDisabled(), POLL).toBe(false);
+    await shot(page, 'actions-review-en.png');
+    await approve.click();
+
+    // The queue runner hands the job to the test printer, which saves the sheets as a PDF.
+    await expect.poll(() => c.jobs.getJob(jobId).status, POLL).toBe('awaiting_confirmation');
+    const folder = join(c.dataFolder, 'test-prints');
+    const saved = readdirSync(folder);
+    expect(saved).toEqual([`${code}_${doc.id}_${doc.storedName}_bw_simplex.pdf`]);
+    expect(pdfPages(join(folder, saved[0]))).toBe(6);
+
+    await nav(page, 'confirm');
+    await openJob(page, jobId, 'awaiting_confirmation');
+    const confirmField = page.getByRole('textbox', { name: en('confirm.copiesAria', { name: doc.storedName }) });
+    expect(await confirmField.inputValue()).toBe('2');
+    expect(await page.textContent('.confirm-of')).toBe(en('confirm.of', { n: 2 }));
+    await shot(page, 'actions-confirm-en.png');
+    await page.getByRole('button', { name: en('confirm.button') }).click();
+    await expect.poll(() => c.jobs.getJob(jobId).status, POLL).toBe('awaiting_payment');
+    const due = c.jobs.getJob(jobId).finalAmountPaise ?? -1;
+    expect(due).toBeGreaterThan(0);
+
+    // Payment, in Hindi: the amount differs from the amount due, so a note is required.
+    c.updateSettings({ language: 'hi' });
+    await nav(page, 'payment');
+    await openJob(page, jobId, 'awaiting_payment');
+    await page.waitForSelector(`text=${hi('pay.toCollect')}`, POLL);
+    const amount = page.getByRole('textbox', { name: hi('pay.amountAria') });
+    const note = page.getByRole('textbox', { name: hi('pay.noteAria') });
+    const pay = page.locator('button[data-action="pay"]');
+    expect(await amount.inputValue()).toBe(`${Math.floor(due / 100)}.${String(due % 100).padStart(2, '0')}`);
+    await amount.fill('₹1,250.5');
+    expect([await note.getAttribute('placeholder'), await pay.isDisabled()]).toEqual([hi('pay.noteRequired'), true]);
+    await note.fill('Spiral binding');
+    await page.getByRole('radio', { name: hi('pay.upi') }).click();
+    await shot(page, 'actions-payment-hi.png');
+    await pay.click();
+    await expect.poll(() => c.jobs.getJob(jobId).status, POLL).toBe('done');
+    expect(c.jobs.getJob(jobId).payment).toMatchObject({ amountPaise: 125050, method: 'upi', note: 'Spiral binding' });
+
+    // Done: the paid line, and the receipt saved in the job folder with its history line.
+    c.updateSettings({ language: 'en' });
+    await nav(page, 'history');
+    await openJob(page, jobId, 'done');
+    await expect.poll(() => page.textContent('.act-paid'), POLL).toBe('Paid ₹1,250.50 by UPI — Spiral binding');
+    await page.getByRole('button', { name: en('act.receipt') }).click();
+    await page.waitForSelector(`.toast >> text=${en('act.receiptSaved')}`, POLL);
+    const receipt = join(c.jobs.jobFolder(jobId), `Receipt_${code}.pdf`);
+    expect(existsSync(receipt)).toBe(true);
+    expect(pdfPages(receipt)).toBeGreaterThanOrEqual(1);
+    expect(c.opened).toEqual([receipt]);
+    await page.click('.history summary');
+    await page.waitForSelector(`.history-list >> text=Receipt saved: Receipt_${code}.pdf`, POLL);
+    await shot(page, 'actions-done-en.png');
+
+    c.updateSettings({ language: 'hi' });
+    await expect.poll(() => page.textContent('.act-paid'), POLL).toBe(`${hi('act.paid', { amount: '₹1,250.50' })}${hi('act.paidBy', { method: hi('pay.upi') })} — Spiral binding`);
+    await shot(page, 'actions-done-hi.png');
+  });
+});

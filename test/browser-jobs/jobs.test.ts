@@ -250,6 +250,10 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await page.inputValue(`select[aria-label="${hi('job.sidesAria', { name: small.storedName })}"]`)).toBe('long');
     await docsInView(page);
     await shot(page, 'detail-hi');
+    // The smallest window the desk allows.
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await docsInView(page);
+    await shot(page, 'detail-hi-1100');
   });
 
   it('keeps an impossible page range or copies in the field with the reason below it and sends nothing', async () => {

@@ -174,7 +174,9 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     await shown(page);
     await page.fill('.search', 'Priya');
     await page.click('.nav-item[data-view="history"]');
-    await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('page.history.title'));
+    // While a search is typed the list page is titled by the search, on every page.
+    await expect.poll(() => page.getAttribute('.nav-item[data-view="history"]', 'aria-current'), POLL).toBe('page');
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('jobs.searchResults'));
     expect(await page.inputValue('.search')).toBe('Priya');
   });
 

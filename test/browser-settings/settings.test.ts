@@ -1,0 +1,348 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeT, type T } from '../../src/desk/i18n/index.js';
+import { ARTIFACTS, buildDeskPages } from '../browser-desk/desk-core.js';
+import { FakeCloudInbox } from '../fakes/cloud-inbox.js';
+import { makePdf } from '../jobs-fixture.js';
+import { hasChromium, startSettingsCore, type CoreOptions, type SettingsCore } from './settings-core.js';
+
+if (!hasChromium) console.warn('Skipping settings page tests: /usr/bin/chromium is not installed');
+
+const en = makeT('en');
+const hi = makeT('hi');
+const mr = makeT('mr');
+const POLL = { timeout: 20_000, interval: 50 };
+const LASER = 'Office-Laser';
+/** What shows once a tab has loaded what it asks the core for. */
+const TAB_READY = {
+  'settings.tab.printers': '[data-tab="printers"] [data-printer]',
+  'settings.tab.pricing': '[data-tab="pricing"]',
+  'settings.tab.connections': '[data-card="whatsapp"]',
+  'settings.tab.ai': '[data-card="demo"]',
+  'settings.tab.about': '[data-panel="safety"]',
+} as const;
+
+describe.skipIf(!hasChromium)('settings pages and the setup guide against the core (headless Chromium)', () => {
+  let build: string;
+  let pages: string;
+  let inbox: FakeCloudInbox;
+  let root: string;
+  let core: SettingsCore | undefined;
+
+  beforeAll(async () => {
+    build = mkdtempSync(join(tmpdir(), 'tintora-settings-build-'));
+    pages = await buildDeskPages(build);
+    inbox = await FakeCloudInbox.start();
+    mkdirSync(ARTIFACTS, { recursive: true });
+  });
+  // A fresh shop for every test; a restart within a test keeps it.
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'tintora-settings-'));
+  });
+  afterEach(async () => {
+    await core?.close();
+    core = undefined;
+    rmSync(root, { recursive: true, force: true });
+    inbox.link = null;
+    inbox.waiting.clear();
+    inbox.claimAnswers.length = 0;
+  });
+  afterAll(async () => {
+    await inbox?.close();
+    rmSync(build, { recursive: true, force: true });
+  });
+
+  async function start(options: Omit<CoreOptions, 'root' | 'inbox'> = {}): Promise<{ c: SettingsCore; page: Page }> {
+    const c = await startSettingsCore(pages, { root, inbox, ...options, patch: { setupCompleted: true, ...options.patch } });
+    core = c;
+    await c.open();
+    const page = c.host.current()!.page;
+    await page.waitForSelector('.shell', POLL);
+    return { c, page };
+  }
+
+  const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
+  const toasts = (page: Page) =>
+    page.evaluate(() => Array.from(document.querySelectorAll('.toast'), (t) => ({ text: t.textContent, error: t.classList.contains('toast-error') })));
+  const lastToast = async (page: Page) => (await toasts(page)).at(-1) ?? null;
+  const button = (page: Page, scope: string, label: string) => page.locator(`${scope} button`, { hasText: label }).first();
+
+  async function openTab(page: Page, t: T, tab: Parameters<T>[0]) {
+    await page.click('.nav-item[data-view="settings"]');
+    await page.getByRole('tab', { name: t(tab) }).click();
+    await page.waitForSelector('.set-panel', POLL);
+  }
+
+  async function reviewJob(c: SettingsCore, customerName: string, pageCount: number): Promise<number> {
+    const result = await c.jobs.importFiles({ source: 'manual', customerName, senderContact: '' }, [{ name: 'scan.pdf', bytes: await makePdf(pageCount) }]);
+    if (result.jobId === null) throw new Error(`import refused: ${JSON.stringify(result.rejected)}`);
+    return result.jobId;
+  }
+
+  async function shot(page: Page, name: string) {
+    await page.screenshot({ path: join(ARTIFACTS, `settings-${name}.png`), fullPage: true });
+  }
+
+  it('connects WhatsApp through the cloud inbox, checks it, imports older messages and disconnects', async () => {
+    const { c, page } = await start();
+    await openTab(page, en, 'settings.tab.connections');
+    const wa = '[data-card="whatsapp"]';
+    await page.waitForSelector(`${wa} [data-state="not_connected"]`, POLL);
+    expect(await text(page, '[data-chip="whatsapp"]')).toBe('WhatsApp: Not connected');
+    expect(await text(page, `${wa} .set-help`)).toContain(en('wa.help1'));
+    expect(await text(page, `${wa} .set-help strong`)).toBe(en('wa.help2.app'));
+
+    await button(page, wa, en('wa.connect')).click();
+    await expect.poll(() => text(page, '[data-chip="whatsapp"]'), POLL).toBe('WhatsApp: Connected');
+    await expect.poll(() => text(page, `${wa} .set-account`), POLL).toBe(en('wa.account', { number: '+91 98765 00000', n: 0 }));
+    await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('wa.connected'), error: false });
+    expect(c.settings.get().whatsapp.displayPhone).toBe('+91 98765 00000');
+    expect(await page.locator(`${wa} button`).allTextContents()).toEqual([en('conn.checkNow'), en('conn.disconnect'), en('wa.older')]);
+    await shot(page, 'connections-whatsapp-connected-en');
+
+    inbox.add({ bytes: await makePdf(1), filename: 'menu.pdf' });
+    await button(page, wa, en('conn.checkNow')).click();
+    await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('wa.checked'), error: false });
+    await expect.poll(() => text(page, '.nav-item[data-view="inbox"] .nav-count'), POLL).toBe('1');
+
+    await button(page, wa, en('wa.older')).click();
+    await expect.poll(() => lastToast(page), POLL).toEqual({ text: inbox.historyMessage, error: false });
+
+    await button(page, wa, en('conn.disconnect')).click();
+    await expect.poll(() => text(page, '[data-chip="whatsapp"]'), POLL).toBe('WhatsApp: Not connected');
+    await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('wa.disconnected'), error: false });
+    expect(inbox.link).toBeNull();
+  });
+
+  it('saves typed rates and the job estimates follow; refused fields keep the stored settings', async () => {
+    const { c, page } = await start();
+    await reviewJob(c, 'Priya', 2);
+    await expect.poll(() => text(page, '.job-row .job-amount'), POLL).toBe('₹4.00');
+
+    await openTab(page, en, 'settings.tab.pricing');
+    const bw = page.getByLabel(en('rates.bwAria'), { exact: true });
+    const colour = page.getByLabel(en('rates.colourAria'), { exact: true });
+    expect(await bw.inputValue()).toBe('2.00');
+    await colour.fill('2.555');
+    expect(await colour.getAttribute('aria-invalid')).toBe('true');
+    expect(await button(page, '[data-card="prices"]', en('rates.save')).isDisabled()).toBe(true);
+    await colour.fill('₹1,250.50');
+    await bw.fill('3.5');
+    await button(page, '[data-card="prices"]', en('rates.save')).click();
+    await expect.poll(() => lastToast(page), POLL).toEqual({ text: 'Rates saved: B&W ₹3.50, colour ₹1,250.50 per side', error: false });
+    expect(c.settings.get().rates).toEqual({ bwPerSidePaise: 350, colorPerSidePaise: 125050, currency: 'INR' });
+
+    // A zone the core does not know is refused and the stored one comes back.
+    const zone = page.getByLabel(en('pricing.timezone'), { exact: true });
+    await zone.fill('Mars/Olympus');
+    await zone.press('Enter');
+    await expect.poll(() => lastToast(page), POLL).toEqual({ text: 'Unknown timezone "Mars/Olympus"', error: true });
+    await expect.poll(() => zone.inputValue(), POLL).toBe('Asia/Kolkata');
+
+    const maxFile = page.getByLabel(en('pricing.maxFile'), { exact: true });
+    await maxFile.fill('500');
+    await maxFile.press('Enter');
+    await expect.poll(() => text(page, '[data-card="limits"] .field-error'), POLL).toContain('between 1 and 200');
+    expect(c.settings.get().maxFileMB).toBe(50);
+    await maxFile.fill('२५');
+    await maxFile.press('Enter');
+    await expect.poll(() => c.settings.get().maxFileMB, POLL).toBe(25);
+
+    const shop = page.getByLabel(en('pricing.shopName'), { exact: true });
+    await shop.fill('Shree Xerox');
+    await shop.press('Tab');
+    await expect.poll(() => text(page, '.brand-shop'), POLL).toBe('Shree Xerox');
+    await shot(page, 'pricing-en');
+
+    await page.click('.nav-item[data-view="inbox"]');
+    await expect.poll(() => text(page, '.job-row .job-amount'), POLL).toBe('₹7.00');
+  });
+
+  it('backs up to a folder, schedules a restore and shows its result after the restart', async () => {
+    let { c, page } = await start();
+    await reviewJob(c, 'Before backup', 1);
+    await openTab(page, en, 'settings.tab.about');
+    const backups = '[data-card="backups"]';
+    const restore = '[data-card="restore"]';
+    await page.waitForSelector(backups, POLL);
+    expect(await text(page, `${backups} [data-backup-folder]`)).toBe(en('safe.folder', { folder: en('safe.notSet') }));
+    expect(await page.isDisabled(`${backups} [data-action="backup-now"]`)).toBe(true);
+    expect(await button(page, restore, en('safe.showBackups')).isDisabled()).toBe(true);
+    expect(await page.$(`${backups} .set-notice`)).toBeNull();
+    expect(await text(page, '[data-card="about"] .set-card-title')).toBe('Tintora 0.1.0');
+
+    await button(page, backups, en('safe.chooseFolder')).click();
+    await expect.poll(() => text(page, `${backups} [data-backup-folder] code`), POLL).toBe(c.usbFolder);
+    await page.click(`${backups} [data-action="backup-now"]`);
+    await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('safe.backupDone'), error: false });
+    await expect.poll(() => text(page, `${backups} [data-tone="success"]`), POLL).toMatch(/^Last backup: .+ — \d+ new\/changed file\(s\), \d+ KB\.$/);
+
+    await reviewJob(c, 'After backup', 1);
+    await button(page, restore, en('safe.showBackups')).click();
+    await page.waitForSelector(`${restore} [data-snapshot]`, POLL);
+    await button(page, restore, en('safe.restoreThis')).click();
+    expect(await text(page, `${restore} [data-confirm-restore] strong`)).toMatch(/^Replace the current Tintora data with the backup from .+\?$/);
+    await shot(page, 'about-restore-confirm-en');
+    await button(page, restore, en('safe.yesRestore')).click();
+    await page.waitForSelector(`${restore} [data-pending-restore]`, POLL);
+    expect(await page.$(`${restore} [data-snapshot]`)).toBeNull();
+
+    // Cancelling brings the list button back; scheduling again puts the warning back.
+    await button(page, restore, en('safe.cancelRestore')).click();
+    await button(page, restore, en('safe.showBackups')).waitFor(POLL);
+    await button(page, restore, en('safe.showBackups')).click();
+    await button(page, restore, en('safe.restoreThis')).click();
+    await button(page, restore, en('safe.yesRestore')).click();
+    await page.waitForSelector(`${restore} [data-pending-restore]`, POLL);
+    const name = await text(page, `${restore} [data-pending-restore] strong`);
+    expect(name).toMatch(/^tintora-.+\.db$/);
+    await shot(page, 'about-restore-pending-en');
+
+    await button(page, restore, en('safe.restartNow')).click();
+    await c.restartAsked;
+    await c.close();
+    ({ c, page } = await start());
+    expect(c.restored).toEqual({ kind: 'restored', from: name });
+    expect(c.jobs.listJobs().map((j) => j.customerName)).toEqual(['Before backup']);
+
+    await openTab(page, en, 'settings.tab.about');
+    await page.waitForSelector(`${restore} [data-restore-result="ok"]`, POLL);
+    expect(await text(page, `${restore} [data-restore-result] .set-notice`)).toMatch(
+      new RegExp(`^Restored from ${name?.replace(/\./g, '\\.')} on .+\\. The previous database was kept as tintora\\.db\\.before-restore\\.$`),
+    );
+    await shot(page, 'about-restored-en');
+    await button(page, restore, en('safe.dismiss')).click();
+    await expect.poll(() => page.$(`${restore} [data-restore-result]`), POLL).toBeNull();
+  });
+
+  it('walks the setup guide in Marathi and ends in the inbox with setup completed', async () => {
+    const { c, page } = await start({ patch: { setupCompleted: false } });
+    await page.waitForSelector('.wizard', POLL);
+    await page.getByLabel('Language', { exact: true }).selectOption('mr');
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(mr('wizard.title'));
+    expect(c.settings.get().language).toBe('mr');
+    const bar = () => page.locator('.wizard-bar li').allTextContents();
+    expect(await bar()).toEqual([1, 2, 3, 4].map((n, i) => `${n}. ${mr((['wizard.step.gmail', 'wizard.step.whatsapp', 'wizard.step.printers', 'wizard.step.rates'] as const)[i])}`));
+    expect(await text(page, '.wizard-bar .current')).toBe(`1. ${mr('wizard.step.gmail')}`);
+    expect(await page.isDisabled('[data-action="back"]')).toBe(true);
+    expect(await text(page, '[data-action="next"]')).toBe(mr('common.continue'));
+    await page.waitForSelector('[data-card="gmail"] [data-state="awaiting_provider"]', POLL);
+    expect(await page.$$('[data-card="gmail"] button')).toHaveLength(0);
+    await shot(page, 'wizard-1-mr');
+
+    await page.click('[data-action="next"]');
+    await page.waitForSelector('[data-card="whatsapp"]', POLL);
+    expect(await text(page, '[data-action="next"]')).toBe(mr('common.next'));
+    await page.click('[data-action="next"]');
+    await page.waitForSelector('[data-tab="printers"]', POLL);
+    expect(await page.$('[data-card="advanced"]')).toBeNull();
+    expect(await text(page, '[data-tab="printers"] .set-notice')).toBe(mr('printers.none'));
+    await page.click('[data-action="next"]');
+
+    await page.waitForSelector('[data-card="setup-check"]', POLL);
+    expect(await page.$('[data-action="next"]')).toBeNull();
+    expect(await text(page, '[data-action="finish"]')).toBe(mr('wizard.finish'));
+    await expect.poll(() => page.getAttribute('[data-item="assets"]', 'data-tone'), POLL).toBe('green');
+    const items = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-card="setup-check"] li'), (li) => [(li as HTMLElement).dataset.item, (li as HTMLElement).dataset.tone, li.textContent]),
+    );
+    expect(items).toEqual([
+      ['printers', 'amber', mr('check.noPrinters')],
+      ['capabilities', 'amber', mr('check.capsSet')],
+      ['prices', 'green', mr('check.prices', { bw: '₹2.00', colour: '₹10.00' })],
+      ['storage', 'green', mr('check.storage', { path: c.settings.get().storageRoot })],
+      ['gmail', 'amber', mr('check.gmailOff')],
+      ['whatsapp', 'amber', mr('check.waOff')],
+      ['assets', 'green', mr('check.assetsOk')],
+    ]);
+    await shot(page, 'wizard-4-mr');
+
+    await page.click('[data-action="back"]');
+    expect(await text(page, '.wizard-bar .current')).toBe(`3. ${mr('wizard.step.printers')}`);
+    await page.click('[data-action="next"]');
+    await page.click('[data-action="finish"]');
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(mr('page.inbox.title'));
+    expect(c.settings.get().setupCompleted).toBe(true);
+  });
+
+  it('shows each printer by its kind and every tab in English and Hindi', async () => {
+    const { c, page } = await start({ patch: { demoMode: true } });
+    c.printers.updateFromSystem([
+      { name: LASER, displayName: 'Office Laser', description: '', isDefault: true, detected: { color: false, duplex: true } },
+      { name: 'Old-Inkjet', displayName: 'Old Inkjet', description: '', isDefault: false, detected: { color: true, duplex: false } },
+    ]);
+    c.printers.updateFromSystem([{ name: LASER, displayName: 'Office Laser', description: '', isDefault: true, detected: { color: false, duplex: true } }]);
+    c.notify('printers');
+    await openTab(page, en, 'settings.tab.printers');
+    await expect.poll(() => page.locator('[data-printer]').count(), POLL).toBe(3);
+    const card = (id: string) => `[data-printer="${id}"]`;
+    const test = card('tintora-test:pdf');
+    expect(await page.locator(`${test} .badge`).allTextContents()).toEqual([en('printers.testBadge')]);
+    expect(await page.$$(`${test} button, ${test} select`)).toHaveLength(0);
+    const old = card('Old-Inkjet');
+    expect(await page.locator(`${old} .badge`).allTextContents()).toEqual([en('printers.notAvailableNow')]);
+    expect(await page.$$(`${old} button`)).toHaveLength(0);
+    expect(await text(page, `${card(LASER)} .set-caps-source`)).toBe(en('printers.src.detected'));
+
+    await page.getByLabel(en('printers.colourAria', { name: 'Old Inkjet' }), { exact: true }).selectOption('no');
+    await expect.poll(() => c.printers.get('Old-Inkjet')?.capabilitySource, POLL).toBe('owner');
+    await expect.poll(() => text(page, `${old} .set-caps-source`), POLL).toBe(en('printers.src.owner'));
+    expect(c.printers.get('Old-Inkjet')?.duplex).toBe('no');
+
+    await button(page, card(LASER), en('printers.testPage')).click();
+    expect(await text(page, `${card(LASER)} .set-test-confirm p`)).toBe(en('printers.testConfirm', { one: en('printers.testConfirmOne'), name: 'Office Laser' }));
+    await button(page, card(LASER), en('common.no')).click();
+    expect(await page.$(`${card(LASER)} .set-test-confirm`)).toBeNull();
+
+    const method = page.getByLabel(en('printers.method'), { exact: true });
+    await method.selectOption('sumatra');
+    const path = page.getByLabel(en('printers.sumatraPath'), { exact: true });
+    await path.waitFor(POLL);
+    expect(await path.getAttribute('placeholder')).toBe('C:\\\\Program Files\\\\SumatraPDF\\\\SumatraPDF.exe');
+    await path.fill('C:\\Tools\\SumatraPDF.exe');
+    await path.press('Enter');
+    await expect.poll(() => c.settings.get().sumatraPath, POLL).toBe('C:\\Tools\\SumatraPDF.exe');
+    await shot(page, 'printers-en');
+    await method.selectOption('auto');
+    await expect.poll(() => path.count(), POLL).toBe(0);
+    expect(c.settings.get()).toMatchObject({ printAdapter: 'auto', sumatraPath: 'C:\\Tools\\SumatraPDF.exe' });
+
+    await openTab(page, en, 'settings.tab.ai');
+    // The boxes show the stored value, so they change once the core has answered.
+    await page.getByLabel(en('ai.enable')).click();
+    const key = page.getByLabel('Anthropic API key', { exact: true });
+    await key.fill('sk-not-a-key');
+    await button(page, '[data-card="ai"]', en('ai.saveKey')).click();
+    await expect.poll(() => lastToast(page), POLL).toEqual({ text: 'That does not look like an Anthropic API key', error: true });
+    expect(await key.inputValue()).toBe('sk-not-a-key');
+    await key.fill(`sk-ant-${'a'.repeat(24)}`);
+    await button(page, '[data-card="ai"]', en('ai.saveKey')).click();
+    await expect.poll(() => text(page, '[data-card="ai"] .badge'), POLL).toBe(en('ai.keySaved'));
+    expect(await page.evaluate(() => document.body.innerHTML.includes('aaaaaaaaaaaaaaaaaaaaaaaa'))).toBe(false);
+    await shot(page, 'ai-en');
+    await page.getByLabel(en('ai.enable')).click();
+    await expect.poll(() => page.locator('[data-card="ai"] .badge').count(), POLL).toBe(0);
+    expect(c.settings.get().ai.enabled).toBe(false);
+
+    for (const [t, lang] of [
+      [en, 'en'],
+      [hi, 'hi'],
+    ] as const) {
+      if (lang === 'hi') {
+        c.settings.update({ language: 'hi' });
+        c.notify('settings');
+        await expect.poll(() => text(page, '#page-title'), POLL).toBe(hi('settings.title'));
+      }
+      for (const tab of ['settings.tab.printers', 'settings.tab.pricing', 'settings.tab.connections', 'settings.tab.ai', 'settings.tab.about'] as const) {
+        await page.getByRole('tab', { name: t(tab) }).click();
+        await expect.poll(() => page.getAttribute(`[role="tab"][aria-selected="true"]`, 'aria-selected'), POLL).toBe('true');
+        expect(await text(page, '[role="tab"][aria-selected="true"]')).toBe(t(tab));
+        await page.waitForSelector(TAB_READY[tab], POLL);
+        await shot(page, `tab-${tab.replace('settings.tab.', '')}-${lang}`);
+      }
+    }
+  });
+});

@@ -314,6 +314,49 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await expect.poll(() => customers(page), POLL).toEqual(['Deepa S']);
     await expect.poll(() => texts(page, '.doc-row .doc-name'), POLL).toHaveLength(2);
     expect(c.jobs.getJob(first).status).toBe('cancelled');
+
+    // The combined-away job keeps its problem text, but a cancelled job shows no notice.
+    expect(c.jobs.getJob(first).problem).toBeTruthy();
+    await page.fill('.search', '91980000000');
+    await expect.poll(() => customers(page), POLL).toHaveLength(2);
+    await page.click(`.job-row[data-job="${first}"]`);
+    await expect.poll(() => text(page, '.detail-title .badge'), POLL).toBe(hi('status.cancelled'));
+    expect(await page.$('[data-problem]')).toBeNull();
+    expect(await page.$(`.job-row[data-job="${first}"] .job-problem`)).toBeNull();
+  });
+
+  it('moves the selection to the first remaining job when the selected one leaves the page', async () => {
+    const { c, page } = await open();
+    const stays = await job(c, { name: 'Stays' }, [1]);
+    const leaves = await job(c, { name: 'Leaves' }, [1]);
+    await expect.poll(() => customers(page), POLL).toHaveLength(2);
+    await page.click(`.job-row[data-job="${leaves}"]`);
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Leaves');
+    c.jobs.updateJob(leaves, { printerId: 'tintora-test:pdf' });
+    await c.jobs.approve(leaves);
+    await expect.poll(() => customers(page), POLL).toEqual(['Stays']);
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Stays');
+    expect(await page.getAttribute(`.job-row[data-job="${stays}"]`, 'aria-pressed')).toBe('true');
+  });
+
+  it('shows the core refusal of a manual job left without name and contact below the field, keeping the draft', async () => {
+    const { c, page } = await open();
+    const id = await job(c, { name: 'Imran', contact: '9822012345' }, [1]);
+    const name = `input[aria-label="${en('job.customerNameAria')}"]`;
+    const contact = `input[aria-label="${en('job.contactAria')}"]`;
+    await expect.poll(() => page.inputValue(contact), POLL).toBe('9822012345');
+    await page.fill(name, '');
+    await page.press(name, 'Enter');
+    await expect.poll(() => c.jobs.getJob(id).customerName, POLL).toBe('');
+    await page.fill(contact, ' ');
+    await page.press(contact, 'Enter');
+    await expect.poll(() => text(page, '.detail-card .field-error'), POLL).toBe('Enter the customer name or a contact for manual jobs');
+    expect(await page.inputValue(contact)).toBe(' ');
+    expect(c.jobs.getJob(id).senderContact).toBe('9822012345');
+    await page.fill(contact, '9822099999');
+    await page.press(contact, 'Enter');
+    await expect.poll(() => c.jobs.getJob(id).senderContact, POLL).toBe('9822099999');
+    await expect.poll(() => page.$('.detail-card .field-error'), POLL).toBeNull();
   });
 
   it('previews a 3-page document one page at a time', async () => {

@@ -30,6 +30,9 @@ export function GmailCard({ card, settings, onSettings }: GmailCardProps) {
   const runner = useAction();
   const busy = runner.busy !== null;
   const { state } = card;
+  // Offline is a linked account that could not be reached; like WhatsApp's card it keeps its
+  // buttons, or the owner could not disconnect it while the network is down.
+  const linked = state === 'connected' || state === 'offline';
 
   async function importOlder() {
     const result = await runner.run('older', () => api.gmailOlder(7));
@@ -38,7 +41,7 @@ export function GmailCard({ card, settings, onSettings }: GmailCardProps) {
 
   const buttons = (
     <div className="set-buttons">
-      {state === 'connected' && (
+      {linked && (
         <button type="button" className="btn" disabled={busy} onClick={() => void runner.run('sync', () => api.gmailSync(), t('gmail.checked'))}>
           {t('conn.checkNow')}
         </button>
@@ -58,12 +61,12 @@ export function GmailCard({ card, settings, onSettings }: GmailCardProps) {
           {t('gmail.connect')}
         </button>
       )}
-      {state === 'connected' && (
+      {linked && (
         <button type="button" className="btn" onClick={() => void runner.run('reconnect', () => api.gmailConnect(), t('gmail.reconnected'))}>
           {t('gmail.reconnect')}
         </button>
       )}
-      {state === 'connected' && (
+      {linked && (
         <button
           type="button"
           className="btn set-danger"

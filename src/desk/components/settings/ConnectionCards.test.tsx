@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectorCard, ConnectorState } from '../../../shared/connector-records.js';
+import type { Settings } from '../../../shared/settings-record.js';
+import { mount, type Mounted } from '../ui/test-dom.js';
+import { ToastProvider } from '../ui/toasts.js';
+import { GmailCard } from './GmailCard.js';
+import { buttonNamed, buttons, installBridge, type FakeBridge } from './test-bridge.js';
+import { WhatsAppCard } from './WhatsAppCard.js';
+
+const settings = { gmail: { query: '', labelId: '', syncMinutes: 5, account: '', importAfter: 0 } } as Settings;
+const card = (state: ConnectorState, over: Partial<ConnectorCard> = {}): ConnectorCard => ({
+  state,
+  account: null,
+  lastSync: null,
+  message: null,
+  importedCount: 0,
+  ...over,
+});
+
+let mounted: Mounted | undefined;
+let bridge: FakeBridge | undefined;
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = undefined;
+  bridge?.remove();
+});
+
+async function gmail(c: ConnectorCard) {
+  mounted = await mount(
+    <ToastProvider>
+      <GmailCard card={c} settings={settings} onSettings={() => {}} />
+    </ToastProvider>,
+  );
+  return mounted.container.querySelector('[data-card="gmail"]')!;
+}
+
+async function whatsapp(c: ConnectorCard) {
+  mounted = await mount(
+    <ToastProvider>
+      <WhatsAppCard card={c} />
+    </ToastProvider>,
+  );
+  return mounted.container.querySelector('[data-card="whatsapp"]')!;
+}
+
+describe('connection cards', () => {
+  it.each<[ConnectorState, string[]]>([
+    ['connected', ['Check now', 'Reconnect', 'Disconnect', 'Import emails from the last 7 days']],
+    ['connecting', ['Cancel']],
+    ['not_connected', ['Connect Gmail']],
+    ['error', ['Connect Gmail']],
+    ['offline', ['Check now', 'Reconnect', 'Disconnect']],
+    ['awaiting_provider', []],
+  ])('Gmail in %s offers %j', async (state, expected) => {
+    bridge = installBridge();
+    const el = await gmail(card(state));
+    expect(buttons(el).map(([text]) => text)).toEqual(expected);
+  });
+
+  it.each<[ConnectorState, string[]]>([
+    ['connected', ['Check now', 'Disconnect', 'Import older WhatsApp messages…']],
+    ['offline', ['Check now', 'Disconnect']],
+    ['connecting', ['Cancel']],
+    ['not_connected', ['Connect WhatsApp']],
+    ['error', ['Connect WhatsApp']],
+    ['awaiting_provider', []],
+  ])('WhatsApp in %s offers %j', async (state, expected) => {
+    bridge = installBridge();
+    const el = await whatsapp(card(state));
+    expect(buttons(el).map(([text]) => text)).toEqual(expected);
+  });
+
+  it('shows the grey awaiting badge and the status message, without buttons', async () => {
+    bridge = installBridge();
+    const el = await gmail(card('awaiting_provider', { message: 'Gmail is not set up in this build' }));
+    expect(el.querySelector('.badge')?.textContent).toBe('Unavailable — awaiting provider setup');
+    expect(el.querySelector('.dot')?.className).toContain('dot-grey');
+    expect(el.querySelector('[data-tone="warning"]')?.textContent).toBe('Gmail is not set up in this build');
+  });
+
+  it('keeps Reconnect and Disconnect usable while Check now runs', async () => {
+    let finish: (summary: string) => void = () => {};
+    bridge = installBridge({ 'gmail:sync': () => new Promise<string>((resolve) => (finish = resolve)) });
+    const el = await gmail(card('connected', { account: 'shop@example.com', importedCount: 3 }));
+    await act(async () => buttonNamed(el, 'Check now').click());
+    expect(buttons(el)).toEqual([
+      ['Check now', false],
+      ['Reconnect', true],
+      ['Disconnect', true],
+      ['Import emails from the last 7 days', true],
+    ]);
+    await act(async () => finish('0 new job(s), 0 file(s)'));
+    expect(buttons(el).every(([, enabled]) => enabled)).toBe(true);
+    expect(document.querySelector('.toast')?.textContent).toBe('Gmail checked');
+    expect(el.querySelector('.set-account')?.textContent).toBe('Account: shop@example.com · last checked not yet · 3 file(s) imported so far');
+  });
+
+  it('imports older mail for 7 days and shows the summary; a failure is an error toast', async () => {
+    bridge = installBridge({ 'gmail:import-older': () => '2 new job(s), 3 file(s)' });
+    const el = await gmail(card('connected'));
+    await act(async () => buttonNamed(el, 'Import emails from the last 7 days').click());
+    expect(bridge.calls).toEqual([['gmail:import-older', [7]]]);
+    expect(document.querySelector('.toast')?.textContent).toBe('Older emails: 2 new job(s), 3 file(s)');
+
+    bridge.answers.set('gmail:disconnect', () => {
+      throw new Error('Could not reach Google');
+    });
+    await act(async () => buttonNamed(el, 'Disconnect').click());
+    expect(document.querySelector('.toast-error')?.textContent).toBe('Could not reach Google');
+  });
+});

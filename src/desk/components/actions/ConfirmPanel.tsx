@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { api } from '../../api.js';
 import { useT } from '../../state/i18n.js';
 import { PrintStateBadge } from '../ui/Badge.js';
@@ -9,6 +9,7 @@ import type { ActionPanelProps } from './types.js';
 export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | 'onChange'>) {
   const t = useT();
   const runner = useAction();
+  const titleId = useId();
   // Typed values by document id; a document not typed into yet shows its first value.
   const [values, setValues] = useState<ReadonlyMap<number, string>>(new Map());
   const rows = confirmRows(job);
@@ -22,8 +23,8 @@ export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
   }
 
   return (
-    <div className="act-panel act-confirm" role="region" aria-labelledby="act-confirm-title">
-      <h3 id="act-confirm-title" className="act-title">
+    <div className="act-panel act-confirm" role="region" aria-labelledby={titleId}>
+      <h3 id={titleId} className="act-title">
         {t('confirm.title')}
       </h3>
       <p className="act-help">{t('confirm.help')}</p>

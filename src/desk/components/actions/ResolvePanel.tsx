@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import type { ResolveAction } from '../../../shared/ipc.js';
 import type { DocumentInfo } from '../../../shared/jobs-records.js';
 import { api } from '../../api.js';
@@ -24,10 +25,11 @@ const isOpen = (doc: DocumentInfo): doc is OpenDocument => doc.printState === 'u
 
 export function ResolvePanel({ job, busy, act }: ActionPanelProps) {
   const t = useT();
+  const titleId = useId();
   const open = job.documents.filter(isOpen);
   return (
-    <div className="act-panel act-resolve" role="region" aria-labelledby="act-resolve-title">
-      <h3 id="act-resolve-title" className="act-title">
+    <div className="act-panel act-resolve" role="region" aria-labelledby={titleId}>
+      <h3 id={titleId} className="act-title">
         {t('resolve.title')}
       </h3>
       <p className="act-help">{t('resolve.help')}</p>

@@ -12,6 +12,7 @@ import { startApp, type AppOptions, type RunningApp } from './app.js';
 import { listSnapshots, STATE_FILE } from './backup.js';
 import { isExecutableFile } from './platform/browser-launch.js';
 import type { SecureStorage } from './platform/keychain.js';
+import { runProgram, type RunProgram } from './platform/run-program.js';
 import { DeskWindow } from './platform/window-host.js';
 import { TEST_PRINTER_ID } from './printers-store.js';
 import { systemTimers } from './push.js';
@@ -134,8 +135,15 @@ describe.skipIf(!isExecutableFile(CHROMIUM))('the application with its desk wind
     expect(app.core.db.open).toBe(false);
   });
 
-  it('demo samples make two demo jobs; the printer test job is approved, queued and printed on the test printer', async () => {
-    const { win } = await start();
+  it('demo samples make two demo jobs; the printer test job is approved, queued, printed on the test printer and gets a receipt', async () => {
+    // The real system tools, except that the finished receipt is not opened on this machine.
+    const opened: string[] = [];
+    const run: RunProgram = (file, args, options) => {
+      if (file !== 'xdg-open') return runProgram(file, args, options);
+      opened.push(...args);
+      return Promise.resolve({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false });
+    };
+    const { win } = await start({ runProgram: run });
     await expect(invoke(win, 'demo:load-samples')).rejects.toThrow('Turn on demo/test mode first');
     await invoke(win, 'settings:update', { demoMode: true });
 
@@ -163,6 +171,13 @@ describe.skipIf(!isExecutableFile(CHROMIUM))('the application with its desk wind
     );
     expect(done.status).toBe('awaiting_confirmation');
     expect(readdirSync(join(data, 'test-prints')).filter((n) => n.endsWith('.pdf'))).toHaveLength(1);
+
+    await invoke(win, 'jobs:confirm-output', job.id, [{ documentId: job.documents[0].id, confirmedCopies: 1 }]);
+    await invoke(win, 'jobs:record-payment', job.id, { amountPaise: 0, method: 'cash', note: 'Printer test' });
+    const receipt = await invoke<string>(win, 'jobs:receipt', job.id);
+    expect(receipt).toBe(join(job.folder, `Receipt_${code}.pdf`));
+    expect(readFileSync(receipt).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(opened).toEqual([receipt]);
   });
 
   it.each([

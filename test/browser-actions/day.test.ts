@@ -97,12 +97,22 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     const note = page.getByRole('textbox', { name: hi('pay.noteAria') });
     const pay = page.locator('button[data-action="pay"]');
     expect(await amount.inputValue()).toBe(`${Math.floor(due / 100)}.${String(due % 100).padStart(2, '0')}`);
-    await amount.fill('₹1,250.5');
+    // By keyboard alone: method, amount, note, then the button.
+    await page.focus('.pay-method[data-method="cash"]');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Tab');
+    expect(await amount.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('₹1,250.5');
     expect([await note.getAttribute('placeholder'), await pay.isDisabled()]).toEqual([hi('pay.noteRequired'), true]);
-    await note.fill('Spiral binding');
-    await page.getByRole('radio', { name: hi('pay.upi') }).click();
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Spiral binding');
+    expect(await page.getAttribute('.pay-method[data-method="upi"]', 'data-selected')).toBe('true');
     await shot(page, 'actions-payment-hi.png');
-    await pay.click();
+    await page.keyboard.press('Tab');
+    expect(await pay.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
     await expect.poll(() => c.jobs.getJob(jobId).status, POLL).toBe('done');
     expect(c.jobs.getJob(jobId).payment).toMatchObject({ amountPaise: 125050, method: 'upi', note: 'Spiral binding' });
 
@@ -120,6 +130,14 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     await page.click('.history summary');
     await page.waitForSelector(`.history-list >> text=Receipt saved: Receipt_${code}.pdf`, POLL);
     await shot(page, 'actions-done-en.png');
+
+    // In demo mode the queue page lists the test printer, idle now.
+    await nav(page, 'queue');
+    const testCard = page.locator(`.queue-card[data-printer="${TEST_PRINTER_ID}"]`);
+    expect(await testCard.locator('.badge').allTextContents()).toEqual([en('queue.testBadge')]);
+    expect(await testCard.locator('.queue-none').textContent()).toBe(en('queue.noJobs'));
+    await nav(page, 'history');
+    await openJob(page, jobId, 'done');
 
     c.updateSettings({ language: 'hi' });
     await expect.poll(() => page.textContent('.act-paid'), POLL).toBe(`${hi('act.paid', { amount: '₹1,250.50' })}${hi('act.paidBy', { method: hi('pay.upi') })} — Spiral binding`);

@@ -63,7 +63,10 @@ describe.skipIf(!hasChromium || !cups.ready)('an uncertain print on the real spo
     await c.queue.idle();
     expect(c.jobs.getJob(job.jobId).documents.map((d) => d.printState)).toEqual(['submitted', 'uncertain']);
 
-    await nav(page, 'check');
+    // The queue page's Open leads to the page that lists a job held for a decision.
+    await nav(page, 'queue');
+    await page.click(`.queue-card[data-printer="${CUPS_PDF_QUEUE}"] tr[data-job="${job.jobId}"] .queue-open button`, POLL);
+    await page.waitForSelector('.nav-item.current[data-view="check"]', POLL);
     await openJob(page, job.jobId, 'check_output');
     expect(await page.$(`.act-notice[data-doc="${first}"]`)).toBeNull();
     const notice = page.locator(`.act-notice[data-doc="${second}"]`);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { hasChromium, openPrintRig, request, textPdf } from '../test/browser-print/rig.js';
 import { renderPlan } from '../src/main/print/chromium.js';
+import { printPdf } from '../src/main/print/chromium-pdf.js';
 import { TestPdfAdapter } from '../src/main/print/test-pdf.js';
 
 const SAMPLE = 20;
@@ -79,6 +80,17 @@ if (!hasChromium) {
     console.log(`print page, ${SAMPLE} pages of a 300-page text PDF at ${DPI} dpi: ${totalMs.toFixed(0)} ms in all, ${perPage.toFixed(1)} ms per page (fixed cost of a plan ${oneMs.toFixed(0)} ms taken out)`);
     console.log(`pdftoppm -r ${DPI} -jpeg on the same pages: ${popplerPerPage.toFixed(1)} ms per page`);
     console.log(`ratio print page / pdftoppm: ${(perPage / popplerPerPage).toFixed(2)} (target ≤ 1.5)`);
+
+    // Black and white: the gray pixels come from the encoder, so making the PDF costs what colour costs.
+    for (const colorMode of ['color', 'bw'] as const) {
+      const t0 = performance.now();
+      const ready = await renderPlan(rig.deps, request(id, pages, { dpi: DPI, colorMode }), 600_000);
+      const t1 = performance.now();
+      const pdf = await printPdf(ready.page.page);
+      const t2 = performance.now();
+      await ready.page.close();
+      console.log(`${SAMPLE} sheets in ${colorMode}: rendered in ${(t1 - t0).toFixed(0)} ms, PDF of ${(pdf.length / 1e6).toFixed(1)} MB made in ${(t2 - t1).toFixed(0)} ms`);
+    }
 
     // 400 distinct pages, rendered and saved by the test printer, with the browser's memory sampled.
     const limit = rig.addDocument(await textPdf(400));

@@ -13,6 +13,7 @@ export class JpegPool {
     size: number,
     private readonly limit: number,
     private readonly quality: number,
+    private readonly grayscale: boolean,
   ) {
     for (let i = 0; i < size; i++) {
       const worker = new Worker(new URL('./encoder.ts', import.meta.url), { type: 'module' });
@@ -37,7 +38,7 @@ export class JpegPool {
     const tracked = done.finally(() => this.inFlight.delete(tracked));
     tracked.catch(() => undefined);
     this.inFlight.add(tracked);
-    this.workers[id % this.workers.length].postMessage({ id, bitmap, quality: this.quality }, [bitmap]);
+    this.workers[id % this.workers.length].postMessage({ id, bitmap, quality: this.quality, grayscale: this.grayscale }, [bitmap]);
     return { jpeg: done };
   }
 

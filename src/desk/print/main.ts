@@ -64,7 +64,7 @@ async function decoded(jpeg: Promise<Blob>): Promise<HTMLImageElement> {
 
 async function rasteriseAll(plan: PrintPlan): Promise<Map<number, HTMLImageElement>> {
   const task = await fetchPdf(plan.url);
-  const pool = new JpegPool(ENCODERS, MAX_WAITING, JPEG_QUALITY);
+  const pool = new JpegPool(ENCODERS, MAX_WAITING, JPEG_QUALITY, plan.grayscale);
   const pending: [number, Promise<HTMLImageElement>][] = [];
   try {
     const doc = await task.promise;
@@ -89,6 +89,7 @@ async function rasteriseAll(plan: PrintPlan): Promise<Map<number, HTMLImageEleme
 async function layOut(plan: PrintPlan, images: Map<number, HTMLImageElement>): Promise<number> {
   const container = document.getElementById('sheets');
   if (!container) throw new Error('The print page has no sheet container');
+  // Marks the colour mode; black-and-white images are already gray from the encoder.
   container.classList.toggle('grayscale', plan.grayscale);
   const placed = new Set<number>();
   for (const entry of plan.sequence) {

@@ -16,7 +16,8 @@ interface SheetInfo {
   images: (string | null)[];
   widths: number[];
   grayscale: boolean;
-  filter: string;
+  /** The first image's colour in the middle of the red block. */
+  centre: number[];
   encodes: number;
   breaks: string[];
 }
@@ -33,17 +34,28 @@ describe.skipIf(!hasChromium)('rendering a plan in the print page', () => {
   });
 
   async function sheetInfo(r: Awaited<ReturnType<typeof renderPlan>>): Promise<SheetInfo> {
-    return r.page.page.evaluate(() => {
+    return r.page.page.evaluate(async () => {
+      // Read before the sampling below makes a bitmap of its own.
+      const encodes = (globalThis as unknown as { __encodes: number }).__encodes;
       const sheets = [...document.querySelectorAll('#sheets .sheet')];
       const imgs = sheets.map((s) => s.querySelector('img'));
-      const first = document.querySelector('#sheets img');
+      const first = document.querySelector<HTMLImageElement>('#sheets img');
+      let centre: number[] = [];
+      if (first) {
+        const c = document.createElement('canvas');
+        c.width = first.naturalWidth;
+        c.height = first.naturalHeight;
+        const g = c.getContext('2d');
+        g?.drawImage(await createImageBitmap(first), 0, 0);
+        centre = [...(g?.getImageData(Math.floor(c.width / 2), Math.floor(c.height * 0.45), 1, 1).data ?? [])].slice(0, 3);
+      }
       return {
         sheets: sheets.length,
         images: imgs.map((i) => i?.getAttribute('src') ?? null),
         widths: imgs.filter((i): i is HTMLImageElement => i !== null).map((i) => i.naturalWidth),
         grayscale: document.getElementById('sheets')?.classList.contains('grayscale') ?? false,
-        filter: first ? getComputedStyle(first).filter : '',
-        encodes: (globalThis as unknown as { __encodes: number }).__encodes,
+        centre,
+        encodes,
         breaks: sheets.map((s) => getComputedStyle(s).breakAfter),
       };
     });
@@ -61,7 +73,7 @@ describe.skipIf(!hasChromium)('rendering a plan in the print page', () => {
       expect([info.images[0], info.images[1], info.images[2]]).toEqual([info.images[4], info.images[5], info.images[6]]);
       expect(info.encodes).toBe(3);
       expect(info.grayscale).toBe(true);
-      expect(info.filter).toBe('grayscale(1)');
+      expect(Math.max(...info.centre) - Math.min(...info.centre)).toBeLessThan(8);
       expect(info.breaks.slice(0, 6).every((b) => b === 'page')).toBe(true);
       expect(info.breaks[6]).toBe('auto');
     } finally {
@@ -79,6 +91,7 @@ describe.skipIf(!hasChromium)('rendering a plan in the print page', () => {
       const info = await sheetInfo(r);
       expect(info.widths).toEqual([width]);
       expect(info.grayscale).toBe(false);
+      expect(info.centre[0] - info.centre[1]).toBeGreaterThan(150);
     } finally {
       await r.page.close();
     }

@@ -1,6 +1,7 @@
 // The real desk pages in a headless desk window in front of the core's real command layer:
 // database, settings store, job service with its document worker, printer registry, watched
-// folder, the connector controller talking to a fake cloud inbox on 127.0.0.1, and the
+// folder, the connector controller talking to a fake cloud inbox and a fake Google on
+// 127.0.0.1, and the
 // backup service with the release channels. A restart closes everything and starts again on
 // the same data folder, applying a scheduled restore first, as the core's start-up does.
 
@@ -27,6 +28,7 @@ import { defaultSettings, SettingsStore } from '../../src/main/settings.js';
 import { WatchFolder } from '../../src/main/watch-folder.js';
 import { BRIDGE_FOLDER, CHROMIUM } from '../browser/harness.js';
 import { FAKE_SESSION_TOKEN, type FakeCloudInbox } from '../fakes/cloud-inbox.js';
+import { FakeBrowser, type FakeGoogle } from '../fakes/google.js';
 
 export { hasChromium } from '../browser/harness.js';
 
@@ -34,6 +36,7 @@ export interface CoreOptions {
   /** The shop's folders: data, storage and a separate "USB drive" for backups. */
   root: string;
   inbox: FakeCloudInbox;
+  google: FakeGoogle;
   /** Applied once at the first start of this root. */
   patch?: SettingsPatch;
 }
@@ -93,16 +96,25 @@ export async function startSettingsCore(pages: string, o: CoreOptions): Promise<
   const secrets = new Map<string, string>([[CLOUD_SESSION_KEY, FAKE_SESSION_TOKEN]]);
   const secretStore = { get: (k: string) => secrets.get(k), set: (k: string, v: string) => void secrets.set(k, v), delete: (k: string) => void secrets.delete(k) };
 
-  const inbox = o.inbox;
+  const { inbox, google } = o;
+  const browser = new FakeBrowser();
   const connectors = new ConnectorController({
     db,
     jobs,
     settings,
     secrets: secretStore,
-    provider: { ...EMPTY_PROVIDER, cloudServiceUrl: inbox.url, inboxServiceUrl: inbox.url },
-    // The owner finishes the sign-up in the browser as soon as it opens.
+    provider: {
+      ...EMPTY_PROVIDER,
+      googleClientId: google.clientId,
+      googleClientSecret: google.clientSecret,
+      cloudServiceUrl: inbox.url,
+      inboxServiceUrl: inbox.url,
+    },
+    googleEndpoints: google.endpoints,
+    // The owner finishes the sign-in or sign-up in the browser as soon as it opens.
     opener: {
-      openExternal: async () => {
+      openExternal: async (url) => {
+        if (url.startsWith(google.origin)) return browser.openExternal(url);
         inbox.claimAnswers.push({ status: 'connected' });
         return '';
       },

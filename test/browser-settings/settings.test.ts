@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeT, type T } from '../../src/desk/i18n/index.js';
 import { ARTIFACTS, buildDeskPages } from '../browser-desk/desk-core.js';
 import { FakeCloudInbox } from '../fakes/cloud-inbox.js';
+import { FakeGoogle } from '../fakes/google.js';
 import { makePdf } from '../jobs-fixture.js';
 import { hasChromium, startSettingsCore, type CoreOptions, type SettingsCore } from './settings-core.js';
 
@@ -29,6 +30,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
   let build: string;
   let pages: string;
   let inbox: FakeCloudInbox;
+  let google: FakeGoogle;
   let root: string;
   let core: SettingsCore | undefined;
 
@@ -36,6 +38,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     build = mkdtempSync(join(tmpdir(), 'tintora-settings-build-'));
     pages = await buildDeskPages(build);
     inbox = await FakeCloudInbox.start();
+    google = await FakeGoogle.start();
     mkdirSync(ARTIFACTS, { recursive: true });
   });
   // A fresh shop for every test; a restart within a test keeps it.
@@ -52,11 +55,12 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
   });
   afterAll(async () => {
     await inbox?.close();
+    await google?.close();
     rmSync(build, { recursive: true, force: true });
   });
 
-  async function start(options: Omit<CoreOptions, 'root' | 'inbox'> = {}): Promise<{ c: SettingsCore; page: Page }> {
-    const c = await startSettingsCore(pages, { root, inbox, ...options, patch: { setupCompleted: true, ...options.patch } });
+  async function start(options: Omit<CoreOptions, 'root' | 'inbox' | 'google'> = {}): Promise<{ c: SettingsCore; page: Page }> {
+    const c = await startSettingsCore(pages, { root, inbox, google, ...options, patch: { setupCompleted: true, ...options.patch } });
     core = c;
     await c.open();
     const page = c.host.current()!.page;
@@ -229,9 +233,16 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     expect(await text(page, '.wizard-bar .current')).toBe(`1. ${mr('wizard.step.gmail')}`);
     expect(await page.isDisabled('[data-action="back"]')).toBe(true);
     expect(await text(page, '[data-action="next"]')).toBe(mr('common.continue'));
-    await page.waitForSelector('[data-card="gmail"] [data-state="awaiting_provider"]', POLL);
-    expect(await page.$$('[data-card="gmail"] button')).toHaveLength(0);
+    await page.waitForSelector('[data-card="gmail"] [data-state="not_connected"]', POLL);
     await shot(page, 'wizard-1-mr');
+    await button(page, '[data-card="gmail"]', mr('gmail.connect')).click();
+    await page.waitForSelector('[data-card="gmail"] [data-state="connected"]', POLL);
+    expect(await text(page, '.wizard-bar .current')).toBe(`1. ${mr('wizard.step.gmail')}`);
+    expect(await page.locator('[data-card="gmail"] button').allTextContents()).toEqual(
+      [mr('conn.checkNow'), mr('gmail.reconnect'), mr('conn.disconnect'), mr('gmail.olderButton')],
+    );
+    expect(await text(page, '[data-card="gmail"] .set-account strong')).toBe(google.profileAddress);
+    await shot(page, 'wizard-1-gmail-connected-mr');
 
     await page.click('[data-action="next"]');
     await page.waitForSelector('[data-card="whatsapp"]', POLL);
@@ -254,7 +265,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
       ['capabilities', 'amber', mr('check.capsSet')],
       ['prices', 'green', mr('check.prices', { bw: '₹2.00', colour: '₹10.00' })],
       ['storage', 'green', mr('check.storage', { path: c.settings.get().storageRoot })],
-      ['gmail', 'amber', mr('check.gmailOff')],
+      ['gmail', 'green', mr('check.gmailOn', { account: google.profileAddress })],
       ['whatsapp', 'amber', mr('check.waOff')],
       ['assets', 'green', mr('check.assetsOk')],
     ]);
@@ -266,6 +277,22 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await page.click('[data-action="finish"]');
     await expect.poll(() => text(page, '#page-title'), POLL).toBe(mr('page.inbox.title'));
     expect(c.settings.get().setupCompleted).toBe(true);
+  });
+
+  it('skipping the guide stores setup as done, so the next start opens on the inbox', async () => {
+    const { c, page } = await start({ patch: { setupCompleted: false } });
+    await page.waitForSelector('.wizard', POLL);
+    await page.click('[data-action="skip"]');
+    await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('page.inbox.title'));
+    await c.close();
+
+    core = await startSettingsCore(pages, { root, inbox, google });
+    await core.open();
+    const again = core.host.current()!.page;
+    // The chips show once the start-up reload is through, which is when the guide would open.
+    await again.waitForSelector('[data-chip="whatsapp"]', POLL);
+    await expect.poll(() => text(again, '#page-title'), POLL).toBe(en('page.inbox.title'));
+    expect(await again.$('.wizard')).toBeNull();
   });
 
   it('shows each printer by its kind and every tab in English and Hindi', async () => {

@@ -161,6 +161,47 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await page.$(dialog)).toBeNull();
   });
 
+  it('selects the job an import made even when another job was selected', async () => {
+    const { c, page } = await open();
+    const older = await job(c, { name: 'Older' }, [1]);
+    await job(c, { name: 'Newer' }, [1]);
+    await expect.poll(() => customers(page), POLL).toHaveLength(2);
+    await page.click(`.job-row[data-job="${older}"]`);
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Older');
+    const [a] = c.writeFiles('pen-drive', { 'a.pdf': await makePdf(1) });
+    await drop(page, '.content', [a]);
+    await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['a.pdf']);
+    await page.click('[data-source="manual"]');
+    await page.fill('input[name="customerName"]', 'Walk-in Zoya');
+    await page.click(submit);
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Walk-in Zoya');
+    expect(await text(page, '.job-row.current .job-customer')).toBe('Walk-in Zoya');
+  });
+
+  it('keeps the dialog and everything typed when the core refuses the import', async () => {
+    const { c, page } = await open();
+    const target = await job(c, { name: 'Meena' }, [1]);
+    const [a] = c.writeFiles('pen-drive', { 'a.pdf': await makePdf(1) });
+    await drop(page, '.content', [a]);
+    await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['a.pdf']);
+    const code = c.jobs.getJob(target).code;
+    await expect.poll(() => texts(page, `${dialog} select option`), POLL).toHaveLength(2);
+    await page.selectOption(`${dialog} select`, String(target));
+    c.jobs.updateJob(target, { printerId: 'tintora-test:pdf' });
+    await c.jobs.approve(target);
+    await page.click(submit);
+    await expect.poll(() => text(page, '.import-error'), POLL).toBe(`${code} is no longer under review. Create a new job instead.`);
+    expect(await texts(page, '.staged-name')).toEqual(['a.pdf']);
+    expect(await page.$$('.toast')).toHaveLength(0);
+
+    await page.selectOption(`${dialog} select`, 'new');
+    await page.click('[data-source="manual"]');
+    await page.fill('input[name="customerName"]', 'Meena (new)');
+    await page.click(submit);
+    await expect.poll(() => page.$(dialog), POLL).toBeNull();
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Meena (new)');
+  });
+
   it('assigns watched-folder files to a new customer and selects the job it made', async () => {
     const { c, page } = await open();
     await job(c, { name: 'Older job' }, [1]);

@@ -18,10 +18,14 @@ export interface JobsPageProps {
   timezone: string;
   reloadCount: number;
   onAddFiles: () => void;
+  /** A job just imported elsewhere, to select once the list shows it. */
+  focusJob?: number | null;
+  /** Called once `focusJob` has been taken over. */
+  onFocused?: () => void;
 }
 
 /** A job list page: the jobs of the page's statuses or of the shell's search, and the selected job. */
-export function JobsPage({ page, search, printers, timezone, reloadCount, onAddFiles }: JobsPageProps) {
+export function JobsPage({ page, search, printers, timezone, reloadCount, onAddFiles, focusJob, onFocused }: JobsPageProps) {
   const t = useT();
   const runner = useAction();
   const [jobs, setJobs] = useState<JobSummary[] | null>(null);
@@ -32,6 +36,8 @@ export function JobsPage({ page, search, printers, timezone, reloadCount, onAddF
   const [watchedImport, setWatchedImport] = useState<WatchedFile[] | null>(null);
   // Read by answers that arrive later, so they apply the selection as it is then.
   const selection = useRef<number | null>(null);
+  // A new job to select as soon as a list answer contains it; older answers may still arrive without it.
+  const wanted = useRef<number | null>(null);
   const [guards] = useState(() => ({ list: new Latest(), detail: new Latest(), intake: new Latest() }));
 
   const select = useCallback((id: number | null) => {
@@ -65,7 +71,9 @@ export function JobsPage({ page, search, printers, timezone, reloadCount, onAddF
       const list = await api.jobs(query.statuses, query.search);
       if (!current()) return;
       setJobs(list);
-      const next = keepSelection(list, selection.current);
+      const found = wanted.current !== null && list.some((job) => job.id === wanted.current);
+      const next = found ? wanted.current : keepSelection(list, selection.current);
+      if (found) wanted.current = null;
       select(next);
       fetchDetail(next);
     } catch (error) {
@@ -88,9 +96,26 @@ export function JobsPage({ page, search, printers, timezone, reloadCount, onAddF
   }, [load, reloadCount]);
 
   const open = (id: number) => {
+    wanted.current = null;
     select(id);
     fetchDetail(id);
   };
+
+  const focus = useCallback(
+    (id: number) => {
+      select(id);
+      fetchDetail(id);
+      wanted.current = id;
+      void load();
+    },
+    [select, fetchDetail, load],
+  );
+
+  useEffect(() => {
+    if (focusJob === null || focusJob === undefined) return;
+    focus(focusJob);
+    onFocused?.();
+  }, [focusJob, focus, onFocused]);
 
   const changed = (job: JobRecord) => {
     // A reply is newer than any fetch still on its way.
@@ -106,8 +131,8 @@ export function JobsPage({ page, search, printers, timezone, reloadCount, onAddF
 
   function watchedImported(result: ImportResult) {
     setWatchedImport(null);
-    if (result.jobId !== null) open(result.jobId);
-    void load();
+    if (result.jobId !== null) focus(result.jobId);
+    else void load();
   }
 
   return (

@@ -14,10 +14,12 @@ export interface ContentProps {
   onView: (view: View) => void;
   onSettings: (settings: Settings) => void;
   onAddFiles: () => void;
+  focusJob: number | null;
+  onFocused: () => void;
 }
 
 /** The one page on screen. A job list is a fresh screen each time its view is chosen. */
-export function Content({ view, page, data, search, onView, onSettings, onAddFiles }: ContentProps) {
+export function Content({ view, page, data, search, onView, onSettings, onAddFiles, focusJob, onFocused }: ContentProps) {
   const { settings, printers, connectors, reloadCount } = data;
   if (page) {
     return (
@@ -29,6 +31,8 @@ export function Content({ view, page, data, search, onView, onSettings, onAddFil
         timezone={settings.timezone}
         reloadCount={reloadCount}
         onAddFiles={onAddFiles}
+        focusJob={focusJob}
+        onFocused={onFocused}
       />
     );
   }

@@ -22,6 +22,8 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
   const [view, setView] = useState<View>('inbox');
   const [search, setSearch] = useState('');
   const [importList, setImportList] = useState<StagedFile[] | null>(null);
+  // The job an import just made or filled, for the inbox to select.
+  const [focusJob, setFocusJob] = useState<number | null>(null);
   const toast = useToast();
   const { data, setSettings } = useShellData(initialSettings, (settings) => {
     if (!settings.setupCompleted) setView('wizard');
@@ -67,6 +69,7 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
     if (outcome.rejected) toast(outcome.rejected, true);
     if (outcome.added) toast(outcome.added);
     if (outcome.toInbox) setView('inbox');
+    if (result.jobId !== null) setFocusJob(result.jobId);
   }
 
   const page = pageOf(view);
@@ -95,6 +98,8 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
               onView={setView}
               onSettings={setSettings}
               onAddFiles={() => setImportList((list) => list ?? [])}
+              focusJob={focusJob}
+              onFocused={() => setFocusJob(null)}
             />
           </main>
         </div>

@@ -73,6 +73,10 @@ describe.skipIf(!hasChromium || !cups.ready)('an uncertain print on the real spo
     expect(await notice.locator('.act-notice-text').textContent()).toBe(`${names[1]} — ${en('resolve.uncertain')}`);
     expect(await notice.locator('button').allTextContents()).toEqual([en('resolve.printed'), en('resolve.printAgain'), en('resolve.skip')]);
     await shot(page, 'actions-resolve-en.png');
+    c.updateSettings({ language: 'hi' });
+    await page.locator('.act-title', { hasText: hi('resolve.title') }).waitFor(POLL);
+    expect(await notice.locator('button').allTextContents()).toEqual([hi('resolve.printed'), hi('resolve.printAgain'), hi('resolve.skip')]);
+    await shot(page, 'actions-resolve-hi.png');
 
     // Print it again: back in the queue, but the printer stays paused until the owner resumes it.
     await notice.locator('button[data-action="reprint"]').click();
@@ -81,7 +85,6 @@ describe.skipIf(!hasChromium || !cups.ready)('an uncertain print on the real spo
     expect(c.printers.get(CUPS_PDF_QUEUE)?.queuePaused).toBe(true);
     expect(lp.lpRuns()).toBe(2);
 
-    c.updateSettings({ language: 'hi' });
     await nav(page, 'queue');
     const card = page.locator(`.queue-card[data-printer="${CUPS_PDF_QUEUE}"]`);
     await page.locator('#page-title', { hasText: hi('queue.title') }).waitFor(POLL);

@@ -233,6 +233,23 @@ describe('the panel of each status', () => {
     expect([approve.textContent, approve.disabled]).toEqual(['Preparing…', true]);
   });
 
+  it('returns a queued job to review with its toast', async () => {
+    const review = testJob('review');
+    const sent = installBridge({ 'jobs:revoke': () => review });
+    const toastsAsked: (string | undefined)[] = [];
+    await show(testJob('queued'), {
+      act: async (_key, action, success) => {
+        toastsAsked.push(success);
+        const record = await action();
+        shown.push(record);
+        return record;
+      },
+    });
+    await click(button('Change settings (back to review)'));
+    expect(sent).toEqual([{ channel: 'jobs:revoke', args: [7] }]);
+    expect([toastsAsked, shown]).toEqual([['Returned to review'], [review]]);
+  });
+
   it('approves with its toast and cancels without a reason', async () => {
     const queued = testJob('queued');
     const cancelled = testJob('cancelled');

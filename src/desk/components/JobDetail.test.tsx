@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentInfo, JobRecord } from '../../shared/jobs-records.js';
+import { PreparedDocsProvider } from '../state/docs.js';
+import { JobDetail } from './JobDetail.js';
+import { ToastProvider } from './ui/toasts.js';
+import { mount, type Mounted } from './ui/test-dom.js';
+
+// The page renderer needs a newer engine than happy-dom's; these tests draw no pages.
+vi.mock('../pdf.js', () => ({ openPrepared: () => new Promise(() => {}), renderPage: () => ({ promise: new Promise(() => {}), cancel() {} }) }));
+
+const doc = (id: number, pageCount: number): DocumentInfo => ({
+  id,
+  jobId: 1,
+  position: id,
+  originalName: `doc-${id}.pdf`,
+  storedName: `doc-${id}.pdf`,
+  kind: 'pdf',
+  sizeBytes: 1000,
+  sha256: 'a',
+  pageCount,
+  preparedSha256: `p${id}`,
+  pageRange: '',
+  copies: 1,
+  colorMode: 'bw',
+  duplex: 'simplex',
+  printState: 'pending',
+  printError: null,
+  submittedAt: null,
+  confirmedCopies: null,
+  sourceRef: null,
+});
+
+const totals = { sides: 0, sheets: 0, bwSides: 0, colorSides: 0, amountPaise: 0 } as JobRecord['totals'];
+const job: JobRecord = {
+  id: 1,
+  code: 'JOB-000001',
+  source: 'manual',
+  customerName: 'Asha',
+  senderContact: '',
+  status: 'review',
+  receivedAt: '2026-12-22T06:00:00.000Z',
+  printerId: null,
+  documentCount: 2,
+  totalPages: 13,
+  estimatedAmountPaise: 0,
+  finalAmountPaise: null,
+  problem: null,
+  isDemo: false,
+  senderDisplay: null,
+  instructions: '2 copies, both sides, pages 1-5',
+  notes: '',
+  sourceRef: null,
+  sourceTimestamp: null,
+  timezone: 'Asia/Kolkata',
+  folder: '/shop/jobs/JOB-000001',
+  receivedLocal: '',
+  approval: null,
+  approvedAt: null,
+  outputConfirmedAt: null,
+  documents: [doc(11, 3), doc(12, 10)],
+  estimates: [],
+  totals,
+  confirmedTotals: null,
+  payment: null,
+  events: [],
+};
+
+let mounted: Mounted | undefined;
+let updates: unknown[][];
+beforeEach(() => {
+  updates = [];
+  (globalThis as { tintora?: unknown }).tintora = {
+    invoke: async (channel: string, ...args: unknown[]) => {
+      if (channel === 'jobs:suggest') return { copies: 2, duplex: 'long', pageRange: '1-5', notes: ['Cover page in colour?'], engine: 'rules' };
+      if (channel === 'docs:update') {
+        updates.push(args);
+        if (args[0] === 11) throw new Error('This job is approved. Revoke approval to change print settings.');
+        return job;
+      }
+      throw new Error(`unexpected ${channel}`);
+    },
+    on: () => () => {},
+    pathForFile: async () => '',
+  };
+});
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = undefined;
+  delete (globalThis as { tintora?: unknown }).tintora;
+});
+
+const button = (text: string) => Array.from(document.querySelectorAll('button')).find((b) => b.textContent === text);
+const toasts = () => Array.from(document.querySelectorAll('.toast'), (t) => ({ text: t.textContent, error: t.classList.contains('toast-error') }));
+
+describe('JobDetail suggestions', () => {
+  it('applies to every document even when one refuses, and says so once the box closes', async () => {
+    const changed: JobRecord[] = [];
+    mounted = await mount(
+      <ToastProvider>
+        <PreparedDocsProvider>
+          <JobDetail job={job} printers={[]} timezone="Asia/Kolkata" onChange={(j) => changed.push(j)} />
+        </PreparedDocsProvider>
+      </ToastProvider>,
+    );
+    await act(async () => button('Suggest settings')!.click());
+    expect(document.querySelector('.suggestion-note')?.textContent).toBe('Cover page in colour?');
+    await act(async () => button('Apply to all documents (draft)')!.click());
+    expect(updates).toEqual([
+      [11, { copies: 2, duplex: 'long' }],
+      [12, { copies: 2, duplex: 'long', pageRange: '1-5' }],
+    ]);
+    expect(toasts()).toEqual([
+      { text: 'This job is approved. Revoke approval to change print settings.', error: true },
+      { text: 'Suggested settings applied as a draft — review them before approving', error: false },
+    ]);
+    expect(changed).toHaveLength(1);
+    expect(document.querySelector('.suggestion')).toBeNull();
+  });
+});

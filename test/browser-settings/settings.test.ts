@@ -90,7 +90,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await page.screenshot({ path: join(ARTIFACTS, `settings-${name}.png`), fullPage: true });
   }
 
-  it('connects WhatsApp through the cloud inbox, checks it, imports older messages and disconnects', async () => {
+  it('connects WhatsApp through the cloud inbox, checks it, imports older messages and disconnects; sets and clears the watched folder', async () => {
     const { c, page } = await start();
     await openTab(page, en, 'settings.tab.connections');
     const wa = '[data-card="whatsapp"]';
@@ -119,9 +119,17 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await expect.poll(() => text(page, '[data-chip="whatsapp"]'), POLL).toBe('WhatsApp: Not connected');
     await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('wa.disconnected'), error: false });
     expect(inbox.link).toBeNull();
+
+    const watch = '[data-card="watch"]';
+    expect(await text(page, `${watch} .set-folder`)).toBe(en('common.notSet'));
+    await button(page, watch, en('common.chooseFolder')).click();
+    await expect.poll(() => text(page, `${watch} .set-folder`), POLL).toBe(c.usbFolder);
+    await button(page, watch, en('watch.stop')).click();
+    await expect.poll(() => text(page, `${watch} .set-folder`), POLL).toBe(en('common.notSet'));
+    expect(c.settings.get().watchFolder).toBe('');
   });
 
-  it('saves typed rates and the job estimates follow; refused fields keep the stored settings', async () => {
+  it('saves typed rates and the job estimates follow; refused fields keep the stored settings; a chosen storage folder gets PrintJobs', async () => {
     const { c, page } = await start();
     await reviewJob(c, 'Priya', 2);
     await expect.poll(() => text(page, '.job-row .job-amount'), POLL).toBe('₹4.00');
@@ -160,6 +168,10 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await shop.press('Tab');
     await expect.poll(() => text(page, '.brand-shop'), POLL).toBe('Shree Xerox');
     await shot(page, 'pricing-en');
+
+    await button(page, '[data-card="storage"]', en('common.chooseFolder')).click();
+    await expect.poll(() => text(page, '[data-card="storage"] .set-path'), POLL).toBe(join(c.usbFolder, 'PrintJobs'));
+    expect(c.settings.get().storageRoot).toBe(join(c.usbFolder, 'PrintJobs'));
 
     await page.click('.nav-item[data-view="inbox"]');
     await expect.poll(() => text(page, '.job-row .job-amount'), POLL).toBe('₹7.00');

@@ -111,4 +111,19 @@ describe.skipIf(!hasChromium)('printing through the print window (headless Chrom
       detail: 'The print system reported "exit code 1". Some pages may have printed.',
     });
   });
+
+  it('hands nothing over once the print time limit has passed while the pages were made', async () => {
+    const runs: { args: readonly string[]; stdout: string }[] = [];
+    let clock = 0;
+    const adapter = new ChromiumPrintAdapter(rig.deps, {
+      spooler: () => recordingLp(runs),
+      now: () => (clock += 60_000),
+    });
+    expect(await adapter.print(request(three, [1], { printerId: CUPS_PDF_QUEUE, dpi: 100, timeoutMs: 50_000 }))).toEqual({
+      outcome: 'failed',
+      detail: 'Could not prepare pages: Rendering the pages took too long. Nothing was sent.',
+    });
+    expect(runs).toEqual([]);
+    expect(rig.opened.at(-1)?.closed).toBe(true);
+  });
 });

@@ -116,6 +116,8 @@ function notSent(reason: string): PrintResult {
 export interface ChromiumPrintAdapterOptions {
   /** The system spooler for this computer; none where rendered printing has no way out. */
   spooler(): Spooler | undefined;
+  /** Milliseconds; Date.now by default. */
+  now?: () => number;
 }
 
 /**
@@ -131,6 +133,8 @@ export class ChromiumPrintAdapter implements PrintAdapter {
   ) {}
 
   async print(request: PrintRequest): Promise<PrintResult> {
+    const now = this.options.now ?? Date.now;
+    const started = now();
     let names: string[];
     try {
       names = await this.deps.listPrinterNames();
@@ -159,6 +163,9 @@ export class ChromiumPrintAdapter implements PrintAdapter {
     } catch (err) {
       return notSent(reasonOf(err));
     }
+    // Past the print time limit the queue runner has stopped waiting for this answer; a
+    // hand-over now would print without the owner ever seeing its result.
+    if (now() - started > request.timeoutMs) return notSent('Rendering the pages took too long');
 
     const answer = await spooler.hand(pdf, request);
     switch (answer.kind) {

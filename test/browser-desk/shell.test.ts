@@ -115,11 +115,11 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     expect(await page.getAttribute('[data-chip="printers"] .dot', 'class')).toContain('dot-amber');
   });
 
-  it('opens the setup guide while setup is not completed, and the inbox once it is finished', async () => {
+  it('opens the setup guide while setup is not completed, and the inbox once it is left', async () => {
     const { page } = await open({ setupCompleted: false });
     await page.waitForSelector('.wizard', POLL);
     expect(await text(page, '#page-title')).toBe(en('wizard.title'));
-    await page.click(`.wizard .btn-primary`);
+    await page.click('.wizard [data-action="skip"]');
     await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('page.inbox.title'));
     expect(core?.settings.get().setupCompleted).toBe(true);
   });

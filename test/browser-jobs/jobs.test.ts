@@ -326,6 +326,9 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.press(range, 'Enter');
     await expect.poll(() => c.jobs.getJob(id).documents[0].pageRange, POLL).toBe('2-3');
     await expect.poll(() => text(page, '.doc-sheets'), POLL).toBe('14 / 14');
+    await page.click('[data-colour="color"]');
+    await expect.poll(() => c.jobs.getJob(id).documents[0].colorMode, POLL).toBe('color');
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-colour="color"]')?.hasAttribute('data-selected')), POLL).toBe(true);
   });
 
   it('combines a job into another of a different contact after the warning', async () => {
@@ -475,6 +478,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await text(page, '.printer-text')).toBe(c.jobs.getJob(id).approval?.printerName);
     expect(await text(page, '[data-total="amount"] dt')).toBe(en('job.tot.planned'));
     expect(await texts(page, '.doc-row .badge')).toEqual([en('pstate.pending'), en('pstate.pending')]);
+    expect(await page.isDisabled('.doc-row:first-child [data-colour="bw"]')).toBe(true);
     await shot(page, 'approved-en');
     await docsInView(page);
     await shot(page, 'approved-docs-en');

@@ -1,6 +1,7 @@
 import type { DocumentInfo, DocumentEstimate } from '../../../shared/jobs-records.js';
 import { formatINR } from '../../../shared/pricing.js';
-import type { Sides } from '../../../shared/printer-records.js';
+import { ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import type { ColorMode, Sides } from '../../../shared/printer-records.js';
 import { api } from '../../api.js';
 import { useT } from '../../state/i18n.js';
 import { PrintStateBadge } from '../ui/Badge.js';
@@ -10,6 +11,7 @@ import { inReview, rangeProblem, readCopies } from './changes.js';
 import type { DetailContext } from './context.js';
 
 const SIDES: readonly Sides[] = ['simplex', 'long', 'short'];
+const COLOURS: readonly ColorMode[] = ['bw', 'color'];
 
 function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; doc: DocumentInfo; estimate: DocumentEstimate | undefined; onPreview: () => void }) {
   const t = useT();
@@ -93,16 +95,25 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
           <span className="doc-caption" aria-hidden="true">
             {t('job.col.colour')}
           </span>
-          <select
-            className="field doc-colour"
+<ToggleButtonGroup
+            className="choice-group choice-compact doc-colour"
             aria-label={t('job.colourAria', { name })}
-            value={doc.colorMode}
-            disabled={!review || runner.busy === `colour-${doc.id}`}
-            onChange={(event) => void act(`colour-${doc.id}`, () => api.updateDoc(doc.id, { colorMode: event.target.value === 'color' ? 'color' : 'bw' }))}
+            selectionMode="single"
+            disallowEmptySelection
+            selectedKeys={[doc.colorMode]}
+            isDisabled={!review || runner.busy === `colour-${doc.id}`}
+            onSelectionChange={(keys) => {
+              const colorMode = COLOURS.find((c) => keys.has(c));
+              if (colorMode && colorMode !== doc.colorMode) void act(`colour-${doc.id}`, () => api.updateDoc(doc.id, { colorMode }));
+            }}
           >
-            <option value="bw">{t('job.opt.bw')}</option>
-            <option value="color">{t('job.opt.colour')}</option>
-          </select>
+            <ToggleButton id="bw" className="choice" data-colour="bw">
+              {t('job.opt.bw')}
+            </ToggleButton>
+            <ToggleButton id="color" className="choice" data-colour="color">
+              {t('job.opt.colour')}
+            </ToggleButton>
+          </ToggleButtonGroup>
         </div>
         <div className="doc-control">
           <span className="doc-caption" aria-hidden="true">

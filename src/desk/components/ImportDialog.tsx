@@ -19,9 +19,10 @@ export interface ImportDialogProps {
 }
 
 const NEW_JOB = 'new';
+const NO_FILES: readonly StagedFile[] = Object.freeze([]);
 
 /** Turns picked, dropped or watched-folder files into a new job or adds them to one under review. */
-export function ImportDialog({ files = [], watched, onClose, onImported }: ImportDialogProps) {
+export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }: ImportDialogProps) {
   const t = useT();
   const staged = watched === undefined;
   const [list, setList] = useState<StagedFile[]>(() => [...files]);

@@ -38,7 +38,11 @@ export function DropZone({ busy, onPaths, onChoose }: { busy: boolean; onPaths: 
         event.preventDefault();
         setHover(true);
       }}
-      onDragLeave={() => setHover(false)}
+      onDragLeave={(event) => {
+        // Moving onto the button inside is no leaving.
+        const to = event.relatedTarget;
+        if (!(to instanceof Node && event.currentTarget.contains(to))) setHover(false);
+      }}
       onDrop={drop}
     >
       <p>{t('import.drop')}</p>

@@ -41,7 +41,10 @@ async function draw(doc: PDFDocumentProxy, pageNumber: number, scale: number): P
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);
     await page.render({ canvas, viewport, intent: 'print', background: '#ffffff' }).promise;
-    return await createImageBitmap(canvas);
+    // A surface the browser could not allocate gives no bitmap.
+    return await createImageBitmap(canvas).catch(() => {
+      throw new Error(RASTER_FAILED);
+    });
   } finally {
     page.cleanup();
     canvas.width = 0;

@@ -258,6 +258,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await text(page, '#page-title')).toBe(en('jobs.searchResults'));
     await page.fill('.search', '98765432');
     await expect.poll(() => customers(page), POLL).toEqual(['Priya']);
+    expect(await text(page, '.job-row .job-files')).toBe('1 file · 1 pages');
     await shot(page, 'search-en');
     await page.fill('.search', '5555');
     await expect.poll(() => text(page, '.empty'), POLL).toBe(en('jobs.noMatch'));

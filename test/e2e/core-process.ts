@@ -1,0 +1,236 @@
+// The built core as `npm start` runs it (`node dist/main/index.js`), headless, on a data
+// folder of the caller's choosing, and its desk window driven over Playwright.
+//
+// The core talks to its browser over a pipe and opens no debugging port, so nothing outside
+// its process can reach the window. The browser it is given (TINTORA_BROWSER) is a small
+// wrapper that adds a loopback debugging port to the desk window's browser only; the port
+// number is read from the profile's DevToolsActivePort file. Outside tools the core runs are
+// replaced the same way, on PATH: `zenity` answers the file choosers from a file, and `lp`
+// can be told to cut one hand-over short after the spooler took it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Channel, ChannelArgs, ChannelResult } from '../../src/shared/ipc.js';
+import { APP_ORIGIN } from '../../src/shared/origins.js';
+
+export const REPO = fileURLToPath(new URL('../../', import.meta.url));
+export const CORE_ENTRY = join(REPO, 'dist', 'main', 'index.js');
+export const DESK_PAGE = join(REPO, 'dist', 'desk', 'index.html');
+export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
+const PROFILE = 'window-profile';
+
+function which(program: string): string | undefined {
+  const r = spawnSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' });
+  const found = r.stdout.trim();
+  return r.status === 0 && found !== '' ? found : undefined;
+}
+
+/** Builds the core and the desk once when either is missing (`npm test` has built them already). */
+export function ensureBuilt(): void {
+  if (existsSync(CORE_ENTRY) && existsSync(DESK_PAGE)) return;
+  const r = spawnSync('npm', ['run', '-s', 'build'], { cwd: REPO, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('npm run build failed');
+}
+
+/** Stand-ins for the outside programs, in a folder put first on the core's PATH. */
+export class Tools {
+  readonly dir: string;
+  readonly realLp: string | undefined;
+
+  constructor(dir: string, browser = SYSTEM_CHROMIUM) {
+    this.dir = dir;
+    this.realLp = which('lp');
+    mkdirSync(join(dir, 'pids'), { recursive: true });
+    this.script(
+      'browser',
+      [
+        'echo $$ > "$(dirname "$0")/pids/browser-$$"',
+        `case "$*" in *${PROFILE}*) exec ${browser} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 ;; esac`,
+        `exec ${browser} "$@"`,
+      ],
+    );
+    this.script('zenity', ['answer="$(dirname "$0")/zenity-answer"', '[ -s "$answer" ] || exit 1', 'cat "$answer"', 'rm -f "$answer"']);
+    if (this.realLp) {
+      // With the marker present, the job reaches the spooler but lp dies before it answers.
+      this.script('lp', [
+        'marker="$(dirname "$0")/lp-cut-short"',
+        `if [ -e "$marker" ]; then rm -f "$marker"; ${this.realLp} "$@" > /dev/null; kill -9 $$; fi`,
+        `exec ${this.realLp} "$@"`,
+      ]);
+    }
+  }
+
+  private script(name: string, lines: string[]): void {
+    const path = join(this.dir, name);
+    writeFileSync(path, ['#!/bin/sh', ...lines, ''].join('\n'));
+    chmodSync(path, 0o755);
+  }
+
+  get browser(): string {
+    return join(this.dir, 'browser');
+  }
+
+  /** The next file chooser answers with this path (one line per chosen file). */
+  answerChooser(...paths: string[]): void {
+    writeFileSync(join(this.dir, 'zenity-answer'), paths.join('\n') + '\n');
+  }
+
+  /** The next lp run hands the job to the spooler and then dies without an answer. */
+  cutNextLpShort(): void {
+    writeFileSync(join(this.dir, 'lp-cut-short'), '');
+  }
+
+  /** Ends every browser the wrapper started that still runs, by its process id, and waits until they are gone. */
+  async killBrowsers(): Promise<void> {
+    const pids = readdirSync(join(this.dir, 'pids')).map((name) => Number(name.replace('browser-', '')));
+    const alive = (pid: number): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+    for (let i = 0; i < 100 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 50));
+    for (const name of readdirSync(join(this.dir, 'pids'))) rmSync(join(this.dir, 'pids', name), { force: true });
+  }
+}
+
+export interface CoreOptions {
+  dataFolder: string;
+  tools: Tools;
+  storageRoot?: string;
+  providerConfig?: string;
+  /** Added to the core's environment (the keyring session's variables come from ours). */
+  env?: Record<string, string>;
+}
+
+/** Peak resident memory of a running process in KiB (Linux), or 0 when it cannot be read. */
+export function peakRssKiB(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export class CoreProcess {
+  readonly child: ChildProcess;
+  readonly output: string[] = [];
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private browser: Browser | undefined;
+  private exitedNow = false;
+
+  constructor(readonly options: CoreOptions) {
+    const { dataFolder, tools } = options;
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('TINTORA_') && !k.startsWith('VITEST')) env[k] = v;
+    Object.assign(env, {
+      TINTORA_HEADLESS: '1',
+      TINTORA_USER_DATA: dataFolder,
+      TINTORA_BROWSER: tools.browser,
+      PATH: [tools.dir, process.env.PATH ?? ''].join(delimiter),
+      LC_ALL: 'C',
+      ...(options.storageRoot ? { TINTORA_STORAGE_ROOT: options.storageRoot } : {}),
+      ...(options.providerConfig ? { TINTORA_PROVIDER_CONFIG: options.providerConfig } : {}),
+      ...options.env,
+    });
+    // The window's debugging port of an earlier run must not be mistaken for this one's.
+    rmSync(join(dataFolder, PROFILE, 'DevToolsActivePort'), { force: true });
+    this.child = spawn(process.execPath, [CORE_ENTRY], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const keep = (chunk: Buffer) => {
+      this.output.push(chunk.toString('utf8'));
+      if (this.output.length > 400) this.output.splice(0, 100);
+    };
+    this.child.stdout?.on('data', keep);
+    this.child.stderr?.on('data', keep);
+    this.exited = new Promise((resolve) =>
+      this.child.on('exit', (code, signal) => {
+        this.exitedNow = true;
+        resolve({ code, signal });
+      }),
+    );
+  }
+
+  get running(): boolean {
+    return !this.exitedNow;
+  }
+
+  get log(): string {
+    return this.output.join('');
+  }
+
+  /** The desk window's page once its bridge is there; undefined when the core opens no window in time. */
+  async desk(timeoutMs = 30_000): Promise<Page | undefined> {
+    const portFile = join(this.options.dataFolder, PROFILE, 'DevToolsActivePort');
+    const deadline = Date.now() + timeoutMs;
+    while (!existsSync(portFile) || statSync(portFile).size === 0) {
+      if (!this.running || Date.now() > deadline) return undefined;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const port = readFileSync(portFile, 'utf8').split('\n')[0];
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    for (;;) {
+      const page = this.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
+      if (page) {
+        await page.waitForFunction(() => 'tintora' in globalThis, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
+        return page;
+      }
+      if (Date.now() > deadline) return undefined;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** Asks the core to quit as Ctrl-C does and waits for it to end. */
+  async quit(timeoutMs = 30_000): Promise<void> {
+    await this.detach();
+    if (!this.running) return;
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  /** Ends the core at once, as a power cut would. */
+  async kill(): Promise<void> {
+    await this.detach();
+    if (!this.running) return;
+    this.child.kill('SIGKILL');
+    await this.exited;
+  }
+
+  private async detach(): Promise<void> {
+    const b = this.browser;
+    this.browser = undefined;
+    // Only the debugging connection goes; the browser belongs to the core.
+    if (b) await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+  }
+}
+
+export type InvokeResult<K extends Channel> = { ok: true; value: ChannelResult<K> } | { ok: false; error: string };
+
+/** Calls a command channel from inside the desk page, as the desk does. */
+export async function invoke<K extends Channel>(page: Page, channel: K, ...args: ChannelArgs<K>): Promise<InvokeResult<K>> {
+  return page.evaluate(
+    ([c, a]) =>
+      (globalThis as unknown as { tintora: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).tintora
+        .invoke(c, ...a)
+        .then(
+          (value) => ({ ok: true as const, value }),
+          (e: unknown) => ({ ok: false as const, error: e instanceof Error ? e.message : String(e) }),
+        ),
+    [channel, args] as const,
+  ) as Promise<InvokeResult<K>>;
+}
+
+/** Like `invoke`, but a refusal fails the caller with the core's message. */
+export async function call<K extends Channel>(page: Page, channel: K, ...args: ChannelArgs<K>): Promise<ChannelResult<K>> {
+  const r = await invoke(page, channel, ...args);
+  if (!r.ok) throw new Error(`${channel}: ${r.error}`);
+  return r.value;
+}

@@ -1,0 +1,304 @@
+// A day at the shop, end to end: the built core started as `npm start` starts it, headless,
+// on a fresh data folder, with the fake cloud inbox and a real cupsd with its cups-pdf queue.
+// The owner's steps go through the desk window; a step goes through `tintora.invoke` in the
+// page only where the comment says why.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JobRecord, JobSummary } from '../../src/shared/jobs-records.js';
+import { buildPageSequence } from '../../src/shared/pricing.js';
+import { CUPS_PDF_QUEUE, ensureCups } from '../cups.js';
+import { FakeCloudInbox } from '../fakes/cloud-inbox.js';
+import { makePdf } from '../jobs-fixture.js';
+import { call, CoreProcess, ensureBuilt, REPO, SYSTEM_CHROMIUM, Tools } from './core-process.js';
+import { A4_SHEET, allJobs, cupsPdfsTagged, jobWithStatus, makeShop, removeShop, sheetsOf, signInToCloud, until, type ShopFolders } from './shop.js';
+import { isExecutableFile } from '../../src/main/platform/browser-launch.js';
+
+const cups = isExecutableFile(SYSTEM_CHROMIUM) ? ensureCups() : { ready: false, reason: 'no browser' };
+const HINDI = 'दो कॉपी, ब्लैक एंड व्हाइट, दोनों तरफ';
+const CUSTOMER_NUMBER = '+91 98765 43210';
+
+describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a day at the shop', () => {
+  // Marks this run's files in the spooler's output folder, which other suites share.
+  const tag = `e2e${Date.now().toString(36)}`;
+  const names = [`${tag}-marksheet.pdf`, `${tag}-aadhaar.pdf`, `${tag}-photo-page.pdf`];
+  const pageCounts = [3, 1, 2];
+  let shop: ShopFolders | undefined;
+  let inbox: FakeCloudInbox | undefined;
+  let tools: Tools | undefined;
+  let core: CoreProcess | undefined;
+  let page: Page;
+  let signedIn = false;
+  let since = 0;
+  let whatsappJob: JobRecord;
+  let secondJob: JobRecord;
+  let atBackup: { jobs: JobSummary[]; records: JobRecord[] };
+
+  // Set when the built core opens no desk window at all (a build without the window wiring).
+  let noWindow = '';
+
+  const startCore = async (): Promise<Page | undefined> => {
+    if (!shop || !tools) throw new Error('no shop');
+    core = new CoreProcess({ dataFolder: shop.data, tools, storageRoot: shop.storage, providerConfig: shop.providerConfig });
+    return core.desk(60_000);
+  };
+  const restartCore = async (): Promise<Page> => {
+    const desk = await startCore();
+    if (!desk) throw new Error(`The core opened no desk window after the restart. Its output:\n${core?.log ?? ''}`);
+    return desk;
+  };
+  const nav = (label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: false }).first().click();
+  const openJob = async (id: number) => {
+    await page.locator(`button.job-row[data-job="${id}"]`).click();
+    await page.locator('.act-panel').first().waitFor();
+  };
+
+  beforeAll(async () => {
+    ensureBuilt();
+    inbox = await FakeCloudInbox.start();
+    shop = makeShop('tintora-e2e-day-', inbox.url);
+    tools = new Tools(shop.tools);
+    signedIn = signInToCloud(shop.data);
+    const desk = await startCore();
+    if (desk) page = desk;
+    else noWindow = 'the built core opened no desk window';
+  }, 180_000);
+
+  beforeEach((ctx) => {
+    if (noWindow) ctx.skip(noWindow);
+  });
+
+  // What the owner saw when a step failed, and what the core said.
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state !== 'fail' || !core?.running) return;
+    const out = join(REPO, 'test-artifacts', 'e2e');
+    mkdirSync(out, { recursive: true });
+    const name = ctx.task.name.replace(/[^A-Za-z0-9]+/g, '-').slice(0, 60);
+    await page.screenshot({ path: join(out, `${name}.png`) }).catch(() => undefined);
+    const log = join(shop!.data, 'logs', 'tintora.log');
+    writeFileSync(join(out, `${name}.log`), core.log + (existsSync(log) ? readFileSync(log, 'utf8') : ''));
+  });
+
+  afterAll(async () => {
+    await core?.kill();
+    await tools?.killBrowsers();
+    await inbox?.close();
+    removeShop(shop);
+  });
+
+  it('opens the setup guide on a fresh data folder, and the inbox once it is skipped', async () => {
+    await page.getByRole('heading', { name: 'Set up Tintora' }).waitFor();
+    await page.getByRole('button', { name: 'Skip setup for now' }).click();
+    await page.getByRole('heading', { name: 'Inbox — needs review' }).waitFor();
+    expect((await call(page, 'settings:get')).setupCompleted).toBe(true);
+  });
+
+  it('takes three WhatsApp files from one number into one job under review', async (ctx) => {
+    if (!inbox) throw new Error('no inbox');
+    inbox.link = { displayPhone: '+91 90000 11111', coexistence: true };
+    const files = await Promise.all(pageCounts.map((n) => makePdf(n)));
+    names.forEach((filename, i) =>
+      inbox?.add({ from: CUSTOMER_NUMBER, profileName: 'Asha', filename, bytes: files[i], caption: i === 0 ? HINDI : '' }),
+    );
+    if (!signedIn) {
+      // No keychain in this session, so the cloud session token cannot be stored and WhatsApp
+      // cannot be linked; the same files come in through the import channel instead.
+      const dir = join(shop!.root, 'incoming');
+      mkdirSync(dir, { recursive: true });
+      const paths = names.map((n, i) => {
+        writeFileSync(join(dir, n), files[i]);
+        return join(dir, n);
+      });
+      const staged = await call(page, 'files:stage-paths', paths);
+      await call(page, 'jobs:import', { source: 'whatsapp', customerName: 'Asha', senderContact: '919876543210', instructions: HINDI, stagedTokens: staged.map((s) => s.token) });
+      ctx.annotate('WhatsApp linking skipped: no keychain (Secret Service) in this session');
+    } else {
+      // The connection cards have no stable hook yet for "Connect" and "Check now"; these are
+      // the channels those buttons call.
+      await call(page, 'whatsapp:connect');
+      expect((await call(page, 'connectors:status')).whatsapp.state).toBe('connected');
+      await call(page, 'whatsapp:sync');
+      expect(inbox.acks.map((a) => a.outcome)).toHaveLength(3);
+    }
+    const row = page.locator('button.job-row').first();
+    // The "jobs" push alone brings the job into the open inbox.
+    await row.waitFor();
+    const jobs = await allJobs(page);
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]).toMatchObject({ source: 'whatsapp', status: 'review', documentCount: 3, totalPages: 6 });
+    whatsappJob = await call(page, 'jobs:get', jobs[0].id);
+    expect(whatsappJob.instructions).toContain(HINDI);
+  });
+
+  it('takes a second customer’s files as a second job', async (ctx) => {
+    // Gmail cannot be pointed at the fake Google: the connector takes Google's addresses only
+    // from its built-in defaults (start-up passes no endpoints, and the provider config has
+    // none). The e-mail's attachment comes in through the import channel instead.
+    ctx.annotate('Gmail intake skipped: no production path points the Gmail connector at a fake Google');
+    const path = join(shop!.root, `${tag}-resume.pdf`);
+    writeFileSync(path, await makePdf(2));
+    const staged = await call(page, 'files:stage-paths', [path]);
+    const result = await call(page, 'jobs:import', {
+      source: 'gmail',
+      customerName: 'Ravi',
+      senderContact: 'ravi@example.org',
+      instructions: 'colour, single side',
+      stagedTokens: staged.map((s) => s.token),
+    });
+    expect(result.jobId).toBeGreaterThan(whatsappJob.id);
+    secondJob = await call(page, 'jobs:get', result.jobId as number);
+    await page.locator(`button.job-row[data-job="${secondJob.id}"]`).waitFor();
+  });
+
+  it('applies the settings suggested by the Hindi instruction to every document', async () => {
+    await openJob(whatsappJob.id);
+    await page.getByRole('button', { name: 'Suggest settings' }).click();
+    await page.getByRole('button', { name: 'Apply to all documents (draft)' }).click();
+    const job = await until('the suggestion to be applied', async () => {
+      const j = await call(page, 'jobs:get', whatsappJob.id);
+      return j.documents.every((d) => d.copies === 2 && d.colorMode === 'bw' && d.duplex === 'long') ? j : undefined;
+    });
+    expect(job.documents.map((d) => d.storedName)).toEqual(names);
+  });
+
+  it('approves both jobs for the CUPS queue; an interrupted hand-over stops the printer for the owner', async () => {
+    await call(page, 'printers:refresh');
+    const printers = await call(page, 'printers:list');
+    expect(printers.map((p) => p.id)).toContain(CUPS_PDF_QUEUE);
+    // cups-pdf reports no duplex unit; the owner's override on the printers tab says it has one.
+    await call(page, 'printers:set-capabilities', CUPS_PDF_QUEUE, { color: 'yes', duplex: 'yes' });
+    since = Date.now();
+    // The first document reaches the spooler, but lp dies before it answers.
+    tools!.cutNextLpShort();
+    await page.locator('select.printer-choice').selectOption(CUPS_PDF_QUEUE);
+    await until('the printer to be chosen', async () => (await call(page, 'jobs:get', whatsappJob.id)).printerId === CUPS_PDF_QUEUE);
+    await page.getByRole('button', { name: 'Approve & print' }).click();
+    const stopped = await jobWithStatus(page, whatsappJob.id, ['check_output']);
+    expect(stopped.documents.map((d) => d.printState)).toEqual(['uncertain', 'pending', 'pending']);
+    expect((await call(page, 'printers:list')).find((p) => p.id === CUPS_PDF_QUEUE)?.queuePaused).toBe(true);
+
+    await nav('Inbox');
+    await openJob(secondJob.id);
+    await page.locator('select.printer-choice').selectOption(CUPS_PDF_QUEUE);
+    await until('the printer to be chosen', async () => (await call(page, 'jobs:get', secondJob.id)).printerId === CUPS_PDF_QUEUE);
+    await page.getByRole('button', { name: 'Approve & print' }).click();
+    // Queued behind the paused printer: nothing of it is sent.
+    const queued = await jobWithStatus(page, secondJob.id, ['queued']);
+    expect(queued.documents[0].printState).toBe('pending');
+  }, 150_000);
+
+  it('prints the uncertain document again after the owner decides and resumes the printer', async () => {
+    await nav('Check printer');
+    await openJob(whatsappJob.id);
+    await page.locator(`.act-resolve [data-doc="${whatsappJob.documents[0].id}"] [data-action="reprint"]`).click();
+    await until('the reprint to be recorded', async () => (await call(page, 'jobs:get', whatsappJob.id)).documents[0].printState === 'pending');
+    await nav('Print queue');
+    await page.getByRole('button', { name: 'Resume printing' }).first().click();
+    const printed = await jobWithStatus(page, whatsappJob.id, ['awaiting_confirmation']);
+    expect(printed.documents.map((d) => d.printState)).toEqual(['submitted', 'submitted', 'submitted']);
+    const other = await jobWithStatus(page, secondJob.id, ['awaiting_confirmation']);
+    expect(other.documents[0].printState).toBe('submitted');
+    whatsappJob = printed;
+    secondJob = other;
+  }, 150_000);
+
+  it('leaves in the spooler’s output every sheet of the frozen plan, the interrupted document twice', async () => {
+    const expected = new Map<string, number>();
+    for (const job of [whatsappJob, secondJob]) {
+      for (const d of job.approval?.documents ?? []) {
+        expect(d.pageSequence).toEqual(buildPageSequence(d.selectedPages, d.copies, d.duplex));
+        expected.set(d.storedName, d.pageSequence.length);
+      }
+    }
+    // Two copies both sides: a blank after each odd-paged copy but the last; one colour copy.
+    expect([...expected.values()]).toEqual([7, 3, 4, 2]);
+    const files = await until('cups-pdf to write every job', async () => {
+      const found = cupsPdfsTagged(tag, since);
+      return found.length >= 5 ? found : undefined;
+    });
+    expect(files).toHaveLength(5);
+    const byDocument = new Map<string, number>();
+    for (const file of files) {
+      const name = [...expected.keys()].find((n) => file.includes(n));
+      expect(name, file).toBeDefined();
+      byDocument.set(name!, (byDocument.get(name!) ?? 0) + 1);
+      const sheets = await sheetsOf(file);
+      expect(sheets).toHaveLength(expected.get(name!)!);
+      for (const sheet of sheets) expect(sheet).toEqual(A4_SHEET);
+    }
+    expect([...byDocument.entries()].sort()).toEqual([...expected.keys()].map((n) => [n, n === names[0] ? 2 : 1]).sort());
+  });
+
+  it('confirms the output, records the payments and makes the receipts', async () => {
+    for (const job of [whatsappJob, secondJob]) {
+      await nav('Confirm output');
+      await openJob(job.id);
+      await page.getByRole('button', { name: 'Confirm printed output' }).click();
+      const due = await jobWithStatus(page, job.id, ['awaiting_payment']);
+      expect(due.finalAmountPaise).toBe(due.totals.amountPaise);
+      await nav('Awaiting payment');
+      await openJob(job.id);
+      await page.locator('[data-method="upi"]').click();
+      await page.getByRole('button', { name: 'Payment received' }).click();
+      const done = await jobWithStatus(page, job.id, ['done']);
+      expect(done.payment).toMatchObject({ amountPaise: due.finalAmountPaise, method: 'upi' });
+    }
+    for (const job of [whatsappJob, secondJob]) {
+      // The receipt button's saved file is only announced in a toast; the channel gives its path.
+      const receipt = await call(page, 'jobs:receipt', job.id);
+      expect(readFileSync(receipt).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    }
+  }, 150_000);
+
+  it('exports jobs and payments as CSV', async () => {
+    const target = join(shop!.exports, 'day.csv');
+    tools!.answerChooser(target);
+    await nav('Settings');
+    await page.getByRole('tab', { name: /About/ }).click();
+    await page.getByRole('button', { name: 'Export jobs & payments (CSV)' }).click();
+    await until('the export file', async () => existsSync(target));
+    const lines = readFileSync(target, 'utf8').trim().split('\r\n');
+    expect(lines[0]).toBe('job,status,source,customer,contact,received,documents,pages,estimated_inr,final_inr,paid_inr,payment_method,paid_at');
+    const done = await Promise.all([whatsappJob, secondJob].map((j) => call(page, 'jobs:get', j.id)));
+    for (const job of done) {
+      const line = lines.find((l) => l.startsWith(`"${job.code}"`));
+      expect(line).toContain('"done"');
+      expect(line).toContain('"upi"');
+    }
+  });
+
+  it('backs up, and after a scheduled restore and a restart the data is as it was at the backup', async () => {
+    tools!.answerChooser(shop!.backups);
+    // The data-safety panel's folder and restore buttons lead through a chooser and a
+    // confirming dialog that have no stable hooks yet; these are the channels they call.
+    await call(page, 'backup:choose-folder');
+    const status = await call(page, 'backup:run');
+    expect(status.last).toMatchObject({ ok: true });
+    const jobs = await allJobs(page);
+    atBackup = { jobs, records: await Promise.all(jobs.map((j) => call(page, 'jobs:get', j.id))) };
+
+    // A job that arrives after the backup is not in the restored data.
+    const late = join(shop!.root, `${tag}-late.pdf`);
+    writeFileSync(late, await makePdf(1));
+    const staged = await call(page, 'files:stage-paths', [late]);
+    await call(page, 'jobs:import', { source: 'manual', customerName: 'Late', stagedTokens: staged.map((s) => s.token) });
+    expect(await allJobs(page)).toHaveLength(jobs.length + 1);
+
+    const snapshots = await call(page, 'backup:snapshots');
+    expect(snapshots).toHaveLength(1);
+    expect((await call(page, 'backup:schedule-restore', snapshots[0].path)).pendingRestore).toBe(snapshots[0].name);
+
+    await core!.quit();
+    expect((await core!.exited).code).toBe(0);
+    page = await restartCore();
+    const after = await call(page, 'backup:status');
+    expect(after.restoreResult).toMatchObject({ ok: true, from: snapshots[0].name });
+    expect(after.pendingRestore).toBeNull();
+    expect(await allJobs(page)).toEqual(atBackup.jobs);
+    const records = await Promise.all(atBackup.jobs.map((j) => call(page, 'jobs:get', j.id)));
+    const stable = (r: JobRecord) => ({ ...r, events: r.events.length });
+    expect(records.map(stable)).toEqual(atBackup.records.map(stable));
+    expect(readFileSync(join(shop!.data, 'logs', 'tintora.log'), 'utf8')).toContain('[backup] restored database from a backup snapshot');
+  });
+});

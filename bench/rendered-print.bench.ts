@@ -8,7 +8,6 @@ import { performance } from 'node:perf_hooks';
 import { hasChromium, openPrintRig, request, textPdf } from '../test/browser-print/rig.js';
 import { renderPlan } from '../src/main/print/chromium.js';
 import { printPdf } from '../src/main/print/chromium-pdf.js';
-import { TestPdfAdapter } from '../src/main/print/test-pdf.js';
 
 const SAMPLE = 20;
 const DPI = 300;
@@ -92,7 +91,8 @@ if (!hasChromium) {
       console.log(`${SAMPLE} sheets in ${colorMode}: rendered in ${(t1 - t0).toFixed(0)} ms, PDF of ${(pdf.length / 1e6).toFixed(1)} MB made in ${(t2 - t1).toFixed(0)} ms`);
     }
 
-    // 400 distinct pages, rendered and saved by the test printer, with the browser's memory sampled.
+    // 400 distinct pages, rendered and made into a PDF as the test printer does, with the
+    // browser's memory sampled in each phase.
     const limit = rig.addDocument(await textPdf(400));
     const all = Array.from({ length: 400 }, (_, i) => i + 1);
     let peak = 0;
@@ -101,11 +101,15 @@ if (!hasChromium) {
     }, 100);
     const baseline = pssMb(descendants(process.pid));
     const m0 = performance.now();
-    const saved = await new TestPdfAdapter(rig.deps, join(rig.dir, 'test-prints')).print(request(limit, all, { dpi: DPI, timeoutMs: 3_600_000 }));
-    const seconds = (performance.now() - m0) / 1000;
+    const ready = await renderPlan(rig.deps, request(limit, all, { dpi: DPI }), 3_600_000);
+    const renderPeak = peak;
+    const m1 = performance.now();
+    const pdf = await printPdf(ready.page.page);
+    const m2 = performance.now();
+    await ready.page.close();
     clearInterval(sampler);
-    console.log(`400 distinct pages at ${DPI} dpi through the test printer: ${saved.outcome} in ${seconds.toFixed(0)} s`);
-    console.log(`  browser processes' memory (PSS): ${baseline.toFixed(0)} MB idle, peak ${peak.toFixed(0)} MB`);
+    console.log(`400 distinct pages at ${DPI} dpi: rendered in ${((m1 - m0) / 1000).toFixed(0)} s, PDF of ${(pdf.length / 1e6).toFixed(0)} MB made in ${((m2 - m1) / 1000).toFixed(0)} s`);
+    console.log(`  browser processes' memory (PSS): ${baseline.toFixed(0)} MB before, peak ${renderPeak.toFixed(0)} MB while rasterising, ${peak.toFixed(0)} MB while making the PDF`);
   } finally {
     await rig.close();
   }

@@ -66,9 +66,15 @@ describe('workerDocs outcomes', () => {
     const failure = workerDocs(entry, 300).inspect(new Uint8Array([1]), 'a.pdf');
     await expect(failure).rejects.toThrow(TOO_LONG);
     await expect(failure).rejects.toBeInstanceOf(DocumentRejected);
-    await sleep(100);
-    const last = readFileSync(beat, 'utf8');
-    await sleep(200);
+    // Termination completes asynchronously: wait for the beat to settle, then check it stays still.
+    let last = readFileSync(beat, 'utf8');
+    for (let i = 0; i < 50; i++) {
+      await sleep(100);
+      const now = readFileSync(beat, 'utf8');
+      if (now === last && now !== '') break;
+      last = now;
+    }
+    await sleep(300);
     expect(readFileSync(beat, 'utf8')).toBe(last);
   });
 

@@ -30,8 +30,8 @@ function start(script: string[], env: Record<string, string> = {}): ChildProcess
   return Object.assign(child, { out, exited });
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+async function until(check: () => boolean, tries = 400): Promise<void> {
+  for (let i = 0; i < tries && !check(); i++) await new Promise((r) => setTimeout(r, 25));
   expect(check()).toBe(true);
 }
 
@@ -68,11 +68,21 @@ describe('single instance, two real processes', () => {
   });
 
   it('a second app ends at once without touching the log or the database', async () => {
-    const env = { TINTORA_USER_DATA: dir, XDG_CONFIG_HOME: join(dir, 'config') };
+    const env = { TINTORA_USER_DATA: dir, XDG_CONFIG_HOME: join(dir, 'config'), TINTORA_HEADLESS: '1' };
     const first = start([INDEX], env);
     const logFile = join(dir, 'logs', 'tintora.log');
-    await until(() => existsSync(logFile) && existsSync(join(dir, 'tintora.db')));
-    const logBefore = readFileSync(logFile, 'utf8');
+    // The first app goes on writing while its window loads and its printers are read; compare
+    // against what it wrote once that start-up work is over.
+    const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    await until(() => /desk window loaded|start-up failed/.test(log()) && existsSync(join(dir, 'tintora.db')), 1200);
+    let settled = log();
+    for (let quiet = 0; quiet < 8; ) {
+      await new Promise((r) => setTimeout(r, 250));
+      const now = log();
+      quiet = now === settled ? quiet + 1 : 0;
+      settled = now;
+    }
+    const logBefore = log();
     const dbBefore = readFileSync(join(dir, 'tintora.db'));
     const second = start([INDEX], env);
     expect(await second.exited).toBe(0);

@@ -101,6 +101,8 @@ export class Tools {
 
 export interface CoreOptions {
   dataFolder: string;
+  /** `npm start`'s own script in front of the core (it builds what is stale, then runs it). */
+  viaNpmStart?: boolean;
   tools: Tools;
   storageRoot?: string;
   providerConfig?: string;
@@ -142,7 +144,9 @@ export class CoreProcess {
     });
     // The window's debugging port of an earlier run must not be mistaken for this one's.
     rmSync(join(dataFolder, PROFILE, 'DevToolsActivePort'), { force: true });
-    this.child = spawn(process.execPath, [CORE_ENTRY], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its own process group, so a kill also reaches the core that `npm start` runs.
+    const entry = options.viaNpmStart ? join(REPO, 'scripts', 'start.mjs') : CORE_ENTRY;
+    this.child = spawn(process.execPath, [entry], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     const keep = (chunk: Buffer) => {
       this.output.push(chunk.toString('utf8'));
       if (this.output.length > 400) this.output.splice(0, 100);
@@ -199,8 +203,12 @@ export class CoreProcess {
   /** Ends the core at once, as a power cut would. */
   async kill(): Promise<void> {
     await this.detach();
-    if (!this.running) return;
-    this.child.kill('SIGKILL');
+    if (!this.running || this.child.pid === undefined) return;
+    try {
+      process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      this.child.kill('SIGKILL');
+    }
     await this.exited;
   }
 

@@ -34,7 +34,9 @@ let skipped = 0;
 if (existsSync(report) && statSync(report).size > 0) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed = r.numPassedTests ?? 0;
-  failed = (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  // A file that fails to load counts as a failed suite with no failed test in it.
+  failed = r.numFailedTests ?? 0;
+  if (failed === 0 && (r.numFailedTestSuites ?? 0) > 0) failed = r.numFailedTestSuites;
   skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
 }
 if (!ok && failed === 0) failed = 1;

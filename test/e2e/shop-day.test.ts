@@ -114,12 +114,14 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
       await call(page, 'jobs:import', { source: 'whatsapp', customerName: 'Asha', senderContact: '919876543210', instructions: HINDI, stagedTokens: staged.map((s) => s.token) });
       ctx.annotate('WhatsApp linking skipped: no keychain (Secret Service) in this session');
     } else {
-      // The connection cards have no stable hook yet for "Connect" and "Check now"; these are
-      // the channels those buttons call.
-      await call(page, 'whatsapp:connect');
-      expect((await call(page, 'connectors:status')).whatsapp.state).toBe('connected');
-      await call(page, 'whatsapp:sync');
+      await nav('Settings');
+      await page.getByRole('tab', { name: 'Gmail & WhatsApp' }).click();
+      await page.getByRole('button', { name: 'Connect WhatsApp' }).click();
+      await page.getByRole('button', { name: 'Check now' }).click();
+      await until('the three acknowledgements', async () => inbox?.acks.length === 3);
       expect(inbox.acks.map((a) => a.outcome)).toHaveLength(3);
+      expect((await call(page, 'connectors:status')).whatsapp.state).toBe('connected');
+      await nav('Inbox');
     }
     const row = page.locator('button.job-row').first();
     // The "jobs" push alone brings the job into the open inbox.
@@ -163,11 +165,15 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   });
 
   it('approves both jobs for the CUPS queue; an interrupted hand-over stops the printer for the owner', async () => {
-    await call(page, 'printers:refresh');
     const printers = await call(page, 'printers:list');
     expect(printers.map((p) => p.id)).toContain(CUPS_PDF_QUEUE);
-    // cups-pdf reports no duplex unit; the owner's override on the printers tab says it has one.
-    await call(page, 'printers:set-capabilities', CUPS_PDF_QUEUE, { color: 'yes', duplex: 'yes' });
+    // cups-pdf reports no duplex unit; the owner says on the printers tab that it has one.
+    await nav('Settings');
+    await page.getByRole('tab', { name: 'Printers' }).click();
+    await page.locator(`li[data-printer="${CUPS_PDF_QUEUE}"] select[aria-label^="Duplex capability"]`).selectOption('yes');
+    await until('the duplex override', async () => (await call(page, 'printers:list')).find((p) => p.id === CUPS_PDF_QUEUE)?.duplex === 'yes');
+    await nav('Inbox');
+    await openJob(whatsappJob.id);
     since = Date.now();
     // The first document reaches the spooler, but lp dies before it answers.
     tools!.cutNextLpShort();
@@ -270,15 +276,21 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
 
   it('backs up, and after a scheduled restore and a restart the data is as it was at the backup', async () => {
     tools!.answerChooser(shop!.backups);
-    // The data-safety panel's folder and restore buttons lead through a chooser and a
-    // confirming dialog that have no stable hooks yet; these are the channels they call.
-    await call(page, 'backup:choose-folder');
-    const status = await call(page, 'backup:run');
+    await nav('Settings');
+    await page.getByRole('tab', { name: /About/ }).click();
+    await page.getByRole('button', { name: 'Choose folder…' }).click();
+    await until('the backup folder', async () => (await call(page, 'backup:status')).folder !== '');
+    await page.getByRole('button', { name: 'Back up now' }).click();
+    const status = await until('the backup', async () => {
+      const s = await call(page, 'backup:status');
+      return s.last && !s.running ? s : undefined;
+    });
     expect(status.last).toMatchObject({ ok: true });
     const jobs = await allJobs(page);
     atBackup = { jobs, records: await Promise.all(jobs.map((j) => call(page, 'jobs:get', j.id))) };
 
-    // A job that arrives after the backup is not in the restored data.
+    // A job that arrives after the backup is not in the restored data (the import dialog
+    // has its own suite; here the channel brings it in).
     const late = join(shop!.root, `${tag}-late.pdf`);
     writeFileSync(late, await makePdf(1));
     const staged = await call(page, 'files:stage-paths', [late]);
@@ -287,8 +299,13 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
 
     const snapshots = await call(page, 'backup:snapshots');
     expect(snapshots).toHaveLength(1);
-    expect((await call(page, 'backup:schedule-restore', snapshots[0].path)).pendingRestore).toBe(snapshots[0].name);
+    await page.getByRole('button', { name: 'Show available backups…' }).click();
+    await page.locator(`tr[data-snapshot="${snapshots[0].name}"]`).getByRole('button', { name: 'Restore this…' }).click();
+    await page.getByRole('button', { name: 'Yes, restore on restart' }).click();
+    await until('the restore to be scheduled', async () => (await call(page, 'backup:status')).pendingRestore === snapshots[0].name);
 
+    // The owner closes Tintora and opens it again ("Restart now" relaunches it as a process
+    // of its own, out of this test's reach).
     await core!.quit();
     expect((await core!.exited).code).toBe(0);
     page = await restartCore();

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
 import { TEST_PRINTER_ID } from '../../src/main/printers-store.js';
-import { ARTIFACTS, buildDeskPages, hasChromium } from '../browser-desk/desk-core.js';
+import { ARTIFACTS, buildDeskPages, hasChromium, type AppCore } from '../browser/app-core.js';
 import { makePdf } from '../jobs-fixture.js';
-import { startDayCore, type DayCore } from './day-core.js';
+import { startDayCore } from './desk-steps.js';
 import { nav, openJob, POLL, shot } from './desk-steps.js';
 
 if (!hasChromium) console.warn('Skipping the day walk: /usr/bin/chromium is not installed');
@@ -22,7 +22,7 @@ const pdfPages = (file: string) => Number(/^Pages:\s+(\d+)/m.exec(execFileSync('
 describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
   let root: string;
   let pages: string;
-  let core: DayCore | undefined;
+  let core: AppCore | undefined;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'tintora-day-'));

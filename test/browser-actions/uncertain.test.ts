@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
 import { runProgram, type RunProgram } from '../../src/main/platform/run-program.js';
-import { ARTIFACTS, buildDeskPages, hasChromium } from '../browser-desk/desk-core.js';
+import { ARTIFACTS, buildDeskPages, hasChromium, type AppCore } from '../browser/app-core.js';
 import { CUPS_PDF_QUEUE, ensureCups, waitForCupsPdf } from '../cups.js';
 import { approveJob } from '../queue-core.js';
-import { startDayCore, type DayCore } from './day-core.js';
+import { startDayCore } from './desk-steps.js';
 import { nav, openJob, POLL, shot } from './desk-steps.js';
 
 const cups = ensureCups();
@@ -37,7 +37,7 @@ const pdfPages = (file: string) => Number(/^Pages:\s+(\d+)/m.exec(execFileSync('
 describe.skipIf(!hasChromium || !cups.ready)('an uncertain print on the real spooler, decided in the desk', () => {
   let root: string;
   let pages: string;
-  let core: DayCore | undefined;
+  let core: AppCore | undefined;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'tintora-uncertain-'));
@@ -51,7 +51,7 @@ describe.skipIf(!hasChromium || !cups.ready)('an uncertain print on the real spo
 
   it('reprints only the open document once the owner asked for it and resumed the printer', async () => {
     const lp = interruptSecondLp();
-    const c = (core = await startDayCore(root, pages, { language: 'en' }, { runProgram: lp.run }));
+    const c = (core = await startDayCore(root, pages, { language: 'en' }, lp.run));
     const { page } = c;
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.waitForSelector('.shell', POLL);

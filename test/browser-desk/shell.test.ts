@@ -6,7 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
 import { UserError } from '../../src/main/jobs/errors.js';
 import { makePdf } from '../jobs-fixture.js';
-import { ARTIFACTS, buildDeskPages, hasChromium, startDeskCore, type DeskCore } from './desk-core.js';
+import type { ConnectorCard, ControllerStatus } from '../../src/shared/connector-records.js';
+import type { UpdateStatus } from '../../src/shared/safety-records.js';
+import type { SettingsPatch } from '../../src/shared/settings-record.js';
+import { ARTIFACTS, buildDeskPages, hasChromium, startAppCore, type AppCore } from '../browser/app-core.js';
 
 if (!hasChromium) console.warn('Skipping desk shell tests: /usr/bin/chromium is not installed');
 
@@ -14,6 +17,15 @@ const en = makeT('en');
 const hi = makeT('hi');
 const LASER = 'Office-Laser';
 const POLL = { timeout: 15_000, interval: 50 };
+
+const card = (state: ConnectorCard['state']): ConnectorCard => ({ state, account: null, lastSync: null, message: null, importedCount: 0 });
+
+/** The real core, with stand-ins for an update the build cannot download and connector states it cannot reach here. */
+interface DeskCore extends AppCore {
+  dir: string;
+  setUpdate(status: Partial<UpdateStatus>): void;
+  setConnectors(status: Partial<ControllerStatus>): void;
+}
 
 describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromium)', () => {
   let root: string;
@@ -31,11 +43,38 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-  async function open(patch: Parameters<typeof startDeskCore>[1] = {}, options: { holdSettings?: boolean } = {}): Promise<{ c: DeskCore; page: Page }> {
-    const c = await startDeskCore(pages, patch);
+  async function open(patch: SettingsPatch = {}, options: { holdSettings?: boolean } = {}): Promise<{ c: DeskCore; page: Page }> {
+    const dir = mkdtempSync(join(tmpdir(), 'tintora-desk-ui-'));
+    const watchFolder = join(dir, 'watched');
+    mkdirSync(watchFolder);
+    const app = await startAppCore({
+      root: dir,
+      pages,
+      patch: { setupCompleted: true, watchFolder, ...patch },
+      hold: options.holdSettings ? ['settings:get'] : [],
+    });
+    let update: UpdateStatus = { state: 'disabled', currentVersion: '0.1.0', availableVersion: null, progressPercent: null, lastCheckedAt: null, message: null, feedUrl: null };
+    let connectors: ControllerStatus = { gmail: card('awaiting_provider'), whatsapp: card('awaiting_provider') };
+    const c: DeskCore = {
+      ...app,
+      dir,
+      setUpdate: (s) => {
+        update = { ...update, ...s };
+        app.answer('update:status', () => update);
+        app.notify('update');
+      },
+      setConnectors: (s) => {
+        connectors = { ...connectors, ...s };
+        app.answer('connectors:status', () => connectors);
+        app.notify('connectors');
+      },
+      close: async () => {
+        await app.close();
+        rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      },
+    };
     core = c;
-    await c.open(options);
-    return { c, page: c.host.current()!.page };
+    return { c, page: c.page };
   }
 
   const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
@@ -63,7 +102,7 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     expect(await text(page, '#root')).toBe(en('app.loading'));
     expect(await page.$('.shell')).toBeNull();
 
-    c.gate.release();
+    c.release();
     await shown(page);
     expect(await text(page, '.nav-item[data-view="inbox"] .nav-label')).toBe(hi('nav.inbox'));
     expect(await text(page, '.brand-shop')).toBe('Shree Xerox');
@@ -91,7 +130,7 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
 
     await reviewJob(c, 'Priya', [1]);
     await reviewJob(c, 'Ravi', [2]);
-    c.addWatchedFiles(['a.pdf', 'b.pdf', 'c.pdf'], await makePdf(1));
+    await c.addWatchedFiles(['a.pdf', 'b.pdf', 'c.pdf'], await makePdf(1));
     await expect.poll(() => navCount(page, 'inbox'), POLL).toEqual({ n: '5', alert: false });
     for (const view of ['queue', 'check', 'confirm', 'payment', 'history', 'settings']) expect(await navCount(page, view)).toBeNull();
     // The inbox list reloads on the same push.
@@ -132,13 +171,16 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     expect(await text(page, '[data-banner="no-backup"] button')).toBe(en('banner.setupBackups'));
 
     c.updateSettings({ demoMode: true });
-    c.setBackup({ folder: join(c.dir, 'backups'), overdue: true });
+    // A backup folder without a successful backup yet is overdue.
+    mkdirSync(join(c.dir, 'backups'));
+    c.updateSettings({ backupFolder: join(c.dir, 'backups') });
+    c.notify('backup');
     c.setUpdate({ state: 'ready', availableVersion: '0.2.0' });
     await expect.poll(banners, POLL).toEqual(['demo', 'update', 'backup-overdue']);
     expect(await text(page, '[data-banner="update"] .banner-text')).toBe(en('banner.updateReady', { version: '0.2.0' }));
     expect(await text(page, '[data-banner="backup-overdue"] button')).toBe(en('banner.openBackups'));
 
-    c.onInstall(() => {
+    c.answer('update:install', () => {
       throw new UserError('A job is printing; Tintora restarts once it is done');
     });
     await page.click(`[data-banner="update"] button:text-is("${en('banner.restartNow')}")`);
@@ -250,7 +292,7 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     const queued = await reviewJob(c, 'Asha Patil', [2]);
     c.jobs.updateJob(queued, { printerId: LASER });
     await c.jobs.approve(queued);
-    c.addWatchedFiles(['scan-0042.pdf'], await makePdf(1));
+    await c.addWatchedFiles(['scan-0042.pdf'], await makePdf(1));
     c.setConnectors({ gmail: { state: 'connected', account: 'shop@example.com', lastSync: null, message: null, importedCount: 4 } });
     await expect.poll(() => navCount(page, 'inbox'), POLL).toEqual({ n: '3', alert: false });
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('.job-row').length), POLL).toBe(2);

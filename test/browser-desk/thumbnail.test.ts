@@ -5,14 +5,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
 import { makePdf } from '../jobs-fixture.js';
-import { buildDeskPages, hasChromium, startDeskCore, type DeskCore } from './desk-core.js';
+import { buildDeskPages, hasChromium, startAppCore, type AppCore } from '../browser/app-core.js';
 
 const en = makeT('en');
 const POLL = { timeout: 15_000, interval: 50 };
 
 describe.skipIf(!hasChromium)('thumbnails and previews rendered by the page renderer under the page policy', () => {
   let root: string;
-  let core: DeskCore;
+  let core: AppCore;
   let page: Page;
   const problems: string[] = [];
   const jobIds: number[] = [];
@@ -20,7 +20,7 @@ describe.skipIf(!hasChromium)('thumbnails and previews rendered by the page rend
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'tintora-desk-build-'));
-    core = await startDeskCore(await buildDeskPages(root));
+    core = await startAppCore({ root, pages: await buildDeskPages(root), patch: { setupCompleted: true } });
     for (const customerName of ['Meera', 'Kiran']) {
       const result = await core.jobs.importFiles({ source: 'manual', customerName, senderContact: '' }, [{ name: `${customerName}.pdf`, bytes: await makePdf(2) }]);
       jobIds.push(result.jobId!);
@@ -28,8 +28,7 @@ describe.skipIf(!hasChromium)('thumbnails and previews rendered by the page rend
     }
     // Kiran's prepared file goes missing before anyone looks at it.
     rmSync(core.jobs.documentPath(docIds[1], 'prepared'));
-    await core.open();
-    page = core.host.current()!.page;
+    page = core.page;
     page.on('console', (m) => {
       // Kiran's missing file is meant to answer 404; anything else logged is a fault.
       if (/Failed to load resource: .* 404/.test(m.text())) return;

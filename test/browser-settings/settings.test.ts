@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeT, type T } from '../../src/desk/i18n/index.js';
-import { ARTIFACTS, buildDeskPages } from '../browser-desk/desk-core.js';
-import { FakeCloudInbox } from '../fakes/cloud-inbox.js';
-import { FakeGoogle } from '../fakes/google.js';
+import type { SettingsPatch } from '../../src/shared/settings-record.js';
+import { CLOUD_SESSION_KEY } from '../../src/main/connectors/whatsapp.js';
+import { ARTIFACTS, buildDeskPages, hasChromium, startAppCore, type AppCore } from '../browser/app-core.js';
+import { FAKE_SESSION_TOKEN, FakeCloudInbox } from '../fakes/cloud-inbox.js';
+import { FakeBrowser, FakeGoogle } from '../fakes/google.js';
 import { makePdf } from '../jobs-fixture.js';
-import { hasChromium, startSettingsCore, type CoreOptions, type SettingsCore } from './settings-core.js';
 
 if (!hasChromium) console.warn('Skipping settings page tests: /usr/bin/chromium is not installed');
 
@@ -32,7 +33,8 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
   let inbox: FakeCloudInbox;
   let google: FakeGoogle;
   let root: string;
-  let core: SettingsCore | undefined;
+  let core: AppCore | undefined;
+  let usbFolder: string;
 
   beforeAll(async () => {
     build = mkdtempSync(join(tmpdir(), 'tintora-settings-build-'));
@@ -44,6 +46,8 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
   // A fresh shop for every test; a restart within a test keeps it.
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'tintora-settings-'));
+    usbFolder = join(root, 'usb');
+    mkdirSync(usbFolder);
   });
   afterEach(async () => {
     await core?.close();
@@ -59,13 +63,32 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     rmSync(build, { recursive: true, force: true });
   });
 
-  async function start(options: Omit<CoreOptions, 'root' | 'inbox' | 'google'> = {}): Promise<{ c: SettingsCore; page: Page }> {
-    const c = await startSettingsCore(pages, { root, inbox, google, ...options, patch: { setupCompleted: true, ...options.patch } });
+  /** The shop on `root`, with Gmail and the cloud inbox on the fakes, and a "USB drive" every folder chooser answers. */
+  async function launch(patch?: SettingsPatch): Promise<AppCore> {
+    const browser = new FakeBrowser();
+    const c = await startAppCore({
+      root,
+      pages,
+      storageRoot: join(root, 'shop', 'PrintJobs'),
+      patch,
+      provider: { googleClientId: google.clientId, googleClientSecret: google.clientSecret, cloudServiceUrl: inbox.url },
+      googleEndpoints: google.endpoints,
+      secrets: { [CLOUD_SESSION_KEY]: FAKE_SESSION_TOKEN },
+      // The owner finishes the sign-in or sign-up in the browser as soon as it opens.
+      onOpenExternal: async (url) => {
+        if (url.startsWith(google.origin)) await browser.openExternal(url);
+        else inbox.claimAnswers.push({ status: 'connected' });
+      },
+    });
+    c.pickFolder(usbFolder);
     core = c;
-    await c.open();
-    const page = c.host.current()!.page;
-    await page.waitForSelector('.shell', POLL);
-    return { c, page };
+    return c;
+  }
+
+  async function start(options: { patch?: SettingsPatch } = {}): Promise<{ c: AppCore; page: Page }> {
+    const c = await launch({ setupCompleted: true, ...options.patch });
+    await c.page.waitForSelector('.shell', POLL);
+    return { c, page: c.page };
   }
 
   const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
@@ -80,7 +103,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await page.waitForSelector('.set-panel', POLL);
   }
 
-  async function reviewJob(c: SettingsCore, customerName: string, pageCount: number): Promise<number> {
+  async function reviewJob(c: AppCore, customerName: string, pageCount: number): Promise<number> {
     const result = await c.jobs.importFiles({ source: 'manual', customerName, senderContact: '' }, [{ name: 'scan.pdf', bytes: await makePdf(pageCount) }]);
     if (result.jobId === null) throw new Error(`import refused: ${JSON.stringify(result.rejected)}`);
     return result.jobId;
@@ -123,7 +146,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     const watch = '[data-card="watch"]';
     expect(await text(page, `${watch} .set-folder`)).toBe(en('common.notSet'));
     await button(page, watch, en('common.chooseFolder')).click();
-    await expect.poll(() => text(page, `${watch} .set-folder`), POLL).toBe(c.usbFolder);
+    await expect.poll(() => text(page, `${watch} .set-folder`), POLL).toBe(usbFolder);
     await button(page, watch, en('watch.stop')).click();
     await expect.poll(() => text(page, `${watch} .set-folder`), POLL).toBe(en('common.notSet'));
     expect(c.settings.get().watchFolder).toBe('');
@@ -170,8 +193,8 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await shot(page, 'pricing-en');
 
     await button(page, '[data-card="storage"]', en('common.chooseFolder')).click();
-    await expect.poll(() => text(page, '[data-card="storage"] .set-path'), POLL).toBe(join(c.usbFolder, 'PrintJobs'));
-    expect(c.settings.get().storageRoot).toBe(join(c.usbFolder, 'PrintJobs'));
+    await expect.poll(() => text(page, '[data-card="storage"] .set-path'), POLL).toBe(join(usbFolder, 'PrintJobs'));
+    expect(c.settings.get().storageRoot).toBe(join(usbFolder, 'PrintJobs'));
 
     await page.click('.nav-item[data-view="inbox"]');
     await expect.poll(() => text(page, '.job-row .job-amount'), POLL).toBe('₹7.00');
@@ -191,7 +214,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     expect(await text(page, '[data-card="about"] .set-card-title')).toBe('Tintora 0.1.0');
 
     await button(page, backups, en('safe.chooseFolder')).click();
-    await expect.poll(() => text(page, `${backups} [data-backup-folder] code`), POLL).toBe(c.usbFolder);
+    await expect.poll(() => text(page, `${backups} [data-backup-folder] code`), POLL).toBe(usbFolder);
     await page.click(`${backups} [data-action="backup-now"]`);
     await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('safe.backupDone'), error: false });
     await expect.poll(() => text(page, `${backups} [data-tone="success"]`), POLL).toMatch(/^Last backup: .+ — \d+ new\/changed file\(s\), \d+ KB\.$/);
@@ -298,9 +321,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('page.inbox.title'));
     await c.close();
 
-    core = await startSettingsCore(pages, { root, inbox, google });
-    await core.open();
-    const again = core.host.current()!.page;
+    const again = (await launch()).page;
     // The chips show once the start-up reload is through, which is when the guide would open.
     await again.waitForSelector('[data-chip="whatsapp"]', POLL);
     await expect.poll(() => text(again, '#page-title'), POLL).toBe(en('page.inbox.title'));

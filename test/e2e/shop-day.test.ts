@@ -2,7 +2,7 @@
 // on a fresh data folder, with the fake cloud inbox and a real cupsd with its cups-pdf queue.
 // The owner's steps go through the desk window; a step goes through `tintora.invoke` in the
 // page only where the comment says why.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { CUPS_PDF_QUEUE, ensureCups } from '../cups.js';
 import { FakeCloudInbox } from '../fakes/cloud-inbox.js';
 import { makePdf } from '../jobs-fixture.js';
 import { call, CoreProcess, ensureBuilt, REPO, SYSTEM_CHROMIUM, Tools } from './core-process.js';
-import { A4_SHEET, allJobs, cupsPdfsTagged, jobWithStatus, makeShop, removeShop, sheetsOf, signInToCloud, until, type ShopFolders } from './shop.js';
+import { A4_SHEET, allJobs, cupsPdfsTagged, queueBusy, jobWithStatus, makeShop, removeShop, sheetsOf, signInToCloud, until, type ShopFolders } from './shop.js';
 import { isExecutableFile } from '../../src/main/platform/browser-launch.js';
 
 const cups = isExecutableFile(SYSTEM_CHROMIUM) ? ensureCups() : { ready: false, reason: 'no browser' };
@@ -219,9 +219,14 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     }
     // Two copies both sides: a blank after each odd-paged copy but the last; one colour copy.
     expect([...expected.values()]).toEqual([7, 3, 4, 2]);
-    const files = await until('cups-pdf to write every job', async () => {
+    // lp answers once the spooler has the job; cups-pdf writes the file after that.
+    let sizes = '';
+    const files = await until('cups-pdf to finish every job', async () => {
       const found = cupsPdfsTagged(tag, since);
-      return found.length >= 5 ? found : undefined;
+      const now = found.map((f) => statSync(f).size).join(',');
+      const settled = found.length >= 5 && now === sizes && !queueBusy(CUPS_PDF_QUEUE);
+      sizes = now;
+      return settled ? found : undefined;
     });
     expect(files).toHaveLength(5);
     const byDocument = new Map<string, number>();

@@ -1,5 +1,6 @@
 // What the end-to-end suites share: a temporary shop (data folder, storage, backup folder,
 // tools), the fake cloud inbox behind the provider config, and small waits on the core.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +81,12 @@ export async function allJobs(page: Page): Promise<JobSummary[]> {
 }
 
 const CUPS_PDF_ROOT = '/var/spool/cups-pdf';
+
+/** Whether the spooler still holds any job of this queue that has not completed. */
+export function queueBusy(queue: string): boolean {
+  const r = spawnSync('lpstat', ['-W', 'not-completed', '-o', queue], { encoding: 'utf8', timeout: 10_000, env: { ...process.env, LC_ALL: 'C' } });
+  return r.stdout.trim() !== '';
+}
 
 /** PDFs cups-pdf wrote since `since` (ms) whose names carry `tag`, oldest first. */
 export function cupsPdfsTagged(tag: string, since: number): string[] {

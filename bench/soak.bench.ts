@@ -11,7 +11,7 @@ import { isAbsolute, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { call, CoreProcess, ensureBuilt, peakRssKiB, SYSTEM_CHROMIUM, Tools } from '../test/e2e/core-process.js';
+import { call, CoreProcess, ensureBuilt, peakRssKiB, snapshotApp, SYSTEM_CHROMIUM, Tools } from '../test/e2e/core-process.js';
 import { makeShop, removeShop } from '../test/e2e/shop.js';
 import { makePdf } from '../test/jobs-fixture.js';
 import { isExecutableFile } from '../src/main/platform/browser-launch.js';
@@ -32,6 +32,7 @@ ensureBuilt();
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const shop = makeShop('tintora-bench-soak-', 'http://127.0.0.1:9');
 const tools = new Tools(shop.tools);
+const appFolder = snapshotApp(join(shop.root, 'app'));
 const incoming = join(shop.root, 'incoming');
 mkdirSync(incoming);
 
@@ -116,7 +117,7 @@ async function ownerPass(page: Page): Promise<void> {
 
 /** One life of the core: runs until every job is done or until it is killed. */
 async function life(first: boolean): Promise<CoreProcess> {
-  const core = new CoreProcess({ dataFolder: shop.data, tools, storageRoot: shop.storage });
+  const core = new CoreProcess({ dataFolder: shop.data, tools, storageRoot: shop.storage, appFolder });
   const page = await core.desk(60_000);
   if (!page) throw new Error(`The core opened no desk window:\n${core.log}`);
   if (first) await call(page, 'settings:update', { setupCompleted: true, demoMode: true });

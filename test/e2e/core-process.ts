@@ -8,7 +8,7 @@
 // replaced the same way, on PATH: `zenity` answers the file choosers from a file, and `lp`
 // can be told to cut one hand-over short after the spooler took it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, symlinkSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -32,6 +32,18 @@ export function ensureBuilt(): void {
   if (existsSync(CORE_ENTRY) && existsSync(DESK_PAGE)) return;
   const r = spawnSync('npm', ['run', '-s', 'build'], { cwd: REPO, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('npm run build failed');
+}
+
+/**
+ * A copy of the built application (`dist`, `package.json`, the installed packages linked) in
+ * `target`, laid out as a release folder: a long run is not disturbed by a rebuild of the tree.
+ */
+export function snapshotApp(target: string): string {
+  mkdirSync(target, { recursive: true });
+  cpSync(join(REPO, 'dist'), join(target, 'dist'), { recursive: true });
+  cpSync(join(REPO, 'package.json'), join(target, 'package.json'));
+  symlinkSync(join(REPO, 'node_modules'), join(target, 'node_modules'), 'dir');
+  return target;
 }
 
 /** Stand-ins for the outside programs, in a folder put first on the core's PATH. */
@@ -101,6 +113,8 @@ export class Tools {
 
 export interface CoreOptions {
   dataFolder: string;
+  /** Runs the core of this application folder (see `snapshotApp`) instead of the tree's. */
+  appFolder?: string;
   /** `npm start`'s own script in front of the core (it builds what is stale, then runs it). */
   viaNpmStart?: boolean;
   tools: Tools;
@@ -145,8 +159,9 @@ export class CoreProcess {
     // The window's debugging port of an earlier run must not be mistaken for this one's.
     rmSync(join(dataFolder, PROFILE, 'DevToolsActivePort'), { force: true });
     // Its own process group, so a kill also reaches the core that `npm start` runs.
-    const entry = options.viaNpmStart ? join(REPO, 'scripts', 'start.mjs') : CORE_ENTRY;
-    this.child = spawn(process.execPath, [entry], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const app = options.appFolder ?? REPO;
+    const entry = options.viaNpmStart ? join(app, 'scripts', 'start.mjs') : join(app, 'dist', 'main', 'index.js');
+    this.child = spawn(process.execPath, [entry], { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     const keep = (chunk: Buffer) => {
       this.output.push(chunk.toString('utf8'));
       if (this.output.length > 400) this.output.splice(0, 100);

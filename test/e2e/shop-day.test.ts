@@ -12,7 +12,7 @@ import { CUPS_PDF_QUEUE, ensureCups } from '../cups.js';
 import { FakeCloudInbox } from '../fakes/cloud-inbox.js';
 import { makePdf } from '../jobs-fixture.js';
 import { call, CoreProcess, ensureBuilt, REPO, SYSTEM_CHROMIUM, Tools } from './core-process.js';
-import { A4_SHEET, allJobs, cupsPdfsTagged, queueBusy, jobWithStatus, makeShop, removeShop, sheetsOf, signInToCloud, until, type ShopFolders } from './shop.js';
+import { A4_SHEET, allJobs, canReadText, cupsPdfsTagged, queueBusy, sheetTexts, jobWithStatus, makeShop, removeShop, sheetsOf, signInToCloud, until, type ShopFolders } from './shop.js';
 import { isExecutableFile } from '../../src/main/platform/browser-launch.js';
 
 const cups = isExecutableFile(SYSTEM_CHROMIUM) ? ensureCups() : { ready: false, reason: 'no browser' };
@@ -209,16 +209,17 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     secondJob = other;
   }, 150_000);
 
-  it('leaves in the spooler’s output every sheet of the frozen plan, the interrupted document twice', async () => {
-    const expected = new Map<string, number>();
+  it('leaves in the spooler’s output every sheet of the frozen plan, the interrupted document twice', async (ctx) => {
+    // What each sheet must say: the test files print "Page n" on page n; null is a blank.
+    const expected = new Map<string, string[]>();
     for (const job of [whatsappJob, secondJob]) {
       for (const d of job.approval?.documents ?? []) {
         expect(d.pageSequence).toEqual(buildPageSequence(d.selectedPages, d.copies, d.duplex));
-        expected.set(d.storedName, d.pageSequence.length);
+        expected.set(d.storedName, d.pageSequence.map((p) => (p === null ? '' : `Page ${p}`)));
       }
     }
     // Two copies both sides: a blank after each odd-paged copy but the last; one colour copy.
-    expect([...expected.values()]).toEqual([7, 3, 4, 2]);
+    expect([...expected.values()].map((s) => s.length)).toEqual([7, 3, 4, 2]);
     // lp answers once the spooler has the job; cups-pdf writes the file after that.
     let sizes = '';
     const files = await until('cups-pdf to finish every job', async () => {
@@ -235,9 +236,11 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
       expect(name, file).toBeDefined();
       byDocument.set(name!, (byDocument.get(name!) ?? 0) + 1);
       const sheets = await sheetsOf(file);
-      expect(sheets).toHaveLength(expected.get(name!)!);
+      expect(sheets).toHaveLength(expected.get(name!)!.length);
       for (const sheet of sheets) expect(sheet).toEqual(A4_SHEET);
+      if (canReadText) expect(sheetTexts(file, sheets.length), file).toEqual(expected.get(name!));
     }
+    if (!canReadText) ctx.annotate('sheet texts not compared: pdftotext (poppler-utils) is not installed');
     expect([...byDocument.entries()].sort()).toEqual([...expected.keys()].map((n) => [n, n === names[0] ? 2 : 1]).sort());
   });
 

@@ -115,5 +115,17 @@ export async function sheetsOf(path: string): Promise<Sheet[]> {
   return pdf.getPages().map((p) => ({ width: Math.round(p.getWidth()), height: Math.round(p.getHeight()) }));
 }
 
+export const canReadText = spawnSync('pdftotext', ['-v'], { encoding: 'utf8' }).error === undefined;
+
+/** The text on each sheet of a PDF, white space trimmed (poppler's pdftotext). */
+export function sheetTexts(path: string, sheets: number): string[] {
+  const texts: string[] = [];
+  for (let i = 1; i <= sheets; i++) {
+    const r = spawnSync('pdftotext', ['-f', String(i), '-l', String(i), path, '-'], { encoding: 'utf8', timeout: 20_000 });
+    texts.push(r.stdout.replace(/\s+/g, ' ').trim());
+  }
+  return texts;
+}
+
 /** A4 portrait in points, as cups-pdf writes it. */
 export const A4_SHEET: Sheet = { width: 595, height: 842 };

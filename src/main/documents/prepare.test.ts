@@ -12,16 +12,17 @@ import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, type PDFDocument }
 const dir = mkdtempSync(join(tmpdir(), 'tintora-prepare-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function hasTool(name: string): boolean {
+function hasTool(name: string, versionFlag = '--version'): boolean {
   try {
-    execFileSync(name, ['--version'], { stdio: 'ignore' });
+    execFileSync(name, [versionFlag], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
 }
 const qpdf = hasTool('qpdf');
-const pdftotext = hasTool('pdftotext');
+// poppler's tools answer -v; --version exits with an error.
+const pdftotext = hasTool('pdftotext', '-v');
 if (!qpdf) console.warn('qpdf not found: structural checks of the output are skipped');
 if (!pdftotext) console.warn('pdftotext not found: the flattened form text check is skipped');
 

@@ -105,8 +105,18 @@ export async function renderPlan(deps: PrintWindowDeps, request: PrintRequest, l
 }
 
 /** The render limit of both rendered adapters: 110 s with the default 120 s. */
-export function renderLimitMs(request: PrintRequest): number {
+function renderLimitMs(request: PrintRequest): number {
   return Math.max(30_000, request.timeoutMs - 10_000);
+}
+
+/** The request's sheets as one PDF, made in a print page that is closed again. */
+export async function renderPdf(deps: PrintWindowDeps, request: PrintRequest): Promise<Uint8Array> {
+  const rendered = await renderPlan(deps, request, renderLimitMs(request));
+  try {
+    return await printPdf(rendered.page.page);
+  } finally {
+    await rendered.page.close().catch(() => undefined);
+  }
 }
 
 function notSent(reason: string): PrintResult {
@@ -151,12 +161,7 @@ export class ChromiumPrintAdapter implements PrintAdapter {
     let pdf: Uint8Array;
     let pages: number;
     try {
-      const rendered = await renderPlan(this.deps, request, renderLimitMs(request));
-      try {
-        pdf = await printPdf(rendered.page.page);
-      } finally {
-        await rendered.page.close().catch(() => undefined);
-      }
+      pdf = await renderPdf(this.deps, request);
       pages = await countPdfPages(pdf);
       // A sheet lost or added would shift every later face onto the wrong side of the paper.
       if (pages !== request.pageSequence.length) return notSent(`Print PDF has ${pages} pages, expected ${request.pageSequence.length}`);

@@ -5,8 +5,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sanitizeFileName } from '../paths.js';
 import type { PrintAdapter, PrintRequest, PrintResult } from './adapter.js';
-import { reasonOf, renderLimitMs, renderPlan, type PrintWindowDeps } from './chromium.js';
-import { countPdfPages, printPdf } from './chromium-pdf.js';
+import { reasonOf, renderPdf, type PrintWindowDeps } from './chromium.js';
+import { countPdfPages } from './chromium-pdf.js';
 
 const NAME_MAX = 60;
 
@@ -26,12 +26,7 @@ export class TestPdfAdapter implements PrintAdapter {
   async print(request: PrintRequest): Promise<PrintResult> {
     let pdf: Uint8Array;
     try {
-      const rendered = await renderPlan(this.deps, request, renderLimitMs(request));
-      try {
-        pdf = await printPdf(rendered.page.page);
-      } finally {
-        await rendered.page.close().catch(() => undefined);
-      }
+      pdf = await renderPdf(this.deps, request);
     } catch (err) {
       return { outcome: 'failed', detail: `Could not prepare pages: ${reasonOf(err)}` };
     }

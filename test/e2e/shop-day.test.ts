@@ -2,6 +2,7 @@
 // on a fresh data folder, with the fake cloud inbox and a real cupsd with its cups-pdf queue.
 // The owner's steps go through the desk window; a step goes through `tintora.invoke` in the
 // page only where the comment says why.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -94,7 +95,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     expect((await call(page, 'settings:get')).setupCompleted).toBe(true);
   });
 
-  it('takes three WhatsApp files from one number into one job under review', async (ctx) => {
+  it('takes three WhatsApp files from one number into one job under review', { timeout: 90_000 }, async (ctx) => {
     if (!inbox) throw new Error('no inbox');
     inbox.link = { displayPhone: '+91 90000 11111', coexistence: true };
     const files = await Promise.all(pageCounts.map((n) => makePdf(n)));
@@ -117,15 +118,18 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
       await nav('Settings');
       await page.getByRole('tab', { name: 'Gmail & WhatsApp' }).click();
       await page.getByRole('button', { name: 'Connect WhatsApp' }).click();
-      await page.getByRole('button', { name: 'Check now' }).click();
-      await until('the three acknowledgements', async () => inbox?.acks.length === 3);
-      expect(inbox.acks.map((a) => a.outcome)).toHaveLength(3);
+      await page.getByRole('button', { name: 'Check now' }).waitFor();
       expect((await call(page, 'connectors:status')).whatsapp.state).toBe('connected');
       await nav('Inbox');
     }
-    const row = page.locator('button.job-row').first();
-    // The "jobs" push alone brings the job into the open inbox.
-    await row.waitFor();
+    // The connectors' schedule polls the newly linked inbox; the "jobs" push alone brings the
+    // job into the open inbox page.
+    await page.locator('button.job-row').first().waitFor({ timeout: 45_000 });
+    if (signedIn) {
+      await until('the three acknowledgements', async () => inbox?.acks.length === 3);
+      const digests = files.map((f) => createHash('sha256').update(f).digest('hex'));
+      expect(inbox.acks.map((a) => [a.outcome, a.sha256])).toEqual(digests.map((d) => ['imported', d]));
+    }
     const jobs = await allJobs(page);
     expect(jobs).toHaveLength(1);
     expect(jobs[0]).toMatchObject({ source: 'whatsapp', status: 'review', documentCount: 3, totalPages: 6 });

@@ -58,7 +58,11 @@ export class Tools {
     this.script(
       'browser',
       [
-        'echo $$ > "$(dirname "$0")/pids/browser-$$"',
+        // The pid names the file; the profile folder is its content, so a killed browser's
+        // temporary profile can be removed afterwards.
+        'profile=""',
+        'for a in "$@"; do case "$a" in --user-data-dir=*) profile="${a#--user-data-dir=}" ;; esac; done',
+        'echo "$profile" > "$(dirname "$0")/pids/browser-$$"',
         `case "$*" in *${PROFILE}*) exec ${browser} "$@" --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 ;; esac`,
         `exec ${browser} "$@"`,
       ],
@@ -94,9 +98,18 @@ export class Tools {
     writeFileSync(join(this.dir, 'lp-cut-short'), '');
   }
 
-  /** Ends every browser the wrapper started that still runs, by its process id, and waits until they are gone. */
+  /**
+   * Ends every browser the wrapper started that still runs, by its process id, waits until
+   * they are gone, and removes the temporary profiles Playwright made for them (a killed core
+   * cannot).
+   */
   async killBrowsers(): Promise<void> {
-    const pids = readdirSync(join(this.dir, 'pids')).map((name) => Number(name.replace('browser-', '')));
+    const folder = join(this.dir, 'pids');
+    const started = readdirSync(folder).map((name) => ({
+      file: join(folder, name),
+      pid: Number(name.replace('browser-', '')),
+      profile: readFileSync(join(folder, name), 'utf8').trim(),
+    }));
     const alive = (pid: number): boolean => {
       try {
         process.kill(pid, 0);
@@ -105,9 +118,12 @@ export class Tools {
         return false;
       }
     };
-    for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
-    for (let i = 0; i < 100 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 50));
-    for (const name of readdirSync(join(this.dir, 'pids'))) rmSync(join(this.dir, 'pids', name), { force: true });
+    for (const b of started.filter((b) => alive(b.pid))) process.kill(b.pid, 'SIGKILL');
+    for (let i = 0; i < 100 && started.some((b) => alive(b.pid)); i++) await new Promise((r) => setTimeout(r, 50));
+    for (const b of started) {
+      if (/[\\/]playwright_chromiumdev_profile-[^\\/]+$/.test(b.profile)) rmSync(b.profile, { recursive: true, force: true });
+      rmSync(b.file, { force: true });
+    }
   }
 }
 

@@ -1,15 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
 import { UserError } from '../../src/main/jobs/errors.js';
 import { makePdf } from '../jobs-fixture.js';
 import type { ConnectorCard, ControllerStatus } from '../../src/shared/connector-records.js';
 import type { UpdateStatus } from '../../src/shared/safety-records.js';
 import type { SettingsPatch } from '../../src/shared/settings-record.js';
-import { ARTIFACTS, buildDeskPages, hasChromium, startAppCore, type AppCore } from '../browser/app-core.js';
+import { ARTIFACTS, hasChromium, startAppCore, type AppCore } from '../browser/app-core.js';
+import { deskSuite } from '../browser/desk-suite.js';
 
 if (!hasChromium) console.warn('Skipping desk shell tests: /usr/bin/chromium is not installed');
 
@@ -28,29 +28,14 @@ interface DeskCore extends AppCore {
 }
 
 describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromium)', () => {
-  let root: string;
-  let pages: string;
-  let core: DeskCore | undefined;
-
-  beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'tintora-desk-build-'));
-    pages = await buildDeskPages(root);
-    mkdirSync(ARTIFACTS, { recursive: true });
-  });
-  afterEach(async () => {
-    await core?.close();
-    core = undefined;
-  });
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const suite = deskSuite('desk');
 
   async function open(patch: SettingsPatch = {}, options: { holdSettings?: boolean } = {}): Promise<{ c: DeskCore; page: Page }> {
-    const dir = mkdtempSync(join(tmpdir(), 'tintora-desk-ui-'));
-    const watchFolder = join(dir, 'watched');
-    mkdirSync(watchFolder);
+    const dir = suite.folder();
     const app = await startAppCore({
       root: dir,
-      pages,
-      patch: { setupCompleted: true, watchFolder, ...patch },
+      pages: suite.pages,
+      patch: { setupCompleted: true, watchFolder: join(dir, 'watched'), ...patch },
       hold: options.holdSettings ? ['settings:get'] : [],
     });
     let update: UpdateStatus = { state: 'disabled', currentVersion: '0.1.0', availableVersion: null, progressPercent: null, lastCheckedAt: null, message: null, feedUrl: null };
@@ -68,13 +53,8 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
         app.answer('connectors:status', () => connectors);
         app.notify('connectors');
       },
-      close: async () => {
-        await app.close();
-        rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-      },
     };
-    core = c;
-    return { c, page: c.page };
+    return { c: suite.track(c), page: c.page };
   }
 
   const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
@@ -155,12 +135,12 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
   });
 
   it('opens the setup guide while setup is not completed, and the inbox once it is left', async () => {
-    const { page } = await open({ setupCompleted: false });
+    const { c, page } = await open({ setupCompleted: false });
     await page.waitForSelector('.wizard', POLL);
     expect(await text(page, '#page-title')).toBe(en('wizard.title'));
     await page.click('.wizard [data-action="skip"]');
     await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('page.inbox.title'));
-    expect(core?.settings.get().setupCompleted).toBe(true);
+    expect(c.settings.get().setupCompleted).toBe(true);
   });
 
   it('shows the banners by their conditions: demo, update ready with Later per version, backups', async () => {

@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
 import type { JobSource } from '../../src/shared/jobs-records.js';
+import type { SettingsPatch } from '../../src/shared/settings-record.js';
 import { makePdf } from '../jobs-fixture.js';
-import { ARTIFACTS, buildDeskPages, hasChromium } from '../browser-desk/desk-core.js';
-import { startJobsCore, type JobsCore } from './jobs-core.js';
+import { ARTIFACTS, hasChromium, startAppCore, type AppCore } from '../browser/app-core.js';
+import { deskSuite } from '../browser/desk-suite.js';
 
 if (!hasChromium) console.warn('Skipping job screen tests: /usr/bin/chromium is not installed');
 
@@ -15,25 +15,29 @@ const en = makeT('en');
 const hi = makeT('hi');
 const POLL = { timeout: 15_000, interval: 50 };
 
+/** The real core in demo mode (so the test printer is listed), with files on disk to drop or pick. */
+interface JobsCore extends AppCore {
+  /** Writes files into a folder of the test's own and gives their paths. */
+  writeFiles(folder: string, files: Record<string, Uint8Array | string>): string[];
+}
+
 describe.skipIf(!hasChromium)('job lists, job detail, import and combine against the core (headless Chromium)', () => {
-  let root: string;
-  let pages: string;
-  let core: JobsCore | undefined;
+  const suite = deskSuite('jobs');
 
-  beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'tintora-jobs-build-'));
-    pages = await buildDeskPages(root);
-    mkdirSync(ARTIFACTS, { recursive: true });
-  });
-  afterEach(async () => {
-    await core?.close();
-    core = undefined;
-  });
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-  async function open(patch: Parameters<typeof startJobsCore>[1] = {}): Promise<{ c: JobsCore; page: Page }> {
-    const c = await startJobsCore(pages, patch);
-    core = c;
+  async function open(patch: SettingsPatch = {}): Promise<{ c: JobsCore; page: Page }> {
+    const dir = suite.folder();
+    const app = await startAppCore({ root: dir, pages: suite.pages, patch: { setupCompleted: true, demoMode: true, watchFolder: join(dir, 'watched'), ...patch } });
+    const c = suite.track<JobsCore>({
+      ...app,
+      writeFiles: (folder, files) => {
+        const at = join(dir, folder);
+        mkdirSync(at, { recursive: true });
+        return Object.entries(files).map(([name, bytes]) => {
+          writeFileSync(join(at, name), bytes);
+          return join(at, name);
+        });
+      },
+    });
     await c.page.setViewportSize({ width: 1380, height: 880 });
     await c.page.waitForSelector('.shell', POLL);
     return { c, page: c.page };
@@ -99,7 +103,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     // The dialog's own drop zone and the file chooser add to the same list.
     await drop(page, '.import-drop', [three]);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['one.pdf', 'notes.txt', 'three.pdf']);
-    c.picked.push(...c.writeFiles('downloads', { 'photo.pdf': pdf }));
+    c.pickFiles(c.writeFiles('downloads', { 'photo.pdf': pdf }));
     await page.click(`${dialog} button:text-is("${en('import.choose')}")`);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['one.pdf', 'notes.txt', 'three.pdf', 'photo.pdf']);
     expect(await text(page, '.staged-file:nth-child(3) .staged-info')).toMatch(/^PDF · 3 pages · \d+ KB$/);
@@ -155,9 +159,9 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
 
     await drop(page, '.content', [d, a]);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['d.pdf', 'a.pdf']);
-    expect(c.staging.size).toBe(2);
+    expect(c.stagedCount()).toBe(2);
     await page.click(`${dialog} button:text-is("${hi('common.cancel')}")`);
-    await expect.poll(() => c.staging.size, POLL).toBe(0);
+    await expect.poll(() => c.stagedCount(), POLL).toBe(0);
     expect(await page.$(dialog)).toBeNull();
   });
 
@@ -205,7 +209,8 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
   it('assigns watched-folder files to a new customer and selects the job it made', async () => {
     const { c, page } = await open();
     await job(c, { name: 'Older job' }, [1]);
-    c.addWatchedFiles({ 'scan-0042.pdf': await makePdf(2), 'scan-0043.pdf': await makePdf(1) });
+    await c.addWatchedFiles(['scan-0042.pdf'], await makePdf(2));
+    await c.addWatchedFiles(['scan-0043.pdf'], await makePdf(1));
     for (let i = 1; i <= 7; i++) c.jobs.recordRejection(i === 7 ? 'gmail' : 'whatsapp', i === 3 ? '' : `91987650000${i}`, i === 2 ? '' : `file${i}.docx`, 'Only PDF, JPEG or PNG files can be printed');
     c.notify('jobs');
     await expect.poll(() => texts(page, '.watched-file'), POLL).toHaveLength(2);

@@ -19,6 +19,7 @@ import { ConnectorController } from '../../src/main/connectors/controller.js';
 import type { GoogleEndpoints } from '../../src/main/connectors/google-oauth.js';
 import { cloudSessionToken } from '../../src/main/connectors/whatsapp.js';
 import { IpcServer, type Caller } from '../../src/main/ipc/server.js';
+import { StagingTable } from '../../src/main/ipc/staging.js';
 import type { JobService } from '../../src/main/jobs/index.js';
 import { SystemOpener } from '../../src/main/platform/opener.js';
 import type { SecureStorage } from '../../src/main/platform/keychain.js';
@@ -67,18 +68,28 @@ function noPrinters(file: string, args: readonly string[]): RunResult | undefine
 type Operation = (...args: unknown[]) => unknown;
 
 const realDispatch = IpcServer.prototype.dispatch;
+const realStage = StagingTable.prototype.stage;
 
 /**
- * Answers and holds chosen channels in front of the real command layer. Start-up keeps its
- * command server to itself, so the stand-ins sit in its dispatch while a core runs.
+ * Answers, holds and records channels in front of the real command layer. Start-up keeps its
+ * command server and staging table to itself, so the stand-ins sit in their prototypes while
+ * a core runs.
  */
 class ChannelStandIns {
   readonly answers = new Map<Channel, Operation>();
   readonly held = new Map<Channel, Promise<void>>();
+  readonly calls: { channel: string; args: readonly unknown[] }[] = [];
+  staging: StagingTable | undefined;
 
   install(): void {
-    const { answers, held } = this;
+    const { answers, held, calls } = this;
+    const seen = (table: StagingTable): void => void (this.staging = table);
+    StagingTable.prototype.stage = function (this: StagingTable, path: string) {
+      seen(this);
+      return realStage.call(this, path);
+    };
     IpcServer.prototype.dispatch = async function (this: IpcServer, caller: Caller, channel: string, args: readonly unknown[]): Promise<Reply> {
+      calls.push({ channel, args });
       await held.get(channel as Channel);
       const answer = answers.get(channel as Channel);
       if (!answer || !this.isDeskCaller(caller)) return realDispatch.call(this, caller, channel, args);
@@ -92,6 +103,7 @@ class ChannelStandIns {
 
   uninstall(): void {
     IpcServer.prototype.dispatch = realDispatch;
+    StagingTable.prototype.stage = realStage;
   }
 
   hold(channel: Channel): () => void {
@@ -147,6 +159,10 @@ export interface AppCore {
   pickFolder(path: string | null): void;
   /** Paths handed to "open with the default application", in order. */
   opened: string[];
+  /** Channels that reached the command layer with their arguments, in order. */
+  calls: readonly { channel: string; args: readonly unknown[] }[];
+  /** How many files the core's staging table holds for an import. */
+  stagedCount(): number;
   /** Releases the channels held by `hold`. */
   release(): void;
   /** A stand-in answer for a channel from now on. */
@@ -291,6 +307,8 @@ export async function startAppCore(o: AppCoreOptions): Promise<AppCore> {
       restored,
       restartAsked,
       opened,
+      calls: standIns.calls,
+      stagedCount: () => standIns.staging?.size ?? 0,
       pickFiles: (paths) => {
         picks = [...paths];
       },

@@ -1,2 +1,0 @@
-// The job pages' suite still takes its page build from here.
-export { ARTIFACTS, buildDeskPages, hasChromium } from '../browser/app-core.js';

@@ -20,7 +20,7 @@ const JOBS = Number(process.env.SOAK_JOBS ?? 1000);
 const KILLS = Number(process.env.SOAK_KILLS ?? Math.max(3, Math.round(JOBS / 25)));
 /** Jobs the owner keeps open at once: imported and not yet paid. */
 const IN_FLIGHT = 6;
-const KILL_AFTER_MS: [number, number] = [1500, 7000];
+const KILL_AFTER_MS: [number, number] = [0, 4000];
 const TEST_PRINTER = 'tintora-test:pdf';
 
 if (!isExecutableFile(SYSTEM_CHROMIUM)) {
@@ -45,6 +45,9 @@ const pool = await Promise.all([1, 2, 3].map(async (pages) => {
 }));
 const filesOf = (i: number) => (i % 5 === 4 ? [pool[i % 3], pool[(i + 1) % 3]] : [pool[i % 3]]);
 const nameOf = (i: number) => `Soak-${String(i).padStart(5, '0')}`;
+
+/** Jobs done after which each kill comes: one at a random point of each equal stretch of the run. */
+const killPoints = Array.from({ length: KILLS }, (_, k) => Math.floor(((k + Math.random()) * JOBS) / KILLS));
 
 /** Documents the owner asked to print again after an uncertain hand-over. */
 const reprints = new Map<number, number>();
@@ -122,18 +125,18 @@ async function life(first: boolean): Promise<CoreProcess> {
   if (!page) throw new Error(`The core opened no desk window:\n${core.log}`);
   if (first) await call(page, 'settings:update', { setupCompleted: true, demoMode: true });
   let killer: NodeJS.Timeout | undefined;
-  if (kills < KILLS) {
-    killer = setTimeout(() => {
-      peakKiB = Math.max(peakKiB, peakRssKiB(core.child.pid));
-      kills++;
-      void core.kill();
-    }, randomBetween(KILL_AFTER_MS));
-  }
+  const kill = (): void => {
+    peakKiB = Math.max(peakKiB, peakRssKiB(core.child.pid));
+    kills++;
+    void core.kill();
+  };
   // Refills the in-flight jobs that were being created when the last core died.
   nextJob = Math.max(0, nextJob - IN_FLIGHT);
   try {
     while (done < JOBS) {
       await ownerPass(page);
+      // The kill lands at a random moment soon after its point in the run is reached.
+      if (!killer && kills < KILLS && done >= killPoints[kills]) killer = setTimeout(kill, randomBetween(KILL_AFTER_MS));
       await new Promise((r) => setTimeout(r, 100));
     }
   } catch (err) {

@@ -26,7 +26,7 @@ export interface DocSpec {
   settings?: DocumentChanges;
 }
 
-/** A manual job under review with one real PDF per spec, its printer chosen. */
+/** A manual job under review with one real PDF for each description given, its printer chosen. */
 export async function reviewJob(f: JobsFixture, specs: readonly DocSpec[], printerId: string | null = LASER): Promise<{ jobId: number; docIds: number[] }> {
   const files = await Promise.all(specs.map(async (s, i) => ({ name: s.name ?? `doc${i + 1}.pdf`, bytes: await makePdf(s.pages ?? 1) })));
   const result = await f.jobs.importFiles({ source: 'manual', customerName: 'Ravi', senderContact: '' }, files);

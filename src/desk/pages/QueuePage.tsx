@@ -5,6 +5,7 @@ import { api } from '../api.js';
 import { PrinterCard } from '../components/queue/PrinterCard.js';
 import { QUEUE_STATUSES, shownPrinters } from '../components/queue/queue-view.js';
 import { useAction } from '../components/ui/useAction.js';
+import { RefreshPrintersButton } from '../components/ui/RefreshPrintersButton.js';
 import { useT } from '../state/i18n.js';
 import '../styles/queue.css';
 import type { View } from './pages.js';
@@ -38,14 +39,7 @@ export function QueuePage({ printers, reloadCount, onView }: QueuePageProps) {
     <section className="page queue-page" aria-labelledby="page-title">
       <div className="page-head">
         <h1 id="page-title">{t('queue.title')}</h1>
-        <button
-          type="button"
-          className="btn"
-          disabled={runner.busy === 'refresh'}
-          onClick={() => void runner.run('refresh', () => api.refreshPrinters(), t('queue.refreshed'))}
-        >
-          {t('common.refreshPrinters')}
-        </button>
+        <RefreshPrintersButton runner={runner} />
       </div>
       <p className="muted">{t('queue.intro')}</p>
       {shown.length === 0 ? (

@@ -2,6 +2,7 @@ import { useId } from 'react';
 import type { PrinterView } from '../../../shared/printer-records.js';
 import { api } from '../../api.js';
 import { useT } from '../../state/i18n.js';
+import { RefreshPrintersButton } from '../ui/RefreshPrintersButton.js';
 import { inReview } from './changes.js';
 import type { DetailContext } from './context.js';
 
@@ -19,14 +20,7 @@ export function PrinterCard({ ctx, printers }: { ctx: DetailContext; printers: r
           {review ? <label htmlFor={id}>{t('job.printer')}</label> : t('job.printer')}
         </h3>
         {review && (
-          <button
-            type="button"
-            className="btn btn-small"
-            disabled={runner.busy === 'refresh'}
-            onClick={() => void runner.run('refresh', () => api.refreshPrinters(), t('queue.refreshed'))}
-          >
-            {t('common.refreshPrinters')}
-          </button>
+          <RefreshPrintersButton runner={runner} small />
         )}
       </div>
       {review ? (

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { api } from '../../api.js';
 import type { PrinterView } from '../../../shared/printer-records.js';
 import type { Settings } from '../../../shared/settings-record.js';
 import { useT } from '../../state/i18n.js';
+import { RefreshPrintersButton } from '../ui/RefreshPrintersButton.js';
 import { useAction } from '../ui/useAction.js';
 import { AdvancedPrinting } from './AdvancedPrinting.js';
 import { Notice } from './parts.js';
@@ -30,14 +30,7 @@ export function PrintersTab({ settings, printers, onSettings, compact }: Printer
     <div className="set-tab" data-tab="printers">
       <div className="set-intro-row">
         <p className="set-intro">{t('printers.intro', { os: t(onWindows() ? 'printers.os.windows' : 'printers.os.other') })}</p>
-        <button
-          type="button"
-          className="btn"
-          disabled={runner.busy === 'refresh'}
-          onClick={() => void runner.run('refresh', () => api.refreshPrinters(), t('queue.refreshed'))}
-        >
-          {t('common.refreshPrinters')}
-        </button>
+        <RefreshPrintersButton runner={runner} />
       </div>
       {printers.length === 0 && <Notice tone="warning">{t('printers.none')}</Notice>}
       <ul className="set-printers">

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { APP_ORIGIN } from '../shared/origins.js';
 import type { PushScope } from '../shared/ipc.js';
 import { ConnectorController } from './connectors/controller.js';
+import { googleEndpointsFor } from './connectors/google-oauth.js';
 import { cloudSessionToken } from './connectors/whatsapp.js';
 import { openDatabase, type Db } from './db.js';
 import { workerDocs } from './doc-worker-client.js';
@@ -179,6 +180,7 @@ export function wireServices(core: Core): Services {
     settings,
     secrets: core.secrets,
     provider: core.provider,
+    googleEndpoints: googleEndpointsFor(core.provider),
     opener: new SystemOpener(core.runProgram, core.platform),
     notify: () => notify('connectors'),
     cloudToken: cloudSessionToken(core.secrets),

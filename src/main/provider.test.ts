@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GOOGLE_ENDPOINTS, googleEndpointsFor } from './connectors/google-oauth.js';
 import { cloudAvailable, EMPTY_PROVIDER, gmailAvailable, loadProviderConfig, type ProviderConfig } from './provider.js';
 
 let dir: string;
@@ -30,6 +31,7 @@ describe('loadProviderConfig', () => {
       cloudServiceUrl: '',
       inboxServiceUrl: '',
       updateFeedUrl: 'https://feed.example',
+      googleStandInUrl: '',
     });
   });
 
@@ -50,6 +52,33 @@ describe('loadProviderConfig', () => {
     const c = loadProviderConfig([file('p.json', JSON.stringify(content))]);
     expect(c.cloudServiceUrl).toBe(expected);
     expect(c.inboxServiceUrl).toBe(expected);
+  });
+});
+
+describe('the Google stand-in address', () => {
+  // Anything but a plain loopback origin is dropped: Google's published addresses are used.
+  it.each([
+    ['http://127.0.0.1:4100', 'http://127.0.0.1:4100'],
+    [' http://localhost:4100/ ', 'http://localhost:4100'],
+    ['http://127.0.0.1', 'http://127.0.0.1'],
+    ['https://accounts.example.com', ''],
+    ['http://192.168.1.5:4100', ''],
+    ['http://127.0.0.1.evil.example', ''],
+    ['http://127.0.0.1:4100/path', ''],
+    ['http://localhost@evil.example', ''],
+    [7, ''],
+  ])('%j gives %j', (given, expected) => {
+    expect(loadProviderConfig([file('p.json', JSON.stringify({ googleStandInUrl: given }))]).googleStandInUrl).toBe(expected);
+  });
+
+  it('moves every Google endpoint to the stand-in, and none without one', () => {
+    expect(googleEndpointsFor(EMPTY_PROVIDER)).toBe(GOOGLE_ENDPOINTS);
+    expect(googleEndpointsFor({ googleStandInUrl: 'http://127.0.0.1:4100' })).toEqual({
+      authUrl: 'http://127.0.0.1:4100/o/oauth2/v2/auth',
+      tokenUrl: 'http://127.0.0.1:4100/token',
+      revokeUrl: 'http://127.0.0.1:4100/revoke',
+      gmailApiBase: 'http://127.0.0.1:4100/gmail/v1/users/me',
+    });
   });
 });
 

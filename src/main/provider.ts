@@ -8,7 +8,15 @@ export interface ProviderConfig {
   /** Always the same value as cloudServiceUrl. */
   inboxServiceUrl: string;
   updateFeedUrl: string;
+  /**
+   * A stand-in for Google's endpoints on this computer, for development and test builds;
+   * empty unless it is a plain loopback address, so no build can send a Google sign-in to
+   * anyone but Google or this machine.
+   */
+  googleStandInUrl: string;
 }
+
+const LOOPBACK_URL = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 
 export const PROVIDER_CONFIG_FILE = 'provider-config.json';
 
@@ -18,11 +26,16 @@ export const EMPTY_PROVIDER: Readonly<ProviderConfig> = Object.freeze({
   cloudServiceUrl: '',
   inboxServiceUrl: '',
   updateFeedUrl: '',
+  googleStandInUrl: '',
 });
 
 function text(record: Record<string, unknown>, key: string): string {
   const v = record[key];
   return typeof v === 'string' ? v.trim() : '';
+}
+
+function loopbackOnly(url: string): string {
+  return LOOPBACK_URL.test(url) ? url : '';
 }
 
 function fromJson(parsed: unknown): ProviderConfig {
@@ -34,6 +47,7 @@ function fromJson(parsed: unknown): ProviderConfig {
     cloudServiceUrl: cloud,
     inboxServiceUrl: cloud,
     updateFeedUrl: text(r, 'updateFeedUrl'),
+    googleStandInUrl: loopbackOnly(text(r, 'googleStandInUrl').replace(/\/+$/, '')),
   };
 }
 
@@ -54,7 +68,6 @@ export function loadProviderConfig(candidates: readonly (string | undefined)[]):
 
 const GOOGLE_CLIENT_ID = /^[A-Za-z0-9_.-]+\.apps\.googleusercontent\.com$/;
 const HTTPS_URL = /^https:\/\/[^\s/]/;
-const LOOPBACK_URL = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 
 export function gmailAvailable(config: ProviderConfig): boolean {
   return GOOGLE_CLIENT_ID.test(config.googleClientId);

@@ -111,7 +111,7 @@ afterEach(async () => {
 
 function provider(withProviders: boolean): ProviderConfig {
   const cloud = withProviders ? inbox.url : '';
-  return { googleClientId: withProviders ? google.clientId : '', googleClientSecret: google.clientSecret, cloudServiceUrl: cloud, inboxServiceUrl: cloud, updateFeedUrl: '' };
+  return { googleClientId: withProviders ? google.clientId : '', googleClientSecret: google.clientSecret, cloudServiceUrl: cloud, inboxServiceUrl: cloud, updateFeedUrl: '', googleStandInUrl: '' };
 }
 
 function make(withProviders = true, inboxTimeoutMs = 15_000): ConnectorController {

@@ -27,6 +27,16 @@ export const GOOGLE_ENDPOINTS: Readonly<GoogleEndpoints> = Object.freeze({
   revokeUrl: REVOKE_URL,
   gmailApiBase: GMAIL_API_BASE,
 });
+/**
+ * Google's published endpoints, or, when the provider config names a stand-in on this
+ * computer, the same paths on it (one origin serves them all).
+ */
+export function googleEndpointsFor(provider: Pick<ProviderConfig, 'googleStandInUrl'>): Readonly<GoogleEndpoints> {
+  const base = provider.googleStandInUrl;
+  if (base === '') return GOOGLE_ENDPOINTS;
+  return { authUrl: `${base}/o/oauth2/v2/auth`, tokenUrl: `${base}/token`, revokeUrl: `${base}/revoke`, gmailApiBase: `${base}/gmail/v1/users/me` };
+}
+
 export const GMAIL_SCOPE = 'https://www.googleapis.com/auth/gmail.readonly';
 export const REFRESH_KEY = SECRET_KEYS.googleRefreshToken;
 

@@ -5,8 +5,9 @@
 // its process can reach the window. The browser it is given (TINTORA_BROWSER) is a small
 // wrapper that adds a loopback debugging port to the desk window's browser only; the port
 // number is read from the profile's DevToolsActivePort file. Outside tools the core runs are
-// replaced the same way, on PATH: `zenity` answers the file choosers from a file, and `lp`
-// can be told to cut one hand-over short after the spooler took it.
+// replaced the same way, on PATH: `zenity` answers the file choosers from a file, `xdg-open`
+// plays the owner's browser, and `lp` can be told to cut one hand-over short after the
+// spooler took it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, symlinkSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -67,6 +68,7 @@ export class Tools {
         `exec ${browser} "$@"`,
       ],
     );
+    this.script('xdg-open', [`exec "${process.execPath}" "${join(REPO, 'test', 'e2e', 'owner-browser.mjs')}" "$(dirname "$0")/opened" "$@"`]);
     this.script('zenity', ['answer="$(dirname "$0")/zenity-answer"', '[ -s "$answer" ] || exit 1', 'cat "$answer"', 'rm -f "$answer"']);
     if (this.realLp) {
       // With the marker present, the job reaches the spooler but lp dies before it answers.
@@ -91,6 +93,12 @@ export class Tools {
   /** The next file chooser answers with this path (one line per chosen file). */
   answerChooser(...paths: string[]): void {
     writeFileSync(join(this.dir, 'zenity-answer'), paths.join('\n') + '\n');
+  }
+
+  /** The addresses the core opened in the owner's browser, oldest first. */
+  opened(): string[] {
+    const log = join(this.dir, 'opened');
+    return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => l !== '') : [];
   }
 
   /** The next lp run hands the job to the spooler and then dies without an answer. */

@@ -1,5 +1,6 @@
 // A day at the shop, end to end: the built core started as `npm start` starts it, headless,
-// on a fresh data folder, with the fake cloud inbox and a real cupsd with its cups-pdf queue.
+// on a fresh data folder, with the fake cloud inbox, the fake Google and a real cupsd with its
+// cups-pdf queue.
 // The owner's steps go through the desk window; a step goes through `tintora.invoke` in the
 // page only where the comment says why.
 import { createHash } from 'node:crypto';
@@ -11,6 +12,8 @@ import type { JobRecord, JobSummary } from '../../src/shared/jobs-records.js';
 import { buildPageSequence } from '../../src/shared/pricing.js';
 import { CUPS_PDF_QUEUE, ensureCups } from '../cups.js';
 import { FakeCloudInbox } from '../fakes/cloud-inbox.js';
+import { FakeGoogle } from '../fakes/google.js';
+import { filePart, mail, multipart, textPart } from '../fakes/google-mime.js';
 import { makePdf } from '../jobs-fixture.js';
 import { call, CoreProcess, ensureBuilt, REPO, SYSTEM_CHROMIUM, Tools } from './core-process.js';
 import { A4_SHEET, allJobs, canReadText, cupsPdfsTagged, queueBusy, sheetTexts, jobWithStatus, makeShop, removeShop, sheetsOf, signInToCloud, until, type ShopFolders } from './shop.js';
@@ -27,6 +30,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   const pageCounts = [3, 1, 2];
   let shop: ShopFolders | undefined;
   let inbox: FakeCloudInbox | undefined;
+  let google: FakeGoogle | undefined;
   let tools: Tools | undefined;
   let core: CoreProcess | undefined;
   let page: Page;
@@ -58,7 +62,8 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   beforeAll(async () => {
     ensureBuilt();
     inbox = await FakeCloudInbox.start();
-    shop = makeShop('tintora-e2e-day-', inbox.url);
+    google = await FakeGoogle.start();
+    shop = makeShop('tintora-e2e-day-', inbox.url, google.origin);
     tools = new Tools(shop.tools);
     signedIn = signInToCloud(shop.data);
     const desk = await startCore();
@@ -85,6 +90,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     await core?.kill();
     await tools?.killBrowsers();
     await inbox?.close();
+    await google?.close();
     removeShop(shop);
   });
 
@@ -137,23 +143,44 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     expect(whatsappJob.instructions).toContain(HINDI);
   });
 
-  it('takes a second customer’s files as a second job', async (ctx) => {
-    // Gmail cannot be pointed at the fake Google: the connector takes Google's addresses only
-    // from its built-in defaults (start-up passes no endpoints, and the provider config has
-    // none). The e-mail's attachment comes in through the import channel instead.
-    ctx.annotate('Gmail intake skipped: no production path points the Gmail connector at a fake Google');
-    const path = join(shop!.root, `${tag}-resume.pdf`);
-    writeFileSync(path, await makePdf(2));
-    const staged = await call(page, 'files:stage-paths', [path]);
-    const result = await call(page, 'jobs:import', {
-      source: 'gmail',
-      customerName: 'Ravi',
-      senderContact: 'ravi@example.org',
-      instructions: 'colour, single side',
-      stagedTokens: staged.map((s) => s.token),
-    });
-    expect(result.jobId).toBeGreaterThan(whatsappJob.id);
-    secondJob = await call(page, 'jobs:get', result.jobId as number);
+  it('takes a second customer’s e-mail from Gmail as a second job', { timeout: 90_000 }, async (ctx) => {
+    if (!google) throw new Error('no Google');
+    const filename = `${tag}-resume.pdf`;
+    const bytes = await makePdf(2);
+    const instructions = 'colour, single side';
+    if (!signedIn) {
+      // Without a keychain Gmail's sign-in cannot be kept, so the same file comes in through
+      // the import channel.
+      ctx.annotate('Gmail sign-in skipped: no keychain (Secret Service) in this session');
+      const path = join(shop!.root, filename);
+      writeFileSync(path, bytes);
+      const staged = await call(page, 'files:stage-paths', [path]);
+      await call(page, 'jobs:import', { source: 'gmail', customerName: 'Ravi', senderContact: 'ravi@example.org', instructions, stagedTokens: staged.map((s) => s.token) });
+    } else {
+      await nav('Settings');
+      await page.getByRole('tab', { name: 'Gmail & WhatsApp' }).click();
+      const card = page.locator('section[data-card="gmail"]');
+      // The consent page opens in the owner's browser (the `xdg-open` stand-in), which grants
+      // access and is sent back to the core's sign-in listener.
+      await card.getByRole('button', { name: 'Connect Gmail' }).click();
+      await card.getByRole('button', { name: 'Check now' }).waitFor();
+      expect((await call(page, 'connectors:status')).gmail).toMatchObject({ state: 'connected', account: google.profileAddress });
+      expect(tools!.opened().filter((u) => u.startsWith(google!.endpoints.authUrl))).toHaveLength(1);
+      // Only mail that arrives after connecting is read.
+      google.addMail(
+        mail({ from: 'Ravi <ravi@example.org>', subject: 'Resume' }, multipart('mixed', [textPart(instructions), filePart(filename, 'application/pdf', bytes)])),
+        { internalDate: Date.now() + 1000 },
+      );
+      await card.getByRole('button', { name: 'Check now' }).click();
+      await nav('Inbox');
+    }
+    // The job is made before its files are added to it.
+    const job = await until('the Gmail job with its file', async () => (await allJobs(page)).find((j) => j.id > whatsappJob.id && j.documentCount > 0));
+    expect(job).toMatchObject({ source: 'gmail', status: 'review', documentCount: 1, totalPages: 2 });
+    secondJob = await call(page, 'jobs:get', job.id);
+    expect(secondJob).toMatchObject({ customerName: 'Ravi', senderContact: 'ravi@example.org' });
+    expect(secondJob.instructions).toContain(instructions);
+    expect(secondJob.documents.map((d) => d.storedName)).toEqual([filename]);
     await page.locator(`button.job-row[data-job="${secondJob.id}"]`).waitFor();
   });
 

@@ -24,7 +24,8 @@ export interface ShopFolders {
   providerConfig: string;
 }
 
-export function makeShop(prefix: string, cloudUrl: string): ShopFolders {
+/** A shop whose provider config points at the fake cloud inbox and, when given, the fake Google. */
+export function makeShop(prefix: string, cloudUrl: string, googleUrl = ''): ShopFolders {
   const root = mkdtempSync(join(tmpdir(), prefix));
   const f: ShopFolders = {
     root,
@@ -36,7 +37,10 @@ export function makeShop(prefix: string, cloudUrl: string): ShopFolders {
     providerConfig: join(root, 'provider-config.json'),
   };
   for (const dir of [f.data, f.backups, f.tools, f.exports]) mkdirSync(dir, { recursive: true });
-  writeFileSync(f.providerConfig, JSON.stringify({ googleClientId: FAKE_CLIENT_ID, googleClientSecret: FAKE_CLIENT_SECRET, cloudServiceUrl: cloudUrl }));
+  writeFileSync(
+    f.providerConfig,
+    JSON.stringify({ googleClientId: FAKE_CLIENT_ID, googleClientSecret: FAKE_CLIENT_SECRET, cloudServiceUrl: cloudUrl, googleStandInUrl: googleUrl }),
+  );
   return f;
 }
 

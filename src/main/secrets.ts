@@ -2,7 +2,12 @@ import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { SecureStorage } from './platform/keychain.js';
 
 export const SECRETS_FILE = 'secrets.json';
-export const SECRET_KEYS = { googleRefreshToken: 'google.refresh_token', anthropicApiKey: 'anthropic.api_key' } as const;
+/** The name of every stored secret. */
+export const SECRET_KEYS = {
+  googleRefreshToken: 'google.refresh_token',
+  anthropicApiKey: 'anthropic.api_key',
+  cloudSessionToken: 'cloud.session_token',
+} as const;
 
 const UNAVAILABLE = 'Secure storage is not available on this computer, so the account cannot be connected.';
 const OWNER_ONLY = 0o600;

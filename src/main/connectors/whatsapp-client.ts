@@ -1,10 +1,11 @@
 // The cloud service's inbox protocol: linking the shop's number, the waiting messages with
 // their media, acknowledgements, older history and unlinking. Every call carries the shop's
 // cloud session token; without one nothing is sent.
+import { SECRET_KEYS } from '../secrets.js';
 
 export const INBOX_TIMEOUT_MS = 60_000;
 /** Secret-store key of the shop's session with the cloud service. */
-export const CLOUD_SESSION_KEY = 'cloud.session_token';
+export const CLOUD_SESSION_KEY = SECRET_KEYS.cloudSessionToken;
 export const NO_SESSION = 'This computer is not signed in to the Tintora service.';
 const UNUSABLE_PAIRING = 'The Tintora service did not start a WhatsApp setup. Try again.';
 const BODY_CUT = 200;

@@ -170,6 +170,9 @@ export interface Channels {
   'whatsapp:disconnect': C<[], void>;
   'whatsapp:sync': C<[], string>;
   'whatsapp:import-older': C<[], string>;
+  'cloud:set-token': C<[token: string], true>;
+  'cloud:clear-token': C<[], true>;
+  'cloud:has-token': C<[], boolean>;
   'watch:choose-folder': C<[], Settings>;
   'watch:clear-folder': C<[], Settings>;
   'watch:list': C<[], WatchedFile[]>;
@@ -266,6 +269,9 @@ const ALL: Record<Channel, true> = {
   'whatsapp:disconnect': true,
   'whatsapp:sync': true,
   'whatsapp:import-older': true,
+  'cloud:set-token': true,
+  'cloud:clear-token': true,
+  'cloud:has-token': true,
   'watch:choose-folder': true,
   'watch:clear-folder': true,
   'watch:list': true,

@@ -157,6 +157,9 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
       disconnectWhatsApp: async () => void calls.push(['disconnectWhatsApp']),
       syncWhatsApp: async () => 'busy',
       importOlderWhatsApp: async () => 'Older messages requested',
+      signInCloud: async (token) => void calls.push(['signInCloud', token]),
+      signOutCloud: rec('signOutCloud'),
+      hasCloudSession: () => (calls.push(['hasCloudSession']), true),
     },
     watch: {
       status: () => ({ state: 'off' }),

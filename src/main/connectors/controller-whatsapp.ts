@@ -1,9 +1,11 @@
-// The WhatsApp side of the connector controller: linking the shop's number through the cloud
-// service's pairing, unlinking, polls and requests for older messages.
+// The WhatsApp side of the connector controller: signing the shop in to the cloud service with
+// its shop key, linking the shop's number through the service's pairing, unlinking, polls and
+// requests for older messages.
 import type { ConnectorCard, ConnectorState } from '../../shared/connector-records.js';
+import { UserError } from '../jobs/errors.js';
 import { cloudAvailable } from '../provider.js';
 import { intervalPassed, messageOf, summaryText, type Card, type ConnectorControllerDeps } from './controller-card.js';
-import { InboxClient, InboxError, whatsAppImportedCount, WhatsAppSync, type LinkReply } from './whatsapp.js';
+import { CLOUD_SESSION_KEY, InboxClient, InboxError, SHOP_KEY_MAX, whatsAppImportedCount, WhatsAppSync, type LinkReply } from './whatsapp.js';
 
 export const WHATSAPP_AWAITING_PROVIDER = 'WhatsApp connection is awaiting provider setup in this build.';
 export const WHATSAPP_SETUP_WAIT = 'Finish the WhatsApp setup in your browser…';
@@ -14,9 +16,14 @@ export const WHATSAPP_NOT_FINISHED = 'WhatsApp setup did not finish. Try again.'
 export const WHATSAPP_NOT_CONNECTED = 'WhatsApp is not connected';
 export const WHATSAPP_SIGN_IN_REFUSED = 'The Tintora service no longer accepts this shop’s sign-in. Sign the shop in to the Tintora service again, then press Check now.';
 export const WHATSAPP_OFFLINE = 'Cannot reach the Tintora service right now. Files wait safely and arrive when the connection returns.';
+export const SHOP_KEY_MALFORMED = 'That does not look like a Tintora shop key.';
+export const SHOP_KEY_REFUSED = 'The Tintora service did not accept this shop key.';
+export const SIGN_OUT_WHILE_LINKED = 'Disconnect WhatsApp before signing this shop out.';
 export const CLAIM_WAIT_MS = 3_000;
 /** The deadline of a pairing whose expiry the service gave in no readable form. */
 export const PAIRING_FALLBACK_MS = 15 * 60_000;
+/** RFC 6750 b64token; it also keeps CR, LF and every other byte out of the authorization header. */
+const SHOP_KEY = /^[A-Za-z0-9._~+/-]+=*$/;
 
 /** The pairing in progress; cancelling also ends its wait between claims. */
 class PairingAttempt {
@@ -50,11 +57,7 @@ export class WhatsAppConnector {
   constructor(private readonly deps: ConnectorControllerDeps) {
     this.clock = deps.clock ?? (() => new Date());
     this.available = cloudAvailable(deps.provider);
-    this.inbox = new InboxClient({
-      baseUrl: deps.provider.cloudServiceUrl || deps.provider.inboxServiceUrl,
-      token: deps.cloudToken,
-      timeoutMs: deps.inboxTimeoutMs,
-    });
+    this.inbox = this.inboxWith(deps.cloudToken);
     this.card = { state: this.restingState(), message: null, lastSync: null };
   }
 
@@ -159,6 +162,43 @@ export class WhatsAppConnector {
 
   stop(): void {
     this.pairing?.cancel();
+  }
+
+  /** Stores the shop key the cloud service issued, once the service has accepted it. */
+  async signIn(text: string): Promise<void> {
+    if (!this.available) throw new UserError(WHATSAPP_AWAITING_PROVIDER);
+    const key = text.trim();
+    if (key.length > SHOP_KEY_MAX || !SHOP_KEY.test(key)) throw new UserError(SHOP_KEY_MALFORMED);
+    try {
+      await this.inboxWith(() => key).status();
+    } catch (err) {
+      if (!(err instanceof InboxError)) throw new Error(`Could not reach the Tintora service: ${messageOf(err)}`, { cause: err });
+      // Any other answer came from a service that knows the shop, e.g. 409 while no number is linked.
+      if (err.status === 401 || err.status === 403) throw new UserError(SHOP_KEY_REFUSED);
+    }
+    this.deps.secrets.set(CLOUD_SESSION_KEY, key);
+    if (this.card.message === WHATSAPP_NO_SESSION) this.card = { ...this.card, message: null };
+    this.deps.log('[whatsapp] signed in to the cloud service');
+    this.deps.notify();
+  }
+
+  signOut(): void {
+    // Unlinking needs the session to tell the service.
+    if (this.linked()) throw new UserError(SIGN_OUT_WHILE_LINKED);
+    // A setup waiting in the browser could not claim its number without the session.
+    this.pairing?.cancel();
+    this.deps.secrets.delete(CLOUD_SESSION_KEY);
+    this.deps.log('[whatsapp] signed out of the cloud service');
+    this.deps.notify();
+  }
+
+  signedIn(): boolean {
+    return Boolean(this.deps.cloudToken());
+  }
+
+  private inboxWith(token: () => string | undefined): InboxClient {
+    const { provider, inboxTimeoutMs } = this.deps;
+    return new InboxClient({ baseUrl: provider.cloudServiceUrl || provider.inboxServiceUrl, token, timeoutMs: inboxTimeoutMs });
   }
 
   private async pair(mine: PairingAttempt): Promise<void> {

@@ -10,6 +10,9 @@ import {
   ConnectorController,
   GMAIL_AWAITING_PROVIDER,
   GMAIL_SIGN_IN_WAIT,
+  SHOP_KEY_MALFORMED,
+  SHOP_KEY_REFUSED,
+  SIGN_OUT_WHILE_LINKED,
   WHATSAPP_AWAITING_PROVIDER,
   WHATSAPP_CANCELLED,
   WHATSAPP_NO_SESSION,
@@ -383,6 +386,113 @@ describe('linking WhatsApp', () => {
     inbox.mode = 401;
     await make().disconnectWhatsApp();
     expect(f.settings.get().whatsapp.connectedAt).toBe('');
+  });
+});
+
+describe('signing the shop in to the cloud service', () => {
+  const KEY = 'tnt_shop.4fQ-x~9+Zk/Lm==';
+  const unreachableKeychain = new KeychainSecureStorage((): KeyEntry => {
+    throw new Error('Platform failure: no Secret Service');
+  });
+
+  beforeEach(() => {
+    secrets.delete(CLOUD_SESSION_KEY);
+    inbox.token = KEY;
+  });
+
+  it('checks the trimmed key with the service, stores it, and links WhatsApp with it', async () => {
+    const c = make();
+    await expect(c.connectWhatsApp()).rejects.toThrow(WHATSAPP_NO_SESSION);
+    expect(c.hasCloudSession()).toBe(false);
+    const pushed = pushes;
+
+    await c.signInCloud(`  ${KEY}\r\n`);
+    expect(secrets.get(CLOUD_SESSION_KEY)).toBe(KEY);
+    expect(c.hasCloudSession()).toBe(true);
+    // The service answered 409: it knows the shop, which has no number linked yet.
+    expect(inbox.calls.map((call) => [call.method, call.path, call.authorization])).toEqual([['GET', '/v1/whatsapp/status', `Bearer ${KEY}`]]);
+    expect(c.status().whatsapp).toMatchObject({ state: 'not_connected', message: null });
+    expect(logs).toContain('[whatsapp] signed in to the cloud service');
+    expect(logs.join('\n')).not.toContain(KEY);
+    expect(pushes).toBe(pushed + 1);
+
+    inbox.link = { displayPhone: '+91 90000 11111', coexistence: false };
+    await c.connectWhatsApp();
+    expect(c.status().whatsapp.state).toBe('connected');
+    expect(new Set(inbox.calls.map((call) => call.authorization))).toEqual(new Set([`Bearer ${KEY}`]));
+  });
+
+  it('accepts a key of 4096 characters and padding at its end', async () => {
+    inbox.token = `${'k'.repeat(4094)}==`;
+    await make().signInCloud(inbox.token);
+    expect(secrets.get(CLOUD_SESSION_KEY)).toBe(inbox.token);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['only blanks', ' \t\n'],
+    ['a space inside', 'tnt_shop 4fQx'],
+    ['a header smuggled after CR LF', 'tnt_shop\r\nx-admin: 1'],
+    ['a line feed inside', 'tnt\nshop'],
+    ['Devanagari', 'कुंजी4fQx'],
+    ['a no-break space inside', 'tnt\u00a0shop'],
+    ['a character outside the token alphabet', 'tnt_shop;4fQx'],
+    ['padding not at the end', 'tnt=shop'],
+    ['only padding', '=='],
+    ['4097 characters', 'k'.repeat(4097)],
+  ])('refuses a key with %s before asking the service', async (_name, text) => {
+    const c = make();
+    await expect(c.signInCloud(text)).rejects.toThrow(SHOP_KEY_MALFORMED);
+    expect(secrets.get(CLOUD_SESSION_KEY)).toBeUndefined();
+    expect(inbox.calls).toEqual([]);
+    expect(pushes).toBe(0);
+  });
+
+  it.each([
+    ['an unknown key (401)', 'tnt_shop.unknown', () => {}],
+    ['a refused shop (403)', KEY, () => inbox.answers.push({ status: 403, body: '{"error":"Shop suspended"}' })],
+  ])('refuses %s and keeps the key stored before', async (_name, key, arrange) => {
+    secrets.set(CLOUD_SESSION_KEY, FAKE_SESSION_TOKEN);
+    arrange();
+    await expect(make().signInCloud(key)).rejects.toThrow(SHOP_KEY_REFUSED);
+    expect(secrets.get(CLOUD_SESSION_KEY)).toBe(FAKE_SESSION_TOKEN);
+    expect(inbox.calls).toHaveLength(1);
+  });
+
+  it.each(['drop', 'silent'] as const)('stores nothing when the service cannot be reached (%s)', async (mode) => {
+    inbox.mode = mode;
+    await expect(make(true, 300).signInCloud(KEY)).rejects.toThrow(/^Could not reach the Tintora service: ./);
+    expect(secrets.get(CLOUD_SESSION_KEY)).toBeUndefined();
+  });
+
+  it('refuses without a cloud provider, and passes on the refusal of a secret store that cannot save', async () => {
+    await expect(make(false).signInCloud(KEY)).rejects.toThrow(WHATSAPP_AWAITING_PROVIDER);
+    expect(inbox.calls).toEqual([]);
+
+    secrets = new FileSecretStore(`${f.dir}/secrets.json`, unreachableKeychain);
+    await expect(make().signInCloud(KEY)).rejects.toThrow('Secure storage is not available on this computer, so the account cannot be connected.');
+    expect(make().hasCloudSession()).toBe(false);
+  });
+
+  it('signs out only once WhatsApp is disconnected, and ends a setup still waiting in the browser', async () => {
+    secrets.set(CLOUD_SESSION_KEY, KEY);
+    linkWhatsApp();
+    inbox.link = { displayPhone: '+91 98765 00000', coexistence: false };
+    const c = make();
+    expect(() => c.signOutCloud()).toThrow(SIGN_OUT_WHILE_LINKED);
+    expect(secrets.get(CLOUD_SESSION_KEY)).toBe(KEY);
+
+    await c.disconnectWhatsApp();
+    browser.manual = true;
+    const connecting = c.connectWhatsApp().catch((e: unknown) => e);
+    await until(() => timers.pending(3_000));
+    c.signOutCloud();
+    expect(await connecting).toMatchObject({ message: WHATSAPP_CANCELLED });
+    expect(claims()).toBe(0);
+    expect(secrets.get(CLOUD_SESSION_KEY)).toBeUndefined();
+    expect(c.hasCloudSession()).toBe(false);
+    expect(logs).toContain('[whatsapp] signed out of the cloud service');
+    await expect(c.connectWhatsApp()).rejects.toThrow(WHATSAPP_NO_SESSION);
   });
 });
 

@@ -106,4 +106,16 @@ export class ConnectorController implements ConnectorOps {
   importOlderWhatsApp(): Promise<string> {
     return this.whatsapp.importOlder();
   }
+
+  signInCloud(token: string): Promise<void> {
+    return this.whatsapp.signIn(token);
+  }
+
+  signOutCloud(): void {
+    this.whatsapp.signOut();
+  }
+
+  hasCloudSession(): boolean {
+    return this.whatsapp.signedIn();
+  }
 }

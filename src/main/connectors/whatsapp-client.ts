@@ -6,6 +6,8 @@ import { SECRET_KEYS } from '../secrets.js';
 export const INBOX_TIMEOUT_MS = 60_000;
 /** Secret-store key of the shop's session with the cloud service. */
 export const CLOUD_SESSION_KEY = SECRET_KEYS.cloudSessionToken;
+/** The longest shop key the desk may hand in. */
+export const SHOP_KEY_MAX = 4096;
 export const NO_SESSION = 'This computer is not signed in to the Tintora service.';
 const UNUSABLE_PAIRING = 'The Tintora service did not start a WhatsApp setup. Try again.';
 const BODY_CUT = 200;

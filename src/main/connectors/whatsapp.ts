@@ -7,7 +7,7 @@ import { normalizeContact, UserError, type IncomingFile, type JobInput } from '.
 import type { SettingsStore } from '../settings.js';
 import type { InboxClient, InboxMessage } from './whatsapp-client.js';
 
-export { CLOUD_SESSION_KEY, cloudSessionToken, INBOX_TIMEOUT_MS, InboxClient, InboxError, type InboxClientDeps, type InboxMessage, type LinkReply, type Pairing } from './whatsapp-client.js';
+export { CLOUD_SESSION_KEY, cloudSessionToken, INBOX_TIMEOUT_MS, InboxClient, InboxError, SHOP_KEY_MAX, type InboxClientDeps, type InboxMessage, type LinkReply, type Pairing } from './whatsapp-client.js';
 
 export const unsupportedReason = (type: string): string => `Unsupported file type (${type}). Tintora prints PDF, JPG and PNG.`;
 export const EXPIRED_REASON = 'The file expired on the inbox service before Tintora came online. Ask the customer to send it again.';

@@ -3,6 +3,7 @@
 
 import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shared/ipc.js';
 import { STATUSES } from '../../shared/jobs-records.js';
+import { SHOP_KEY_MAX } from '../connectors/whatsapp-client.js';
 import { int, obj, oneOf, optStr, str, strArray, ValidationError } from '../validate.js';
 
 /** The import requests are checked in two steps around the staging lookup; the rest in the handler. */
@@ -143,6 +144,9 @@ export const ARG_CHECKS: Checks = {
   'whatsapp:disconnect': none,
   'whatsapp:sync': none,
   'whatsapp:import-older': none,
+  'cloud:set-token': (a) => [str(a[0], 'shop key', SHOP_KEY_MAX)],
+  'cloud:clear-token': none,
+  'cloud:has-token': none,
   'watch:choose-folder': none,
   'watch:clear-folder': none,
   'watch:list': none,

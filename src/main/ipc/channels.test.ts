@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 58 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(70);
-    expect(COMMAND_CHANNELS).toHaveLength(58);
+  it('registers all 61 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(73);
+    expect(COMMAND_CHANNELS).toHaveLength(61);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -65,6 +65,9 @@ describe('argument checks reach no service', () => {
     ['gmail:import-older', [91], 'Invalid days'],
     ['watch:import', [{ names: ['a'.repeat(256)] }], 'Invalid files'],
     ['ai:set-key', ['x'.repeat(301)], 'Invalid API key'],
+    ['cloud:set-token', ['k'.repeat(4097)], 'Invalid shop key'],
+    ['cloud:set-token', [['k']], 'Invalid shop key'],
+    ['cloud:set-token', [], 'Invalid shop key'],
     ['settings:update', [[]], 'Invalid settings'],
   ])('%s %j → %s', async (channel, args, error) => {
     expect(await s.call(channel, ...args)).toEqual({ ok: false, error });
@@ -191,6 +194,14 @@ describe('secrets and connectors', () => {
       expect(await s.call('ai:set-key', bad)).toEqual({ ok: false, error: 'That does not look like an Anthropic API key' });
     }
     expect(s.pushes).toEqual(['connectors']);
+  });
+
+  it('hands the shop key to the WhatsApp connector as typed and answers from it', async () => {
+    const key = ` ${'k'.repeat(4094)}\n`;
+    expect(await s.call('cloud:set-token', key)).toEqual({ ok: true, value: true });
+    expect(await s.call('cloud:has-token')).toEqual({ ok: true, value: true });
+    expect(await s.call('cloud:clear-token')).toEqual({ ok: true, value: true });
+    expect(s.calls).toEqual([['signInCloud', key], ['hasCloudSession'], ['signOutCloud']]);
   });
 
   it.each([

@@ -18,5 +18,14 @@ export function connectorHandlers(ctx: HandlersContext) {
     'whatsapp:disconnect': () => c.disconnectWhatsApp(),
     'whatsapp:sync': () => c.syncWhatsApp(true),
     'whatsapp:import-older': () => c.importOlderWhatsApp(),
+    'cloud:set-token': async (token) => {
+      await c.signInCloud(token);
+      return true as const;
+    },
+    'cloud:clear-token': () => {
+      c.signOutCloud();
+      return true as const;
+    },
+    'cloud:has-token': () => c.hasCloudSession(),
   } satisfies HandlerGroup;
 }

@@ -105,6 +105,10 @@ export interface ConnectorOps {
   disconnectWhatsApp(): Promise<void>;
   syncWhatsApp(manual: boolean): Promise<string>;
   importOlderWhatsApp(): Promise<string>;
+  /** Checks the shop key with the cloud service, then stores it. */
+  signInCloud(token: string): Promise<void>;
+  signOutCloud(): void;
+  hasCloudSession(): boolean;
 }
 
 export interface WatchOps {

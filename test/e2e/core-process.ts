@@ -9,7 +9,7 @@
 // plays the owner's browser, and `lp` can be told to cut one hand-over short after the
 // spooler took it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, symlinkSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, symlinkSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -106,6 +106,15 @@ export class Tools {
     writeFileSync(join(this.dir, 'lp-cut-short'), '');
   }
 
+  /** The desk windows' browsers that still run, by process id. */
+  windowBrowsers(): number[] {
+    const folder = join(this.dir, 'pids');
+    return readdirSync(folder)
+      .filter((name) => readFileSync(join(folder, name), 'utf8').trim().endsWith(PROFILE))
+      .map((name) => Number(name.replace('browser-', '')))
+      .filter(alive);
+  }
+
   /**
    * Ends every browser the wrapper started that still runs, by its process id, waits until
    * they are gone, and removes the temporary profiles Playwright made for them (a killed core
@@ -118,14 +127,6 @@ export class Tools {
       pid: Number(name.replace('browser-', '')),
       profile: readFileSync(join(folder, name), 'utf8').trim(),
     }));
-    const alive = (pid: number): boolean => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     for (const b of started.filter((b) => alive(b.pid))) process.kill(b.pid, 'SIGKILL');
     for (let i = 0; i < 100 && started.some((b) => alive(b.pid)); i++) await new Promise((r) => setTimeout(r, 50));
     for (const b of started) {
@@ -210,23 +211,9 @@ export class CoreProcess {
 
   /** The desk window's page once its bridge is there; undefined when the core opens no window in time. */
   async desk(timeoutMs = 30_000): Promise<Page | undefined> {
-    const portFile = join(this.options.dataFolder, PROFILE, 'DevToolsActivePort');
-    const deadline = Date.now() + timeoutMs;
-    while (!existsSync(portFile) || statSync(portFile).size === 0) {
-      if (!this.running || Date.now() > deadline) return undefined;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const port = readFileSync(portFile, 'utf8').split('\n')[0];
-    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    for (;;) {
-      const page = this.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
-      if (page) {
-        await page.waitForFunction(() => 'tintora' in globalThis, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
-        return page;
-      }
-      if (Date.now() > deadline) return undefined;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const found = await deskWindow(this.options.dataFolder, () => this.running, timeoutMs);
+    this.browser = found?.browser;
+    return found?.page;
   }
 
   /** Asks the core to quit as Ctrl-C does and waits for it to end. */
@@ -256,6 +243,120 @@ export class CoreProcess {
     this.browser = undefined;
     // Only the debugging connection goes; the browser belongs to the core.
     if (b) await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+  }
+}
+
+/** The debugging port the desk window's browser wrote into its profile, or '' before it has. */
+export function windowPort(dataFolder: string): string {
+  const portFile = join(dataFolder, PROFILE, 'DevToolsActivePort');
+  return existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0].trim() : '';
+}
+
+/** Waits for the desk window of the core on this data folder and connects to it. */
+async function deskWindow(dataFolder: string, running: () => boolean, timeoutMs: number, stalePort = ''): Promise<{ browser: Browser; page: Page } | undefined> {
+  const deadline = Date.now() + timeoutMs;
+  let port = windowPort(dataFolder);
+  while (port === '' || port === stalePort) {
+    if (!running() || Date.now() > deadline) return undefined;
+    await new Promise((r) => setTimeout(r, 100));
+    port = windowPort(dataFolder);
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
+    if (page) {
+      await page.waitForFunction(() => 'tintora' in globalThis, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
+      return { browser, page };
+    }
+    if (Date.now() > deadline) return undefined;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A process that has ended but is not yet reaped (its parent is gone) counts as ended. */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Cores running on this data folder, found by their environment (Linux). */
+export function coresOn(dataFolder: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (!cmdline.includes(join('dist', 'main', 'index.js'))) continue;
+      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`TINTORA_USER_DATA=${dataFolder}`)) pids.push(Number(name));
+    } catch {
+      // Ended while being read, or not ours to read.
+    }
+  }
+  return pids;
+}
+
+/**
+ * A core this suite did not start: the one a running core started when it relaunched itself
+ * ("Restart now"). It is found by its data folder and ended by its process id.
+ */
+export class RelaunchedCore {
+  private browser: Browser | undefined;
+
+  private constructor(
+    readonly pid: number,
+    private readonly dataFolder: string,
+  ) {}
+
+  /** Waits for the one core that now runs on the data folder. */
+  static async find(dataFolder: string, timeoutMs = 30_000): Promise<RelaunchedCore> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const pids = coresOn(dataFolder);
+      if (pids.length === 1) return new RelaunchedCore(pids[0], dataFolder);
+      if (pids.length > 1) throw new Error(`${pids.length} cores run on ${dataFolder}`);
+      if (Date.now() > deadline) throw new Error(`No core started on ${dataFolder}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  get running(): boolean {
+    return alive(this.pid);
+  }
+
+  /** Its output goes nowhere; the data folder's log has what it said. */
+  get log(): string {
+    return '';
+  }
+
+  /** Its window, once it is not the one on `stalePort` (the window of the core it replaced). */
+  async desk(timeoutMs = 30_000, stalePort = ''): Promise<Page | undefined> {
+    const found = await deskWindow(this.dataFolder, () => this.running, timeoutMs, stalePort);
+    this.browser = found?.browser;
+    return found?.page;
+  }
+
+  async quit(timeoutMs = 30_000): Promise<void> {
+    await this.end('SIGTERM', timeoutMs);
+  }
+
+  async kill(): Promise<void> {
+    await this.end('SIGKILL', 5000);
+  }
+
+  private async end(signal: NodeJS.Signals, timeoutMs: number): Promise<void> {
+    const b = this.browser;
+    this.browser = undefined;
+    if (b) await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+    if (!this.running) return;
+    process.kill(this.pid, signal);
+    const deadline = Date.now() + timeoutMs;
+    while (this.running) {
+      if (Date.now() > deadline) process.kill(this.pid, 'SIGKILL');
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 }
 

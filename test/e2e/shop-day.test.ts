@@ -15,7 +15,7 @@ import { FakeCloudInbox } from '../fakes/cloud-inbox.js';
 import { FakeGoogle } from '../fakes/google.js';
 import { filePart, mail, multipart, textPart } from '../fakes/google-mime.js';
 import { makePdf } from '../jobs-fixture.js';
-import { call, CoreProcess, ensureBuilt, REPO, SYSTEM_CHROMIUM, Tools } from './core-process.js';
+import { call, CoreProcess, ensureBuilt, RelaunchedCore, REPO, SYSTEM_CHROMIUM, Tools, windowPort } from './core-process.js';
 import { A4_SHEET, allJobs, canReadText, cupsPdfsTagged, queueBusy, sheetTexts, jobWithStatus, makeShop, removeShop, sheetsOf, signInToCloud, until, type ShopFolders } from './shop.js';
 import { isExecutableFile } from '../../src/main/platform/browser-launch.js';
 
@@ -32,7 +32,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   let inbox: FakeCloudInbox | undefined;
   let google: FakeGoogle | undefined;
   let tools: Tools | undefined;
-  let core: CoreProcess | undefined;
+  let core: CoreProcess | RelaunchedCore | undefined;
   let page: Page;
   let signedIn = false;
   let since = 0;
@@ -45,13 +45,9 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
 
   const startCore = async (): Promise<Page | undefined> => {
     if (!shop || !tools) throw new Error('no shop');
-    core = new CoreProcess({ dataFolder: shop.data, tools, storageRoot: shop.storage, providerConfig: shop.providerConfig });
-    return core.desk(60_000);
-  };
-  const restartCore = async (): Promise<Page> => {
-    const desk = await startCore();
-    if (!desk) throw new Error(`The core opened no desk window after the restart. Its output:\n${core?.log ?? ''}`);
-    return desk;
+    const started = new CoreProcess({ dataFolder: shop.data, tools, storageRoot: shop.storage, providerConfig: shop.providerConfig });
+    core = started;
+    return started.desk(60_000);
   };
   const nav = (label: string) => page.getByRole('navigation').getByRole('button', { name: label, exact: false }).first().click();
   const openJob = async (id: number) => {
@@ -313,7 +309,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     }
   });
 
-  it('backs up, and after a scheduled restore and a restart the data is as it was at the backup', async () => {
+  it('backs up, and after a scheduled restore and “Restart now” the data is as it was at the backup, in one window', async () => {
     tools!.answerChooser(shop!.backups);
     await nav('Settings');
     await page.getByRole('tab', { name: /About/ }).click();
@@ -343,11 +339,21 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     await page.getByRole('button', { name: 'Yes, restore on restart' }).click();
     await until('the restore to be scheduled', async () => (await call(page, 'backup:status')).pendingRestore === snapshots[0].name);
 
-    // The owner closes Tintora and opens it again ("Restart now" relaunches it as a process
-    // of its own, out of this test's reach).
-    await core!.quit();
-    expect((await core!.exited).code).toBe(0);
-    page = await restartCore();
+    // The owner restarts from the warning: the core starts a new instance of itself and ends.
+    const before = tools!.windowBrowsers();
+    expect(before).toHaveLength(1);
+    const stalePort = windowPort(shop!.data);
+    const old = core as CoreProcess;
+    await page.locator('[data-pending-restore]').getByRole('button', { name: 'Restart now' }).click();
+    expect((await old.exited).code).toBe(0);
+    const relaunched = await RelaunchedCore.find(shop!.data);
+    core = relaunched;
+    const desk = await relaunched.desk(60_000, stalePort);
+    if (!desk) throw new Error('The relaunched core opened no desk window');
+    page = desk;
+    // The old window went with its core: the owner sees one window.
+    await until('the old window to close', async () => !tools!.windowBrowsers().some((pid) => before.includes(pid)));
+    expect(tools!.windowBrowsers()).toHaveLength(1);
     const after = await call(page, 'backup:status');
     expect(after.restoreResult).toMatchObject({ ok: true, from: snapshots[0].name });
     expect(after.pendingRestore).toBeNull();

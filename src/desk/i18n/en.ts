@@ -387,6 +387,11 @@ export const en = {
   'wa.help1': 'Uses Meta\'s official WhatsApp Business Platform. You will sign in with Facebook/Meta in your browser and choose your WhatsApp Business number.',
   'wa.help2': 'Works with a number on the {app} (version 2.24.17 or newer, where Meta offers it) or a separate number. {personal} Meta may ask you to verify your business or add a payment method.',
   'wa.help3': 'Until then, save files from WhatsApp yourself and use {path}.',
+  'wa.key.label': 'Tintora shop key',
+  'wa.key.signIn': 'Sign in',
+  'wa.key.signedIn': 'Signed in to the Tintora service',
+  'wa.key.signOut': 'Sign out',
+  'wa.key.help': 'The shop key comes from the Tintora service. It is kept in this computer\'s keychain.',
 
   'watch.title': 'Watched folder (optional)',
   'watch.stop': 'Stop watching',

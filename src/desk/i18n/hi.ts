@@ -388,6 +388,11 @@ export const hi: TextTable = {
   'wa.help1': 'Meta का आधिकारिक WhatsApp Business Platform इस्तेमाल होता है। आप ब्राउज़र में Facebook/Meta से साइन इन करके अपना WhatsApp Business नंबर चुनेंगे।',
   'wa.help2': '{app} वाले नंबर (वर्शन 2.24.17 या नया, जहाँ Meta देता है) या अलग नंबर के साथ चलता है। {personal} Meta आपसे बिज़नेस की पुष्टि या भुगतान का तरीका जोड़ने को कह सकता है।',
   'wa.help3': 'तब तक WhatsApp से फ़ाइलें खुद सेव करें और {path} इस्तेमाल करें।',
+  'wa.key.label': 'Tintora दुकान की key',
+  'wa.key.signIn': 'साइन इन करें',
+  'wa.key.signedIn': 'Tintora सेवा में साइन इन है',
+  'wa.key.signOut': 'साइन आउट करें',
+  'wa.key.help': 'दुकान की key Tintora सेवा से मिलती है। यह इस कंप्यूटर के कीचेन में सुरक्षित रखी जाती है।',
 
   'watch.title': 'वॉच फ़ोल्डर (चाहें तो)',
   'watch.stop': 'निगरानी बंद करें',

@@ -388,6 +388,11 @@ export const mr: TextTable = {
   'wa.help1': 'Meta चा अधिकृत WhatsApp Business Platform वापरला जातो. तुम्ही ब्राउझरमध्ये Facebook/Meta ने साइन इन करून तुमचा WhatsApp Business नंबर निवडाल.',
   'wa.help2': '{app} वरील नंबर (व्हर्जन 2.24.17 किंवा नवीन, जिथे Meta देते तिथे) किंवा वेगळा नंबर चालतो. {personal} Meta तुम्हाला व्यवसायाची पडताळणी करायला किंवा पेमेंट पद्धत जोडायला सांगू शकते.',
   'wa.help3': 'तोपर्यंत WhatsApp वरून फाईल स्वतः सेव्ह करा आणि {path} वापरा.',
+  'wa.key.label': 'Tintora दुकानाची key',
+  'wa.key.signIn': 'साइन इन करा',
+  'wa.key.signedIn': 'Tintora सेवेत साइन इन आहे',
+  'wa.key.signOut': 'साइन आउट करा',
+  'wa.key.help': 'दुकानाची key Tintora सेवेकडून मिळते. ती या संगणकाच्या कीचेनमध्ये सुरक्षित ठेवली जाते.',
 
   'watch.title': 'वॉच फोल्डर (हवे असल्यास)',
   'watch.stop': 'लक्ष ठेवणे थांबवा',

@@ -24,6 +24,8 @@ export interface ConnectionCardProps {
   disconnect: ConnectionStep;
   /** The account line, shown once the card names an account. */
   account: ReactNode;
+  /** What the connector signs in through, shown whenever the build provides the connector. */
+  session?: ReactNode;
   /** Shown while not connected. */
   help: ReactNode;
   /** What a connected account offers. */
@@ -82,6 +84,7 @@ export function ConnectionCard(p: ConnectionCardProps) {
     >
       {card.account && <p className="set-account">{p.account}</p>}
       {card.message && <Notice tone="warning">{card.message}</Notice>}
+      {state !== 'awaiting_provider' && p.session}
       {state === 'not_connected' && p.help}
       {state === 'connected' && p.children}
     </SettingsCard>

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectorCard, ConnectorState } from '../../../shared/connector-records.js';
 import type { Settings } from '../../../shared/settings-record.js';
-import { mount, type Mounted } from '../ui/test-dom.js';
+import { mount, typeInto, type Mounted } from '../ui/test-dom.js';
 import { ToastProvider } from '../ui/toasts.js';
 import { GmailCard } from './GmailCard.js';
 import { buttonNamed, buttons, installBridge, type FakeBridge } from './test-bridge.js';
@@ -63,13 +63,15 @@ describe('connection cards', () => {
     ['connected', ['Check now', 'Disconnect', 'Import older WhatsApp messages…']],
     ['offline', ['Check now', 'Disconnect']],
     ['connecting', ['Cancel']],
-    ['not_connected', ['Connect WhatsApp']],
-    ['error', ['Connect WhatsApp']],
+    ['not_connected', ['Connect WhatsApp', 'Sign out']],
+    ['error', ['Connect WhatsApp', 'Sign out']],
     ['awaiting_provider', []],
-  ])('WhatsApp in %s offers %j', async (state, expected) => {
-    bridge = installBridge();
+  ])('WhatsApp signed in to the Tintora service, in %s, offers %j', async (state, expected) => {
+    bridge = installBridge({ 'cloud:has-token': () => true });
     const el = await whatsapp(card(state));
     expect(buttons(el).map(([text]) => text)).toEqual(expected);
+    const badge = el.querySelector('[data-row="cloud-key"] .badge-green')?.textContent ?? null;
+    expect(badge).toBe(state === 'awaiting_provider' ? null : 'Signed in to the Tintora service');
   });
 
   it('shows the grey awaiting badge and the status message, without buttons', async () => {
@@ -109,5 +111,53 @@ describe('connection cards', () => {
     });
     await act(async () => buttonNamed(el, 'Disconnect').click());
     expect(document.querySelector('.toast-error')?.textContent).toBe('Could not reach Google');
+  });
+});
+
+describe('signing the shop in to the Tintora service', () => {
+  const keyField = (el: Element) => el.querySelector<HTMLInputElement>('input[type="password"][aria-label="Tintora shop key"]');
+
+  it('sends the typed key, then shows the badge; signing out brings the field back', async () => {
+    bridge = installBridge({ 'cloud:has-token': () => false, 'cloud:set-token': () => true, 'cloud:clear-token': () => true });
+    const el = await whatsapp(card('not_connected'));
+    expect(buttons(el)).toEqual([
+      ['Connect WhatsApp', true],
+      ['Sign in', false],
+    ]);
+    await typeInto(keyField(el)!, ' tnt_shop.4fQ-x~9 ');
+    await act(async () => buttonNamed(el, 'Sign in').click());
+    expect(bridge.calls.filter(([channel]) => channel === 'cloud:set-token')).toEqual([['cloud:set-token', [' tnt_shop.4fQ-x~9 ']]]);
+    expect(keyField(el)).toBeNull();
+    expect(el.querySelector('[data-row="cloud-key"] .badge-green')?.textContent).toBe('Signed in to the Tintora service');
+
+    await act(async () => buttonNamed(el, 'Sign out').click());
+    expect(bridge.calls.at(-1)).toEqual(['cloud:clear-token', []]);
+    expect(keyField(el)?.value).toBe('');
+  });
+
+  it('shows the refusal of the core and keeps the typed key for correcting', async () => {
+    bridge = installBridge({
+      'cloud:has-token': () => false,
+      'cloud:set-token': () => {
+        throw new Error('The Tintora service did not accept this shop key.');
+      },
+    });
+    const el = await whatsapp(card('error', { message: 'Sign this shop in to the Tintora service first; WhatsApp is linked through it.' }));
+    await typeInto(keyField(el)!, 'tnt_shop.wrong');
+    await act(async () => buttonNamed(el, 'Sign in').click());
+    expect(document.querySelector('.toast-error')?.textContent).toBe('The Tintora service did not accept this shop key.');
+    expect(keyField(el)?.value).toBe('tnt_shop.wrong');
+    expect(el.querySelector('[data-row="cloud-key"] .badge')).toBeNull();
+  });
+
+  it('reads the sign-in again when the connectors change', async () => {
+    let signedIn = false;
+    bridge = installBridge({ 'cloud:has-token': () => signedIn });
+    const el = await whatsapp(card('not_connected'));
+    expect(keyField(el)).not.toBeNull();
+    signedIn = true;
+    await act(async () => bridge!.push('connectors'));
+    expect(keyField(el)).toBeNull();
+    expect(buttons(el).map(([text]) => text)).toEqual(['Connect WhatsApp', 'Sign out']);
   });
 });

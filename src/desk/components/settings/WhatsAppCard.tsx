@@ -3,6 +3,7 @@ import type { ConnectorCard } from '../../../shared/connector-records.js';
 import { useT } from '../../state/i18n.js';
 import { useToast } from '../ui/toasts.js';
 import { useAction } from '../ui/useAction.js';
+import { CloudKeyRow } from './CloudKeyRow.js';
 import { ConnectionCard } from './ConnectionCard.js';
 import { Rich } from './parts.js';
 
@@ -27,6 +28,8 @@ export function WhatsAppCard({ card }: { card: ConnectorCard }) {
       connect={{ run: () => api.waConnect(), done: t('wa.connected'), label: t('wa.connect') }}
       disconnect={{ run: () => api.waDisconnect(), done: t('wa.disconnected') }}
       account={<Rich parts={t.rich('wa.account', { number: <strong>{card.account}</strong>, n: card.importedCount })} />}
+      // No signing out while a number is linked or being linked: both need the session.
+      session={<CloudKeyRow canSignOut={card.state === 'not_connected' || card.state === 'error'} />}
       help={
         <div className="muted set-help">
           <p>{t('wa.help1')}</p>

@@ -113,7 +113,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await page.screenshot({ path: join(ARTIFACTS, `settings-${name}.png`), fullPage: true });
   }
 
-  it('connects WhatsApp through the cloud inbox, checks it, imports older messages and disconnects; sets and clears the watched folder', async () => {
+  it('signs the shop out and in again with its key, connects WhatsApp through the cloud inbox, checks it, imports older messages and disconnects; sets and clears the watched folder', async () => {
     const { c, page } = await start();
     await openTab(page, en, 'settings.tab.connections');
     const wa = '[data-card="whatsapp"]';
@@ -121,6 +121,15 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     expect(await text(page, '[data-chip="whatsapp"]')).toBe('WhatsApp: Not connected');
     expect(await text(page, `${wa} .set-help`)).toContain(en('wa.help1'));
     expect(await text(page, `${wa} .set-help strong`)).toBe(en('wa.help2.app'));
+
+    const keyField = page.locator(`${wa} input[type="password"]`);
+    await button(page, wa, en('wa.key.signOut')).click();
+    await keyField.waitFor(POLL);
+    expect(c.core.secrets.get(CLOUD_SESSION_KEY)).toBeUndefined();
+    await keyField.fill(FAKE_SESSION_TOKEN);
+    await button(page, wa, en('wa.key.signIn')).click();
+    await expect.poll(() => text(page, `${wa} [data-row="cloud-key"] .badge`), POLL).toBe(en('wa.key.signedIn'));
+    expect(c.core.secrets.get(CLOUD_SESSION_KEY)).toBe(FAKE_SESSION_TOKEN);
 
     await button(page, wa, en('wa.connect')).click();
     await expect.poll(() => text(page, '[data-chip="whatsapp"]'), POLL).toBe('WhatsApp: Connected');

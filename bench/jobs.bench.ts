@@ -137,6 +137,13 @@ try {
   const counts = median(() => jobs.counts());
   const today = median(() => jobs.todayStats());
   const figures = jobs.todayStats();
+  // The CSV export's rows: every job with its payment, as the export reads them and as a
+  // payment read per job would.
+  const exportRows = median(() => {
+    const paid = jobs.paymentsByJob();
+    return jobs.listJobs({ limit: 100_000 }).map((j) => ({ ...j, payment: paid.get(j.id) ?? null }));
+  }, 3);
+  const perJob = median(() => jobs.listJobs({ limit: 100_000 }).map((j) => ({ ...j, payment: jobs.getJob(j.id).payment })), 1);
   t = performance.now();
 
   console.log(`listJobs (500 summaries):          ${list.toFixed(2)} ms   (target 50 ms; ${(50 / list).toFixed(1)}x headroom)`);
@@ -146,6 +153,7 @@ try {
   console.log(`counts:                            ${counts.toFixed(2)} ms`);
   console.log(`todayStats:                        ${today.toFixed(2)} ms   (${figures.bwSides} b/w, ${figures.colorSides} colour sides today)`);
   console.log(`counts + todayStats:               ${(counts + today).toFixed(2)} ms   (target 20 ms; ${(20 / (counts + today)).toFixed(1)}x headroom)`);
+  console.log(`export rows (${JOBS} jobs, payments at once): ${exportRows.toFixed(0)} ms   (a payment read per job: ${perJob.toFixed(0)} ms, ${(perJob / exportRows).toFixed(1)}x)`);
   db.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -22,7 +22,8 @@ export function appHandlers(ctx: HandlersContext) {
         filters: [{ name: 'CSV', extensions: ['csv'] }],
       });
       if (!path) return null;
-      const rows: ExportRow[] = ctx.jobs.listJobs({ limit: EXPORT_LIMIT }).map((j) => ({ ...j, payment: ctx.jobs.getJob(j.id).payment }));
+      const paid = ctx.jobs.paymentsByJob();
+      const rows: ExportRow[] = ctx.jobs.listJobs({ limit: EXPORT_LIMIT }).map((j) => ({ ...j, payment: paid.get(j.id) ?? null }));
       await writeFile(path, exportCsv(rows), 'utf8');
       return path;
     },

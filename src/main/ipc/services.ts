@@ -14,6 +14,7 @@ import type {
   JobRecord,
   JobSource,
   JobSummary,
+  PaymentInfo,
   PaymentMethod,
   TodayStats,
   WatchedFile,
@@ -46,6 +47,7 @@ export interface JobOps {
   importFiles(input: JobInput, files: readonly IncomingFile[]): Promise<ImportResult>;
   listJobs(filter?: JobFilter): JobSummary[];
   getJob(id: number): JobRecord;
+  paymentsByJob(): Map<number, PaymentInfo>;
   docRow(id: number): { job_id: number };
   counts(): JobCounts;
   todayStats(): TodayStats;

@@ -22,6 +22,10 @@ import type { DocRow, JobRow, PaymentRow } from './rows.js';
 import { STATUSES } from './status.js';
 import { todayFigures } from './today.js';
 
+function toPaymentInfo(r: Pick<PaymentRow, 'amount_paise' | 'method' | 'note' | 'received_at'>): PaymentInfo {
+  return { amountPaise: r.amount_paise, method: r.method, note: r.note, receivedAt: r.received_at };
+}
+
 /** The read side of the job service: lists, records, counts and today's figures. */
 export class JobQueries extends JobContext {
   estimateDoc(doc: DocRow, rates: RatesSettings = this.settings.get().rates): DocumentEstimate {
@@ -57,9 +61,7 @@ export class JobQueries extends JobContext {
     const payment = this.db
       .prepare('SELECT amount_paise, method, note, received_at FROM payments WHERE job_id = ?')
       .get(id) as PaymentRow | undefined;
-    const paymentInfo: PaymentInfo | null = payment
-      ? { amountPaise: payment.amount_paise, method: payment.method, note: payment.note, receivedAt: payment.received_at }
-      : null;
+    const paymentInfo = payment ? toPaymentInfo(payment) : null;
     const events = this.db.prepare('SELECT at, type, detail FROM events WHERE job_id = ? ORDER BY id').all(id) as JobEvent[];
     return {
       ...buildSummary(job, docs, rates, approval),
@@ -81,6 +83,12 @@ export class JobQueries extends JobContext {
       payment: paymentInfo,
       events,
     };
+  }
+
+  /** Every recorded payment by job id, read at once (the export lists a year of jobs). */
+  paymentsByJob(): Map<number, PaymentInfo> {
+    const rows = this.db.prepare('SELECT job_id, amount_paise, method, note, received_at FROM payments').all() as PaymentRow[];
+    return new Map(rows.map((r) => [r.job_id, toPaymentInfo(r)]));
   }
 
   counts(): JobCounts {

@@ -391,6 +391,7 @@ export const en = {
   'wa.key.signIn': 'Sign in',
   'wa.key.signedIn': 'Signed in to the Tintora service',
   'wa.key.signOut': 'Sign out',
+  'wa.key.change': 'Change key',
   'wa.key.help': 'The shop key comes from the Tintora service. It is kept in this computer\'s keychain.',
 
   'watch.title': 'Watched folder (optional)',

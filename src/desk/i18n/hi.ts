@@ -392,6 +392,7 @@ export const hi: TextTable = {
   'wa.key.signIn': 'साइन इन करें',
   'wa.key.signedIn': 'Tintora सेवा में साइन इन है',
   'wa.key.signOut': 'साइन आउट करें',
+  'wa.key.change': 'key बदलें',
   'wa.key.help': 'दुकान की key Tintora सेवा से मिलती है। यह इस कंप्यूटर के कीचेन में सुरक्षित रखी जाती है।',
 
   'watch.title': 'वॉच फ़ोल्डर (चाहें तो)',

@@ -392,6 +392,7 @@ export const mr: TextTable = {
   'wa.key.signIn': 'साइन इन करा',
   'wa.key.signedIn': 'Tintora सेवेत साइन इन आहे',
   'wa.key.signOut': 'साइन आउट करा',
+  'wa.key.change': 'key बदला',
   'wa.key.help': 'दुकानाची key Tintora सेवेकडून मिळते. ती या संगणकाच्या कीचेनमध्ये सुरक्षित ठेवली जाते.',
 
   'watch.title': 'वॉच फोल्डर (हवे असल्यास)',

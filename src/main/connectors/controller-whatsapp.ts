@@ -14,7 +14,7 @@ export const WHATSAPP_CANCELLED = 'WhatsApp setup was cancelled.';
 export const WHATSAPP_TIMED_OUT = 'WhatsApp setup timed out. Try again.';
 export const WHATSAPP_NOT_FINISHED = 'WhatsApp setup did not finish. Try again.';
 export const WHATSAPP_NOT_CONNECTED = 'WhatsApp is not connected';
-export const WHATSAPP_SIGN_IN_REFUSED = 'The Tintora service no longer accepts this shop’s sign-in. Sign the shop in to the Tintora service again, then press Check now.';
+export const WHATSAPP_SIGN_IN_REFUSED = 'The Tintora service no longer accepts this shop’s sign-in. Enter the shop key again with Change key.';
 export const WHATSAPP_OFFLINE = 'Cannot reach the Tintora service right now. Files wait safely and arrive when the connection returns.';
 export const SHOP_KEY_MALFORMED = 'That does not look like a Tintora shop key.';
 export const SHOP_KEY_REFUSED = 'The Tintora service did not accept this shop key.';
@@ -178,6 +178,8 @@ export class WhatsAppConnector {
     }
     this.deps.secrets.set(CLOUD_SESSION_KEY, key);
     if (this.card.message === WHATSAPP_NO_SESSION) this.card = { ...this.card, message: null };
+    // A linked number whose polls the service refused is back in service with the new key.
+    if (this.card.message === WHATSAPP_SIGN_IN_REFUSED) this.card = { state: this.restingState(), message: null, lastSync: null };
     this.deps.log('[whatsapp] signed in to the cloud service');
     this.deps.notify();
   }

@@ -422,6 +422,22 @@ describe('signing the shop in to the cloud service', () => {
     expect(new Set(inbox.calls.map((call) => call.authorization))).toEqual(new Set([`Bearer ${KEY}`]));
   });
 
+  it('puts a linked number whose polls the service refused back in service with a new key', async () => {
+    secrets.set(CLOUD_SESSION_KEY, KEY);
+    linkWhatsApp();
+    const c = make();
+    inbox.token = 'tnt_shop.second-key';
+    expect(await c.syncWhatsApp(false)).toBe('error');
+    expect(c.status().whatsapp).toMatchObject({ state: 'error', message: WHATSAPP_SIGN_IN_REFUSED });
+    expect(c.tick()).toEqual([]);
+
+    await c.signInCloud('tnt_shop.second-key');
+    expect(c.status().whatsapp).toMatchObject({ state: 'connected', message: null });
+    expect(c.tick()).toEqual(['whatsapp']);
+    await until(() => c.status().whatsapp.lastSync !== null);
+    expect(c.status().whatsapp).toMatchObject({ state: 'connected', message: null });
+  });
+
   it('accepts a key of 4096 characters and padding at its end', async () => {
     inbox.token = `${'k'.repeat(4094)}==`;
     await make().signInCloud(inbox.token);

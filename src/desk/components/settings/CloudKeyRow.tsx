@@ -15,6 +15,8 @@ export function CloudKeyRow({ canSignOut }: { canSignOut: boolean }) {
   const runner = useAction();
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   const [typed, setTyped] = useState('');
+  // A signed-in shop can still enter a new key, e.g. after the service stopped accepting the old one.
+  const [changing, setChanging] = useState(false);
 
   const read = useCallback(() => {
     api
@@ -31,6 +33,7 @@ export function CloudKeyRow({ canSignOut }: { canSignOut: boolean }) {
     const ok = await runner.run('sign-in', () => api.cloudSetToken(typed));
     if (!ok) return;
     setTyped('');
+    setChanging(false);
     setSignedIn(true);
   }
 
@@ -40,10 +43,13 @@ export function CloudKeyRow({ canSignOut }: { canSignOut: boolean }) {
   }
 
   if (signedIn === null) return null;
-  if (signedIn) {
+  if (signedIn && !changing) {
     return (
       <div className="set-row set-key-row" data-row="cloud-key">
         <Badge tone="green">{t('wa.key.signedIn')}</Badge>
+        <button type="button" className="btn" disabled={runner.busy !== null} onClick={() => setChanging(true)}>
+          {t('wa.key.change')}
+        </button>
         {canSignOut && (
           <button type="button" className="btn" disabled={runner.busy === 'sign-out'} onClick={() => void signOut()}>
             {t('wa.key.signOut')}
@@ -73,6 +79,18 @@ export function CloudKeyRow({ canSignOut }: { canSignOut: boolean }) {
         <button type="submit" className="btn btn-primary" disabled={typed.trim() === '' || runner.busy === 'sign-in'}>
           {t('wa.key.signIn')}
         </button>
+        {changing && (
+          <button
+            type="button"
+            className="btn"
+            onClick={() => {
+              setTyped('');
+              setChanging(false);
+            }}
+          >
+            {t('common.cancel')}
+          </button>
+        )}
       </form>
       <p className="muted set-note">{t('wa.key.help')}</p>
     </Labelled>

@@ -60,11 +60,11 @@ describe('connection cards', () => {
   });
 
   it.each<[ConnectorState, string[]]>([
-    ['connected', ['Check now', 'Disconnect', 'Import older WhatsApp messages…']],
-    ['offline', ['Check now', 'Disconnect']],
-    ['connecting', ['Cancel']],
-    ['not_connected', ['Connect WhatsApp', 'Sign out']],
-    ['error', ['Connect WhatsApp', 'Sign out']],
+    ['connected', ['Check now', 'Disconnect', 'Change key', 'Import older WhatsApp messages…']],
+    ['offline', ['Check now', 'Disconnect', 'Change key']],
+    ['connecting', ['Cancel', 'Change key']],
+    ['not_connected', ['Connect WhatsApp', 'Change key', 'Sign out']],
+    ['error', ['Connect WhatsApp', 'Change key', 'Sign out']],
     ['awaiting_provider', []],
   ])('WhatsApp signed in to the Tintora service, in %s, offers %j', async (state, expected) => {
     bridge = installBridge({ 'cloud:has-token': () => true });
@@ -150,6 +150,24 @@ describe('signing the shop in to the Tintora service', () => {
     expect(el.querySelector('[data-row="cloud-key"] .badge')).toBeNull();
   });
 
+  it('takes a new key while signed in, for a linked number whose key the service refused; cancel keeps the old one', async () => {
+    bridge = installBridge({ 'cloud:has-token': () => true, 'cloud:set-token': () => true });
+    const el = await whatsapp(card('error', { account: '+91 98765 00000', message: 'The Tintora service no longer accepts this shop’s sign-in. Enter the shop key again with Change key.' }));
+    await act(async () => buttonNamed(el, 'Change key').click());
+    await typeInto(keyField(el)!, 'tnt_shop.typed');
+    await act(async () => buttonNamed(el, 'Cancel').click());
+    expect(keyField(el)).toBeNull();
+    expect(bridge.calls.some(([channel]) => channel === 'cloud:set-token')).toBe(false);
+
+    await act(async () => buttonNamed(el, 'Change key').click());
+    expect(keyField(el)?.value).toBe('');
+    await typeInto(keyField(el)!, 'tnt_shop.second-key');
+    await act(async () => buttonNamed(el, 'Sign in').click());
+    expect(bridge.calls.filter(([channel]) => channel === 'cloud:set-token')).toEqual([['cloud:set-token', ['tnt_shop.second-key']]]);
+    expect(keyField(el)).toBeNull();
+    expect(el.querySelector('[data-row="cloud-key"] .badge-green')?.textContent).toBe('Signed in to the Tintora service');
+  });
+
   it('reads the sign-in again when the connectors change', async () => {
     let signedIn = false;
     bridge = installBridge({ 'cloud:has-token': () => signedIn });
@@ -158,6 +176,6 @@ describe('signing the shop in to the Tintora service', () => {
     signedIn = true;
     await act(async () => bridge!.push('connectors'));
     expect(keyField(el)).toBeNull();
-    expect(buttons(el).map(([text]) => text)).toEqual(['Connect WhatsApp', 'Sign out']);
+    expect(buttons(el).map(([text]) => text)).toEqual(['Connect WhatsApp', 'Change key', 'Sign out']);
   });
 });

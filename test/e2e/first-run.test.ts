@@ -22,6 +22,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM))('npm start on a fresh data f
     // No provider config: a build without Google or cloud settings.
     core = new CoreProcess({ dataFolder, tools, viaNpmStart: true });
     page = await core.desk(90_000);
+    if (!page) throw new Error(`npm start opened no desk window. Its output:\n${core.log}`);
   }, 180_000);
 
   afterAll(async () => {
@@ -30,8 +31,8 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM))('npm start on a fresh data f
     removeShop(shop);
   });
 
-  it('opens the setup guide, with the connections awaiting provider setup', async (ctx) => {
-    if (!page) return ctx.skip('the built core opened no desk window');
+  it('opens the setup guide, with the connections awaiting provider setup', async () => {
+    if (!page) throw new Error('no window');
     await page.getByRole('heading', { name: 'Set up Tintora' }).waitFor();
     await page.getByText('Unavailable — awaiting provider setup').first().waitFor();
     const settings = await call(page, 'settings:get');
@@ -40,8 +41,8 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM))('npm start on a fresh data f
     expect(existsSync(join(dataFolder, 'tintora.db'))).toBe(true);
   });
 
-  it('quits cleanly when npm start is asked to stop', async (ctx) => {
-    if (!page || !core) return ctx.skip('the built core opened no desk window');
+  it('quits cleanly when npm start is asked to stop', async () => {
+    if (!core) throw new Error('no core');
     await core.quit();
     expect(await core.exited).toEqual({ code: 0, signal: null });
     expect(existsSync(join(dataFolder, 'logs', 'tintora.log'))).toBe(true);

@@ -7,16 +7,16 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JobRecord, JobSummary } from '../../src/shared/jobs-records.js';
 import { buildPageSequence } from '../../src/shared/pricing.js';
 import { CUPS_PDF_QUEUE, ensureCups } from '../cups.js';
-import { FakeCloudInbox } from '../fakes/cloud-inbox.js';
+import { FAKE_SESSION_TOKEN, FakeCloudInbox } from '../fakes/cloud-inbox.js';
 import { FakeGoogle } from '../fakes/google.js';
 import { filePart, mail, multipart, textPart } from '../fakes/google-mime.js';
 import { makePdf } from '../jobs-fixture.js';
 import { call, CoreProcess, ensureBuilt, RelaunchedCore, REPO, SYSTEM_CHROMIUM, Tools, windowPort } from './core-process.js';
-import { A4_SHEET, allJobs, canReadText, cupsPdfsTagged, queueBusy, sheetTexts, jobWithStatus, makeShop, removeShop, sheetsOf, signInToCloud, until, type ShopFolders } from './shop.js';
+import { A4_SHEET, allJobs, canReadText, cupsPdfsTagged, queueBusy, sheetTexts, jobWithStatus, makeShop, removeShop, sheetsOf, keychainReachable, until, type ShopFolders } from './shop.js';
 import { isExecutableFile } from '../../src/main/platform/browser-launch.js';
 
 const cups = isExecutableFile(SYSTEM_CHROMIUM) ? ensureCups() : { ready: false, reason: 'no browser' };
@@ -34,14 +34,11 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   let tools: Tools | undefined;
   let core: CoreProcess | RelaunchedCore | undefined;
   let page: Page;
-  let signedIn = false;
+  let keychain = false;
   let since = 0;
   let whatsappJob: JobRecord;
   let secondJob: JobRecord;
   let atBackup: { jobs: JobSummary[]; records: JobRecord[] };
-
-  // Set when the built core opens no desk window at all (a build without the window wiring).
-  let noWindow = '';
 
   const startCore = async (): Promise<Page | undefined> => {
     if (!shop || !tools) throw new Error('no shop');
@@ -61,15 +58,11 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     google = await FakeGoogle.start();
     shop = makeShop('tintora-e2e-day-', inbox.url, google.origin);
     tools = new Tools(shop.tools);
-    signedIn = signInToCloud(shop.data);
+    keychain = keychainReachable(shop.data);
     const desk = await startCore();
-    if (desk) page = desk;
-    else noWindow = 'the built core opened no desk window';
+    if (!desk) throw new Error(`The core opened no desk window. Its output:\n${core?.log ?? ''}`);
+    page = desk;
   }, 180_000);
-
-  beforeEach((ctx) => {
-    if (noWindow) ctx.skip(noWindow);
-  });
 
   // What the owner saw when a step failed, and what the core said.
   afterEach(async (ctx) => {
@@ -104,9 +97,9 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     names.forEach((filename, i) =>
       inbox?.add({ from: CUSTOMER_NUMBER, profileName: 'Asha', filename, bytes: files[i], caption: i === 0 ? HINDI : '' }),
     );
-    if (!signedIn) {
-      // No keychain in this session, so the cloud session token cannot be stored and WhatsApp
-      // cannot be linked; the same files come in through the import channel instead.
+    if (!keychain) {
+      // No keychain in this session, so the shop key cannot be kept and WhatsApp cannot be
+      // linked; the same files come in through the import channel instead.
       const dir = join(shop!.root, 'incoming');
       mkdirSync(dir, { recursive: true });
       const paths = names.map((n, i) => {
@@ -119,15 +112,20 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     } else {
       await nav('Settings');
       await page.getByRole('tab', { name: 'Gmail & WhatsApp' }).click();
-      await page.getByRole('button', { name: 'Connect WhatsApp' }).click();
-      await page.getByRole('button', { name: 'Check now' }).waitFor();
+      const card = page.locator('section[data-card="whatsapp"]');
+      // The shop signs in to the Tintora service with the key it issued; WhatsApp is linked through it.
+      await card.getByLabel('Tintora shop key').fill(FAKE_SESSION_TOKEN);
+      await card.getByRole('button', { name: 'Sign in' }).click();
+      await card.getByText('Signed in to the Tintora service').waitFor();
+      await card.getByRole('button', { name: 'Connect WhatsApp' }).click();
+      await card.getByRole('button', { name: 'Check now' }).waitFor();
       expect((await call(page, 'connectors:status')).whatsapp.state).toBe('connected');
       await nav('Inbox');
     }
     // The connectors' schedule polls the newly linked inbox; the "jobs" push alone brings the
     // job into the open inbox page.
     await page.locator('button.job-row').first().waitFor({ timeout: 45_000 });
-    if (signedIn) {
+    if (keychain) {
       await until('the three acknowledgements', async () => inbox?.acks.length === 3);
       const digests = files.map((f) => createHash('sha256').update(f).digest('hex'));
       expect(inbox.acks.map((a) => [a.outcome, a.sha256])).toEqual(digests.map((d) => ['imported', d]));
@@ -144,7 +142,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     const filename = `${tag}-resume.pdf`;
     const bytes = await makePdf(2);
     const instructions = 'colour, single side';
-    if (!signedIn) {
+    if (!keychain) {
       // Without a keychain Gmail's sign-in cannot be kept, so the same file comes in through
       // the import channel.
       ctx.annotate('Gmail sign-in skipped: no keychain (Secret Service) in this session');

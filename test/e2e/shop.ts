@@ -7,10 +7,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { JobRecord, JobStatus, JobSummary } from '../../src/shared/jobs-records.js';
-import { CLOUD_SESSION_KEY } from '../../src/main/connectors/whatsapp-client.js';
 import { keychainEntry, keychainOptions, KeychainSecureStorage } from '../../src/main/platform/keychain.js';
 import { FileSecretStore, SECRETS_FILE } from '../../src/main/secrets.js';
-import { FAKE_SESSION_TOKEN } from '../fakes/cloud-inbox.js';
 import { FAKE_CLIENT_ID, FAKE_CLIENT_SECRET } from '../fakes/google.js';
 import { call } from './core-process.js';
 
@@ -48,15 +46,9 @@ export function removeShop(f: ShopFolders | undefined): void {
   if (f) rmSync(f.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
-/**
- * Signs this data folder in to the cloud service, as the shop's sign-in would: the session
- * token goes into the secret store under the keychain's key. False when no keychain is reachable.
- */
-export function signInToCloud(dataFolder: string): boolean {
-  const store = new FileSecretStore(join(dataFolder, SECRETS_FILE), new KeychainSecureStorage(() => keychainEntry(keychainOptions(undefined))));
-  if (!store.available) return false;
-  store.set(CLOUD_SESSION_KEY, FAKE_SESSION_TOKEN);
-  return true;
+/** Whether the core on this data folder can keep secrets: a keychain (Secret Service) is reachable. */
+export function keychainReachable(dataFolder: string): boolean {
+  return new FileSecretStore(join(dataFolder, SECRETS_FILE), new KeychainSecureStorage(() => keychainEntry(keychainOptions(undefined)))).available;
 }
 
 export async function until<T>(what: string, probe: () => Promise<T | undefined | false>, timeoutMs = 60_000): Promise<T> {

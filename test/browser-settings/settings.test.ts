@@ -71,8 +71,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
       pages,
       storageRoot: join(root, 'shop', 'PrintJobs'),
       patch,
-      provider: { googleClientId: google.clientId, googleClientSecret: google.clientSecret, cloudServiceUrl: inbox.url },
-      googleEndpoints: google.endpoints,
+      provider: { googleClientId: google.clientId, googleClientSecret: google.clientSecret, cloudServiceUrl: inbox.url, googleStandInUrl: google.origin },
       secrets: { [CLOUD_SESSION_KEY]: FAKE_SESSION_TOKEN },
       // The owner finishes the sign-in or sign-up in the browser as soon as it opens.
       onOpenExternal: async (url) => {
@@ -136,7 +135,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await expect.poll(() => text(page, `${wa} .set-account`), POLL).toBe(en('wa.account', { number: '+91 98765 00000', n: 0 }));
     await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('wa.connected'), error: false });
     expect(c.settings.get().whatsapp.displayPhone).toBe('+91 98765 00000');
-    expect(await page.locator(`${wa} button`).allTextContents()).toEqual([en('conn.checkNow'), en('conn.disconnect'), en('wa.older')]);
+    expect(await page.locator(`${wa} button`).allTextContents()).toEqual([en('conn.checkNow'), en('conn.disconnect'), en('wa.key.change'), en('wa.older')]);
     await shot(page, 'connections-whatsapp-connected-en');
 
     inbox.add({ bytes: await makePdf(1), filename: 'menu.pdf' });

@@ -15,13 +15,9 @@ import type { Channel, PushScope, Reply } from '../../src/shared/ipc.js';
 import type { SettingsPatch } from '../../src/shared/settings-record.js';
 import { startApp, wireServices, type AppOptions, type Core, type RunningApp, type Services } from '../../src/main/app.js';
 import { applyPendingRestore, type RestoreOutcome } from '../../src/main/backup.js';
-import { ConnectorController } from '../../src/main/connectors/controller.js';
-import type { GoogleEndpoints } from '../../src/main/connectors/google-oauth.js';
-import { cloudSessionToken } from '../../src/main/connectors/whatsapp.js';
 import { IpcServer, type Caller } from '../../src/main/ipc/server.js';
 import { StagingTable } from '../../src/main/ipc/staging.js';
 import type { JobService } from '../../src/main/jobs/index.js';
-import { SystemOpener } from '../../src/main/platform/opener.js';
 import type { SecureStorage } from '../../src/main/platform/keychain.js';
 import { runProgram, type RunProgram, type RunResult } from '../../src/main/platform/run-program.js';
 import { DeskWindow } from '../../src/main/platform/window-host.js';
@@ -125,8 +121,6 @@ export interface AppCoreOptions {
   patch?: SettingsPatch;
   /** The build's outside services, as its provider config file. */
   provider?: Partial<ProviderConfig>;
-  /** Google endpoints on 127.0.0.1; start-up has Google's published ones built in. */
-  googleEndpoints?: GoogleEndpoints;
   /** Secrets stored before the services start (e.g. a cloud session). */
   secrets?: Readonly<Record<string, string>>;
   /** `true`: the machine's CUPS printers; otherwise a CUPS without printers. */
@@ -181,34 +175,6 @@ function provided(root: string, provider: Partial<ProviderConfig> | undefined): 
   mkdirSync(join(root, 'provider'), { recursive: true });
   writeFileSync(file, JSON.stringify(provider));
   return file;
-}
-
-/** The controller start-up builds, pointed at other Google endpoints. */
-function withGoogle(core: Core, base: Services, googleEndpoints: GoogleEndpoints): Services {
-  const { jobs } = base;
-  if (!jobs) throw new Error('the core did not wire the job service');
-  const connectors = new ConnectorController({
-    db: core.db,
-    jobs,
-    settings: core.settings,
-    secrets: core.secrets,
-    provider: core.provider,
-    opener: new SystemOpener(core.runProgram, core.platform),
-    notify: () => core.notify('connectors'),
-    cloudToken: cloudSessionToken(core.secrets),
-    log: (line) => core.log.info(line),
-    timers: core.timers,
-    googleEndpoints,
-  });
-  return {
-    ...base,
-    connectors,
-    start: () => connectors.start(),
-    stop: () => {
-      base.stop?.();
-      connectors.stop();
-    },
-  };
 }
 
 export async function startAppCore(o: AppCoreOptions): Promise<AppCore> {
@@ -269,8 +235,7 @@ export async function startAppCore(o: AppCoreOptions): Promise<AppCore> {
     wire: (core) => {
       if (o.patch) core.settings.update(o.patch);
       for (const [key, value] of Object.entries(o.secrets ?? {})) core.secrets.set(key, value);
-      const base = wireServices(core);
-      const wired = o.googleEndpoints ? withGoogle(core, base, o.googleEndpoints) : base;
+      const wired = wireServices(core);
       // The first printer list is read once the page has loaded; the test starts after it.
       let done = (): void => {};
       loaded = new Promise<void>((resolve) => (done = resolve));

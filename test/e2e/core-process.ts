@@ -342,6 +342,7 @@ export class RelaunchedCore {
     await this.end('SIGTERM', timeoutMs);
   }
 
+  /** Ends it and everything in its process group at once. */
   async kill(): Promise<void> {
     await this.end('SIGKILL', 5000);
   }
@@ -351,7 +352,12 @@ export class RelaunchedCore {
     this.browser = undefined;
     if (b) await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
     if (!this.running) return;
-    process.kill(this.pid, signal);
+    // It was started detached, so it leads a process group of its own.
+    try {
+      process.kill(signal === 'SIGKILL' ? -this.pid : this.pid, signal);
+    } catch {
+      process.kill(this.pid, signal);
+    }
     const deadline = Date.now() + timeoutMs;
     while (this.running) {
       if (Date.now() > deadline) process.kill(this.pid, 'SIGKILL');

@@ -76,7 +76,9 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   });
 
   afterAll(async () => {
-    await core?.kill();
+    // Quit, not kill: a relaunched core's window is in a process group of its own, and only the
+    // core closing it keeps its browser from writing to the profile while it is removed.
+    await core?.quit();
     await tools?.killBrowsers();
     await inbox?.close();
     await google?.close();

@@ -12,7 +12,7 @@ import { workerDocs } from './doc-worker-client.js';
 import { JobService } from './jobs/index.js';
 import { installLogger, type ConsoleLike, type ProcessLike, type RotatingLog } from './logger.js';
 import { createAdapterFor, type AdapterFor } from './print/adapter.js';
-import { hiddenPageSettings, renderedPrinting, type HiddenPageSettings } from './print/chromium-wiring.js';
+import { hiddenPageSettings, renderedPrinting, type HiddenPageSettings, type RenderedPrinting } from './print/chromium-wiring.js';
 import { createListPrinterNames, createRefreshPrinters } from './printers-os.js';
 import { PrinterStore } from './printers-store.js';
 import { loadProviderConfig, PROVIDER_CONFIG_FILE, type ProviderConfig } from './provider.js';
@@ -118,6 +118,8 @@ export interface Services {
   kickQueue?(): void;
   /** For the desk window's first finished load: refresh the printers, then kick the queue. */
   deskLoaded?(): Promise<void>;
+  /** The one hidden browser of rendered printing and receipts, started on first need. */
+  hidden?: Pick<RenderedPrinting, 'browser' | 'close'>;
   /** Resolves true when the watched folder's list changed. */
   scanWatchFolder?(): Promise<boolean>;
   backup?: { dueSince(hours: number): boolean; run(): Promise<unknown> };
@@ -194,6 +196,7 @@ export function wireServices(core: Core): Services {
     connectors,
     adapterFor,
     refreshPrinters,
+    hidden: rendered,
     // Without a window the printer list is never read, so every printer would look unplugged
     // and be paused; the queue waits for the window.
     kickQueue: () => {

@@ -10,7 +10,6 @@ import { BackupService } from './backup.js';
 import { loadDemoSamples, printTestPage } from './demo-jobs.js';
 import { htmlToPdf } from './html-to-pdf.js';
 import { IpcServer, registerIpc, type HandlersContext } from './ipc/index.js';
-import { HiddenBrowser } from './platform/browser-hidden.js';
 import { SystemChoosers } from './platform/choosers.js';
 import { SystemOpener } from './platform/opener.js';
 import { appResourceLoads } from './platform/routing.js';
@@ -29,14 +28,14 @@ export interface DeskWiring {
   headless: boolean;
 }
 
-type Needed = 'printers' | 'jobs' | 'queue' | 'connectors' | 'adapterFor' | 'refreshPrinters' | 'kickQueue' | 'deskLoaded';
+type Needed = 'printers' | 'jobs' | 'queue' | 'connectors' | 'adapterFor' | 'refreshPrinters' | 'kickQueue' | 'deskLoaded' | 'hidden';
 
 function required(base: Services): Required<Pick<Services, Needed>> {
-  const { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded } = base;
-  if (!printers || !jobs || !queue || !connectors || !adapterFor || !refreshPrinters || !kickQueue || !deskLoaded) {
-    throw new Error('The desk needs the printer registry, the job service, the queue runner and the connectors');
+  const { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded, hidden } = base;
+  if (!printers || !jobs || !queue || !connectors || !adapterFor || !refreshPrinters || !kickQueue || !deskLoaded || !hidden) {
+    throw new Error('The desk needs the printer registry, the job service, the queue runner, the connectors and the hidden browser');
   }
-  return { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded };
+  return { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded, hidden };
 }
 
 function message(err: unknown): string {
@@ -45,20 +44,9 @@ function message(err: unknown): string {
 
 export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
   const { db, settings, log, notify, timers, hiddenPages } = core;
-  const { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded } = required(base);
+  const { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded, hidden } = required(base);
 
   const watch = new WatchFolder(() => settings.get().watchFolder);
-
-  // Receipts render in a browser of their own, started on the first receipt.
-  let receipts: HiddenBrowser | undefined;
-  const receiptBrowser = (): HiddenBrowser =>
-    (receipts ??= new HiddenBrowser({
-      browserPath: hiddenPages.browserPath(),
-      isRoot: hiddenPages.isRoot,
-      pageFolder: hiddenPages.pageFolder,
-      documents: jobs,
-      ...(hiddenPages.bridgeFolder ? { bridgeFolder: hiddenPages.bridgeFolder } : {}),
-    }));
 
   const facts = () =>
     appInfo({
@@ -97,7 +85,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     clock: () => new Date(),
     newToken: randomUUID,
     refreshPrinters,
-    htmlToPdf: (html) => htmlToPdf(receiptBrowser(), html),
+    htmlToPdf: (html) => htmlToPdf(hidden.browser(), html),
     notify,
     appInfo: facts,
     selfCheck: check,
@@ -201,7 +189,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     close: async () => {
       updates.installOnQuit();
       await desk.host?.close();
-      await receipts?.close();
+      await hidden.close();
     },
   };
 }

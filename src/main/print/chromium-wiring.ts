@@ -51,6 +51,8 @@ export interface RenderedPrinting {
   deps: PrintWindowDeps;
   chromium(): PrintAdapter;
   testPdf(): PrintAdapter;
+  /** The hidden browser, started on first need; receipts render in it too. */
+  browser(): HiddenBrowser;
   /** Ends the hidden browser, if one was started. */
   close(): Promise<void>;
 }
@@ -82,6 +84,7 @@ export function renderedPrinting(o: RenderedPrintingOptions): RenderedPrinting {
     deps,
     chromium: () => new ChromiumPrintAdapter(deps, { spooler }),
     testPdf: () => new TestPdfAdapter(deps, o.testPrintsFolder),
+    browser: hidden,
     close: async () => {
       const b = browser;
       browser = undefined;

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   PRINTER_REFRESH_MS,
   QUEUE_KICK_MS,
-  readEnvironment,
   startApp,
   WATCH_SCAN_MS,
   type AppOptions,
@@ -197,14 +196,6 @@ describe('start-up', () => {
     app.core.db.close();
   });
 
-  it('reads the development page server into the page origin', () => {
-    expect(readEnvironment({ TINTORA_DEV_SERVER: 'http://127.0.0.1:5173/' }, 'linux', '/h')).toMatchObject({
-      pageOrigin: 'http://127.0.0.1:5173',
-      devServer: 'http://127.0.0.1:5173',
-    });
-    expect(readEnvironment({}, 'linux', '/h').pageOrigin).toBe('https://bundle.tintora.invalid');
-    expect(readEnvironment({}, 'linux', '/h').dataFolder).toBe('/h/.config/Tintora');
-  });
 });
 
 async function until(check: () => boolean): Promise<void> {

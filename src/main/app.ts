@@ -2,7 +2,6 @@
 // service that lands is built in `wireServices` and handed what it needs from `Core`.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_ORIGIN } from '../shared/origins.js';
 import type { PushScope } from '../shared/ipc.js';
 import { ConnectorController } from './connectors/controller.js';
 import { googleEndpointsFor } from './connectors/google-oauth.js';
@@ -33,8 +32,6 @@ import { wireDesk } from './wire-desk.js';
 export const DATABASE_FILE = 'tintora.db';
 export const LOGS_FOLDER = 'logs';
 export const TEST_PRINTS_FOLDER = 'test-prints';
-/** Development page server; when set, pages load from it instead of the app scheme. */
-export const DEV_SERVER_VARIABLE = 'TINTORA_DEV_SERVER';
 
 export const PRINTER_REFRESH_MS = 30_000;
 export const QUEUE_KICK_MS = 10_000;
@@ -55,27 +52,15 @@ export interface AppEnvironment {
   passwordStore: LinuxPasswordStore | undefined;
   providerConfig: string | undefined;
   storageRoot: string | undefined;
-  pageOrigin: string;
-  devServer: string | undefined;
 }
 
+/** There is no development mode: the pages always come from the built page folder under the app origin. */
 export function readEnvironment(env: Env, platform: NodeJS.Platform, home: string): AppEnvironment {
-  let devServer: string | undefined;
-  let pageOrigin = APP_ORIGIN;
-  const dev = env[DEV_SERVER_VARIABLE];
-  if (dev) {
-    try {
-      pageOrigin = new URL(dev).origin;
-      devServer = dev.replace(/\/+$/, '');
-    } catch {}
-  }
   return {
     dataFolder: userDataFolder(env, platform, home),
     passwordStore: parsePasswordStore(env.TINTORA_PASSWORD_STORE, platform),
     providerConfig: env.TINTORA_PROVIDER_CONFIG || undefined,
     storageRoot: env.TINTORA_STORAGE_ROOT || undefined,
-    pageOrigin,
-    devServer,
   };
 }
 

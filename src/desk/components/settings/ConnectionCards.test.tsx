@@ -153,6 +153,8 @@ describe('signing the shop in to the Tintora service', () => {
   it('takes a new key while signed in, for a linked number whose key the service refused; cancel keeps the old one', async () => {
     bridge = installBridge({ 'cloud:has-token': () => true, 'cloud:set-token': () => true });
     const el = await whatsapp(card('error', { account: '+91 98765 00000', message: 'The Tintora service no longer accepts this shop’s sign-in. Enter the shop key again with Change key.' }));
+    // The linked number keeps the shop signed in.
+    expect(buttons(el).map(([text]) => text)).toEqual(['Connect WhatsApp', 'Change key']);
     await act(async () => buttonNamed(el, 'Change key').click());
     await typeInto(keyField(el)!, 'tnt_shop.typed');
     await act(async () => buttonNamed(el, 'Cancel').click());

@@ -29,7 +29,7 @@ export function WhatsAppCard({ card }: { card: ConnectorCard }) {
       disconnect={{ run: () => api.waDisconnect(), done: t('wa.disconnected') }}
       account={<Rich parts={t.rich('wa.account', { number: <strong>{card.account}</strong>, n: card.importedCount })} />}
       // No signing out while a number is linked or being linked: both need the session.
-      session={<CloudKeyRow canSignOut={card.state === 'not_connected' || card.state === 'error'} />}
+      session={<CloudKeyRow canSignOut={(card.state === 'not_connected' || card.state === 'error') && card.account === null} />}
       help={
         <div className="muted set-help">
           <p>{t('wa.help1')}</p>

@@ -59,6 +59,7 @@ export interface RenderedPrinting {
 
 export function renderedPrinting(o: RenderedPrintingOptions): RenderedPrinting {
   let browser: HiddenBrowser | undefined;
+  let closing: Promise<void> = Promise.resolve();
   const hidden = (): HiddenBrowser =>
     (browser ??= new HiddenBrowser({
       browserPath: o.pages.browserPath(),
@@ -85,10 +86,13 @@ export function renderedPrinting(o: RenderedPrintingOptions): RenderedPrinting {
     chromium: () => new ChromiumPrintAdapter(deps, { spooler }),
     testPdf: () => new TestPdfAdapter(deps, o.testPrintsFolder),
     browser: hidden,
-    close: async () => {
+    // Stopping the services starts the close and quitting waits for it: every caller awaits
+    // the same closing, not only the first.
+    close: () => {
       const b = browser;
       browser = undefined;
-      await b?.close();
+      if (b) closing = Promise.all([closing, b.close()]).then(() => undefined);
+      return closing;
     },
   };
 }

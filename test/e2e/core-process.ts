@@ -241,9 +241,13 @@ export class CoreProcess {
   private async detach(): Promise<void> {
     const b = this.browser;
     this.browser = undefined;
-    // Only the debugging connection goes; the browser belongs to the core.
-    if (b) await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+    await disconnect(b);
   }
+}
+
+/** Drops the debugging connection only; the browser belongs to its core. */
+async function disconnect(b: Browser | undefined): Promise<void> {
+  if (b) await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
 }
 
 /** The debugging port the desk window's browser wrote into its profile, or '' before it has. */
@@ -283,7 +287,7 @@ function alive(pid: number): boolean {
 }
 
 /** Cores running on this data folder, found by their environment (Linux). */
-export function coresOn(dataFolder: string): number[] {
+function coresOn(dataFolder: string): number[] {
   const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -350,7 +354,7 @@ export class RelaunchedCore {
   private async end(signal: NodeJS.Signals, timeoutMs: number): Promise<void> {
     const b = this.browser;
     this.browser = undefined;
-    if (b) await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+    await disconnect(b);
     if (!this.running) return;
     // It was started detached, so it leads a process group of its own.
     try {

@@ -107,9 +107,9 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.click(`${dialog} button:text-is("${en('import.choose')}")`);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['one.pdf', 'notes.txt', 'three.pdf', 'photo.pdf']);
     expect(await text(page, '.staged-file:nth-child(3) .staged-info')).toMatch(/^PDF · 3 pages · \d+ KB$/);
-    expect(await text(page, submit)).toBe(en('import.create.many', { n: 3 }));
+    expect(await text(page, submit)).toBe(en.plural('import.create', 3));
     await page.click(`.staged-file:nth-child(4) button`);
-    expect(await text(page, submit)).toBe(en('import.create.many', { n: 2 }));
+    expect(await text(page, submit)).toBe(en.plural('import.create', 2));
 
     await page.fill('input[name="senderContact"]', '98765');
     expect(await text(page, `${dialog} .field-error`)).toBe(en('import.errWhatsapp'));
@@ -122,9 +122,9 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.click(submit);
 
     await expect.poll(() => page.$(dialog), POLL).toBeNull();
-    await expect.poll(() => toasts(page), POLL).toContain(en('toast.filesAdded', { n: 2 }));
+    await expect.poll(() => toasts(page), POLL).toContain(en.plural('toast.filesAdded', 2));
     // The refused file was shown in the dialog; the core leaves it out of the result.
-    expect(await toasts(page)).toEqual([en('toast.filesAdded', { n: 2 })]);
+    expect(await toasts(page)).toEqual([en.plural('toast.filesAdded', 2)]);
     await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Sunita Pawar');
     const made = c.jobs.listJobs({ statuses: ['review'] })[0];
     expect(made).toMatchObject({ customerName: 'Sunita Pawar', senderContact: '919876543210', source: 'whatsapp', documentCount: 2, totalPages: 4 });
@@ -142,7 +142,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
 
     await page.click(`button:text-is("${hi('jobs.addFiles')}")`);
     await page.waitForSelector(dialog, POLL);
-    expect(await text(page, submit)).toBe(hi('import.create.many', { n: 0 }));
+    expect(await text(page, submit)).toBe(hi.plural('import.create', 0));
     expect(await page.isDisabled(submit)).toBe(true);
     await drop(page, '.import-drop', [a, b]);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['a.pdf', 'b.pdf']);
@@ -155,7 +155,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await text(page, submit)).toBe(hi('import.addToJob'));
     await page.click(submit);
     await expect.poll(() => c.jobs.getJob(existing).documents.map((doc) => doc.originalName), POLL).toEqual(['Meena-1.pdf', 'a.pdf', 'b.pdf']);
-    await expect.poll(() => toasts(page), POLL).toContain(hi('toast.filesAdded', { n: 2 }));
+    await expect.poll(() => toasts(page), POLL).toContain(hi.plural('toast.filesAdded', 2));
 
     await drop(page, '.content', [d, a]);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['d.pdf', 'a.pdf']);
@@ -228,8 +228,8 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await page.getAttribute(dialog, 'aria-label')).toBe(en('import.titleWatched'));
     expect(await page.$('.import-drop')).toBeNull();
     expect(await page.$(`${dialog} select`)).toBeNull();
-    expect(await text(page, '.watched-summary strong')).toBe(en('import.watchedCount', { n: 2 }));
-    expect(await text(page, submit)).toBe(en('import.create.many', { n: 2 }));
+    expect(await text(page, '.watched-summary strong')).toBe(en.plural('import.watchedCount', 2));
+    expect(await text(page, submit)).toBe(en.plural('import.create', 2));
     await page.click('[data-source="gmail"]');
     expect(await page.isDisabled(submit)).toBe(true);
     expect(await page.$(`${dialog} .field-error`)).toBeNull();

@@ -92,7 +92,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
 
     await drop(page, '.content', [one, notes]);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['one.pdf', 'notes.txt']);
-    expect(await text(page, submit)).toBe(en('import.create.one'));
+    expect(await text(page, submit)).toBe('Create job (1 file)');
     expect(await page.isDisabled(submit)).toBe(true); // WhatsApp is the first source; no number yet
     const rejectedTip = await page.getAttribute('.staged-file[data-error] [title]', 'title');
     expect(rejectedTip).toBeTruthy();
@@ -263,7 +263,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await text(page, '#page-title')).toBe(en('jobs.searchResults'));
     await page.fill('.search', '98765432');
     await expect.poll(() => customers(page), POLL).toEqual(['Priya']);
-    expect(await text(page, '.job-row .job-files')).toBe('1 file · 1 pages');
+    expect(await text(page, '.job-row .job-files')).toBe('1 file · 1 page');
     await shot(page, 'search-en');
     await page.fill('.search', '5555');
     await expect.poll(() => text(page, '.empty'), POLL).toBe(en('jobs.noMatch'));
@@ -349,7 +349,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.click(`button:text-is("${en('job.combine')}")`);
     await page.waitForSelector('.combine-dialog', POLL);
     const code = c.jobs.getJob(second).code;
-    await expect.poll(() => texts(page, '.combine-choice option'), POLL).toEqual([en('merge.choose'), en('merge.option', { code, name: 'Deepa S', n: 1 })]);
+    await expect.poll(() => texts(page, '.combine-choice option'), POLL).toEqual([en('merge.choose'), `${code} — Deepa S (1 file)`]);
     expect(await page.isDisabled(`${dialog} .btn-primary`)).toBe(true);
     await page.selectOption('.combine-choice', String(second));
     expect(await text(page, '.combine-warning')).toBe(en('merge.differentContact', { contact: '919800000002' }));
@@ -457,8 +457,8 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(options).toEqual(
       expect.arrayContaining([
         { label: en('job.choosePrinter'), disabled: false },
-        { label: `Old Laser${en('job.printerUnavailable')}${en('job.printerCaps', { color: 'no', duplex: 'yes' })}`, disabled: true },
-        { label: `Shop Inkjet${en('job.printerDefault')}${en('job.printerCaps', { color: 'unknown', duplex: 'unknown' })}`, disabled: false },
+        { label: 'Old Laser — not available · colour: No · double-sided: Yes', disabled: true },
+        { label: 'Shop Inkjet (default) · colour: Not set · double-sided: Not set', disabled: false },
       ]),
     );
     expect(await page.$('.printer-card .notice')).toBeNull();
@@ -468,6 +468,11 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await text(page, '.printer-card .small')).toBe(en('job.capabilities', { source: en('job.capSource.none') }));
     await page.selectOption('.printer-choice', '');
     await expect.poll(() => c.jobs.getJob(id).printerId, POLL).toBeNull();
+    // The capabilities are the owner's words in every language.
+    c.updateSettings({ language: 'hi' });
+    await expect.poll(() => texts(page, choice), POLL).toContain('Old Laser — उपलब्ध नहीं · कलर: नहीं · दोनों तरफ़: हाँ');
+    c.updateSettings({ language: 'mr' });
+    await expect.poll(() => texts(page, choice), POLL).toContain('Shop Inkjet (डिफॉल्ट) · रंगीत: सेट नाही · दोन्ही बाजू: सेट नाही');
   });
 
   it('shows an approved job read-only with its planned charge and print states (screenshots)', async () => {

@@ -225,7 +225,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await expect.poll(() => text(page, `${backups} [data-backup-folder] code`), POLL).toBe(usbFolder);
     await page.click(`${backups} [data-action="backup-now"]`);
     await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('safe.backupDone'), error: false });
-    await expect.poll(() => text(page, `${backups} [data-tone="success"]`), POLL).toMatch(/^Last backup: .+ — \d+ new\/changed file\(s\), \d+ KB\.$/);
+    await expect.poll(() => text(page, `${backups} [data-tone="success"]`), POLL).toMatch(/^Last backup: .+ — \d+ new or changed files?, \d+ KB\.$/);
 
     await reviewJob(c, 'After backup', 1);
     await button(page, restore, en('safe.showBackups')).click();

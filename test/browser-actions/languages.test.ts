@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cutBetweenLetters, PROBLEM_CUT } from '../../src/desk/pages/jobs-list.js';
 import { unsupportedMessage } from '../../src/main/documents/sniff.js';
 import { runProgram, type RunProgram } from '../../src/main/platform/run-program.js';
 import { ARTIFACTS, buildDeskPages, hasChromium, type AppCore } from '../browser/app-core.js';
@@ -76,7 +77,7 @@ describe.skipIf(!hasChromium || !cups.ready)('the core\'s words in Hindi and Mar
       await nav(page, 'check');
       const card = page.locator(`.job-row[data-job="${job.jobId}"]`);
       await card.locator('.job-files', { hasText: want.card }).waitFor(POLL);
-      expect(squash(await card.locator('.job-problem').textContent())).toBe(`· ⚠ ${want.alert.slice(0, 60)}`.trim());
+      expect(squash(await card.locator('.job-problem').textContent())).toBe(`· ⚠ ${cutBetweenLetters(want.alert, PROBLEM_CUT)}`.trim());
       await card.click();
       const alert = page.locator('.detail-header [data-problem]');
       await alert.filter({ hasText: want.alert }).waitFor(POLL);

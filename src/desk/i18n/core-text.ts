@@ -4,6 +4,7 @@
 // in their turn, counts get their noun, paise become rupees.
 import { MESSAGE_SLOTS, recognise } from '../../shared/core-messages/index.js';
 import { formatINR } from '../../shared/pricing.js';
+import { methodLabel, sourceLabel } from '../format.js';
 import type { CountNoun, T, TextKey, Values } from './types.js';
 
 /** `t` before it knows the core's messages. */
@@ -11,21 +12,12 @@ type Lookup = Omit<T, 'core'> & ((key: TextKey, values?: Values) => string);
 
 const COUNT_SLOTS: Readonly<Record<string, CountNoun>> = { jobs: 'jobs', files: 'files', pages: 'pages', sides: 'sides', sheets: 'sheets' };
 
-const METHOD_KEYS: Readonly<Record<string, TextKey>> = { CASH: 'pay.cash', UPI: 'pay.upi', OTHER: 'pay.other' };
-
-/** Source words as the source badge shows them. */
-function sourceText(t: Lookup, source: string): string {
-  if (source === 'whatsapp') return 'WhatsApp';
-  if (source === 'gmail') return 'Gmail';
-  return source === 'manual' ? t('source.manual') : source;
-}
-
 function slotText(t: Lookup, slot: string, value: string): string {
   if (MESSAGE_SLOTS.has(slot)) return coreText(t, value);
   if (Object.hasOwn(COUNT_SLOTS, slot)) return t.count(COUNT_SLOTS[slot], Number(value));
   if (slot === 'paise') return formatINR(Number(value));
-  if (slot === 'method') return Object.hasOwn(METHOD_KEYS, value) ? t(METHOD_KEYS[value]) : value;
-  if (slot === 'source') return sourceText(t, value);
+  if (slot === 'method') return methodLabel(t, value.toLowerCase());
+  if (slot === 'source') return sourceLabel(t, value);
   return value;
 }
 

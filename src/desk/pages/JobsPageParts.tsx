@@ -1,7 +1,7 @@
 import type { IntakeRejection, JobSummary, WatchedFile } from '../../shared/jobs-records.js';
 import { formatINR } from '../../shared/pricing.js';
 import { Badge, SourceBadge, StatusBadge } from '../components/ui/Badge.js';
-import { bytes, fmtDateTime } from '../format.js';
+import { bytes, fmtDateTime, sourceLabel } from '../format.js';
 import { useT } from '../state/i18n.js';
 import { cardAmount, cardProblem, customerOf, filesPages, REJECTIONS_SHOWN } from './jobs-list.js';
 
@@ -57,7 +57,7 @@ export function RejectionsCard({ rejections, busy, onDismiss }: { rejections: re
         {rejections.slice(0, REJECTIONS_SHOWN).map((r) => (
           <li key={r.id} className="notice notice-error rejection" data-rejection={r.id}>
             <span className="notice-text">
-              {t.rich('jobs.rejectedLine', { file: <strong key="file">{r.filename || t('jobs.file')}</strong>, sender: r.sender || r.source, reason: t.core(r.reason) })}
+              {t.rich('jobs.rejectedLine', { file: <strong key="file">{r.filename || t('jobs.file')}</strong>, sender: r.sender || sourceLabel(t, r.source), reason: t.core(r.reason) })}
             </span>
             <button type="button" className="btn btn-small" disabled={busy === `dismiss-${r.id}`} onClick={() => onDismiss(r.id)}>
               {t('common.dismiss')}

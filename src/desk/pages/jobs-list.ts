@@ -44,11 +44,22 @@ export function cardAmount(job: Pick<JobSummary, 'finalAmountPaise' | 'estimated
 export const PROBLEM_CUT = 60;
 export const REJECTIONS_SHOWN = 6;
 
+/** At most `limit` UTF-16 units, cut between letters: a Devanagari syllable keeps its vowel sign. */
+export function cutBetweenLetters(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    if (end + segment.length > limit) break;
+    end += segment.length;
+  }
+  return text.slice(0, end);
+}
+
 /**
  * The card's problem text in the window's language, cut short: cancelled jobs keep theirs
  * ("Combined into …") out of sight.
  */
 export function cardProblem(t: T, job: Pick<JobSummary, 'problem' | 'status'>): string | null {
   if (!job.problem || job.status === 'cancelled') return null;
-  return t.core(job.problem).slice(0, PROBLEM_CUT);
+  return cutBetweenLetters(t.core(job.problem), PROBLEM_CUT);
 }

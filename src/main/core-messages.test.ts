@@ -23,7 +23,7 @@ function sources(folder: string): string[] {
   });
 }
 
-const CORE_SOURCE = [...sources(join(SRC, 'main')), join(SRC, 'shared', 'pricing.ts')]
+const CORE_SOURCE = [...sources(join(SRC, 'main')), ...sources(join(SRC, 'shared', 'instructions')), join(SRC, 'shared', 'pricing.ts')]
   .map((file) => readFileSync(file, 'utf8'))
   .join('\n')
   .replace(/\\'/g, "'");

@@ -149,6 +149,11 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.contact.manual': 'मैनुअल जॉब के लिए ग्राहक का नाम या संपर्क लिखें',
   'core.contact.badEmail': 'यह ईमेल पता सही नहीं लगता',
 
+  'core.suggest.mixedColour': 'कलर और ब्लैक-व्हाइट दोनों लिखे हैं — हर दस्तावेज़ अलग से जाँचें',
+  'core.suggest.noSettings': 'कोई प्रिंट सेटिंग पहचानी नहीं गई — निर्देश ख़ुद पढ़ें',
+  'core.suggest.noInstructions': 'पढ़ने के लिए कोई निर्देश नहीं',
+  'core.suggest.aiRefused': 'AI ने ये निर्देश पढ़ने से मना कर दिया; इसकी जगह ऑफ़लाइन सुझाव इस्तेमाल करें',
+
   'core.doc.empty': 'फ़ाइल खाली है।',
   'core.doc.tooBig': 'फ़ाइल {size} MB की है; सीमा {limit} MB है।',
   'core.doc.unreadable': 'यह फ़ाइल पढ़ी नहीं जा सकी',

@@ -149,6 +149,11 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.contact.manual': 'मॅन्युअल जॉबसाठी ग्राहकाचे नाव किंवा संपर्क लिहा',
   'core.contact.badEmail': 'हा ईमेल पत्ता बरोबर वाटत नाही',
 
+  'core.suggest.mixedColour': 'रंगीत आणि ब्लॅक-व्हाइट दोन्ही लिहिले आहे — प्रत्येक कागदपत्र वेगळे तपासा',
+  'core.suggest.noSettings': 'कोणतीही प्रिंट सेटिंग ओळखता आली नाही — सूचना स्वतः वाचा',
+  'core.suggest.noInstructions': 'वाचण्यासाठी कोणत्याही सूचना नाहीत',
+  'core.suggest.aiRefused': 'AI ने या सूचना वाचायला नकार दिला; त्याऐवजी ऑफलाइन सुचवलेली सेटिंग वापरा',
+
   'core.doc.empty': 'फाईल रिकामी आहे.',
   'core.doc.tooBig': 'फाईल {size} MB आहे; मर्यादा {limit} MB आहे.',
   'core.doc.unreadable': 'ही फाईल वाचता आली नाही',

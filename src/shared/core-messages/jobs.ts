@@ -1,4 +1,4 @@
-// Jobs: the lines of a job's history and the job service's refusals.
+// Jobs: the lines of a job's history, the job service's refusals and the notes of a suggestion.
 export const JOB_MESSAGES = {
   'event.created': '{source} job created',
   'event.addedOne': '{name} ({n} page)',
@@ -86,4 +86,9 @@ export const JOB_MESSAGES = {
   'contact.email': 'Enter the sender email address, e.g. {example}',
   'contact.manual': 'Enter the customer name or a contact for manual jobs',
   'contact.badEmail': 'That email address does not look valid',
+
+  'suggest.mixedColour': 'Mentions both colour and black & white — check per document',
+  'suggest.noSettings': 'No print settings recognised — read the instructions manually',
+  'suggest.noInstructions': 'No instructions to read',
+  'suggest.aiRefused': 'The AI declined to read these instructions; use the offline suggestion instead',
 } as const;

@@ -217,7 +217,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await expect.poll(() => texts(page, '.rejection .notice-text'), POLL).toHaveLength(6);
     const lines = await texts(page, '.rejection .notice-text');
     expect(lines[0]).toBe('file7.docx from 919876500007: Only PDF, JPEG or PNG files can be printed');
-    expect(lines).toContain('file3.docx from whatsapp: Only PDF, JPEG or PNG files can be printed');
+    expect(lines).toContain('file3.docx from WhatsApp: Only PDF, JPEG or PNG files can be printed');
     expect(lines).toContain('file from 919876500002: Only PDF, JPEG or PNG files can be printed');
     await shot(page, 'inbox-intake-en');
     await page.click('.rejection:first-child button');

@@ -1,7 +1,13 @@
 import { PDFArray, PDFDict, PDFName, PDFNull, PDFRef, PDFStream, type PDFDocument, type PDFObject } from './pdf-lib.js';
 
-/** Entries that hold scripts, actions, attached files or form programs, wherever they appear. */
-const ACTIVE_KEYS = ['JS', 'JavaScript', 'OpenAction', 'AA', 'URI', 'Launch', 'EmbeddedFiles', 'EF', 'RichMediaContent', 'XFA', 'AcroForm', 'Names'].map((k) => PDFName.of(k));
+/**
+ * Entries that hold scripts, actions, attached files, form programs or annotations, wherever
+ * they appear. A print copy has no annotations of its own: what prints of them is already
+ * page content.
+ */
+const ACTIVE_KEYS = ['JS', 'JavaScript', 'OpenAction', 'AA', 'URI', 'Launch', 'EmbeddedFiles', 'EF', 'FS', 'RichMediaContent', 'XFA', 'AcroForm', 'Names', 'Annots'].map((k) =>
+  PDFName.of(k),
+);
 
 /** A stream's data kept in another file, which a reader would go and fetch. */
 const EXTERNAL_STREAM_KEYS = ['F', 'FFilter', 'FDecodeParms'].map((k) => PDFName.of(k));
@@ -11,12 +17,12 @@ const ACTION_TYPES = new Set(
 );
 const TYPE = PDFName.of('Type');
 
-/** Actions, file specifications and embedded files: whole objects that have no place in a print copy. */
+/** Actions, file specifications, embedded files and annotations: whole objects that have no place in a print copy. */
 function isActive(object: PDFObject | undefined): boolean {
   const dict = object instanceof PDFStream ? object.dict : object;
   if (!(dict instanceof PDFDict)) return false;
   const type = dict.get(TYPE);
-  if (type === PDFName.of('Action') || type === PDFName.of('Filespec') || type === PDFName.of('EmbeddedFile')) return true;
+  if (type === PDFName.of('Action') || type === PDFName.of('Filespec') || type === PDFName.of('EmbeddedFile') || type === PDFName.of('Annot')) return true;
   const s = dict.get(PDFName.of('S'));
   return (type === undefined && s instanceof PDFName && ACTION_TYPES.has(s)) || dict.has(PDFName.of('EF'));
 }

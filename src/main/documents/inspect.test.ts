@@ -15,7 +15,7 @@ import {
   selfReferencingPageTree,
   withPrefix,
 } from '../../../test/fixtures/files.js';
-import { pdfWithUnsizedPage, pixelPng } from '../../../test/fixtures/pdf-features.js';
+import { animatedPng, pdfWithUnsizedPage, pixelPng } from '../../../test/fixtures/pdf-features.js';
 import { DEFAULT_LIMITS, DocumentRejected, inspectDocument, sha256, sniffKind } from '../documents.js';
 import { PDFDocument } from './pdf-lib.js';
 
@@ -138,6 +138,7 @@ describe('inspectDocument: images', () => {
     ['IEND before IDAT', pngFromChunks([head, { type: 'IEND', data: new Uint8Array(0) }, ...rest]), 'The image has no picture data.'],
     ['16-bit interlaced', pixelPng({ width: 9, height: 7, colour: 2, depth: 16, interlace: 1, sample: (x, y, c) => (x * 7000 + y * 900 + c) & 0xffff }), undefined],
     ['interlaced 8-bit with alpha', pixelPng({ width: 9, height: 7, colour: 6, depth: 8, interlace: 1, sample: (x, y, c) => (x * 20 + y * 3 + c) & 255 }), undefined],
+    ['an animated PNG', animatedPng(), undefined],
     ['16-bit grey', pixelPng({ width: 5, height: 5, colour: 0, depth: 16, sample: (x) => x * 9000 }), undefined],
     ['an interlaced header over rows that are not', pngFromChunks([ihdr(4, 3, 8, 2, 1), ...rest]), 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.'],
     ['interlace method 2', pngFromChunks([ihdr(4, 3, 8, 2, 2), ...rest]), 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.'],

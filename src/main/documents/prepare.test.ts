@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { brokenFormPdf, concat, filledFormPdf, jpeg, pdfWithPages, png } from '../../../test/fixtures/files.js';
-import { filledForm, layeredPdf, pdfWithUnsizedPage, pixelPng } from '../../../test/fixtures/pdf-features.js';
+import { animatedPng, filledForm, layeredPdf, pdfWithUnsizedPage, pixelPng } from '../../../test/fixtures/pdf-features.js';
 import { A4, DocumentRejected, buildPrintPdf, placement, prepareA4 } from '../documents.js';
 import { contentStreams, decodeStream } from './streams.js';
 import { loadPdf, pageLeaves } from './pdf-open.js';
@@ -291,6 +292,11 @@ describe('prepareA4: what the viewer shows', () => {
     const photo = jpeg();
     const prepared = await prepareA4(concat(photo, new TextEncoder().encode('ftypmp42 and a video')), 'jpeg');
     expect(firstXObject(pageLeaves(await loadPdf(prepared))[0]).contents).toEqual(photo);
+  });
+
+  it('places the default image of an animated PNG', async () => {
+    const image = firstXObject(pageLeaves(await loadPdf(await prepareA4(animatedPng(), 'png')))[0]);
+    expect([...inflateSync(image.contents).subarray(0, 6)]).toEqual([0, 0, 0, 30, 30, 30]);
   });
 
   it.each([

@@ -116,8 +116,9 @@ export class AnnotationFlattener {
     const ap = widget.lookup(AP);
     const hasOwn = ap instanceof PDFDict && ap.has(N);
     const textual = TEXTUAL.has(fieldAttribute(widget, 'FT') as PDFName);
-    // With /NeedAppearances the viewer draws text fields from their values, not from what is stored.
-    if (hasOwn && !(this.needAppearances && textual)) return this.ownAppearance(widget);
+    // With /NeedAppearances the viewer draws text fields from their values, not from what is stored;
+    // a widget that belongs to no form is only an annotation, drawn from what it has.
+    if (!this.acroForm || (hasOwn && !(this.needAppearances && textual))) return hasOwn ? this.ownAppearance(widget) : undefined;
     const generated = generateAppearance(this.out, this.fonts, this.acroForm, widget, rect);
     if (generated.kind === 'stream') return { ref: generated.ref, generated: true };
     if (hasOwn) return this.ownAppearance(widget);

@@ -79,15 +79,16 @@ function reachable(doc: PDFDocument): Set<PDFRef> {
  */
 export function dropActiveContent(doc: PDFDocument): void {
   const context = doc.context;
+  const objects = context.enumerateIndirectObjects();
   const dropped = new Set<PDFRef>();
-  for (const [ref, object] of context.enumerateIndirectObjects()) {
+  for (const [ref, object] of objects) {
     if (isActive(object)) dropped.add(ref);
   }
   for (const ref of dropped) context.delete(ref);
   const seen = new Set<PDFObject>();
-  for (const [, object] of context.enumerateIndirectObjects()) scrub(object, (ref) => dropped.has(ref), seen);
+  for (const [ref, object] of objects) if (!dropped.has(ref)) scrub(object, (r) => dropped.has(r), seen);
   const kept = reachable(doc);
-  for (const [ref] of context.enumerateIndirectObjects()) {
-    if (!kept.has(ref)) context.delete(ref);
+  for (const [ref] of objects) {
+    if (!kept.has(ref) && !dropped.has(ref)) context.delete(ref);
   }
 }

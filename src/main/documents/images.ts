@@ -100,7 +100,9 @@ export function jpegEnd(b: Uint8Array): number | undefined {
   let at = 2;
   while (at + 1 < b.length) {
     if (b[at] !== 0xff) {
-      at++; // stray bytes between segments, which decoders skip
+      // stray bytes between segments, which decoders skip
+      at = b.indexOf(0xff, at);
+      if (at < 0) return undefined;
       continue;
     }
     const marker = b[at + 1];
@@ -117,7 +119,12 @@ export function jpegEnd(b: Uint8Array): number | undefined {
     at += 2 + u16(b, at + 2);
     if (marker !== 0xda) continue;
     // Scan data runs to the next marker; FF 00 is an escaped FF byte and restarts belong to the scan.
-    while (at + 1 < b.length && !(b[at] === 0xff && b[at + 1] !== 0 && !isRestart(b[at + 1]))) at++;
+    for (;;) {
+      at = b.indexOf(0xff, at);
+      if (at < 0 || at + 1 >= b.length) return undefined;
+      if (b[at + 1] !== 0 && !isRestart(b[at + 1])) break;
+      at += 2;
+    }
   }
   return undefined;
 }

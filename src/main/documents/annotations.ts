@@ -92,9 +92,19 @@ export class AnnotationFlattener {
       if ((subtype instanceof PDFName && NOT_PRINTED.has(subtype)) || !(flags & PRINT) || flags & HIDDEN) continue;
       const rect = rectangle(annot.lookup(PDFName.of('Rect')));
       if (!rect) continue;
-      const appearance = subtype === WIDGET ? this.widgetAppearance(annot, rect) : this.ownAppearance(annot);
-      const overlay = appearance && this.place(annot, appearance, rect);
-      if (overlay) overlays.push(overlay);
+      if (subtype === WIDGET) {
+        const appearance = this.widgetAppearance(annot, rect);
+        const overlay = appearance && this.place(annot, appearance, rect);
+        if (overlay) overlays.push(overlay);
+        continue;
+      }
+      try {
+        const appearance = this.ownAppearance(annot);
+        const overlay = appearance && this.place(annot, appearance, rect);
+        if (overlay) overlays.push(overlay);
+      } catch {
+        // a broken comment or stamp is left out, as viewers leave it out; a broken field is not
+      }
     }
     return overlays;
   }

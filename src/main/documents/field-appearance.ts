@@ -1,4 +1,4 @@
-import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFString, StandardFontEmbedder, type PDFDocument, type PDFObject, type PDFRef } from './pdf-lib.js';
+import { PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFString, StandardFontEmbedder, StandardFonts, type PDFDocument, type PDFObject, type PDFRef } from './pdf-lib.js';
 import { pdfNumber, type Matrix } from './page-form.js';
 import { deflate } from './streams.js';
 
@@ -60,7 +60,7 @@ export interface WidgetBox {
 export class AppearanceFonts {
   private helvetica?: PDFRef;
   private dingbats?: PDFRef;
-  readonly metrics = StandardFontEmbedder.for('Helvetica' as never);
+  readonly metrics = StandardFontEmbedder.for(StandardFonts.Helvetica as unknown as Parameters<typeof StandardFontEmbedder.for>[0]);
 
   constructor(private readonly out: PDFDocument) {}
 

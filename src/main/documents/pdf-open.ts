@@ -39,7 +39,7 @@ class BoundedParser extends PDFParser {
 
   override parseObject(ref?: PDFRef): PDFObject {
     const object = super.parseObject(ref);
-    if (!(object instanceof PDFRawStream) || !STRUCTURE_STREAMS.has(object.dict.get(TYPE) as PDFName)) return object;
+    if (!(object instanceof PDFRawStream) || !STRUCTURE_STREAMS.has(object.dict.lookup(TYPE) as PDFName)) return object;
     const data = decodeStream(object, this.budget);
     const dict = object.dict.clone();
     dict.delete(PDFName.of('Filter'));

@@ -26,6 +26,11 @@ describe('the core\'s messages in the window\'s language', () => {
       'यह PDF पासवर्ड से बंद या एन्क्रिप्टेड है। ग्राहक से खुली कॉपी माँगें।',
       'ही PDF पासवर्डने बंद किंवा एन्क्रिप्टेड आहे. ग्राहकाकडून उघडी प्रत मागा.',
     ],
+    [
+      'scan.pdf (3 pages) Pages 2, 3 have no page size; they are printed as A4 pages.',
+      'scan.pdf (3 पेज) पेज 2, 3 का साइज़ नहीं दिया गया है; ये A4 पेज की तरह छपेंगे।',
+      'scan.pdf (3 पाने) पाने 2, 3 यांचा आकार दिलेला नाही; ती A4 पाने म्हणून छापली जातील.',
+    ],
     ['Last sync failed: Gmail API 503: upstream', 'पिछली जाँच नहीं हो सकी: Gmail API में गड़बड़ 503: upstream', 'मागील तपासणी अयशस्वी: Gmail API मध्ये अडचण 503: upstream'],
   ])('%s', (text, hindi, marathi) => {
     expect([en.core(text), hi.core(text), mr.core(text)]).toEqual([text, hindi, marathi]);

@@ -40,7 +40,7 @@ const LATIN_NAMES = new Set([
   'CMYK', 'CUPS', 'DPI', 'Excel', 'HEIC', 'HTTP', 'JPEG', 'PowerPoint', 'PrintJobs', 'WEBP', 'Word', 'ZIP', 'apt', 'bit', 'iPhone',
   'install', 'kdialog', 'lp', 'sudo', 'zenity',
   // Windows menu names as an English Windows shows them, which most shop computers run.
-  'Bluetooth', 'Printers', 'Settings', 'devices', 'scanners',
+  'Bluetooth', 'Print', 'Printers', 'Settings', 'devices', 'scanners', 'to',
 ]);
 const KEPT_NAMES = ['Tintora', 'WhatsApp', 'Gmail', 'UPI', 'PDF', 'JPG', 'PNG', 'AI', 'Windows', 'CSV'];
 
@@ -51,7 +51,7 @@ const words = (text: string): string[] => text.split(/[\s,.;:!?()"'।—·/→�
 
 describe('language tables', () => {
   it('has the keys of the desk in every group the screens use, and one for each of the core\'s messages', () => {
-    expect(keys).toHaveLength(722);
+    expect(keys).toHaveLength(725);
     const groups = new Map<string, number>();
     for (const key of keys) groups.set(key.split('.')[0], (groups.get(key.split('.')[0]) ?? 0) + 1);
     expect(Object.fromEntries(groups)).toMatchObject({ common: 13, count: 14, job: 65, import: 36, printers: 35, safe: 36, check: 15 });

@@ -14,8 +14,6 @@ export const INTAKE_MESSAGES = {
   'doc.imageTooBig': 'This image is {n} megapixels; the limit is {limit}.',
   'doc.imageTruncated': 'The image file is incomplete (truncated download?)',
   'doc.imageChecksum': 'The image file is corrupted (checksum mismatch)',
-  'doc.png16': '16-bit PNG images are not supported. Re-save it as a standard 8-bit PNG or JPG.',
-  'doc.pngInterlaced': 'Interlaced PNG images are not supported. Re-save it as a standard PNG or JPG.',
   'doc.pngColour': 'Unsupported PNG colour format.',
   'doc.imageNoData': 'The image has no picture data.',
   'doc.jpegNoFrame': 'The image file is damaged (no frame header).',
@@ -27,6 +25,10 @@ export const INTAKE_MESSAGES = {
   'doc.zip': 'ZIP archives are not supported. Extract the files first.',
   'doc.unsupported': 'Unsupported file type. Tintora accepts PDF, JPG/JPEG and PNG files.',
   'doc.tooMuchMemory': 'This file needs too much memory to process and was rejected.',
+  'doc.formUnprintable':
+    'This PDF has filled-in form fields that Tintora cannot print as they appear. Ask the customer to save it with "Print to PDF" and send that copy.',
+  'doc.unsizedPage': 'Page {n} has no page size; it is printed as an A4 page.',
+  'doc.unsizedPages': 'Pages {list} have no page size; they are printed as A4 pages.',
   'doc.tooLong': 'This file took too long to process and was rejected. It may be damaged or extremely complex.',
 
   'mail.unsupported': 'Unsupported attachment type. Tintora prints PDF, JPG and PNG.',

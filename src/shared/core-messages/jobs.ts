@@ -3,6 +3,8 @@ export const JOB_MESSAGES = {
   'event.created': '{source} job created',
   'event.addedOne': '{name} ({n} page)',
   'event.addedMany': '{name} ({n} pages)',
+  'event.addedOneNoted': '{name} ({n} page) {detail}',
+  'event.addedManyNoted': '{name} ({n} pages) {detail}',
   'event.approved': 'Approved for {printer}: {sides} sides, {sheets} sheets',
   'event.revoked': 'Returned to review; renewed approval required',
   'event.sending': 'Sending {name}',

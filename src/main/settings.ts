@@ -8,7 +8,13 @@ import {
   type SettingsPatch,
 } from '../shared/settings-record.js';
 
-const ROW_KEY = 'settings';
+export const SETTINGS_ROW_KEY = 'settings';
+
+/**
+ * Settings that belong to this computer, not to the shop's records: folders and programs. A
+ * restored backup never brings these back; they keep this computer's values.
+ */
+export const MACHINE_LOCAL_SETTINGS = ['storageRoot', 'watchFolder', 'backupFolder', 'printAdapter', 'sumatraPath'] as const;
 
 export function defaultSettings(documentsFolder: string): Settings {
   return {
@@ -104,7 +110,7 @@ export class SettingsStore {
     private readonly db: Db,
     defaults: Settings,
   ) {
-    const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(ROW_KEY) as { value: string } | undefined;
+    const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(SETTINGS_ROW_KEY) as { value: string } | undefined;
     // A value that is not JSON throws here on purpose: start-up must stop rather than
     // overwrite the shop's settings with defaults.
     const stored: unknown = row ? JSON.parse(row.value) : {};
@@ -120,7 +126,7 @@ export class SettingsStore {
     validateSettings(next);
     this.db
       .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-      .run(ROW_KEY, JSON.stringify(next));
+      .run(SETTINGS_ROW_KEY, JSON.stringify(next));
     this.current = next;
     return structuredClone(next);
   }

@@ -437,6 +437,7 @@ export const en = {
   'safe.restoreTitle': 'Restore from backup',
   'safe.restored': 'Restored from {from} on {at}. The previous database was kept as tintora.db.before-restore.',
   'safe.restoreFailed': 'Restore failed: {error}',
+  'safe.restoreRefused': 'This backup cannot be restored: {reason} Nothing was changed.',
   'safe.dismiss': 'Dismiss',
   'safe.pending': 'Restore of {name} will happen when Tintora restarts.',
   'safe.cancelRestore': 'Cancel restore',

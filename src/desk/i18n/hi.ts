@@ -438,6 +438,7 @@ export const hi: TextTable = {
   'safe.restoreTitle': 'बैकअप से वापस लाएँ',
   'safe.restored': '{from} से {at} को वापस लाया गया। पुराना डेटाबेस tintora.db.before-restore नाम से रखा गया है।',
   'safe.restoreFailed': 'वापस लाना नहीं हो सका: {error}',
+  'safe.restoreRefused': 'यह बैकअप वापस नहीं लाया जा सकता: {reason} कुछ भी नहीं बदला गया।',
   'safe.dismiss': 'छिपाएँ',
   'safe.pending': '{name} Tintora के रीस्टार्ट होने पर वापस लाया जाएगा।',
   'safe.cancelRestore': 'वापस लाना रद्द करें',

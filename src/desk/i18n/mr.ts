@@ -438,6 +438,7 @@ export const mr: TextTable = {
   'safe.restoreTitle': 'बॅकअपमधून परत आणा',
   'safe.restored': '{from} मधून {at} रोजी परत आणले. जुना डेटाबेस tintora.db.before-restore म्हणून ठेवला आहे.',
   'safe.restoreFailed': 'परत आणणे अयशस्वी: {error}',
+  'safe.restoreRefused': 'हा बॅकअप परत आणता येत नाही: {reason} काहीही बदलले नाही.',
   'safe.dismiss': 'लपवा',
   'safe.pending': 'Tintora रीस्टार्ट झाल्यावर {name} परत आणले जाईल.',
   'safe.cancelRestore': 'परत आणणे रद्द करा',

@@ -39,15 +39,22 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   const [suggestion, setSuggestion] = useState<Suggestion | null>(null);
   const [previewId, setPreviewId] = useState<number | null>(null);
   const [combining, setCombining] = useState(false);
+  // The revision the owner brought about or has seen: a reload that shows another one came
+  // from outside (a file joining the job), and the review panel says so.
+  const [seen, setSeen] = useState(job.revision);
 
+  const own = (record: JobRecord) => {
+    setSeen(record.revision);
+    onChange(record);
+  };
   const act: DetailContext['act'] = async (key, action, success) => {
     const record = await runner.run(key, action, success);
-    if (record) onChange(record);
+    if (record) own(record);
     return record;
   };
   const commit: DetailContext['commit'] = async (action) => {
     try {
-      onChange(await action());
+      own(await action());
       return null;
     } catch (failure) {
       return errorText(failure);
@@ -93,6 +100,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
         onChange={onChange}
         printerReady={printer?.available ?? false}
         estimateError={job.estimates.some((e) => e.error !== null)}
+        changedOutside={job.status === 'review' && job.revision !== seen}
       />
       <History events={job.events} timezone={timezone} />
       {previewDoc && <Preview doc={previewDoc} runner={runner} onClose={() => setPreviewId(null)} />}
@@ -102,7 +110,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
           onClose={() => setCombining(false)}
           onCombined={(target) => {
             setCombining(false);
-            onChange(target);
+            own(target);
           }}
         />
       )}

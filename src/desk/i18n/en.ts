@@ -193,6 +193,7 @@ export const en = {
   'preview.page': 'Page {page} of {pages}',
 
   'act.freezeNote': 'Approval freezes these files, settings, printer and rates. Changes later need a new approval.',
+  'act.changedOutside': '{code} changed while you were looking at it (a file was added or a setting changed). Check it again before approving.',
   'act.cancelJob': 'Cancel job',
   'act.approved': 'Approved — added to the print queue',
   'act.preparing': 'Preparing…',

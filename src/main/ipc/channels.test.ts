@@ -41,6 +41,9 @@ describe('argument checks reach no service', () => {
     ['docs:update', [1, { pageRange: 'x'.repeat(201) }], 'Invalid page range'],
     ['docs:resolve', [1, 'print'], 'Invalid action'],
     ['jobs:merge', [1, '2'], 'Invalid job'],
+    ['jobs:approve', [1], 'Invalid revision'],
+    ['jobs:approve', [1, 7], 'Invalid revision'],
+    ['jobs:approve', [1, 'r'.repeat(101)], 'Invalid revision'],
     ['jobs:cancel', [1, 'x'.repeat(301)], 'Invalid reason'],
     ['jobs:confirm-output', [1, Array(501).fill({ documentId: 1, confirmedCopies: 1 })], 'Invalid confirmations'],
     ['jobs:confirm-output', [1, {}], 'Invalid confirmations'],
@@ -100,9 +103,9 @@ describe('what passes the checks', () => {
   });
 
   it('kicks the queue after an approval and defaults a missing cancel reason to empty', async () => {
-    await s.call('jobs:approve', 2);
+    await s.call('jobs:approve', 2, 'rev-seen');
     await s.call('jobs:cancel', 2);
-    expect(s.calls).toEqual([['approve', 2], ['kick'], ['cancelJob', 2, '']]);
+    expect(s.calls).toEqual([['approve', 2, 'rev-seen'], ['kick'], ['cancelJob', 2, '']]);
   });
 
   it('counts rejections and watched files beside the statuses', async () => {

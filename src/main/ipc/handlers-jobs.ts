@@ -38,8 +38,8 @@ export function jobHandlers(ctx: HandlersContext) {
       await jobs.mergeJobs(source, target);
       return jobs.getJob(target);
     },
-    'jobs:approve': async (id) => {
-      await jobs.approve(id);
+    'jobs:approve': async (id, revision) => {
+      await jobs.approve(id, revision);
       ctx.queue.kick();
       return jobs.getJob(id);
     },

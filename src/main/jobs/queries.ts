@@ -18,6 +18,7 @@ import { JobContext } from './context.js';
 import { UserError } from './errors.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows } from './job-list.js';
+import { jobRevision } from './revision.js';
 import type { DocRow, JobRow, PaymentRow } from './rows.js';
 import { STATUSES } from './status.js';
 import { todayFigures } from './today.js';
@@ -82,6 +83,7 @@ export class JobQueries extends JobContext {
       confirmedTotals,
       payment: paymentInfo,
       events,
+      revision: jobRevision(job, docs, rates),
     };
   }
 

@@ -12,4 +12,6 @@ export interface ActionPanelProps {
   printerReady: boolean;
   /** Some document's estimate has an error (its page range does not fit). */
   estimateError: boolean;
+  /** The job changed from outside (an intake) since the owner last acted on it. */
+  changedOutside?: boolean;
 }

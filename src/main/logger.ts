@@ -1,7 +1,8 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
+import { PRIVATE_FILE_MODE, makePrivateFolder } from './private-files.js';
 
 export const LOG_FILE = 'tintora.log';
 export const MAX_BYTES = 2_097_152;
@@ -59,7 +60,7 @@ export class RotatingLog {
   write(level: LogLevel, message: string): void {
     try {
       this.rotateIfNeeded();
-      appendFileSync(this.file, this.line(level, message), 'utf8');
+      appendFileSync(this.file, this.line(level, message), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch {}
   }
 
@@ -153,7 +154,7 @@ function safeFormat(args: unknown[]): string {
  */
 export function installLogger(folder: string, options: InstallOptions = {}): RotatingLog {
   try {
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
   } catch {}
   const log = new RotatingLog(folder, options);
   const target = options.console ?? console;

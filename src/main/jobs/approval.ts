@@ -6,6 +6,7 @@ import { transaction } from '../db.js';
 import { sha256 } from '../documents.js';
 import { assertInside, fitPathLength, uniqueFileName, type ConfinedPath } from '../paths.js';
 import { compatibilityError } from '../printers-store.js';
+import { PRIVATE_FILE_MODE } from '../private-files.js';
 import { UserError } from './errors.js';
 import { MAX_OUTPUT_PAGES_PER_DOCUMENT } from './intake.js';
 import { JobMerge } from './merge.js';
@@ -75,7 +76,7 @@ export class JobApproval extends JobMerge {
         // Named only after the wait, then written at once: another approval may have taken a name meanwhile.
         const printFile = uniqueFileName(preparedDir, fitPathLength(preparedDir, printFileName(d.prepared_name)));
         const target = assertInside(preparedDir, path.join(preparedDir, printFile));
-        writeFileSync(target, bytes, { flag: 'wx' });
+        writeFileSync(target, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
         written.push(target);
         estimates.push(estimate);
         entries.push({

@@ -57,6 +57,9 @@ function knownTimezone(name: unknown): boolean {
   }
 }
 
+/** The longest folder or program path the settings keep. */
+const PATH_TEXT_MAX = 4096;
+
 /** Throws with the first failing check's message. */
 export function validateSettings(s: Settings): void {
   const r: Record<string, unknown> = { ...s };
@@ -80,6 +83,34 @@ export function validateSettings(s: Settings): void {
   if (!(PRINT_ADAPTER_CHOICES as readonly unknown[]).includes(r.printAdapter)) throw new Error('Unknown print adapter');
   const query = group('gmail').query;
   if (typeof query === 'string' && query.length > 500) throw new Error('Gmail search is too long');
+  // Every other value has its type and a bound: a text where a switch belongs would turn the
+  // switch on ("false" is truthy), and an unbounded text would be stored and sent back whole.
+  for (const [value, label] of [
+    [r.demoMode, 'Demo mode'],
+    [r.setupCompleted, 'Setup completed'],
+    [group('whatsapp').coexistence, 'WhatsApp coexistence'],
+    [group('ai').enabled, 'AI suggestions'],
+    [group('ai').allowInstructionUpload, 'Instruction upload'],
+  ] as const) {
+    if (typeof value !== 'boolean') throw new Error(`${label} must be true or false`);
+  }
+  for (const [value, label, max] of [
+    [query, 'Gmail search', 500],
+    [r.storageRoot, 'Storage folder', PATH_TEXT_MAX],
+    [r.watchFolder, 'Watched folder', PATH_TEXT_MAX],
+    [r.backupFolder, 'Backup folder', PATH_TEXT_MAX],
+    [r.sumatraPath, 'SumatraPDF path', PATH_TEXT_MAX],
+    [group('rates').currency, 'Currency', 10],
+    [group('gmail').labelId, 'Gmail label', 200],
+    [group('gmail').account, 'Gmail account', 320],
+    [group('whatsapp').displayPhone, 'WhatsApp number', 40],
+    [group('whatsapp').connectedAt, 'WhatsApp link time', 40],
+    [group('ai').model, 'AI model', 100],
+  ] as const) {
+    if (typeof value !== 'string' || value.length > max) throw new Error(`${label} must be a text of at most ${max} characters`);
+  }
+  const importAfter = group('gmail').importAfter;
+  if (typeof importAfter !== 'number' || !Number.isFinite(importAfter) || importAfter < 0) throw new Error('Gmail import start must be a time');
 }
 
 type Loose = Record<string, unknown>;

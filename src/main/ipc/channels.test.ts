@@ -157,6 +157,27 @@ describe('settings and folders', () => {
     expect(s.pushes).toEqual(['settings', 'printers']);
   });
 
+  const FIVE_MB = 'x'.repeat(5_000_000);
+  it.each<[string, Record<string, unknown>, string]>([
+    ['demo mode given as the text "false"', { demoMode: 'false' }, 'Demo mode must be true or false'],
+    ['setup given as a number', { setupCompleted: 1 }, 'Setup completed must be true or false'],
+    ['the AI switch given as a text', { ai: { enabled: 'yes' } }, 'AI suggestions must be true or false'],
+    ['5 MB in the AI model', { ai: { model: FIVE_MB } }, 'AI model must be a text of at most 100 characters'],
+    ['5 MB under a key the AI group does not have', { ai: { junk: FIVE_MB } }, 'Setting "ai.junk" cannot be changed here'],
+    ['a key the rates do not have', { rates: { discountPaise: 5 } }, 'Setting "rates.discountPaise" cannot be changed here'],
+    ['rates that are not a group', { rates: 'cheap' }, 'Invalid rates'],
+    ['a Gmail group that is a list', { gmail: [] }, 'Invalid gmail'],
+    ['a currency given as a number', { rates: { currency: 1 } }, 'Currency must be a text of at most 10 characters'],
+    ['a SumatraPDF path given as a list', { sumatraPath: ['C:\\evil.exe'] }, 'SumatraPDF path must be a text of at most 4096 characters'],
+    ['5 MB of SumatraPDF path', { sumatraPath: FIVE_MB }, 'SumatraPDF path must be a text of at most 4096 characters'],
+  ])('refuses %s and stores nothing', async (_label, patch, error) => {
+    const stored = () => s.db.prepare("SELECT value FROM settings WHERE key = 'settings'").get() as { value: string } | undefined;
+    const before = { settings: s.settings.get(), row: stored() };
+    expect(await s.call('settings:update', patch)).toEqual({ ok: false, error });
+    expect({ settings: s.settings.get(), row: stored() }).toEqual(before);
+    expect(s.pushes).toEqual([]);
+  });
+
   it('checks the Gmail and WhatsApp members it keeps', async () => {
     expect(await s.call('settings:update', { gmail: { syncMinutes: 0 } })).toEqual({ ok: false, error: 'Invalid sync minutes' });
     expect(await s.call('settings:update', { whatsapp: { pollSeconds: 5 } })).toEqual({ ok: false, error: 'Invalid poll seconds' });

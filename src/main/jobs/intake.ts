@@ -33,6 +33,8 @@ export interface IncomingFile {
 }
 
 export const MAX_OUTPUT_PAGES_PER_DOCUMENT = 2000;
+/** The longest instructions a job keeps, as the desk may send them back when it edits them. */
+export const INSTRUCTIONS_MAX = 4000;
 const JOB_FOLDER_MAX = 200;
 
 function writeNew(file: string, bytes: Uint8Array): void {
@@ -69,7 +71,7 @@ export class JobIntake extends JobManifest {
           customerName,
           contact,
           input.senderDisplay == null ? null : input.senderDisplay.slice(0, 200),
-          (input.instructions ?? '').slice(0, 4000),
+          (input.instructions ?? '').slice(0, INSTRUCTIONS_MAX),
           input.sourceRef ?? null,
           input.sourceTimestamp ?? null,
           receivedAt,
@@ -197,7 +199,8 @@ export class JobIntake extends JobManifest {
   appendInstructions(jobId: number, text: string): void {
     const job = this.jobRow(jobId);
     if (job.status !== 'review') return;
-    const next = `${job.instructions}\n${text.slice(0, 1000)}`.replace(/^ +| +$/g, '');
+    // A long group of captioned files stops at the limit: longer instructions could not be saved again.
+    const next = `${job.instructions}\n${text.slice(0, 1000)}`.replace(/^ +| +$/g, '').slice(0, INSTRUCTIONS_MAX);
     this.db.prepare('UPDATE jobs SET instructions = ?, updated_at = ? WHERE id = ?').run(next, this.nowIso(), jobId);
     this.writeManifest(jobId);
   }

@@ -2,6 +2,7 @@
 import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentInfo, JobRecord } from '../../shared/jobs-records.js';
+import type { PrinterView } from '../../shared/printer-records.js';
 import { PreparedDocsProvider } from '../state/docs.js';
 import { JobDetail } from './JobDetail.js';
 import { ToastProvider } from './ui/toasts.js';
@@ -164,5 +165,43 @@ describe('JobDetail while the job changes from outside', () => {
     // A reload that brings back the same revision announces nothing.
     await act(async () => reload({ ...edited }));
     expect(notice()).toBeNull();
+  });
+
+  it('approves the job as the commit of the field the owner just left leaves it', async () => {
+    const ready: JobRecord = { ...job, printerId: 'Office', revision: 'rev-1' };
+    const edited: JobRecord = { ...ready, documents: ready.documents.map((d) => (d.id === 12 ? { ...d, copies: 2 } : d)), revision: 'rev-3' };
+    const approvals: unknown[][] = [];
+    let answer: (record: JobRecord) => void = () => {};
+    (globalThis as { tintora?: unknown }).tintora = {
+      invoke: async (channel: string, ...args: unknown[]) => {
+        if (channel === 'docs:update') return new Promise<JobRecord>((resolve) => (answer = resolve));
+        if (channel === 'jobs:approve') {
+          approvals.push(args);
+          return { ...edited, status: 'queued' };
+        }
+        if (channel === 'jobs:get') return edited;
+        throw new Error(`unexpected ${channel}`);
+      },
+      on: () => () => {},
+      pathForFile: async () => '',
+    };
+    const printers = [{ id: 'Office', available: true } as PrinterView];
+    mounted = await mount(
+      <ToastProvider>
+        <PreparedDocsProvider>
+          <JobDetail job={ready} printers={printers} timezone="Asia/Kolkata" onChange={() => {}} />
+        </PreparedDocsProvider>
+      </ToastProvider>,
+    );
+    const copies = document.querySelector<HTMLInputElement>('input[aria-label="Copies for doc-12.pdf"]');
+    if (!copies) throw new Error('no copies field');
+    await focus(copies);
+    await typeInto(copies, '2');
+    // Pressing Approve moves the focus off the field: its commit goes first, still unanswered.
+    await blur(copies);
+    await act(async () => (document.querySelector('button[data-action="approve"]') as HTMLButtonElement).click());
+    expect(approvals).toEqual([]);
+    await act(async () => answer(edited));
+    expect(approvals).toEqual([[1, 'rev-3']]);
   });
 });

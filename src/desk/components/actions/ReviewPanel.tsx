@@ -4,7 +4,7 @@ import { useT } from '../../state/i18n.js';
 import { approveBlock } from './approve-rules.js';
 import type { ActionPanelProps } from './types.js';
 
-export function ReviewPanel({ job, busy, act, onChange, printerReady, estimateError, changedOutside }: ActionPanelProps) {
+export function ReviewPanel({ job, busy, act, onChange, printerReady, estimateError, changedOutside, revisionToApprove }: ActionPanelProps) {
   const t = useT();
   const reasonId = useId();
   const block = approveBlock(job, printerReady, estimateError);
@@ -13,7 +13,7 @@ export function ReviewPanel({ job, busy, act, onChange, printerReady, estimateEr
   // The approval names the revision shown here; when the core refuses it because the job moved
   // on, the fresh record is shown at once (and announced) instead of waiting for the push.
   async function approve() {
-    const done = await act('approve', () => api.approve(job.id, job.revision), t('act.approved'));
+    const done = await act('approve', async () => api.approve(job.id, revisionToApprove ? await revisionToApprove() : job.revision), t('act.approved'));
     if (done) return;
     const fresh = await api.job(job.id).catch(() => undefined);
     if (fresh && fresh.revision !== job.revision) onChange(fresh);

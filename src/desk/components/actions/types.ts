@@ -14,4 +14,6 @@ export interface ActionPanelProps {
   estimateError: boolean;
   /** The job changed from outside (an intake) since the owner last acted on it. */
   changedOutside?: boolean;
+  /** The revision an approval names: the one shown, or the one the owner's last field commit gave. */
+  revisionToApprove?: () => Promise<string>;
 }

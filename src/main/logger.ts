@@ -16,10 +16,13 @@ const API_KEY = /\bsk-ant-[A-Za-z0-9_-]{10,}/g;
 const AUTH_TOKEN = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
 // Services echo requests back in their errors: a value named like a credential ("refresh_token":
 // "…", client_secret=…, pairingSecret: …), and the shapes of Google's tokens and of JWTs.
-// The name's parts are bounded so that a long run of letters cannot make the search slow.
-const SECRET_FIELD = /\b([A-Za-z0-9_-]{0,40}?(?:token|secret|password|passwd|api[_-]?key|apikey)[A-Za-z0-9_-]{0,40})(\\?["']?\s*[:=]\s*\\?["']?)(?!\[)([^\s"'\\&,;}\])]{8,})/gi;
+// The name's parts are bounded, and it starts only where a name can start, so that a long run
+// of letters cannot make the search slow.
+const SECRET_FIELD = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]{0,40}?(?:token|secret|password|passwd|api[_-]?key|apikey)[A-Za-z0-9_-]{0,40})(\\?["']?\s*[:=]\s*\\?["']?)(?!\[)([^\s"'\\&,;}\])]{8,})/gi;
 const SECRET_SHAPE = /\b(?:ya29\.[A-Za-z0-9._-]{10,}|1\/\/0[A-Za-z0-9._-]{10,}|eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*|GOCSPX-[A-Za-z0-9_-]{10,})/g;
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// Starts only where a run of address characters starts: trying every position inside a long
+// run without an "@" took time growing with the square of its length.
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const LONG_TOKEN = /\b[A-Za-z0-9_-]{32,}\b/g;
 const PHONE = /(?<![A-Za-z0-9_.])\+?\d[\d -]{8,16}\d(?![A-Za-z0-9_.])/g;
 const STARTS_WITH_DATE = /^\+?\d{4}-\d{2}-\d{2}/;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { CORE_MESSAGES, recognise, type CoreCode } from '../shared/core-messages/index.js';
 import { parsePageRange, validateCopies } from '../shared/pricing.js';
+import { sizeReason } from './connectors/bounded-body.js';
 import { summaryText } from './connectors/controller-card.js';
 import { unsupportedMessage } from './documents/sniff.js';
 import { notAcceptedText } from './jobs/progress.js';
@@ -71,6 +72,8 @@ describe('the catalogue of the core\'s messages', () => {
       [notAcceptedText('uncertain', 'a.pdf', ''), 'print.uncertainBare'],
       [notAcceptedText('failed', 'a.pdf', 'lp refused the job: stopped'), 'print.notSent'],
       [summaryText({ jobsCreated: 1, documentsImported: 2, rejected: 0 }), 'run.summary'],
+      [sizeReason(30 * 1048576, 25 * 1048576), 'doc.tooBig'],
+      [sizeReason(null, 25 * 1048576), 'doc.tooBigUnsized'],
       [summaryText({ jobsCreated: 1, documentsImported: 2, rejected: 3 }), 'run.summaryRejected'],
       [unsupportedMessage('notes.docx'), 'doc.word'],
       [unsupportedMessage('notes.txt'), 'doc.unsupported'],

@@ -123,6 +123,7 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.approve.preparedChanged': '{name} की तैयार कॉपी डिस्क पर बदल गई। इसे हटाकर फिर से जोड़ें।',
   'core.approve.tooManyPages': '{name}: एक बार में {n} पेज छापना {limit} की सीमा से ज़्यादा है। कॉपी कम करें या जॉब बाँटें।',
   'core.approve.changedMeanwhile': 'मंज़ूरी के दौरान {code} बदल गया',
+  'core.approve.changedWhileLooking': 'आपके देखते समय {code} बदल गया; इसे फिर से देखें',
   'core.approve.revokeQueued': 'सिर्फ़ वही कतार वाले जॉब वापस जाँच में जा सकते हैं जिनकी प्रिंटिंग शुरू नहीं हुई',
   'core.approve.revokeSent': 'कुछ दस्तावेज़ प्रिंटर को भेजे जा चुके हैं; उनके बारे में फ़ैसला करें',
   'core.approve.notInApproval': 'यह दस्तावेज़ मंज़ूरी में शामिल नहीं है',
@@ -158,6 +159,7 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
 
   'core.doc.empty': 'फ़ाइल खाली है।',
   'core.doc.tooBig': 'फ़ाइल {size} MB की है; सीमा {limit} MB है।',
+  'core.doc.tooBigUnsized': 'फ़ाइल {size} MB से बड़ी है; सीमा {limit} MB है।',
   'core.doc.unreadable': 'यह फ़ाइल पढ़ी नहीं जा सकी',
   'core.doc.notFile': 'यह फ़ाइल नहीं है',
   'core.doc.pdfLocked': 'यह PDF पासवर्ड से बंद या एन्क्रिप्टेड है। ग्राहक से खुली कॉपी माँगें।',
@@ -248,6 +250,10 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.backup.notListed': 'अपने बैकअप फ़ोल्डर में दिखाए गए बैकअप में से एक चुनें।',
   'core.backup.damaged': 'वह बैकअप फ़ाइल खराब है।',
   'core.restore.unusable': 'चुनी गई बैकअप फ़ाइल नहीं मिली या वह Tintora का डेटाबेस नहीं है।',
+  'core.restore.notRecorded': 'यह बैकअप Tintora ने नहीं बनाया (backup-info.json में इसका रिकॉर्ड नहीं है), इसलिए इसे वापस नहीं लाया जा सकता।',
+  'core.restore.changed': 'Tintora के बनाने के बाद यह बैकअप बदला गया है, इसलिए इसे वापस नहीं लाया जा सकता।',
+  'core.restore.newerSchema': 'यह बैकअप Tintora के नए वर्शन का है। पहले Tintora अपडेट करें, फिर इसे वापस लाएँ।',
+  'core.restore.notTintora': 'यह बैकअप Tintora का डेटाबेस नहीं है, इसलिए इसे वापस नहीं लाया जा सकता।',
   'core.restart.printing': 'एक जॉब प्रिंटर को भेजा जा रहा है। उसके पूरा होने के बाद रीस्टार्ट करें।',
 
   'core.update.notInstalled': 'अपडेट सिर्फ़ इंस्टॉल किए गए ऐप में चलते हैं।',

@@ -123,6 +123,7 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.approve.preparedChanged': '{name} ची तयार प्रत डिस्कवर बदलली. ती काढून टाकून पुन्हा जोडा.',
   'core.approve.tooManyPages': '{name}: एका वेळी {n} पाने छापणे {limit} च्या मर्यादेपेक्षा जास्त आहे. प्रती कमी करा किंवा जॉब विभागा.',
   'core.approve.changedMeanwhile': 'मंजुरी देताना {code} बदलला',
+  'core.approve.changedWhileLooking': 'तुम्ही पाहत असताना {code} बदलला; तो पुन्हा तपासा',
   'core.approve.revokeQueued': 'ज्यांचे छापणे सुरू झाले नाही असेच रांगेतील जॉब परत तपासणीत आणता येतात',
   'core.approve.revokeSent': 'काही कागदपत्रे आधीच प्रिंटरला पाठवली आहेत; त्यांच्याबद्दल निर्णय घ्या',
   'core.approve.notInApproval': 'हे कागदपत्र मंजुरीत नाही',
@@ -158,6 +159,7 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
 
   'core.doc.empty': 'फाईल रिकामी आहे.',
   'core.doc.tooBig': 'फाईल {size} MB आहे; मर्यादा {limit} MB आहे.',
+  'core.doc.tooBigUnsized': 'फाईल {size} MB पेक्षा मोठी आहे; मर्यादा {limit} MB आहे.',
   'core.doc.unreadable': 'ही फाईल वाचता आली नाही',
   'core.doc.notFile': 'ही फाईल नाही',
   'core.doc.pdfLocked': 'ही PDF पासवर्डने बंद किंवा एन्क्रिप्टेड आहे. ग्राहकाकडून उघडी प्रत मागा.',
@@ -248,6 +250,10 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.backup.notListed': 'तुमच्या बॅकअप फोल्डरमध्ये दिसणाऱ्या बॅकअपपैकी एक निवडा.',
   'core.backup.damaged': 'ती बॅकअप फाईल खराब आहे.',
   'core.restore.unusable': 'निवडलेली बॅकअप फाईल सापडली नाही किंवा ती Tintora चा डेटाबेस नाही.',
+  'core.restore.notRecorded': 'हा बॅकअप Tintora ने बनवलेला नाही (backup-info.json मध्ये त्याची नोंद नाही), त्यामुळे तो परत आणता येत नाही.',
+  'core.restore.changed': 'Tintora ने बनवल्यानंतर हा बॅकअप बदलला गेला आहे, त्यामुळे तो परत आणता येत नाही.',
+  'core.restore.newerSchema': 'हा बॅकअप Tintora च्या नव्या व्हर्जनचा आहे. आधी Tintora अपडेट करा, मग तो परत आणा.',
+  'core.restore.notTintora': 'हा बॅकअप Tintora चा डेटाबेस नाही, त्यामुळे तो परत आणता येत नाही.',
   'core.restart.printing': 'एक जॉब प्रिंटरला पाठवला जात आहे. तो पूर्ण झाल्यावर रीस्टार्ट करा.',
 
   'core.update.notInstalled': 'अपडेट फक्त इन्स्टॉल केलेल्या ॲपमध्येच चालतात.',

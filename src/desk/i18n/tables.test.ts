@@ -38,7 +38,7 @@ const LATIN_NAMES = new Set([
   'Tintora', 'UPI', 'USB', 'WhatsApp', 'Windows', 'dpi', 'key', 'macOS', 'tintora.db.before-restore',
   // Formats, programs and commands the core's messages name.
   'CMYK', 'CUPS', 'DPI', 'Excel', 'HEIC', 'HTTP', 'JPEG', 'PowerPoint', 'PrintJobs', 'WEBP', 'Word', 'ZIP', 'apt', 'bit', 'iPhone',
-  'install', 'kdialog', 'lp', 'sudo', 'zenity',
+  'backup-info.json', 'install', 'kdialog', 'lp', 'sudo', 'zenity',
   // Windows menu names as an English Windows shows them, which most shop computers run.
   'Bluetooth', 'Print', 'Printers', 'Settings', 'devices', 'scanners', 'to',
 ]);
@@ -51,10 +51,10 @@ const words = (text: string): string[] => text.split(/[\s,.;:!?()"'।—·/→�
 
 describe('language tables', () => {
   it('has the keys of the desk in every group the screens use, and one for each of the core\'s messages', () => {
-    expect(keys).toHaveLength(725);
+    expect(keys).toHaveLength(733);
     const groups = new Map<string, number>();
     for (const key of keys) groups.set(key.split('.')[0], (groups.get(key.split('.')[0]) ?? 0) + 1);
-    expect(Object.fromEntries(groups)).toMatchObject({ common: 13, count: 14, job: 65, import: 36, printers: 35, safe: 36, check: 15 });
+    expect(Object.fromEntries(groups)).toMatchObject({ common: 13, count: 14, job: 65, import: 36, printers: 35, safe: 37, check: 15 });
     expect(keys.filter((key) => key.startsWith('core.')).sort()).toEqual(Object.keys(CORE_MESSAGES).map((code) => `core.${code}`).sort());
   });
 
@@ -138,7 +138,7 @@ describe('language tables', () => {
 
   it('speaks of Tintora as neuter in every Marathi text', () => {
     // What follows the name in its clause; the test printer is a printer (masculine), not the app.
-    const afterName = (text: string) => text.replace(/"Tintora Test Printer"/g, '').split(/[.?!;—]/).flatMap((clause) => clause.split('Tintora').slice(1));
+    const afterName = (text: string) => text.replace(/"Tintora Test Printer"/g, '').split(/[.?!;,—]/).flatMap((clause) => clause.split('Tintora').slice(1));
     const masculine = keys.filter((key) => afterName(mr[key]).some((rest) => /(^|\s)\S*तो(?=\s|,|$)/u.test(rest)));
     expect(masculine).toEqual([]);
   });

@@ -2,6 +2,7 @@
 export const INTAKE_MESSAGES = {
   'doc.empty': 'The file is empty.',
   'doc.tooBig': 'The file is {size} MB; the limit is {limit} MB.',
+  'doc.tooBigUnsized': 'The file is larger than {size} MB; the limit is {limit} MB.',
   'doc.unreadable': 'Could not read this file',
   'doc.notFile': 'Not a file',
   'doc.pdfLocked': 'This PDF is password-protected or encrypted. Ask the customer for an unlocked copy.',

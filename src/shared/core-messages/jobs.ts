@@ -61,6 +61,7 @@ export const JOB_MESSAGES = {
   'approve.preparedChanged': 'The prepared copy of {name} changed on disk. Remove and re-import it.',
   'approve.tooManyPages': '{name}: {n} pages to print in one batch is above the {limit} limit. Reduce copies or split the job.',
   'approve.changedMeanwhile': '{code} changed while approving',
+  'approve.changedWhileLooking': '{code} changed while you were looking at it; check it again',
   'approve.revokeQueued': 'Only queued jobs that have not started printing can be returned to review',
   'approve.revokeSent': 'Some documents were already sent to the printer; resolve them instead',
   'approve.notInApproval': 'Document not in approval',

@@ -10,6 +10,10 @@ export const SAFETY_MESSAGES = {
   'backup.notListed': 'Choose one of the backups listed in your backup folder.',
   'backup.damaged': 'That backup file is damaged.',
   'restore.unusable': 'The chosen backup file is missing or is not a Tintora database.',
+  'restore.notRecorded': 'Tintora did not make this backup (it is not recorded in backup-info.json), so it cannot be restored.',
+  'restore.changed': 'This backup was changed after Tintora made it, so it cannot be restored.',
+  'restore.newerSchema': 'This backup comes from a newer version of Tintora. Update Tintora first, then restore it.',
+  'restore.notTintora': 'This backup is not a Tintora database, so it cannot be restored.',
   'restart.printing': 'A job is being sent to a printer. Restart after it finishes.',
 
   'update.notInstalled': 'Updates work only in the installed app.',

@@ -18,7 +18,8 @@ const statusOf = (jobId: number) => w.jobs.jobRow(jobId).status;
 const codeOf = (jobId: number) => w.jobs.codeOf(w.jobs.jobRow(jobId));
 const pauseReason = (printerId: string) => w.jobs.printers.get(printerId)?.pauseReason ?? null;
 const attempts = (jobId: number) =>
-  w.db.prepare('SELECT document_id, adapter, outcome, detail FROM print_attempts WHERE job_id = ? ORDER BY id').all(jobId) as {
+  w.db.prepare('SELECT id, document_id, adapter, outcome, detail FROM print_attempts WHERE job_id = ? ORDER BY id').all(jobId) as {
+    id: number;
     document_id: number;
     adapter: string;
     outcome: string;
@@ -49,6 +50,8 @@ describe('sending approved jobs', () => {
       duplex: 'long',
       dpi: 200,
       timeoutMs: 40_000,
+      attemptId: attempts(job.jobId)[0].id,
+      signal: expect.any(AbortSignal),
     });
     expect(docStates(job.jobId)).toEqual(['submitted', 'submitted']);
     expect(statusOf(job.jobId)).toBe('awaiting_confirmation');
@@ -209,6 +212,10 @@ describe('stopping at the first thing that needs a person', () => {
     w.runner.kick();
     await w.adapter(LASER).called(1);
     await vi.advanceTimersByTimeAsync(20_000);
+    // At the limit the adapter is told to stop; the runner waits a while for it to answer.
+    expect(w.adapter(LASER).calls[0].signal?.aborted).toBe(true);
+    expect(docStates(job.jobId)).toEqual(['sending', 'pending']);
+    await vi.advanceTimersByTimeAsync(5_000);
     await w.runner.idle();
     expect(w.jobs.docRow(job.docIds[0])).toMatchObject({ print_state: 'uncertain', print_error: 'No answer from the print system after 20 s.' });
     expect(docStates(job.jobId)).toEqual(['uncertain', 'pending']);

@@ -93,6 +93,8 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
     queuePaused: false,
     pauseReason: null,
     lastSeenAt: null,
+    spoolerState: 'ready',
+    spoolerMessage: '',
   };
   const controller: ControllerStatus = {
     gmail: { state: 'not_connected', account: null, lastSync: null, message: null, importedCount: 0 },

@@ -34,6 +34,8 @@ function printer(id: string, over: Partial<PrinterView> = {}): PrinterView {
     queuePaused: false,
     pauseReason: null,
     lastSeenAt: null,
+    spoolerState: 'ready',
+    spoolerMessage: '',
     busy: false,
     ...over,
   };

@@ -238,7 +238,7 @@ describe('recoverAfterRestart', () => {
     f.jobs.beginSubmission(jobId, docIds[0], 'cups');
     const jobs = restarted(f);
     f.pushes.length = 0;
-    expect(jobs.recoverAfterRestart()).toBe(1);
+    expect(await jobs.recoverAfterRestart()).toBe(1);
     expect(f.pushes).toEqual(['jobs']);
     expect(jobs.docRow(docIds[0])).toMatchObject({ print_state: 'uncertain', print_error: STOPPED_WHILE_SENDING });
     expect(jobs.jobRow(jobId)).toMatchObject({
@@ -248,7 +248,7 @@ describe('recoverAfterRestart', () => {
     expect(attempts().map((a) => [a.outcome, a.detail])).toEqual([['uncertain', STOPPED_WHILE_SENDING]]);
     expect(jobs.printers.get(LASER)?.pauseReason).toBe(`${code}: Check printer output`);
     expect(jobs.nextQueuedJob(LASER)).toBeNull();
-    expect(jobs.recoverAfterRestart()).toBe(0);
+    expect(await jobs.recoverAfterRestart()).toBe(0);
   });
 
   it('a document left sending without an open attempt also waits for the owner', async () => {
@@ -256,7 +256,7 @@ describe('recoverAfterRestart', () => {
     f.db.prepare("UPDATE documents SET print_state = 'sending' WHERE id = ?").run(docIds[0]);
     f.db.prepare("UPDATE jobs SET status = 'printing' WHERE id = ?").run(jobId);
     const jobs = restarted(f);
-    expect(jobs.recoverAfterRestart()).toBe(1);
+    expect(await jobs.recoverAfterRestart()).toBe(1);
     expect(jobs.docRow(docIds[0]).print_state).toBe('uncertain');
     expect(jobs.jobRow(jobId).status).toBe('check_output');
     expect(jobs.printers.get(LASER)?.pauseReason).toBe(`${code}: Check printer output`);
@@ -268,7 +268,7 @@ describe('recoverAfterRestart', () => {
     const later = await queuedJob(f, [{}]);
     send(jobId, docIds[0], 'submitted');
     const jobs = restarted(f);
-    expect(jobs.recoverAfterRestart()).toBe(1);
+    expect(await jobs.recoverAfterRestart()).toBe(1);
     expect(jobs.jobRow(jobId).status).toBe('queued');
     expect(jobs.printers.get(LASER)?.pauseReason).toBe(`${code} was interrupted by a restart. Check the printer, then resume.`);
     expect(jobs.getJob(jobId).events.at(-1)).toMatchObject({ type: 'interrupted', detail: 'App restarted mid-job; remaining documents wait for an explicit resume' });
@@ -284,7 +284,7 @@ describe('recoverAfterRestart', () => {
   it('finds nothing and raises nothing when no work was interrupted', async () => {
     await setup(1);
     f.pushes.length = 0;
-    expect(restarted(f).recoverAfterRestart()).toBe(0);
+    expect(await restarted(f).recoverAfterRestart()).toBe(0);
     expect(f.pushes).toEqual([]);
   });
 });

@@ -12,6 +12,8 @@ export const CUPS_PDF_QUEUE = 'tintora-pdf';
 export const CUPS_REJECT_QUEUE = 'tintora-reject';
 /** Accepts jobs but never prints them; cancel what you send with `cancelCupsJob`. */
 export const CUPS_STOPPED_QUEUE = 'tintora-stopped';
+/** Ready and accepting, but holds every job until it is released; cancel what you send. */
+export const CUPS_HELD_QUEUE = 'tintora-held';
 
 const SCRIPT = fileURLToPath(new URL('../scripts/ci/cups.sh', import.meta.url));
 const OUT_ROOT = '/var/spool/cups-pdf';

@@ -33,7 +33,8 @@ function clause(text: string): string {
 
 /** What the spooler's list says about one marker. */
 export function findHandOver(jobs: readonly SpoolJob[], marker: string, since: number, keepsHistory: boolean): SpoolFinding {
-  const mine = jobs.filter((j) => j.title !== null && titleHasMarker(j.title, marker));
+  // Only jobs made since the hand-over began: a restored database may reuse an older marker.
+  const mine = jobs.filter((j) => j.title !== null && titleHasMarker(j.title, marker) && (j.createdAt === null || j.createdAt >= since - CLOCK_SLACK_S));
   if (mine.length > 0) return { kind: 'found', job: mine.reduce((a, b) => (b.id > a.id ? b : a)) };
   if (!keepsHistory) return { kind: 'unknown', reason: 'the spooler forgets finished jobs' };
   // A spooler purges its history oldest first, so a finished job from before the hand-over

@@ -50,6 +50,7 @@ describe('finding a hand-over in the job list', () => {
 
   it.each<[string, SpoolJob[], boolean, string]>([
     ['found by its marker', [job({}), job({ id: 484, state: 'held', createdAt: since, title: `${marker} notes.pdf` })], true, 'found'],
+    ['not fooled by the same marker from before the hand-over (a restored database)', [job({}), job({ id: 3, createdAt: since - 600, title: `${marker} notes.pdf` })], true, 'absent'],
     ['not fooled by a longer attempt number', [job({}), job({ id: 5, createdAt: since, title: `${marker}4 notes.pdf` })], true, 'absent'],
     ['absent when a finished job from before is still listed', [job({})], true, 'absent'],
     ['unknown when the history starts after the hand-over', [job({ createdAt: since + 60 })], true, 'unknown'],

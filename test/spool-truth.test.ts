@@ -143,4 +143,22 @@ describe.skipIf(!cups.ready)('what the spooler really did', () => {
     expect(core.app.core.db.prepare('SELECT COUNT(*) FROM print_attempts').pluck().get()).toBe(0);
     expect(await liveCupsJobs(CUPS_STOPPED_QUEUE, job.code, since)).toHaveLength(0);
   });
+
+  it('tells the confirmation what CUPS still holds of each document, and when it no longer does', async () => {
+    root = mkdtempSync(join(tmpdir(), 'tintora-spool-truth-'));
+    inProcess = await startQueueCore(root, {}, 100_000 + Math.floor(Math.random() * 800_000));
+    const core = inProcess;
+    const job = await approveJob(core, { printerId: CUPS_HELD_QUEUE, documents: [1, 1] });
+    core.services.kickQueue?.();
+    await core.queue.idle();
+    expect(core.jobs.jobRow(job.jobId).status).toBe('awaiting_confirmation');
+    const states = (await core.services.spoolStates?.(job.jobId)) ?? [];
+    held.push(...states.map((s) => `${CUPS_HELD_QUEUE}-${s.job}`));
+    expect(states.map((s) => [s.documentId, s.state]).sort()).toEqual(job.docIds.map((id) => [id, 'held']).sort());
+
+    cancelCupsJob(`${CUPS_HELD_QUEUE}-${states[0].job}`);
+    const later = (await core.services.spoolStates?.(job.jobId)) ?? [];
+    expect(later.find((s) => s.documentId === states[0].documentId)?.state).toBe('canceled');
+    expect(later.find((s) => s.documentId === states[1].documentId)?.state).toBe('held');
+  });
 });

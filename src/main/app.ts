@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PushScope } from '../shared/ipc.js';
+import type { DocSpoolState } from '../shared/printer-records.js';
 import { ConnectorController } from './connectors/controller.js';
 import { googleEndpointsFor } from './connectors/google-oauth.js';
 import { cloudSessionToken } from './connectors/whatsapp.js';
@@ -105,6 +106,8 @@ export interface Core {
 export interface Services {
   /** Ends what the previous run left printing and settles its interrupted hand-overs; before the window opens. */
   recover?(): Promise<void>;
+  /** What the spooler says now about a job's documents it accepted. */
+  spoolStates?(jobId: number): Promise<DocSpoolState[]>;
   printers?: PrinterStore;
   jobs?: JobService;
   queue?: QueueRunner;
@@ -196,6 +199,7 @@ export function wireServices(core: Core): Services {
   });
   return {
     recover,
+    spoolStates: (jobId) => spool.states(jobs.submittedHandOvers(jobId)),
     printers,
     jobs,
     queue,

@@ -40,3 +40,19 @@ export interface PrinterProfile {
 export interface PrinterView extends PrinterProfile {
   busy: boolean;
 }
+
+/** A job's state in the system spooler: waiting, held, printing, stopped mid-way, or finished one way or another. */
+export type SpoolJobState = 'pending' | 'held' | 'processing' | 'stopped' | 'completed' | 'canceled' | 'aborted';
+
+/** What the spooler says about one document of a job that it was handed. */
+export interface DocSpoolState {
+  documentId: number;
+  state: SpoolJobState;
+  /** The spooler's own job number. */
+  job: number;
+}
+
+/** The spooler still has the document's pages to produce. */
+export function stillInSpooler(state: SpoolJobState): boolean {
+  return state === 'pending' || state === 'held' || state === 'processing' || state === 'stopped';
+}

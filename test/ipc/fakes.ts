@@ -101,6 +101,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
     whatsapp: { state: 'awaiting_provider', account: null, lastSync: null, message: null, importedCount: 0 },
   };
   const ctx: HandlersContext = {
+    spoolStates: async () => [],
     settings,
     printers: {
       list: () => [printer],

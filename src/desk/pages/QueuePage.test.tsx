@@ -115,6 +115,15 @@ describe('the queue page', () => {
     ]);
   });
 
+  it.each([
+    ['stopped', 'Tintora test: this queue is stopped', 'Stopped in CUPS', 'CUPS has stopped this printer: Tintora test: this queue is stopped'],
+    ['stopped', '', 'Stopped in CUPS', 'CUPS has stopped this printer.'],
+    ['rejecting', 'Out of toner', 'Refusing jobs', 'CUPS is not accepting jobs for this printer: Out of toner'],
+  ] as const)('shows a queue the spooler has %s (%j) red, with the spooler\'s reason', async (spoolerState, spoolerMessage, badge, why) => {
+    await show([printer('Shop-Laser', { spoolerState, spoolerMessage })], { 'jobs:list': () => [] });
+    expect(cards()).toEqual([{ id: 'Shop-Laser', dot: 'red', badges: [badge], button: 'Pause', reason: why, rows: [], none: 'No jobs waiting.' }]);
+  });
+
   it('opens the check page for a job held for a decision and the approved jobs otherwise', async () => {
     await show([printer('Laser')], { 'jobs:list': () => [summary(1, 'Laser', 'printing'), summary(3, 'Laser', 'check_output')] });
     await click(document.querySelector('button[aria-label="Open JOB-000001"]'));

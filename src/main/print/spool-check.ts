@@ -1,6 +1,7 @@
 // Asks the spooler what became of a hand-over whose answer is uncertain, before the owner is
 // asked. The owner decides only what nobody can know.
 
+import type { DocSpoolState } from '../../shared/printer-records.js';
 import { ADAPTER_NAMES, spoolMarker, titleHasMarker, type PrintResult } from './adapter.js';
 import type { SpoolJob, SpoolJobList, SpoolJobState } from './spool-jobs.js';
 
@@ -85,6 +86,33 @@ export class SpoolCheck {
       this.o.log?.(`[queue] could not ask the spooler about ${spoolMarker(handOver)}: ${reason}`);
       return { kind: 'unknown', reason };
     }
+  }
+
+  /**
+   * What the spooler says now about hand-overs it accepted: one list read per printer. A
+   * document the spooler cannot be asked about, or no longer lists, is left out.
+   */
+  async states(handOvers: readonly HandOver[]): Promise<DocSpoolState[]> {
+    const list = this.o.list;
+    const asked = handOvers.filter((h) => this.covers(h.adapter));
+    if (!list || asked.length === 0) return [];
+    const out: DocSpoolState[] = [];
+    for (const printerId of new Set(asked.map((h) => h.printerId))) {
+      const mine = asked.filter((h) => h.printerId === printerId);
+      const since = Math.min(...mine.map((h) => Math.floor(Date.parse(h.startedAt) / 1000)));
+      let jobs;
+      try {
+        jobs = await list.jobs(printerId, since - CLOCK_SLACK_S);
+      } catch (err) {
+        this.o.log?.(`[queue] could not read the spooler's jobs of ${printerId}: ${err instanceof Error ? err.message : String(err)}`);
+        continue;
+      }
+      for (const h of mine) {
+        const found = findHandOver(jobs, spoolMarker(h), Math.floor(Date.parse(h.startedAt) / 1000), list.keepsHistory);
+        if (found.kind === 'found') out.push({ documentId: h.documentId, state: found.job.state, job: found.job.id });
+      }
+    }
+    return out;
   }
 
   /** `noProgramLeft`: no print program of this hand-over can still be running. */

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { failureText, type RunProgram } from '../platform/run-program.js';
 
-export type SpoolJobState = 'pending' | 'held' | 'processing' | 'stopped' | 'completed' | 'canceled' | 'aborted';
+import type { SpoolJobState } from '../../shared/printer-records.js';
+
+export type { SpoolJobState };
 
 export interface SpoolJob {
   id: number;

@@ -60,12 +60,14 @@ describe('a runner that owns the print programs\' process groups', () => {
     const groups = new ChildGroups(join(dir, 'groups.json'), linuxProbe);
     const run = createRunProgram({ groups });
     const stop = new AbortController();
-    const pending = run('sh', family, { timeoutMs: 60_000, signal: stop.signal });
-    while (!existsSync(join(dir, 'groups.json')) || !groups.running()) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 200));
+    const ids = join(dir, 'ids');
+    const pending = run('sh', ['-c', `sleep 60 & echo "$$ $!" > "${ids}"; wait`], { timeoutMs: 60_000, signal: stop.signal });
+    while (!existsSync(ids) || readFileSync(ids, 'utf8').trim().split(' ').length < 2) await new Promise((r) => setTimeout(r, 10));
+    const pids = readFileSync(ids, 'utf8').trim().split(' ').map(Number);
+    expect(groups.running()).toBe(true);
+    expect(pids.every(alive)).toBe(true);
     stop.abort();
     const r = await pending;
-    const pids = r.stdout.trim().split(' ').map(Number);
     expect(r).toMatchObject({ code: null, signal: 'SIGKILL', timedOut: false, aborted: true });
     expect(pids.some(alive)).toBe(false);
     expect(groups.running()).toBe(false);

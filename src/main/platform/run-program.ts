@@ -64,9 +64,13 @@ export function findProgram(file: string, pathVariable: string | undefined): str
   return undefined;
 }
 
-function endGroup(child: ChildProcess, platform: NodeJS.Platform): void {
+/** Kills the program; with `wholeGroup`, also everything it started. */
+function endProgram(child: ChildProcess, platform: NodeJS.Platform, wholeGroup: boolean): void {
   const pid = child.pid;
-  if (pid === undefined) return;
+  if (pid === undefined || !wholeGroup) {
+    child.kill('SIGKILL');
+    return;
+  }
   if (platform === 'win32') {
     // Windows has no process groups; taskkill ends the program and everything it started.
     spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => child.kill('SIGKILL'));
@@ -88,7 +92,7 @@ function endGroup(child: ChildProcess, platform: NodeJS.Platform): void {
  */
 export function createRunProgram(o: RunnerOptions = {}): RunProgram {
   const platform = o.platform ?? process.platform;
-  const ownGroups = o.groups !== undefined && platform !== 'win32';
+  const tracked = o.groups !== undefined;
   return (file, args, options) =>
     new Promise<RunResult>((resolve) => {
       let stdout = '';
@@ -125,9 +129,11 @@ export function createRunProgram(o: RunnerOptions = {}): RunProgram {
         program = o.setpriv;
         programArgs = ['--pdeathsig', 'KILL', '--', found, ...args];
       }
-      const child = spawn(program, programArgs, { shell: false, windowsHide: true, detached: ownGroups, stdio: ['ignore', 'pipe', 'pipe'], env });
+      // A detached program leads a process group of its own (on Windows it would get a console).
+      const detached = tracked && platform !== 'win32';
+      const child = spawn(program, programArgs, { shell: false, windowsHide: true, detached, stdio: ['ignore', 'pipe', 'pipe'], env });
       const pid = child.pid;
-      if (ownGroups && pid !== undefined) o.groups?.add(pid, file);
+      if (tracked && pid !== undefined) o.groups?.add(pid, file);
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
       child.stdout?.on('data', (chunk: string) => {
@@ -140,7 +146,7 @@ export function createRunProgram(o: RunnerOptions = {}): RunProgram {
       const end = (how: Omit<RunResult, 'stdout' | 'stderr'>): void => {
         if (settled || ending) return;
         ending = how;
-        endGroup(child, platform);
+        endProgram(child, platform, tracked);
         killWait = setTimeout(() => finish(how), KILL_WAIT_MS);
       };
       timer = setTimeout(() => end({ code: null, signal: 'SIGKILL', timedOut: true }), options.timeoutMs);
@@ -151,7 +157,7 @@ export function createRunProgram(o: RunnerOptions = {}): RunProgram {
         if (child.pid === undefined) finish({ code: null, signal: null, timedOut: false, startError: err.message });
       });
       child.on('close', (code, signal) => {
-        if (ownGroups && pid !== undefined) o.groups?.remove(pid);
+        if (tracked && pid !== undefined) o.groups?.remove(pid);
         finish(ending ?? { code: signal ? null : code, signal, timedOut: false });
       });
     });

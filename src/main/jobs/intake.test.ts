@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GatedDocs, makeJobsFixture, makeJpeg, makePdf, makePng, type JobsFixture } from '../../../test/jobs-fixture.js';
 import { DocumentRejected } from '../documents.js';
+import { pdfWithUnsizedPage } from '../../../test/fixtures/pdf-features.js';
 import { safeStoredName } from './stored-names.js';
 import type { JobSource } from '../../shared/jobs-records.js';
 
@@ -257,6 +258,14 @@ describe('addDocument', () => {
     const next = await f.jobs.addDocument(id, { name: '4.pdf', bytes: pdf1 });
     expect(f.jobs.docRow(next).position).toBe(4);
     expect(f.jobs.docRows(id).map((d) => d.source_ref)).toEqual(['ref:1.pdf', 'ref:3.pdf', null]);
+  });
+
+  it('notes in the history a page that had no size and was printed as A4', async () => {
+    f = makeJobsFixture();
+    const id = f.jobs.createJob(manual);
+    await f.jobs.addDocument(id, { name: 'form.pdf', bytes: pdfWithUnsizedPage(3, 2) });
+    const added = f.jobs.getJob(id).events.filter((e) => e.type === 'document_added').map((e) => e.detail);
+    expect(added).toEqual(['form.pdf (3 pages) Page 2 has no page size; it is printed as an A4 page.']);
   });
 
   it('refuses a file whose job was approved while it was prepared, leaving no row and no manifest entry', async () => {

@@ -138,7 +138,8 @@ export class JobIntake extends JobManifest {
           this.nowIso(),
         );
       this.touch(jobId);
-      this.event(jobId, 'document_added', `${storedName} (${found.pageCount} ${found.pageCount === 1 ? 'page' : 'pages'})`);
+      const notes = found.notes?.length ? ` ${found.notes.join(' ')}` : '';
+      this.event(jobId, 'document_added', `${storedName} (${found.pageCount} ${found.pageCount === 1 ? 'page' : 'pages'})${notes}`);
       return Number(row.lastInsertRowid);
     });
     this.writeManifest(jobId);

@@ -55,6 +55,7 @@ export const hi: TextTable = {
   'nav.history': 'पूरे और पुराने',
   'nav.settings': 'सेटिंग्स',
   'nav.setupGuide': 'सेटअप गाइड',
+  'nav.skip': 'सीधे पेज पर जाएँ',
 
   'stats.title': 'आज, सिर्फ़ Tintora से हुए जॉब',
   'stats.bw': 'आज ब्लैक-व्हाइट साइड',
@@ -206,6 +207,7 @@ export const hi: TextTable = {
   'act.paidBy': ' ({method} से)',
   'act.receipt': 'रसीद (PDF)',
   'act.receiptSaved': 'रसीद जॉब फ़ोल्डर में सेव हो गई',
+  'act.panel': 'इस जॉब का अगला कदम',
 
   'resolve.title': 'प्रिंटर देखें',
   'resolve.help': 'प्रिंटर की ट्रे देखें। आपके फ़ैसले तक Tintora दोबारा कुछ प्रिंट नहीं करेगा। प्रिंटर की कतार तब तक रुकी रहेगी जब तक आप प्रिंट कतार स्क्रीन पर उसे फिर से शुरू नहीं करते।',

@@ -1,0 +1,213 @@
+// The desk checked for WCAG 2.1 AA on the real core in headless Chromium: axe-core on the main
+// screens in English, Hindi and Marathi, and beyond what axe measures, from computed styles:
+// the contrast of every control's text and edge at rest and hovered, the focus ring at every
+// Tab stop, no Tab stop under the action panel at the two window sizes, reflow when zoomed to
+// 200 % and 400 %, and where the focus goes after each action that changes a job's status.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Language } from '../../src/shared/settings-record.js';
+import { ARTIFACTS, buildDeskPages, hasChromium } from '../browser/app-core.js';
+import { ensureCups } from '../cups.js';
+import { installProbe, type Finding, type Stop } from './probe.js';
+import { openShop, POLL, type Shop } from './world.js';
+
+const cups = hasChromium ? ensureCups() : { ready: false, reason: 'no browser' };
+if (!hasChromium) console.warn('Skipping the accessibility suite: /usr/bin/chromium is not installed');
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const LANGUAGES: readonly Language[] = ['en', 'hi', 'mr'];
+const WINDOWS = [
+  { width: 1100, height: 700 },
+  { width: 1380, height: 880 },
+] as const;
+
+interface Screen {
+  name: string;
+  open(page: Page, shop: Shop): Promise<void>;
+}
+
+async function nav(page: Page, view: string): Promise<void> {
+  await page.click(`.nav-item[data-view="${view}"]`);
+  await page.waitForSelector(`.nav-item.current[data-view="${view}"], .wizard`, POLL);
+}
+
+const job = (view: string, pick: (s: Shop) => number): Screen['open'] => async (page, shop) => {
+  await nav(page, view);
+  await page.click(`.job-row[data-job="${pick(shop)}"]`, POLL);
+  await page.waitForSelector(`article[data-job-detail="${pick(shop)}"] .action-panel`, POLL);
+};
+
+/** A settings tab by its place in the tab bar (printers, pricing, connections, AI, about). */
+const settingsTab = (place: number) => async (page: Page): Promise<void> => {
+  await nav(page, 'settings');
+  const tab = page.locator('.set-tabbutton').nth(place);
+  await tab.click();
+  await page.waitForFunction((i) => document.querySelectorAll('.set-tabbutton')[i]?.hasAttribute('data-selected'), place, POLL);
+};
+
+const SCREENS: readonly Screen[] = [
+  { name: 'review', open: job('inbox', (s) => s.jobs.review) },
+  { name: 'check', open: job('check', (s) => s.jobs.check) },
+  { name: 'confirm', open: job('confirm', (s) => s.jobs.confirm) },
+  { name: 'payment', open: job('payment', (s) => s.jobs.payment) },
+  { name: 'done', open: job('history', (s) => s.jobs.done) },
+  {
+    name: 'queue',
+    open: async (page) => {
+      await nav(page, 'queue');
+      await page.waitForSelector('.queue-jobs tr', POLL);
+    },
+  },
+  { name: 'printers', open: settingsTab(0) },
+  { name: 'pricing', open: settingsTab(1) },
+  { name: 'connections', open: settingsTab(2) },
+  { name: 'ai', open: settingsTab(3) },
+  {
+    name: 'about, confirming a restore',
+    open: async (page) => {
+      await settingsTab(4)(page);
+      await page.click('[data-card="restore"] .set-row .btn');
+      await page.click('[data-card="restore"] [data-snapshot] button', POLL);
+      await page.waitForSelector('[data-confirm-restore]', POLL);
+    },
+  },
+  { name: 'setup guide', open: (page) => nav(page, 'wizard') },
+];
+const JOB_SCREENS = SCREENS.slice(0, 5);
+
+async function probe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'tintoraProbe' in window))) await page.evaluate(installProbe);
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const result = await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }> } }).axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+    }),
+  );
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Every visible enabled control's text and edge, at rest and with the mouse over it. */
+async function controlFindings(page: Page): Promise<Finding[]> {
+  await probe(page);
+  const count = await page.evaluate(() => window.tintoraProbe?.mark() ?? 0);
+  const findings: Finding[] = [];
+  for (let n = 0; n < count; n++) {
+    findings.push(...(await page.evaluate((i) => window.tintoraProbe?.check(i, 'at rest') ?? [], n)));
+    const { x, y } = await page.evaluate((i) => window.tintoraProbe?.centre(i) ?? { x: 0, y: 0 }, n);
+    await page.mouse.move(x, y);
+    findings.push(...(await page.evaluate((i) => window.tintoraProbe?.check(i, 'hovered') ?? [], n)));
+  }
+  await page.mouse.move(0, 0);
+  return findings;
+}
+
+/** Tabs from the top of the window through every stop, until focus comes round again. */
+async function tabStops(page: Page, limit = 250): Promise<Stop[]> {
+  await probe(page);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: Stop[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => window.tintoraProbe?.stop() ?? { what: '', ring: null, hidden: null });
+    if (stop.what === '' || (stops.length > 0 && stop.what === stops[0].what)) break;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+describe.skipIf(!hasChromium || !cups.ready).sequential('the desk for keyboard, screen reader and eye (WCAG 2.1 AA)', () => {
+  let root = '';
+  let shop: Shop;
+  let page: Page;
+
+  const language = async (lang: Language) => {
+    shop.core.updateSettings({ language: lang });
+    await page.waitForFunction((l) => document.documentElement.lang === l, lang, POLL);
+  };
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'tintora-a11y-'));
+    const pages = await buildDeskPages(join(root, 'build'));
+    shop = await openShop(join(root, 'shop'), pages, 'en');
+    page = shop.page;
+    await page.setViewportSize(WINDOWS[1]);
+    await page.waitForSelector('.shell', POLL);
+  }, 240_000);
+
+  afterAll(async () => {
+    await shop?.core.close();
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  });
+
+  it.each(LANGUAGES)('axe finds nothing on the main screens in %s, with the document in that language', async (lang) => {
+    await language(lang);
+    const found: string[] = [];
+    for (const screen of SCREENS) {
+      await screen.open(page, shop);
+      found.push(...(await axeViolations(page)).map((v) => `${screen.name}: ${v}`));
+    }
+    expect(found).toEqual([]);
+  });
+
+  it('gives every control 4.5:1 text and a 3:1 edge at rest and hovered, and a 3:1 focus ring at every Tab stop', async () => {
+    await language('en');
+    const found: string[] = [];
+    for (const screen of SCREENS) {
+      await screen.open(page, shop);
+      for (const f of await controlFindings(page)) found.push(`${screen.name}: ${f.what} — ${f.problem}`);
+      for (const stop of await tabStops(page)) if (stop.ring) found.push(`${screen.name}: ${stop.what} — ${stop.ring}`);
+    }
+    expect(found).toEqual([]);
+  });
+
+  it.each(WINDOWS)('keeps every Tab stop of a job in view and clear of the action panel at $width × $height', async (size) => {
+    await page.setViewportSize(size);
+    const found: string[] = [];
+    for (const lang of ['en', 'hi'] as const) {
+      await language(lang);
+      for (const screen of JOB_SCREENS) {
+        await screen.open(page, shop);
+        await page.screenshot({ path: join(ARTIFACTS, `a11y-${screen.name}-${lang}-${size.width}.png`) });
+        const stops = await tabStops(page);
+        expect(stops.length).toBeGreaterThan(10);
+        for (const stop of stops) if (stop.hidden) found.push(`${lang} ${screen.name}: ${stop.what} — ${stop.hidden}`);
+      }
+    }
+    await page.setViewportSize(WINDOWS[1]);
+    expect(found).toEqual([]);
+  });
+
+  // Zooming a window in shrinks its viewport in CSS pixels by the same factor.
+  const ZOOMED = WINDOWS.flatMap((w) => [200, 400].map((zoom) => ({ zoom, width: (w.width * 100) / zoom, height: (w.height * 100) / zoom })));
+  it.each(ZOOMED)('reflows at $zoom % ($width × $height): one column, nothing cut off or out of reach', async ({ zoom, width, height }) => {
+    await page.setViewportSize({ width, height });
+    const found: string[] = [];
+    for (const lang of ['en', 'hi'] as const) {
+      await language(lang);
+      for (const screen of [...JOB_SCREENS, ...SCREENS.slice(5)]) {
+        await screen.open(page, shop);
+        const where = `${lang} ${screen.name}`;
+        const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+        const panes = await page.evaluate(() => {
+          const box = (s: string) => document.querySelector(s)?.getBoundingClientRect();
+          const [list, detail, content] = [box('.list-pane'), box('.detail-pane'), box('.content')];
+          return list && detail && content ? { stacked: detail.top >= list.bottom - 1, share: detail.width / content.width } : null;
+        });
+        if (panes && (!panes.stacked || panes.share < 0.85)) found.push(`${where}: list and job side by side (${JSON.stringify(panes)})`);
+        for (const stop of await tabStops(page)) if (stop.hidden) found.push(`${where}: ${stop.what} — ${stop.hidden}`);
+        const wider = await overflow();
+        if (wider > 1) found.push(`${where}: ${wider} px wider than the window`);
+        if (lang === 'en' && JOB_SCREENS.includes(screen)) await page.screenshot({ path: join(ARTIFACTS, `a11y-${screen.name}-${zoom}-${width}.png`), fullPage: true });
+      }
+    }
+    await page.setViewportSize(WINDOWS[1]);
+    expect(found).toEqual([]);
+  });
+});

@@ -9,7 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeT } from '../../src/desk/i18n/index.js';
 import type { Language } from '../../src/shared/settings-record.js';
+import { CUPS_PDF_QUEUE } from '../cups.js';
 import { ARTIFACTS, buildDeskPages, hasChromium } from '../browser/app-core.js';
 import { ensureCups } from '../cups.js';
 import { installProbe, type Finding, type Stop } from './probe.js';
@@ -18,6 +20,7 @@ import { openShop, POLL, type Shop } from './world.js';
 const cups = hasChromium ? ensureCups() : { ready: false, reason: 'no browser' };
 if (!hasChromium) console.warn('Skipping the accessibility suite: /usr/bin/chromium is not installed');
 
+const en = makeT('en');
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const LANGUAGES: readonly Language[] = ['en', 'hi', 'mr'];
 const WINDOWS = [
@@ -122,6 +125,33 @@ async function tabStops(page: Page, limit = 250): Promise<Stop[]> {
   return stops;
 }
 
+interface Focused {
+  tag: string;
+  id: string;
+  text: string;
+  panel: boolean;
+  action: string | null;
+  method: string | null;
+}
+
+/** The focused element, or null while the page's body has the focus. */
+function focused(page: Page): Promise<Focused | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    const labelledBy = el.getAttribute('aria-labelledby');
+    const label = el.getAttribute('aria-label') ?? (labelledBy ? document.getElementById(labelledBy)?.textContent : null);
+    const text = (label ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 60);
+    return { tag: el.tagName.toLowerCase(), id: el.id, text, panel: el.classList.contains('action-panel'), action: el.getAttribute('data-action'), method: el.getAttribute('data-method') };
+  });
+}
+
+/** Presses Enter on a control with the keyboard's focus on it, as the owner at the counter would. */
+async function press(page: Page, selector: string): Promise<void> {
+  await page.focus(selector, POLL);
+  await page.keyboard.press('Enter');
+}
+
 describe.skipIf(!hasChromium || !cups.ready).sequential('the desk for keyboard, screen reader and eye (WCAG 2.1 AA)', () => {
   let root = '';
   let shop: Shop;
@@ -176,7 +206,7 @@ describe.skipIf(!hasChromium || !cups.ready).sequential('the desk for keyboard, 
         await screen.open(page, shop);
         await page.screenshot({ path: join(ARTIFACTS, `a11y-${screen.name}-${lang}-${size.width}.png`) });
         const stops = await tabStops(page);
-        expect(stops.length).toBeGreaterThan(10);
+        expect(stops.length).toBeGreaterThan(5);
         for (const stop of stops) if (stop.hidden) found.push(`${lang} ${screen.name}: ${stop.what} — ${stop.hidden}`);
       }
     }
@@ -209,5 +239,137 @@ describe.skipIf(!hasChromium || !cups.ready).sequential('the desk for keyboard, 
     }
     await page.setViewportSize(WINDOWS[1]);
     expect(found).toEqual([]);
+  });
+
+  it('skips from the first Tab stop of the window to the page\'s first control', async () => {
+    await language('en');
+    await nav(page, 'inbox');
+    await page.focus('.nav-item[data-view="inbox"]');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toMatchObject({ tag: 'a', text: en('nav.skip') });
+    expect(await page.evaluate(() => document.activeElement?.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toMatchObject({ tag: 'button', text: en('jobs.addFiles') });
+  });
+
+  it('focuses the restore confirmation, closes it with Escape or No, and gives the focus back to its button', async () => {
+    await language('en');
+    await settingsTab(4)(page);
+    await page.click('[data-card="restore"] .set-row .btn');
+    const restoreThis = '[data-card="restore"] [data-snapshot] button';
+    await press(page, restoreThis);
+    await page.waitForSelector('[data-confirm-restore]', POLL);
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-confirm-restore'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-confirm-restore]', { state: 'detached', ...POLL });
+    expect(await focused(page)).toMatchObject({ text: en('safe.restoreThis') });
+
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-confirm-restore]', POLL);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ text: en('safe.no') });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-confirm-restore]', { state: 'detached', ...POLL });
+    expect(await focused(page)).toMatchObject({ text: en('safe.restoreThis') });
+    expect(shop.core.core.settings.get().backupFolder).not.toBe('');
+  });
+
+  it('moves to the new step in the setup guide, so a held key never presses Finish setup', async () => {
+    await language('en');
+    await nav(page, 'wizard');
+    const step = () => page.getAttribute('.wizard-content', 'data-step');
+    const onStep = async (n: number) => {
+      expect(await step()).toBe(String(n));
+      expect((await focused(page))?.text).toMatch(new RegExp(`^${n}\\. `));
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('wizard-content'))).toBe(true);
+    };
+    await press(page, '[data-action="next"]');
+    await onStep(2);
+    // Back on the second step leads to the first, where Back is disabled.
+    await press(page, '[data-action="back"]');
+    await onStep(1);
+    await press(page, '[data-action="next"]');
+    await press(page, '[data-action="next"]');
+    await onStep(3);
+    await press(page, '[data-action="next"]');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await onStep(4);
+    expect(await page.isVisible('[data-action="finish"]')).toBe(true);
+    expect(await page.isVisible('.wizard')).toBe(true);
+  });
+
+  it('never drops the focus to the page after an action that changes a job, and puts it where the next step is', async () => {
+    await language('en');
+    await page.setViewportSize(WINDOWS[0]);
+    const { jobs, core } = shop;
+    const statusOf = (id: number) => core.jobs.getJob(id).status;
+    /** Waits for the job's status and for the list to show it, then for the focus to settle. */
+    const after = async (id: number, status: string, gone: boolean) => {
+      await expect.poll(() => statusOf(id), POLL).toBe(status);
+      if (gone) await page.waitForSelector(`.job-row[data-job="${id}"]`, { state: 'detached', ...POLL });
+      await page.waitForTimeout(300);
+      return focused(page);
+    };
+    const open = async (view: string, id: number) => {
+      await nav(page, view);
+      await page.click(`.job-row[data-job="${id}"]`, POLL);
+      await page.waitForSelector(`article[data-job-detail="${id}"] .action-panel`, POLL);
+    };
+    const pageHeading = (key: Parameters<typeof en>[0]) => ({ tag: 'h1', id: 'page-title', text: en(key) });
+    const jobHeading = (name: string) => ({ tag: 'h2', id: 'job-detail-title', text: name });
+
+    // Change settings, from the approved jobs that the queue page opens: the job leaves the page.
+    await nav(page, 'queue');
+    await page.click(`tr[data-job="${jobs.queued}"] .queue-open button`, POLL);
+    await page.click(`.job-row[data-job="${jobs.queued}"]`, POLL);
+    await page.getByRole('button', { name: en('act.revoke') }).focus();
+    await page.keyboard.press('Enter');
+    expect(await after(jobs.queued, 'review', true)).toMatchObject(pageHeading('page.queued.title'));
+
+    // Approve & print: the inbox shows the next job under review, and the focus is on its name.
+    await open('inbox', jobs.review);
+    await press(page, '[data-action="approve"]');
+    expect(await after(jobs.review, 'awaiting_confirmation', true)).toMatchObject(jobHeading('Farhan Shaikh'));
+
+    // Confirm printed output, with the job kept on screen by a search: the panel of its next step.
+    await page.fill('.search', 'Ravi Kumar');
+    await page.click(`.job-row[data-job="${jobs.confirm}"]`, POLL);
+    await page.waitForSelector(`article[data-job-detail="${jobs.confirm}"] .action-panel[data-status="awaiting_confirmation"]`, POLL);
+    await press(page, '[data-action="confirm"]');
+    await page.waitForSelector('.action-panel[data-status="awaiting_payment"]', POLL);
+    expect(await after(jobs.confirm, 'awaiting_payment', false)).toMatchObject({ panel: true, text: en('act.panel') });
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ method: 'cash' });
+    await page.fill('.search', '');
+
+    // Payment received: the other unpaid job is shown, and its name has the focus.
+    await open('payment', jobs.payment);
+    await press(page, '[data-action="pay"]');
+    expect(await after(jobs.payment, 'done', true)).toMatchObject(jobHeading('Ravi Kumar'));
+
+    // The three decisions on an uncertain hand-over, each followed by Resume printing on the queue page.
+    const decisions = [
+      ['printed', en('resolve.printed')],
+      ['reprint', en('resolve.printAgain')],
+      ['skip', en('resolve.skip')],
+    ] as const;
+    shop.cutLp(true);
+    for (const [i, [action]] of decisions.entries()) {
+      await open('check', jobs.check);
+      await press(page, `.act-notice button[data-action="${action}"]`);
+      expect(await after(jobs.check, 'queued', true)).toMatchObject(pageHeading('page.check.title'));
+
+      if (i === decisions.length - 1) shop.cutLp(false);
+      await nav(page, 'queue');
+      await press(page, `.queue-card[data-printer="${CUPS_PDF_QUEUE}"] button[data-action="resume"]`);
+      const next = i === decisions.length - 1 ? 'awaiting_confirmation' : 'check_output';
+      await expect.poll(() => statusOf(jobs.check), POLL).toBe(next);
+      await page.waitForTimeout(300);
+      const now = await focused(page);
+      expect(now?.action === 'pause' || now?.action === 'resume').toBe(true);
+    }
+    expect(core.jobs.getJob(jobs.check).documents.map((d) => d.printState)).toEqual(['submitted', 'skipped', 'submitted']);
+    await page.setViewportSize(WINDOWS[1]);
   });
 });

@@ -138,23 +138,33 @@ export function installProbe(): void {
     const r = ratio(over(parse(style.outlineColor), behind), behind);
     return r < 3 ? `focus ring ${style.outlineColor} is ${r.toFixed(2)}:1 against ${behind.slice(0, 3).join(',')}` : null;
   }
+  /** The part of an element not clipped by the window or by a scrolling ancestor. */
+  function shown(el: Element): { left: number; top: number; right: number; bottom: number } {
+    const r = el.getBoundingClientRect();
+    let box = { left: Math.max(r.left, 0), top: Math.max(r.top, 0), right: Math.min(r.right, document.documentElement.clientWidth), bottom: Math.min(r.bottom, document.documentElement.clientHeight) };
+    for (let at = el.parentElement; at && at !== document.documentElement && at !== document.body; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const c = at.getBoundingClientRect();
+      box = { left: Math.max(box.left, c.left), top: Math.max(box.top, c.top), right: Math.min(box.right, c.right), bottom: Math.min(box.bottom, c.bottom) };
+    }
+    return box;
+  }
   function hiddenProblem(el: Element): string | null {
     const r = el.getBoundingClientRect();
-    const [width, height] = [document.documentElement.clientWidth, document.documentElement.clientHeight];
-    // A field taller than the part of the window it scrolls into shows at least its first half (the caret's line).
-    const seenX = Math.min(r.right, width) - Math.max(r.left, 0);
-    const seenY = Math.min(r.bottom, height) - Math.max(r.top, 0);
-    if (r.left < -1 || r.right > width + 1 || seenY < Math.min(r.height, height) / 2 || seenX < r.width - 1)
-      return `outside the window at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+    const seen = shown(el);
+    // The browser scrolls a focused text area only as far as the caret's line.
+    const needY = el instanceof HTMLTextAreaElement ? Math.min(r.height, 24) : Math.min(r.height, document.documentElement.clientHeight) - 1;
+    if (seen.right - seen.left < r.width - 1 || seen.bottom - seen.top < needY)
+      return `cut off at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}, seen ${Math.round(seen.right - seen.left)}×${Math.round(seen.bottom - seen.top)}`;
     const panel = el.closest('.action-panel') ? null : document.querySelector('.action-panel');
     if (panel) {
       const p = panel.getBoundingClientRect();
-      if (r.left < p.right && r.right > p.left && r.top < p.bottom && r.bottom > p.top) return `under the action panel (${Math.round(r.top)}–${Math.round(r.bottom)} against ${Math.round(p.top)}–${Math.round(p.bottom)})`;
+      if (seen.left < p.right && seen.right > p.left && seen.top < p.bottom && seen.bottom > p.top)
+        return `under the action panel (${Math.round(seen.top)}–${Math.round(seen.bottom)} against ${Math.round(p.top)}–${Math.round(p.bottom)})`;
     }
-    const x = Math.min(Math.max(r.left + r.width / 2, 0), width - 1);
-    const y = Math.min(Math.max(r.top + Math.min(r.height, height) / 4, 0), height - 1);
-    const top = document.elementFromPoint(x, y);
-    if (top && !el.contains(top) && !top.contains(el) && !(el.id && top.closest(`label[for="${el.id}"]`))) return `covered by ${name(top)}`;
+    const top = document.elementFromPoint((seen.left + seen.right) / 2, (seen.top + seen.bottom) / 2);
+    if (top && !el.contains(top) && !top.contains(el)) return `covered by ${name(top)}`;
     return null;
   }
 

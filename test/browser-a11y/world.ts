@@ -19,6 +19,8 @@ export interface Shop {
   page: Page;
   /** Job ids by what they are for. */
   jobs: { review: number; confirm: number; payment: number; check: number; queued: number; done: number };
+  /** While on, every hand-over to the cups-pdf queue ends uncertain. */
+  cutLp(on: boolean): void;
 }
 
 /** lp is killed before it answers while `cut` is on: the spooler may or may not have the document. */
@@ -98,5 +100,5 @@ export async function openShop(root: string, pages: string, language: Language):
   await services.backup?.run();
 
   core.notify('jobs');
-  return { core, page: core.page, jobs: { review, confirm, payment, check, queued, done } };
+  return { core, page: core.page, jobs: { review, confirm, payment, check, queued, done }, cutLp: lp.cut };
 }

@@ -3,10 +3,11 @@
 // the contrast of every control's text and edge at rest and hovered, the focus ring at every
 // Tab stop, no Tab stop under the action panel at the two window sizes, reflow when zoomed to
 // 200 % and 400 %, and where the focus goes after each action that changes a job's status.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
@@ -21,6 +22,24 @@ const cups = hasChromium ? ensureCups() : { ready: false, reason: 'no browser' }
 if (!hasChromium) console.warn('Skipping the accessibility suite: /usr/bin/chromium is not installed');
 
 const en = makeT('en');
+
+/** Every class list a desk component gives a button of the `btn` family, read from the sources. */
+function buttonStyles(): string[] {
+  const styles = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.tsx')) for (const m of readFileSync(path, 'utf8').matchAll(/['"`]((?:[a-z][a-z0-9-]* )*btn(?: [a-z][a-z0-9-]*)*)['"`]/g)) styles.add(m[1]);
+    }
+  };
+  walk(REPO_DESK);
+  return [...styles].sort();
+}
+
+/** The surfaces buttons stand on: cards, the page, the banners and the notices. */
+const SURFACES = ['card', 'page', 'banner banner-amber', 'banner banner-red', 'banner banner-blue', 'set-notice set-notice-error', 'set-notice set-notice-warning', 'act-notice act-notice-error'];
+const REPO_DESK = fileURLToPath(new URL('../../src/desk/', import.meta.url));
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const LANGUAGES: readonly Language[] = ['en', 'hi', 'mr'];
 const WINDOWS = [
@@ -97,9 +116,9 @@ async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /** Every visible enabled control's text and edge, at rest and with the mouse over it. */
-async function controlFindings(page: Page): Promise<Finding[]> {
+async function controlFindings(page: Page, scope?: string): Promise<Finding[]> {
   await probe(page);
-  const count = await page.evaluate(() => window.tintoraProbe?.mark() ?? 0);
+  const count = await page.evaluate((s) => window.tintoraProbe?.mark(s) ?? 0, scope);
   const findings: Finding[] = [];
   for (let n = 0; n < count; n++) {
     findings.push(...(await page.evaluate((i) => window.tintoraProbe?.check(i, 'at rest') ?? [], n)));
@@ -194,6 +213,45 @@ describe.skipIf(!hasChromium || !cups.ready).sequential('the desk for keyboard, 
       for (const f of await controlFindings(page)) found.push(`${screen.name}: ${f.what} — ${f.problem}`);
       for (const stop of await tabStops(page)) if (stop.ring) found.push(`${screen.name}: ${stop.what} — ${stop.ring}`);
     }
+    expect(found).toEqual([]);
+  });
+
+  it('keeps every button style readable, edged and ringed on every surface, whatever order the style sheets load in', async () => {
+    const styles = buttonStyles();
+    expect(styles).toEqual(expect.arrayContaining(['btn', 'btn btn-primary', 'btn btn-danger', 'btn set-danger-solid']));
+    await nav(page, 'inbox');
+    // The buttons are added to the page, after the desk's own style sheets have loaded and applied.
+    await page.evaluate(
+      ({ styles, surfaces }) => {
+        const board = document.createElement('div');
+        board.id = 'button-board';
+        for (const surface of surfaces) {
+          const box = document.createElement('div');
+          box.className = surface;
+          for (const style of styles) {
+            const b = document.createElement('button');
+            b.type = 'button';
+            b.className = style;
+            b.textContent = `${style} on ${surface}`;
+            box.append(b);
+          }
+          board.append(box);
+        }
+        document.querySelector('.content')?.prepend(board);
+      },
+      { styles, surfaces: SURFACES },
+    );
+    const found = (await controlFindings(page, '#button-board')).map((f) => `${f.what} — ${f.problem}`);
+    // Focused after a key press, as a keyboard user reaches them.
+    await page.keyboard.press('Tab');
+    const count = await page.evaluate(() => document.querySelectorAll('#button-board button').length);
+    for (let n = 0; n < count; n++) {
+      await page.evaluate((i) => document.querySelectorAll<HTMLElement>('#button-board button')[i]?.focus(), n);
+      const stop = await page.evaluate(() => window.tintoraProbe?.stop());
+      if (stop?.ring) found.push(`${stop.what} — focused: ${stop.ring}`);
+    }
+    await page.evaluate(() => document.getElementById('button-board')?.remove());
+    expect(count).toBe(styles.length * SURFACES.length);
     expect(found).toEqual([]);
   });
 

@@ -18,8 +18,8 @@ export interface Stop {
 }
 
 export interface Probe {
-  /** Marks the visible enabled controls with data-probe numbers and gives their count. */
-  mark(): number;
+  /** Marks the visible enabled controls (within `scope`, else the whole page) with data-probe numbers and gives their count. */
+  mark(scope?: string): number;
   /** Text and edge contrast of control number `n` as it is drawn now (at rest or hovered). */
   check(n: number, state: string): Finding[];
   /** The centre of control `n` in the viewport, after scrolling it into view. */
@@ -170,8 +170,9 @@ export function installProbe(): void {
 
   let marked: Element[] = [];
   window.tintoraProbe = {
-    mark() {
-      marked = Array.from(document.querySelectorAll(CONTROLS)).filter((el) => visible(el) && !(el as HTMLButtonElement).disabled && !el.matches('.skip-link'));
+    mark(scope) {
+      const root = scope ? document.querySelector(scope) : document;
+      marked = Array.from(root?.querySelectorAll(CONTROLS) ?? []).filter((el) => visible(el) && !(el as HTMLButtonElement).disabled && !el.matches('.skip-link'));
       marked.forEach((el, i) => el.setAttribute('data-probe', String(i)));
       return marked.length;
     },

@@ -41,8 +41,9 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
   useEffect(() => {
     document.documentElement.lang = lang;
   }, [lang]);
+  const shellRef = useRef<HTMLDivElement>(null);
   const mainRef = useRef<HTMLElement>(null);
-  useFocusKeeper(mainRef);
+  useFocusKeeper(shellRef);
 
   // Drops are handled one after another: the bridge parks one file at a time while the core
   // looks up its path, so lookups must never overlap, not even across two quick drops.
@@ -85,7 +86,7 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
 
   return (
     <TProvider t={t}>
-      <div className="shell" lang={lang}>
+      <div className="shell" lang={lang} ref={shellRef}>
         <SkipLink page={mainRef} />
         <Sidebar shopName={settings.shopName} view={view} counts={counts} queuePaused={anyQueuePaused(printers)} onView={setView} />
         <div className="main">

@@ -14,10 +14,12 @@ function focusable(el: HTMLElement): boolean {
   return !(el as HTMLButtonElement).disabled;
 }
 
-function focusOn(el: HTMLElement): void {
+/** Whether the element took the focus; one that is not shown cannot. */
+function focusOn(el: HTMLElement): boolean {
   // A heading is made focusable for this only, outside the Tab order.
   if (el.tabIndex < 0 && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   el.focus();
+  return document.activeElement === el;
 }
 
 function homesOf(el: HTMLElement, area: HTMLElement): HTMLElement[] {
@@ -27,11 +29,12 @@ function homesOf(el: HTMLElement, area: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Keeps the keyboard's focus inside `area` when the focused control is removed (a panel
- * replaced after a status action, a job leaving the list) or disabled while its action runs:
- * focus goes to the control's nearest home that is still there, else to the job's heading,
- * else to the page's heading, and never to the page's body. A control disabled only while
- * its action ran gets the focus back once it is enabled again, unless the owner moved on.
+ * Keeps the keyboard's focus inside `area` (the whole shell) when the focused control is
+ * removed (a panel replaced after a status action, a job leaving the list, a banner closed)
+ * or disabled while its action runs: focus goes to the control's nearest home that is still
+ * shown, else to the job's heading, else to the page's heading, and never to the page's body.
+ * A control disabled only while its action ran gets the focus back once it is enabled again,
+ * unless the owner moved on.
  */
 export function useFocusKeeper(area: RefObject<HTMLElement | null>): void {
   useEffect(() => {
@@ -49,12 +52,12 @@ export function useFocusKeeper(area: RefObject<HTMLElement | null>): void {
       if (active && active !== document.body) return;
       // Still there and usable: the owner clicked beside it or the window lost focus.
       if (focusable(lost)) return;
-      const home =
-        homes.find((h) => h.isConnected) ??
-        FALLBACKS.map((selector) => root.querySelector<HTMLElement>(selector)).find((el) => el !== null) ??
-        root;
-      focusOn(home);
-      if (!lost.isConnected) return;
+      const candidates = [
+        ...homes.filter((h) => h.isConnected),
+        ...FALLBACKS.map((selector) => root.querySelector<HTMLElement>(selector)).filter((el) => el !== null),
+      ];
+      const home = candidates.find(focusOn);
+      if (!home || !lost.isConnected) return;
       stopWaiting();
       const watch = new MutationObserver(() => {
         if (!focusable(lost)) return;

@@ -23,10 +23,16 @@ export interface Shop {
   cutLp(on: boolean): void;
 }
 
-/** lp is killed before it answers while `cut` is on: the spooler may or may not have the document. */
+/**
+ * lp is killed before it answers, and the spooler's job list cannot be read, while `cut` is
+ * on: the spooler may or may not have the document.
+ */
 function cuttableLp(): { run: RunProgram; cut: (on: boolean) => void } {
   let cutting = false;
-  const run: RunProgram = (file, args, options) => runProgram(file, args, file === 'lp' && cutting ? { ...options, timeoutMs: 1 } : options);
+  const run: RunProgram = (file, args, options) =>
+    cutting && file === 'ipptool'
+      ? Promise.resolve({ code: 1, signal: null, stdout: '', stderr: 'ipptool: Unable to connect to "localhost" on port 631', timedOut: false })
+      : runProgram(file, args, file === 'lp' && cutting ? { ...options, timeoutMs: 1 } : options);
   return { run, cut: (on) => void (cutting = on) };
 }
 

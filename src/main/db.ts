@@ -1,6 +1,135 @@
-import Database from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from 'node:sqlite';
 
-export type Db = Database.Database;
+/** A value a statement accepts: `undefined` binds as NULL; booleans are refused (flags are 0 or 1). */
+export type BindValue = SQLInputValue | undefined;
+/** Positional values, or one object of named values for `@name` parameters (keys without the `@`). */
+export type BindArgs = BindValue[] | [Readonly<Record<string, BindValue>>];
+export type SqlValue = SQLOutputValue;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface ConnectionOptions {
+  readOnly?: boolean;
+  /** Milliseconds a statement waits for another connection's lock; 5000 unless given. */
+  timeout?: number;
+}
+
+// Row ids, amounts in paise and counts stay far below 2^53, so integers come back as numbers;
+// node:sqlite throws rather than round a larger one.
+const bindable = (v: BindValue): SQLInputValue => (v === undefined ? null : v);
+
+function bindAll(params: readonly unknown[]): SQLInputValue[] {
+  const out: SQLInputValue[] = new Array(params.length);
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i];
+    if (typeof p === 'object' && p !== null && !ArrayBuffer.isView(p)) {
+      const named: Record<string, SQLInputValue> = {};
+      for (const [k, v] of Object.entries(p as Record<string, BindValue>)) named[k] = bindable(v);
+      out[i] = named as unknown as SQLInputValue;
+    } else {
+      out[i] = bindable(p as BindValue);
+    }
+  }
+  return out;
+}
+
+/**
+ * One prepared statement. Rows come back as plain records (node:sqlite makes objects without a
+ * prototype, which compare and print unlike every other record): the statement returns arrays
+ * and each row is built as an ordinary object from the column names.
+ */
+export class Statement<P extends readonly unknown[] = BindArgs, R = unknown> {
+  constructor(private readonly stmt: StatementSync) {
+    stmt.setReturnArrays(true);
+  }
+
+  get(...params: P): R | undefined {
+    const values = this.stmt.get(...bindAll(params)) as unknown as SqlValue[] | undefined;
+    return values === undefined ? undefined : (toRecord(this.names(), values) as R);
+  }
+
+  all(...params: P): R[] {
+    const rows = this.stmt.all(...bindAll(params)) as unknown as SqlValue[][];
+    const names = this.names();
+    const out: R[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) out[i] = toRecord(names, rows[i]) as R;
+    return out;
+  }
+
+  run(...params: P): RunResult {
+    const r = this.stmt.run(...bindAll(params));
+    return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  // Asked on every run: a schema change re-prepares the statement and may change `SELECT *`.
+  private names(): string[] {
+    return this.stmt.columns().map((c) => c.name);
+  }
+}
+
+function toRecord(names: readonly string[], values: readonly SqlValue[]): Record<string, SqlValue> {
+  const row: Record<string, SqlValue> = {};
+  for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+  return row;
+}
+
+// Enough for every statement text the core builds; past it the oldest is dropped.
+const STATEMENT_CACHE = 500;
+
+/** One connection to an SQLite file through node:sqlite. */
+export class Db {
+  private readonly conn: DatabaseSync;
+  private readonly statements = new Map<string, Statement<readonly unknown[], unknown>>();
+
+  constructor(path: string, options: ConnectionOptions = {}) {
+    this.conn = new DatabaseSync(path, {
+      readOnly: options.readOnly ?? false,
+      timeout: options.timeout ?? 5000,
+      // One object of values can serve statements that use only some of its names.
+      allowUnknownNamedParameters: true,
+    });
+  }
+
+  /** Statements are kept per SQL text; each call runs to completion, so sharing one is safe. */
+  prepare<P extends readonly unknown[] = BindArgs, R = unknown>(sql: string): Statement<P, R> {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = new Statement(this.conn.prepare(sql));
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value as string);
+      this.statements.set(sql, stmt);
+    }
+    return stmt as unknown as Statement<P, R>;
+  }
+
+  exec(sql: string): void {
+    this.conn.exec(sql);
+  }
+
+  /** Runs `PRAGMA source` and returns the first column of its first row, if any. */
+  pragma(source: string): SqlValue | undefined {
+    const stmt = this.conn.prepare(`PRAGMA ${source}`);
+    stmt.setReturnArrays(true);
+    return (stmt.get() as unknown as SqlValue[] | undefined)?.[0];
+  }
+
+  get open(): boolean {
+    return this.conn.isOpen;
+  }
+
+  get inTransaction(): boolean {
+    return this.conn.isOpen && this.conn.isTransaction;
+  }
+
+  /** Closing a closed connection does nothing. */
+  close(): void {
+    if (!this.conn.isOpen) return;
+    this.statements.clear();
+    this.conn.close();
+  }
+}
 
 // Schema version list: entry N brings a database from version N-1 to N. Released entries
 // never change; new versions are appended.
@@ -179,23 +308,23 @@ function isThenable(v: unknown): boolean {
 }
 
 export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const current = db.pragma('user_version') as number;
   for (let v = current; v < MIGRATIONS.length; v++) {
     transaction(db, () => {
       db.exec(MIGRATIONS[v]);
       // PRAGMA takes no bound parameters; v is an integer from our own loop.
-      db.pragma(`user_version = ${v + 1}`);
+      db.exec(`PRAGMA user_version = ${v + 1}`);
     });
   }
 }
 
 export function openDatabase(path: string): Db {
-  const db = new Database(path);
+  const db = new Db(path);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = FULL');
+    db.exec('PRAGMA foreign_keys = ON');
+    db.exec('PRAGMA busy_timeout = 5000');
     migrate(db);
     return db;
   } catch (err) {

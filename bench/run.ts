@@ -40,18 +40,23 @@ function baselineRuntime(root: string): [string, string[]] {
 
 const NUMBER = /-?\d+(?:\.\d+)?/;
 
-/** Pairs the lines of two runs of the same bench by position and label. */
+/** "label: 12.3 ms ..." gives the label and its first figure; other lines give nothing. */
+function figure(line: string): [string, number] | undefined {
+  const colon = line.indexOf(':');
+  const value = colon > 0 ? NUMBER.exec(line.slice(colon + 1)) : null;
+  return value ? [line.slice(0, colon).trim(), Number(value[0])] : undefined;
+}
+
+/** Pairs the figures of two runs of the same bench by label, in the new run's order. */
 function sideBySide(old: string, now: string): string[] {
-  const a = old.split('\n').filter((l) => NUMBER.test(l));
-  const b = now.split('\n').filter((l) => NUMBER.test(l));
+  const before = new Map(old.split('\n').flatMap((l) => [figure(l)].filter((f) => f !== undefined)));
   const out: string[] = [];
-  for (let i = 0; i < Math.min(a.length, b.length); i++) {
-    const label = b[i].slice(0, b[i].search(NUMBER)).trim();
-    if (label !== a[i].slice(0, a[i].search(NUMBER)).trim()) continue;
-    const x = Number(NUMBER.exec(a[i])?.[0]);
-    const y = Number(NUMBER.exec(b[i])?.[0]);
-    const ratio = x !== 0 ? `${(y / x).toFixed(2)}x` : '-';
-    out.push(`${(label || '(figure)').padEnd(44).slice(0, 44)} old ${String(x).padStart(10)}   new ${String(y).padStart(10)}   new/old ${ratio}`);
+  for (const line of now.split('\n')) {
+    const f = figure(line);
+    const x = f && before.get(f[0]);
+    if (!f || x === undefined) continue;
+    const ratio = x !== 0 ? `${(f[1] / x).toFixed(2)}x` : '-';
+    out.push(`${f[0].padEnd(40).slice(0, 40)}  old ${String(x).padStart(9)}  new ${String(f[1]).padStart(9)}  new/old ${ratio}`);
   }
   return out;
 }
@@ -67,6 +72,6 @@ for (const f of files) {
   const old = existsSync(join(baseline, 'bench', f)) ? runIn(baseline, f, program, prefix) : '';
   console.log(`-- new: ${resolve(here, '..')} (${process.version})`);
   const now = runIn(resolve(here, '..'), f, process.execPath, []);
-  console.log(`-- ${f}: first figure of each line, old and new`);
+  console.log(`-- ${f}: each figure of both runs`);
   for (const line of sideBySide(old, now)) console.log(line);
 }

@@ -22,18 +22,20 @@ export interface ConnectionOptions {
 const bindable = (v: BindValue): SQLInputValue => (v === undefined ? null : v);
 
 function bindAll(params: readonly unknown[]): SQLInputValue[] {
-  const out: SQLInputValue[] = new Array(params.length);
-  for (let i = 0; i < params.length; i++) {
-    const p = params[i];
-    if (typeof p === 'object' && p !== null && !ArrayBuffer.isView(p)) {
-      const named: Record<string, SQLInputValue> = {};
-      for (const [k, v] of Object.entries(p as Record<string, BindValue>)) named[k] = bindable(v);
-      out[i] = named as unknown as SQLInputValue;
-    } else {
-      out[i] = bindable(p as BindValue);
-    }
-  }
-  return out;
+  let plain = true;
+  for (let i = 0; i < params.length && plain; i++) plain = params[i] !== undefined && typeof params[i] !== 'object';
+  if (plain) return params as SQLInputValue[];
+  return params.map((p) => {
+    if (typeof p !== 'object' || p === null || ArrayBuffer.isView(p)) return bindable(p as BindValue);
+    const named: Record<string, SQLInputValue> = {};
+    for (const [k, v] of Object.entries(p as Record<string, BindValue>)) named[k] = bindable(v);
+    return named as unknown as SQLInputValue;
+  });
+}
+
+/** Counts the schema changes made through `Db.exec`, after which column names are asked again. */
+interface SchemaGeneration {
+  value: number;
 }
 
 /**
@@ -42,18 +44,25 @@ function bindAll(params: readonly unknown[]): SQLInputValue[] {
  * and each row is built as an ordinary object from the column names.
  */
 export class Statement<P extends readonly unknown[] = BindArgs, R = unknown> {
-  constructor(private readonly stmt: StatementSync) {
+  private columnNames: string[] = [];
+  private namesAt = -1;
+
+  constructor(
+    private readonly stmt: StatementSync,
+    private readonly schema: SchemaGeneration,
+  ) {
     stmt.setReturnArrays(true);
   }
 
   get(...params: P): R | undefined {
     const values = this.stmt.get(...bindAll(params)) as unknown as SqlValue[] | undefined;
-    return values === undefined ? undefined : (toRecord(this.names(), values) as R);
+    return values === undefined ? undefined : (toRecord(this.names(values.length), values) as R);
   }
 
   all(...params: P): R[] {
     const rows = this.stmt.all(...bindAll(params)) as unknown as SqlValue[][];
-    const names = this.names();
+    if (rows.length === 0) return [];
+    const names = this.names(rows[0].length);
     const out: R[] = new Array(rows.length);
     for (let i = 0; i < rows.length; i++) out[i] = toRecord(names, rows[i]) as R;
     return out;
@@ -64,9 +73,14 @@ export class Statement<P extends readonly unknown[] = BindArgs, R = unknown> {
     return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
-  // Asked on every run: a schema change re-prepares the statement and may change `SELECT *`.
-  private names(): string[] {
-    return this.stmt.columns().map((c) => c.name);
+  // SQLite prepares a statement again after a schema change, which can change what `SELECT *`
+  // gives; the names are asked again then (or when the width differs) and kept otherwise.
+  private names(width: number): string[] {
+    if (this.namesAt !== this.schema.value || this.columnNames.length !== width) {
+      this.columnNames = this.stmt.columns().map((c) => c.name);
+      this.namesAt = this.schema.value;
+    }
+    return this.columnNames;
   }
 }
 
@@ -83,6 +97,7 @@ const STATEMENT_CACHE = 500;
 export class Db {
   private readonly conn: DatabaseSync;
   private readonly statements = new Map<string, Statement<readonly unknown[], unknown>>();
+  private readonly schema: SchemaGeneration = { value: 0 };
 
   constructor(path: string, options: ConnectionOptions = {}) {
     this.conn = new DatabaseSync(path, {
@@ -97,14 +112,21 @@ export class Db {
   prepare<P extends readonly unknown[] = BindArgs, R = unknown>(sql: string): Statement<P, R> {
     let stmt = this.statements.get(sql);
     if (!stmt) {
-      stmt = new Statement(this.conn.prepare(sql));
+      stmt = new Statement(this.conn.prepare(sql), this.schema);
       if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value as string);
       this.statements.set(sql, stmt);
     }
     return stmt as unknown as Statement<P, R>;
   }
 
+  /** Runs SQL without results; schema changes (migrations) go through here. */
   exec(sql: string): void {
+    this.conn.exec(sql);
+    this.schema.value++;
+  }
+
+  /** Transaction control, which leaves the schema and so the statements' column names alone. */
+  control(sql: 'BEGIN IMMEDIATE' | 'COMMIT' | 'ROLLBACK'): void {
     this.conn.exec(sql);
   }
 
@@ -283,19 +305,19 @@ const nesting = new WeakMap<Db, number>();
 export function transaction<T>(db: Db, work: () => T): T {
   const depth = nesting.get(db) ?? 0;
   if (depth > 0) return work();
-  db.exec('BEGIN IMMEDIATE');
+  db.control('BEGIN IMMEDIATE');
   nesting.set(db, 1);
   try {
     const result = work();
     // Work that waits would commit before its later writes run, outside the transaction.
     if (isThenable(result)) throw new Error('Transaction work must be synchronous');
-    db.exec('COMMIT');
+    db.control('COMMIT');
     return result;
   } catch (err) {
     // SQLite may already have ended the transaction itself (e.g. a failed COMMIT); the
     // caller must see the work's error, not a rollback failure.
     try {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) db.control('ROLLBACK');
     } catch {}
     throw err;
   } finally {

@@ -81,6 +81,7 @@ describe('openDatabase and migrate', () => {
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);
     expect(db.pragma('busy_timeout')).toBe(5000);
+    expect(db.pragma('cache_size')).toBe(-16000);
   });
 
   it('runs no script when reopening a current file, and leaves a newer file untouched', () => {

@@ -347,6 +347,9 @@ export function openDatabase(path: string): Db {
     db.exec('PRAGMA synchronous = FULL');
     db.exec('PRAGMA foreign_keys = ON');
     db.exec('PRAGMA busy_timeout = 5000');
+    // A 16 MB page cache instead of SQLite's 2 MB: lists, searches and the export read much of
+    // the jobs table (it is the size the app's SQLite was built with before node:sqlite).
+    db.exec('PRAGMA cache_size = -16000');
     migrate(db);
     return db;
   } catch (err) {

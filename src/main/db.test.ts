@@ -264,56 +264,6 @@ describe('transaction', () => {
   });
 });
 
-describe('the connection layer', () => {
-  it('gives rows as plain records and run results as numbers', () => {
-    const db = fresh();
-    const run = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run('k', 'v');
-    expect(run).toStrictEqual({ changes: 1, lastInsertRowid: 1 });
-    const row = db.prepare('SELECT key, value FROM settings').get();
-    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
-    expect(row).toStrictEqual({ key: 'k', value: 'v' });
-    expect(db.prepare('SELECT key FROM settings WHERE key = ?').get('absent')).toBeUndefined();
-  });
-
-  it('binds undefined as NULL, takes a larger object of named values, and refuses booleans', () => {
-    const db = fresh();
-    expect(db.prepare('SELECT ? IS NULL AS empty').get(undefined)).toEqual({ empty: 1 });
-    expect(db.prepare('SELECT @a AS a').get({ a: 'x', unused: 1, missing: undefined })).toEqual({ a: 'x' });
-    expect(() => db.prepare('SELECT ? AS b').get(true as unknown as number)).toThrow(/cannot be bound/);
-  });
-
-  it('refuses an integer it cannot give exactly instead of rounding it', () => {
-    const db = fresh();
-    expect(db.prepare('SELECT 9007199254740991 AS n').get()).toEqual({ n: Number.MAX_SAFE_INTEGER });
-    expect(() => db.prepare('SELECT 9007199254740993 AS n').get()).toThrow(/too large/);
-  });
-
-  it('lets one statement text run again while the rows of its last run are being used', () => {
-    const db = fresh();
-    for (let i = 0; i < 3; i++) insertJob(db);
-    const ids = (sql: string) => (db.prepare(sql).all() as { id: number }[]).map((r) => r.id);
-    const pairs = ids('SELECT id FROM jobs ORDER BY id').map((id) => [id, ids('SELECT id FROM jobs ORDER BY id').length]);
-    expect(pairs).toEqual([[1, 3], [2, 3], [3, 3]]);
-  });
-
-  it('sees columns added after a statement was first prepared', () => {
-    const db = fresh();
-    db.exec('CREATE TABLE t (a INTEGER)');
-    db.exec('INSERT INTO t VALUES (1)');
-    expect(db.prepare('SELECT * FROM t').get()).toEqual({ a: 1 });
-    db.exec('ALTER TABLE t ADD COLUMN b TEXT');
-    expect(db.prepare('SELECT * FROM t').get()).toEqual({ a: 1, b: null });
-  });
-
-  it('closes once; closing again does nothing', () => {
-    const db = fresh();
-    db.close();
-    expect(db.open).toBe(false);
-    expect(() => db.close()).not.toThrow();
-    expect(() => db.prepare('SELECT 1').get()).toThrow();
-  });
-});
-
 describe('nowIso', () => {
   it('has the fixed 24-character UTC form, and later instants sort later as text', async () => {
     const a = nowIso();

@@ -19,8 +19,6 @@ export interface ConnectionOptions {
   timeout?: number;
 }
 
-// Row ids, amounts in paise and counts stay far below 2^53, so integers come back as numbers;
-// node:sqlite throws rather than round a larger one.
 const bindable = (v: BindValue): SQLInputValue => (v === undefined ? null : v);
 
 function bindAll(params: readonly unknown[]): SQLInputValue[] {
@@ -105,6 +103,9 @@ export class Db {
     this.conn = new DatabaseSync(path, {
       readOnly: options.readOnly ?? false,
       timeout: options.timeout ?? 5000,
+      // Integers come back as numbers, not bigints: row ids, amounts in paise and counts stay far
+      // below 2^53, and node:sqlite throws rather than round a larger one.
+      readBigInts: false,
       // One object of values can serve statements that use only some of its names.
       allowUnknownNamedParameters: true,
     });

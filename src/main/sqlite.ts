@@ -1,5 +1,6 @@
 // The app's one way to SQLite: node:sqlite behind a small typed layer whose rows, numbers and
 // parameters behave as every caller expects.
+import { existsSync } from 'node:fs';
 import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from 'node:sqlite';
 
 /** A value a statement accepts: `undefined` binds as NULL; booleans are refused (flags are 0 or 1). */
@@ -15,6 +16,8 @@ export interface RunResult {
 
 export interface ConnectionOptions {
   readOnly?: boolean;
+  /** Refuse to open (rather than create) a file that is not there. */
+  fileMustExist?: boolean;
   /** Milliseconds a statement waits for another connection's lock; 5000 unless given. */
   timeout?: number;
 }
@@ -100,6 +103,7 @@ export class Db {
   private readonly schema: SchemaGeneration = { value: 0 };
 
   constructor(path: string, options: ConnectionOptions = {}) {
+    if (options.fileMustExist && !existsSync(path)) throw new Error(`unable to open database file: ${path}`);
     this.conn = new DatabaseSync(path, {
       readOnly: options.readOnly ?? false,
       timeout: options.timeout ?? 5000,

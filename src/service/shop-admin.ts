@@ -34,7 +34,7 @@ export async function runShopCommand(args: string[], store: ServiceStore, io: Ou
   switch (verb) {
     case 'add': {
       const name = rest.join(' ').trim();
-      if (name === '' || name.length > NAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return fail(`Give the shop a name of 1 to ${NAME_MAX} characters, e.g. shop add "Corner Print Shop, Pune".`);
+      if (name === '' || name.length > NAME_MAX || [...name].some((c) => c < ' ' || c === '\u007f')) return fail(`Give the shop a name of 1 to ${NAME_MAX} characters, e.g. shop add "Corner Print Shop, Pune".`);
       const key = newShopKey();
       const shop = await store.addShop(name, key.keyId, key.hash, now().toISOString());
       io.out(`Added shop ${shop.id}: ${shop.name}`);

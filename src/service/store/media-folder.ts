@@ -77,8 +77,9 @@ export class MediaFolder {
     }
   }
 
-  read(id: number): AsyncIterable<Uint8Array> {
-    return createReadStream(this.file(id));
+  /** Opens the file only when reading starts, so a body that is never read holds nothing open. */
+  async *read(id: number): AsyncGenerator<Uint8Array> {
+    yield* createReadStream(this.file(id));
   }
 
   remove(id: number): void {

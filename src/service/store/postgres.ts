@@ -31,7 +31,7 @@ type Row = Record<string, unknown>;
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const optStr = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const num = (v: unknown): number => Number(v);
-const bytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? v : new Uint8Array(0));
+const bytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? new Uint8Array(v) : new Uint8Array(0));
 
 function toShop(r: Row): Shop {
   return { id: num(r.id), name: str(r.name), keyId: str(r.key_id), createdAt: str(r.created_at), disabledAt: optStr(r.disabled_at) };

@@ -28,7 +28,7 @@ import {
 const str = (v: SqlValue): string => (v === null ? '' : String(v));
 const optStr = (v: SqlValue): string | null => (v === null ? null : String(v));
 const num = (v: SqlValue): number => Number(v);
-const bytes = (v: SqlValue): Uint8Array => (v instanceof Uint8Array ? v : new Uint8Array(0));
+const bytes = (v: SqlValue): Uint8Array => (v instanceof Uint8Array ? new Uint8Array(v) : new Uint8Array(0));
 
 function toShop(r: SqlRow): Shop {
   return { id: num(r.id), name: str(r.name), keyId: str(r.key_id), createdAt: str(r.created_at), disabledAt: optStr(r.disabled_at) };

@@ -6,6 +6,8 @@ import { runShopCommand, SHOP_USAGE } from './shop-admin.js';
 
 async function serve(config: ServiceConfig): Promise<void> {
   const service = await startService(config);
+  // Always printed, whatever the log level: operators and scripts wait for this line.
+  console.log(`Tintora service listening on ${service.url} (${service.store.backend})`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS, NO_POSTGRES, type BackendPlace } from '../../test/service/backends.js';
-import { printedKey, ServiceProcess, shopCommand, type ServiceEnv } from '../../test/service/service-process.js';
+import { adminCall, printedKey, ServiceProcess, shopCommand, type AdminCall, type ServiceEnv } from '../../test/service/service-process.js';
 
 const ADMIN = 'admin-key-for-the-crash-test-0123456789';
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -39,8 +39,10 @@ describe.each(BACKENDS)('a killed service on $kind', ({ kind, place: makePlace, 
     return { env, key: printedKey(added.stdout), shopId: Number(/Added shop (\d+)/.exec(added.stdout)?.[1]) };
   }
 
-  const admin = (method: string, path: string, body: string | Buffer, type = 'application/json') =>
-    fetch(`${service?.url}${path}`, { method, headers: { 'x-tintora-admin-key': ADMIN, 'content-type': type }, body: typeof body === 'string' ? body : new Uint8Array(body) });
+  const admin: AdminCall = (...args) => {
+    if (!service) throw new Error('no service');
+    return adminCall(service, ADMIN)(...args);
+  };
   const receive = async (shopId: number, wamid: string): Promise<number> => {
     const r = await admin('POST', `/internal/shops/${shopId}/messages`, JSON.stringify({ wamid, from: '+919876543210', timestamp: '1772359200', type: 'document', mimeType: 'application/pdf', filename: `${wamid}.pdf` }));
     return ((await r.json()) as { id: number }).id;

@@ -71,3 +71,11 @@ export function printedKey(stdout: string): string {
   if (!key) throw new Error(`No key in:\n${stdout}`);
   return key;
 }
+
+export type AdminCall = (method: string, path: string, body: string | Uint8Array, contentType?: string) => Promise<Response>;
+
+/** Calls the admin stand-in for WhatsApp on a running service. */
+export function adminCall(service: { url: string }, adminKey: string): AdminCall {
+  return (method, path, body, contentType = 'application/json') =>
+    fetch(`${service.url}${path}`, { method, headers: { 'x-tintora-admin-key': adminKey, 'content-type': contentType }, body: typeof body === 'string' ? body : new Uint8Array(body) });
+}

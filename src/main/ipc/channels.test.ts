@@ -258,7 +258,7 @@ describe('files the handlers write and open', () => {
     const target = join(s.dir, 'out.csv');
     s.choosers.saves.push(target);
     expect(await s.call('app:export-data')).toEqual({ ok: true, value: target });
-    expect(existsSync(target) && readFileSync(target, 'utf8').startsWith('job,status,source')).toBe(true);
-    expect(s.calls).toContainEqual(['listJobs', { limit: 100000 }]);
+    expect(existsSync(target) && readFileSync(target, 'utf8').startsWith('\uFEFFjob,status,source')).toBe(true);
+    expect(s.calls).toContainEqual(['exportChunks']);
   });
 });

@@ -1,5 +1,6 @@
 // A token bucket per shop key: a burst of a full minute's allowance, refilled evenly.
-// Kept in this instance's memory; a key refused here gets the seconds until its next token.
+// Kept in this instance's memory, one bucket per shop whose key was accepted (so no more
+// buckets than shops); a key refused here gets the seconds until its next token.
 export class RateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly perMs: number;
@@ -25,9 +26,4 @@ export class RateLimiter {
     return Math.max(1, Math.ceil((1 - bucket.tokens) / this.perMs / 1000));
   }
 
-  /** Forgets buckets that have refilled completely, so idle keys cost no memory. */
-  prune(): void {
-    const now = this.now();
-    for (const [key, b] of this.buckets) if (b.tokens + (now - b.at) * this.perMs >= this.perMinute) this.buckets.delete(key);
-  }
 }

@@ -26,8 +26,4 @@ export class ShopAuth {
     const wait = this.limiter.take(key.keyId);
     return wait > 0 ? { kind: 'limited', retryAfterSeconds: wait } : { kind: 'shop', shopId: credential.shopId };
   }
-
-  prune(): void {
-    this.limiter.prune();
-  }
 }

@@ -25,5 +25,4 @@ export class RateLimiter {
     }
     return Math.max(1, Math.ceil((1 - bucket.tokens) / this.perMs / 1000));
   }
-
 }

@@ -2,7 +2,7 @@
 // as a real child process on each backend: after the restart no message is lost or listed
 // twice, and every listed digest is the digest of the bytes served.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -78,14 +78,15 @@ describe.each(BACKENDS)('a killed service on $kind', ({ kind, place: makePlace, 
     const upload = request(`${service.url}/internal/messages/${id}/media`, { method: 'PUT', headers: { 'x-tintora-admin-key': ADMIN, 'content-type': 'application/octet-stream' } });
     upload.on('error', () => undefined);
     for (let i = 0; i < 16; i++) upload.write(randomBytes(64 * 1024));
-    const partial = join(place.dataFolder, 'media', `${id}.bin.partial`);
-    for (let i = 0; i < 100 && kind === 'sqlite' && !existsSync(partial); i++) await sleep(20);
-    expect(kind === 'postgres' || existsSync(partial), 'the write was under way').toBe(true);
+    const media = join(place.dataFolder, 'media');
+    const partials = () => (existsSync(media) ? readdirSync(media).filter((n) => n.startsWith(`${id}.`) && n.endsWith('.partial')) : []);
+    for (let i = 0; i < 100 && kind === 'sqlite' && partials().length === 0; i++) await sleep(20);
+    expect(kind === 'postgres' || partials().length === 1, 'the write was under way').toBe(true);
     await sleep(300);
     await service.kill();
 
     service = await ServiceProcess.start(env);
-    expect(existsSync(partial)).toBe(false);
+    expect(partials()).toEqual([]);
     expect(await checkListed(key)).toEqual(['wamid.done']);
     const whole = randomBytes(1_500_000);
     const again = await admin('PUT', `/internal/messages/${id}/media`, whole, 'application/octet-stream');

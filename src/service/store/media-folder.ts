@@ -1,14 +1,14 @@
 // The embedded backend's media: one file per message, named by the message's own row id
 // (never by anything a sender chose). Bytes are written under ".partial", flushed to disk,
 // and only then given their final name, so a file under the final name is always whole.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 
 const PARTIAL = '.partial';
 
-export type FolderWrite = { kind: 'written'; sha256: string; size: number; commit: () => void } | { kind: 'too_large' };
+export type FolderWrite = { kind: 'written'; sha256: string; size: number; commit: () => void; discard: () => void } | { kind: 'too_large' };
 
 export class MediaFolder {
   constructor(private readonly folder: string) {
@@ -19,9 +19,12 @@ export class MediaFolder {
     return join(this.folder, `${id}.bin`);
   }
 
-  /** Writes the bytes under a temporary name; `commit` gives them the final name. */
+  /**
+   * Writes the bytes under a temporary name of this write's own (two deliveries of the same
+   * media never share a file); `commit` gives them the final name, `discard` drops them.
+   */
   async write(id: number, body: AsyncIterable<Uint8Array>, maxBytes: number): Promise<FolderWrite> {
-    const partial = `${this.file(id)}${PARTIAL}`;
+    const partial = join(this.folder, `${id}.${randomBytes(6).toString('hex')}${PARTIAL}`);
     const handle = await open(partial, 'w');
     const hash = createHash('sha256');
     let size = 0;
@@ -51,6 +54,7 @@ export class MediaFolder {
         renameSync(partial, this.file(id));
         this.syncFolder();
       },
+      discard: () => rmSync(partial, { force: true }),
     };
   }
 
@@ -63,10 +67,6 @@ export class MediaFolder {
     } finally {
       closeSync(fd);
     }
-  }
-
-  discard(id: number): void {
-    rmSync(`${this.file(id)}${PARTIAL}`, { force: true });
   }
 
   size(id: number): number | undefined {

@@ -230,7 +230,7 @@ export class SqliteStore implements ServiceStore {
     // Checked again after the wait: another upload may have settled it meanwhile, and its
     // file must not be replaced under its recorded digest.
     if (!pending()) {
-      this.media.discard(messageId);
+      written.discard();
       return { kind: 'settled' };
     }
     written.commit();

@@ -124,6 +124,18 @@ describe.each(BACKENDS)('service store on $kind', ({ kind, place: makePlace, ski
     expect(await store.settleWithoutMedia(id, 'failed')).toBe(false);
   });
 
+  it('keeps one of two deliveries of the same media written at once, with its own digest', async () => {
+    const { id } = await store.receiveMessage(shopA, incoming('wamid.twice'), 'pending', T0);
+    const [a, b] = [randomBytes(700_000), randomBytes(700_000)];
+    const results = await Promise.all([store.storeMedia(id, pieces(a, 50_000), 1_000_000), store.storeMedia(id, pieces(b, 30_000), 1_000_000)]);
+    expect(results.map((r) => r.kind).sort()).toEqual(['settled', 'stored']);
+    const [listed] = await store.waiting(shopA);
+    const media = await store.openMedia(shopA, 'wamid.twice');
+    if (media.kind !== 'ok') throw new Error(media.kind);
+    expect(sha(await readAll(media.body))).toBe(listed.sha256);
+    expect([sha(a), sha(b)]).toContain(listed.sha256);
+  });
+
   it('keeps the first acknowledgement, and only for the shop the message belongs to', async () => {
     await ready(shopA, 'wamid.A', Buffer.from('x'));
     expect(await store.ack(shopB, 'wamid.A', 'imported', null, later(1))).toEqual({ kind: 'unknown' });

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, NO_POSTGRES, type BackendPlace } from '../../test/service/backends.js';
+import { inboxPath } from '../shared/inbox-protocol.js';
 import { ADMIN_KEY, harness, type Harness } from '../../test/service/harness.js';
 import { HISTORY_ASKED, HISTORY_NONE, NO_SUCH_MESSAGE, NOT_LINKED, PAIRING_EXPIRED, PAIRING_LIFETIME_MS, PAIRING_MISMATCH, PAIRING_SUPERSEDED } from './inbox-service.js';
 import { ACKED_MEDIA_GRACE_MS, MEDIA_RETENTION_MS, RetentionSweeper } from './retention.js';
@@ -131,6 +132,16 @@ describe.each(BACKENDS)('the inbox protocol on $kind', ({ place: makePlace, skip
     expect((await ack('wamid.first', { outcome: 'rejected', sha256: 'A'.repeat(64) })).statusCode).toBe(204);
     const warned = h.logs.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'acknowledged digest differs from the stored media');
     expect(warned).toMatchObject({ level: 40, wamid: 'wamid.first', acknowledged: 'a'.repeat(64), stored: sha('\x89PNG') });
+    expect(await listed()).toEqual([]);
+  });
+
+  it('takes a WhatsApp id with base64 characters through the paths the desk encodes', async () => {
+    const wamid = 'wamid.HBgMOTE5ODc2NTQzMjEw/FQIAEhgg+QzE=';
+    await h.deliver(shop.shopId, wamid, PDF);
+    expect(await listed()).toEqual([wamid]);
+    const media = await h.call(shop.key, 'GET', inboxPath('media', { wamid }));
+    expect(media.rawPayload.equals(PDF)).toBe(true);
+    expect((await h.call(shop.key, 'POST', inboxPath('ack', { wamid }), { outcome: 'imported', sha256: sha(PDF) })).statusCode).toBe(204);
     expect(await listed()).toEqual([]);
   });
 

@@ -5,8 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { InboxMessage, InboxReply } from '../shared/inbox-protocol.js';
 import { ServiceError } from './errors.js';
 import { hashSecret, secretMatches } from './shop-keys.js';
-import type { IncomingMessage, LinkDetails, MediaStatus, MediaWrite, ServiceStore, StoredMessage } from './store/types.js';
-import { MEDIA_PENDING } from './store/types.js';
+import { MEDIA_PENDING, type IncomingMessage, type LinkDetails, type MediaStatus, type MediaWrite, type ServiceStore, type StoredMessage } from './store/types.js';
 
 export const PAIRING_LIFETIME_MS = 15 * 60_000;
 

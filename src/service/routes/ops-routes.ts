@@ -16,7 +16,8 @@ const ONBOARDING_PAGE = `<!doctype html>
 
 export function opsRoutes(store: ServiceStore, metrics: ServiceMetrics) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/healthz', async (_req, reply) => {
+    const health = { type: 'object', properties: { status: { type: 'string' }, backend: { type: 'string' } }, required: ['status', 'backend'] } as const;
+    app.get('/healthz', { schema: { response: { 200: health, 503: health } } }, async (_req, reply) => {
       try {
         await store.ping();
         return { status: 'ok', backend: store.backend };

@@ -43,7 +43,7 @@ export async function feedFile(releaseFolder: string, path: string): Promise<{ f
 
 export function updateRoutes(releaseFolder: string) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/updates/*', async (req, reply) => {
+    app.get('/updates/*', { schema: { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 1024 } } } } }, async (req, reply) => {
       const raw = (req.params as { '*': string })['*'];
       const found = await feedFile(releaseFolder, raw);
       if (!found) throw new ServiceError(404, NOT_FOUND);

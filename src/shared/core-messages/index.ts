@@ -7,6 +7,7 @@
 // - `detail`, `reason`, `problem`, `label`: another message, recognised in its turn;
 // - the number names below: digits, with a decimal part;
 // - `code` a job code, `method` a payment method in capitals, `source` a source word;
+// - `spooler` the spooler's name and `state` a state of a job in its list, each a message too;
 // - any other name: any text.
 import { CONNECTOR_MESSAGES } from './connectors.js';
 import { INTAKE_MESSAGES } from './intake.js';
@@ -24,7 +25,7 @@ export const CORE_MESSAGES = {
 
 export type CoreCode = keyof typeof CORE_MESSAGES;
 
-export const MESSAGE_SLOTS: ReadonlySet<string> = new Set(['detail', 'reason', 'problem', 'label']);
+export const MESSAGE_SLOTS: ReadonlySet<string> = new Set(['detail', 'reason', 'problem', 'label', 'spooler', 'state']);
 
 export const NUMBER_SLOTS: ReadonlySet<string> = new Set([
   'n', 'count', 'limit', 'seconds', 'size', 'min', 'max', 'expected', 'status', 'paise', 'jobs', 'files', 'pages', 'rejected', 'sides', 'sheets',
@@ -35,6 +36,8 @@ const SHAPED_SLOTS: Readonly<Record<string, string>> = {
   code: 'JOB-\\d+',
   method: 'CASH|UPI|OTHER',
   source: 'whatsapp|gmail|manual',
+  spooler: 'CUPS|the Windows spooler|The spooler',
+  state: 'pending|held|processing|stopped|completed|canceled|aborted',
 };
 
 function slotPattern(slot: string): string {

@@ -18,6 +18,10 @@ export const PRINT_MESSAGES = {
   'queue.noApproval': '{code} has no approval',
   'queue.printFileMissing': 'Print file for {name} is missing',
   'queue.printFileChanged': 'Print file for {name} changed after approval',
+  'queue.spoolerStopped': '{printer}: CUPS has stopped this printer: {reason}. Nothing was sent.',
+  'queue.spoolerStoppedBare': '{printer}: CUPS has stopped this printer. Nothing was sent.',
+  'queue.spoolerRefusing': '{printer}: CUPS is not accepting jobs for this printer: {reason}. Nothing was sent.',
+  'queue.spoolerRefusingBare': '{printer}: CUPS is not accepting jobs for this printer. Nothing was sent.',
 
   'printer.bwOnly': '{printer} is set up as black & white only',
   'printer.colourUnknown': 'Confirm whether {printer} can print colour (Settings → Printers)',
@@ -48,6 +52,9 @@ export const PRINT_MESSAGES = {
   'spool.sumatraPath': 'SumatraPDF.exe path is not set or not found (Settings → Printers)',
   'spool.noFile': 'could not write the print file: {reason}',
   'spool.timeLimit': 'no answer within the time limit',
+  'spool.limitStopped': 'stopped because the print time limit passed',
+  'spool.calledOff': 'the run was called off before it started',
+  'spool.stoppedBy': 'stopped by {signal}',
   'spool.exitCode': 'exit code {n}',
   'spool.renderSlow': 'Rendering the pages took too long',
   'spool.renderFailed': 'Rendering failed',
@@ -60,4 +67,26 @@ export const PRINT_MESSAGES = {
   'spool.testUnreadable': 'Test PDF could not be read back: {reason}',
   'spool.testPageCount': 'Test PDF has {n} pages, expected {expected}',
   'spool.testNotSaved': 'Could not save the test PDF: {reason}',
+
+  // What the spooler's own job list told about a hand-over whose answer was lost.
+  'spool.heldAs': '{spooler} had it as job {n}',
+  'spool.heldAsNow': '{detail} {spooler} had it as job {n}, now {state}.',
+  // One template per uncertain answer rather than "{detail}; …": a loose one would take a
+  // whole "… was not sent: …" line for itself.
+  'spool.stoppedNeverReceived': 'Tintora stopped while this document was being sent; {spooler} never received it. Nothing was sent.',
+  'spool.noAnswerNeverReceived': 'No answer from the print system after {seconds} s; {spooler} never received it. Nothing was sent.',
+  'spool.lpUnfinishedNeverReceived': 'lp did not finish: {reason}; {spooler} never received it. Nothing was sent.',
+  'spool.lpUnexpectedNeverReceived': 'Unexpected lp output: {output}; {spooler} never received it. Nothing was sent.',
+  'spool.adapterErrorNeverReceived': 'Print adapter error: {reason}; {spooler} never received it. Nothing was sent.',
+  'spool.reportedNeverReceived': 'The print system reported "{reason}". Some pages may have printed; {spooler} never received it. Nothing was sent.',
+  'spooler.cups': 'CUPS',
+  'spooler.windows': 'the Windows spooler',
+  'spooler.unnamed': 'The spooler',
+  'spoolJob.pending': 'pending',
+  'spoolJob.held': 'held',
+  'spoolJob.processing': 'processing',
+  'spoolJob.stopped': 'stopped',
+  'spoolJob.completed': 'completed',
+  'spoolJob.canceled': 'canceled',
+  'spoolJob.aborted': 'aborted',
 } as const;

@@ -43,7 +43,7 @@ describe('recognise', () => {
     expect(recognise('3 new job(s), 4 file(s), 1 rejected')).toEqual({ code: 'run.summaryRejected', values: { jobs: '3', files: '4', rejected: '1' } });
   });
 
-  it('unfolds what the spooler\'s own job list told about a hand-over, as the core words it', () => {
+  it('unfolds the spooler\'s truth, the print programs\' ends and the update and folder refusals as the core words them', () => {
     const cases: Array<[string, string[]]> = [
       ['doc1.pdf accepted by the print system (CUPS had it as job 484)', ['event.acceptedSaid', 'spool.heldAs', 'spooler.cups']],
       ['a.pdf accepted by the print system (the Windows spooler had it as job 12)', ['event.acceptedSaid', 'spool.heldAs', 'spooler.windows']],
@@ -75,6 +75,11 @@ describe('recognise', () => {
       ['Office HP: CUPS is not accepting jobs for this printer. Nothing was sent.', ['queue.spoolerRefusingBare']],
       ['lp refused the job: the run was called off before it started', ['spool.lpRefused', 'spool.calledOff']],
       ['SumatraPDF reported an error: stopped by SIGTERM', ['spool.sumatraError', 'spool.stoppedBy']],
+      ['Could not check for updates: The update feed answered HTTP 503', ['update.checkFailed', 'update.feedHttp']],
+      [
+        'Rejected file: Links and shortcuts in the watched folder are not imported. Copy the file itself into the folder.',
+        ['event.rejectedFile', 'watch.link'],
+      ],
     ];
     expect(cases.map(([text]) => unfold(text))).toEqual(cases.map(([, codes]) => codes));
     expect(recognise('Shop: Laser: CUPS is not accepting jobs for this printer: Rejecting Jobs. Nothing was sent.')?.values).toEqual({

@@ -8,6 +8,8 @@ import { RetentionSweeper } from './retention.js';
 import { buildServer, type LogDestination } from './server.js';
 import { ShopAuth } from './shop-auth.js';
 import { PostgresStore } from './store/postgres.js';
+import { WhatsAppPlatform } from './whatsapp/platform.js';
+import { join } from 'node:path';
 import { SqliteStore } from './store/sqlite.js';
 import type { ServiceStore } from './store/types.js';
 
@@ -33,10 +35,24 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   const metrics = new ServiceMetrics(store.backend);
   let publicUrl = config.publicUrl ?? '';
   const log: InboxLog = { info: (fields, message) => app.log.info(fields, message), warn: (fields, message) => app.log.warn(fields, message) };
+  const whatsapp =
+    config.whatsapp === null
+      ? undefined
+      : new WhatsAppPlatform({
+          config: config.whatsapp,
+          store,
+          metrics,
+          clock,
+          log: { ...log, error: (fields, message) => app.log.error(fields, message) },
+          publicUrl: () => publicUrl,
+          maxMediaBytes: config.maxMediaBytes,
+          scratchFolder: join(config.dataFolder, 'incoming'),
+        });
   const app = buildServer({
     store,
     metrics,
-    inbox: new InboxService({ store, clock, publicUrl: () => publicUrl, log, maxMediaBytes: config.maxMediaBytes }),
+    whatsapp,
+    inbox: new InboxService({ store, clock, publicUrl: () => publicUrl, log, maxMediaBytes: config.maxMediaBytes, linkHooks: whatsapp?.linkHooks }),
     auth: new ShopAuth(store, config.ratePerMinute, () => clock().getTime()),
     releaseFolder: config.releaseFolder,
     adminKey: config.adminKey,
@@ -62,11 +78,13 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : config.port}`;
   if (publicUrl === '') publicUrl = url;
   sweeper.start();
+  whatsapp?.start();
   return {
     url,
     store,
     async close() {
       await app.close();
+      await whatsapp?.stop();
       await sweeper.stop();
       await store.close();
     },

@@ -10,6 +10,7 @@ import { inboxRoutes } from './routes/inbox-routes.js';
 import { opsRoutes } from './routes/ops-routes.js';
 import { updateRoutes } from './routes/updates.js';
 import type { ShopAuth } from './shop-auth.js';
+import type { WhatsAppPlatform } from './whatsapp/platform.js';
 import type { ServiceStore } from './store/types.js';
 
 /** The largest JSON body any route takes; media goes through its own streaming route. */
@@ -28,6 +29,11 @@ export const REDACTED_PATHS = [
   'pairingSecret',
   'body.pairingSecret',
   'databaseUrl',
+  'appSecret',
+  'verifyToken',
+  'secretKey',
+  'token',
+  'access_token',
 ];
 
 export interface LogDestination {
@@ -44,6 +50,8 @@ export interface ServerDeps {
   logLevel: string;
   /** Log lines go here instead of standard output (tests). */
   logStream?: LogDestination;
+  /** The WhatsApp Business Platform side, when the service is configured for it. */
+  whatsapp?: WhatsAppPlatform;
 }
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -56,7 +64,13 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 
 export function buildServer(deps: ServerDeps): FastifyInstance {
   const app = Fastify({
-    logger: { level: deps.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+    logger: {
+      level: deps.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      // Query strings carry the webhook verify token and the signup's code: never logged.
+      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
     bodyLimit: JSON_BODY_LIMIT,
     // Request ids are ours; a caller's header is not trusted into the logs.
     requestIdHeader: false,
@@ -83,7 +97,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   app.register(inboxRoutes(deps.inbox, deps.auth, deps.metrics));
   app.register(updateRoutes(deps.releaseFolder));
-  app.register(opsRoutes(deps.store, deps.metrics));
+  app.register(opsRoutes(deps.store, deps.metrics, deps.whatsapp === undefined));
+  if (deps.whatsapp) app.register(deps.whatsapp.routes());
   if (deps.adminKey !== null) app.register(adminRoutes(deps.adminKey, deps.inbox, deps.store, deps.metrics));
   return app;
 }

@@ -27,6 +27,8 @@ export interface RunningService {
 export interface StartOptions {
   clock?: () => Date;
   logStream?: LogDestination;
+  /** Delay before each retry of a media fetch (tests shorten it). */
+  mediaRetryDelayMs?: (attempt: number) => number;
 }
 
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
@@ -47,6 +49,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
           publicUrl: () => publicUrl,
           maxMediaBytes: config.maxMediaBytes,
           scratchFolder: join(config.dataFolder, 'incoming'),
+          retryDelayMs: options.mediaRetryDelayMs,
         });
   const app = buildServer({
     store,

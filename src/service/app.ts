@@ -86,7 +86,14 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     url,
     store,
     async close() {
-      await app.close();
+      // A keep-alive connection whose response (a streamed file) ends after closing began
+      // would otherwise hold the close until its keep-alive timeout, over a minute.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idle);
+      }
       await whatsapp?.stop();
       await sweeper.stop();
       await store.close();

@@ -41,7 +41,7 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | null): Pro
   const t2 = performance.now();
   let wrong = 0;
   for (const m of waiting) {
-    const bytes = await client.media(m.wamid);
+    const bytes = await client.media(m.wamid, FILE_BYTES);
     const digest = createHash('sha256').update(bytes).digest('hex');
     if (digest !== m.sha256) wrong++;
     await client.ack(m.wamid, 'imported', digest);

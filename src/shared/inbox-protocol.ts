@@ -78,7 +78,7 @@ type Reply =
   | { readonly kind: 'empty'; readonly status: 204 }
   | { readonly kind: 'bytes'; readonly status: 200 };
 
-export interface InboxCallSpec {
+export interface InboxCallEntry {
   readonly method: 'GET' | 'POST';
   /** Fastify-style path; `:name` parts come from `params`, percent-encoded by the client. */
   readonly path: string;
@@ -168,15 +168,15 @@ export const INBOX_PROTOCOL = {
     reply: { kind: 'empty', status: 204 },
     errors: [401, 429],
   },
-} as const satisfies Record<string, InboxCallSpec>;
+} as const satisfies Record<string, InboxCallEntry>;
 
 export type InboxCall = keyof typeof INBOX_PROTOCOL;
-type Spec<C extends InboxCall> = (typeof INBOX_PROTOCOL)[C];
+type Entry<C extends InboxCall> = (typeof INBOX_PROTOCOL)[C];
 
-export type InboxParams<C extends InboxCall> = FromSchema<Spec<C>['params']>;
-export type InboxBody<C extends InboxCall> = Spec<C>['body'] extends JsonSchema ? FromSchema<Spec<C>['body']> : undefined;
+export type InboxParams<C extends InboxCall> = FromSchema<Entry<C>['params']>;
+export type InboxBody<C extends InboxCall> = Entry<C>['body'] extends JsonSchema ? FromSchema<Entry<C>['body']> : undefined;
 /** A JSON reply's fields; nothing for an empty reply; the raw bytes are streamed for `bytes`. */
-export type InboxReply<C extends InboxCall> = Spec<C>['reply'] extends { kind: 'json'; schema: infer S } ? FromSchema<S> : Spec<C>['reply'] extends { kind: 'bytes' } ? Uint8Array : void;
+export type InboxReply<C extends InboxCall> = Entry<C>['reply'] extends { kind: 'json'; schema: infer S } ? FromSchema<S> : Entry<C>['reply'] extends { kind: 'bytes' } ? Uint8Array : void;
 
 export type InboxMessage = FromSchema<typeof INBOX_MESSAGE_SCHEMA>;
 export type InboxErrorBody = FromSchema<typeof INBOX_ERROR_SCHEMA>;

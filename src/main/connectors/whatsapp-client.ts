@@ -3,6 +3,7 @@
 // cloud session token; without one nothing is sent.
 import { INBOX_PROTOCOL, inboxPath, type InboxBody, type InboxCall, type InboxMessage as ProtocolMessage, type InboxParams, type InboxReply } from '../../shared/inbox-protocol.js';
 import { SECRET_KEYS } from '../secrets.js';
+import { readBounded } from './bounded-body.js';
 
 export const INBOX_TIMEOUT_MS = 60_000;
 /** Secret-store key of the shop's session with the cloud service. */
@@ -119,9 +120,10 @@ export class InboxClient {
     return messages.map(toMessage).filter((m): m is InboxMessage => m !== undefined);
   }
 
-  async media(wamid: string): Promise<InboxReply<'media'>> {
+  /** The file's bytes; a file above `maxBytes` is refused (DocumentRejected) without being read whole. */
+  async media(wamid: string, maxBytes: number): Promise<InboxReply<'media'>> {
     const res = await this.send('media', { wamid }, undefined);
-    return new Uint8Array(await res.arrayBuffer());
+    return readBounded(res, maxBytes);
   }
 
   async ack(wamid: string, outcome: string, sha256: string | null): Promise<InboxReply<'ack'>> {

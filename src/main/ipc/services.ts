@@ -60,7 +60,7 @@ export interface JobOps {
   updateDocument(id: number, changes: DocumentChanges): Awaitable<unknown>;
   removeDocument(id: number): Awaitable<unknown>;
   mergeJobs(source: number, target: number): Awaitable<unknown>;
-  approve(id: number): Awaitable<unknown>;
+  approve(id: number, revision?: string): Awaitable<unknown>;
   revokeApproval(id: number): Awaitable<unknown>;
   cancelJob(id: number, reason: string): Awaitable<unknown>;
   skipRemaining(id: number): Awaitable<unknown>;

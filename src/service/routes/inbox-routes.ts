@@ -3,7 +3,7 @@
 // the shop key check and the per-key rate limit.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { INBOX_ERROR_SCHEMA, INBOX_PROTOCOL, type InboxBody, type InboxCall, type InboxCallSpec, type InboxParams, type InboxReply } from '../../shared/inbox-protocol.js';
+import { INBOX_ERROR_SCHEMA, INBOX_PROTOCOL, type InboxBody, type InboxCall, type InboxCallEntry, type InboxParams, type InboxReply } from '../../shared/inbox-protocol.js';
 import type { InboxService, StreamedMedia } from '../inbox-service.js';
 import type { ServiceMetrics } from '../metrics.js';
 import type { ShopAuth } from '../shop-auth.js';
@@ -46,25 +46,25 @@ function handlers(inbox: InboxService, metrics: ServiceMetrics): Handlers {
 }
 
 function register<C extends InboxCall>(app: FastifyInstance, call: C, handle: (call: Call<C>) => Promise<Handled<C>>): void {
-  const spec: InboxCallSpec = INBOX_PROTOCOL[call];
+  const entry: InboxCallEntry = INBOX_PROTOCOL[call];
   const errors = { '4xx': INBOX_ERROR_SCHEMA, '5xx': INBOX_ERROR_SCHEMA };
   app.route({
-    method: spec.method,
-    url: spec.path,
+    method: entry.method,
+    url: entry.path,
     schema: {
-      params: spec.params,
-      ...(spec.body === null ? {} : { body: spec.body }),
-      response: spec.reply.kind === 'json' ? { [spec.reply.status]: spec.reply.schema, ...errors } : errors,
+      params: entry.params,
+      ...(entry.body === null ? {} : { body: entry.body }),
+      response: entry.reply.kind === 'json' ? { [entry.reply.status]: entry.reply.schema, ...errors } : errors,
     },
     handler: async (req, reply: FastifyReply) => {
       // The schemas above come from the same table as these types and have been checked.
       const result = await handle({ shopId: req.shopId, params: req.params as InboxParams<C>, body: req.body as InboxBody<C> });
-      if (spec.reply.kind === 'empty') return reply.code(spec.reply.status).send();
-      if (spec.reply.kind === 'bytes') {
+      if (entry.reply.kind === 'empty') return reply.code(entry.reply.status).send();
+      if (entry.reply.kind === 'bytes') {
         const media = result as StreamedMedia;
-        return reply.code(spec.reply.status).header('content-length', media.size).type(media.mimeType).send(Readable.from(media.body));
+        return reply.code(entry.reply.status).header('content-length', media.size).type(media.mimeType).send(Readable.from(media.body));
       }
-      return reply.code(spec.reply.status).send(result);
+      return reply.code(entry.reply.status).send(result);
     },
   });
 }

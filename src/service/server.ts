@@ -1,7 +1,7 @@
 // The HTTP face of the service: Fastify with the inbox routes (from the shared protocol
 // table), the update feed, health and metrics, and the admin stand-in when configured. Every
 // refusal is a JSON `{ error }` with its status; logs are structured, with secrets redacted.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ServiceError } from './errors.js';
 import type { InboxService } from './inbox-service.js';
 import type { ServiceMetrics } from './metrics.js';
@@ -36,6 +36,12 @@ export const REDACTED_PATHS = [
   'access_token',
 ];
 
+/** A request as logged: its method and path. Plain objects logged under `req` arrive here too and stay as given (redacted). */
+function requestForLog(req: FastifyRequest): { [key: string]: unknown; method?: string; url?: string } {
+  if (typeof req !== 'object' || req === null || !('raw' in req)) return req as unknown as Record<string, unknown>;
+  return { method: req.method, url: req.url.split('?')[0] };
+}
+
 export interface LogDestination {
   write(line: string): void;
 }
@@ -68,7 +74,7 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
       level: deps.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       // Query strings carry the webhook verify token and the signup's code: never logged.
-      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
+      serializers: { req: requestForLog },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,

@@ -19,7 +19,9 @@ export const MEDIA_TOO_LARGE = 'too_large';
 export const MEDIA_FAILED = 'failed';
 /** WhatsApp's own ceilings: images 5 MB, documents 100 MB. */
 const TYPE_LIMITS: Record<string, number> = { image: 5 * 1024 * 1024, document: 100 * 1024 * 1024 };
-export const MAX_ATTEMPTS = 6;
+/** With the default delays (1 s, 4 s, 16 s … up to 10 min) the last try comes about 26 minutes after the first. */
+export const MAX_ATTEMPTS = 8;
+const MAX_DELAY_MS = 10 * 60_000;
 const BATCH = 8;
 
 export interface FetchLog {
@@ -35,7 +37,7 @@ export interface MediaFetcherDeps {
   log: FetchLog;
   maxMediaBytes: number;
   scratchFolder: string;
-  /** Delay before the given retry (1 for the first); defaults to 1 s doubling. */
+  /** Delay before the given retry (1 for the first); defaults to 1 s growing fourfold, at most 10 minutes. */
   retryDelayMs?: (attempt: number) => number;
   onStored?: (bytes: number) => void;
   onSettled?: (status: string) => void;
@@ -123,7 +125,7 @@ export class MediaFetcher {
       this.deps.log.warn({ messageId: job.messageId, attempts, reason }, 'media could not be fetched');
       return this.settle(job, MEDIA_FAILED);
     }
-    const delay = this.deps.retryDelayMs?.(attempts) ?? 1000 * 2 ** (attempts - 1);
+    const delay = this.deps.retryDelayMs?.(attempts) ?? Math.min(MAX_DELAY_MS, 1000 * 4 ** (attempts - 1));
     await this.deps.store.whatsapp.retryMediaAt(job.messageId, attempts, new Date(this.deps.clock().getTime() + delay).toISOString());
     this.deps.log.info({ messageId: job.messageId, attempts, reason }, 'media fetch will be retried');
   }

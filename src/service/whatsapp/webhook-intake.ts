@@ -79,7 +79,10 @@ export class WebhookIntake {
       this.deps.log.warn({}, 'webhook delivery is not JSON; dropped');
       return;
     }
-    for (const update of parsed.accountUpdates) await this.deps.onAccountUpdate(update);
+    for (const update of parsed.accountUpdates) {
+      // A signup that cannot be finished must not hold up the messages behind it.
+      await this.deps.onAccountUpdate(update).catch((err: unknown) => this.deps.log.error({ err, wabaId: update.wabaId }, 'account update not applied'));
+    }
     for (const m of parsed.messages) {
       const shopId = await this.deps.store.whatsapp.shopForPhoneNumber(m.phoneNumberId);
       if (shopId === undefined) {

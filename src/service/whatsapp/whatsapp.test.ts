@@ -22,6 +22,7 @@ import {
   type FakeBusiness,
 } from '../../../test/fakes/graph-api.js';
 import type { InboxMessage } from '../../shared/inbox-protocol.js';
+import { MAX_ATTEMPTS } from './media-fetcher.js';
 import { SIGNUP_CANCELLED, SIGNUP_CODE_REFUSED, SIGNUP_REGISTER_FAILED, SIGNUP_SUBSCRIBE_FAILED } from './onboarding.js';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -262,7 +263,7 @@ describe.each(BACKENDS)('WhatsApp on $kind', ({ place: makePlace, skip }) => {
       ['gone.pdf', 'expired', ''],
     ]);
     expect(w.graph.downloads(stated.id)).toBe(0);
-    expect(w.graph.downloads(never.id)).toBe(6);
+    expect(w.graph.downloads(never.id)).toBe(MAX_ATTEMPTS);
   });
 
   it('takes apart a delivery kept before a restart, when the service starts again', async () => {

@@ -19,6 +19,7 @@ import {
   messagesChange,
   statusesChange,
   text,
+  wamid,
   type FakeBusiness,
 } from '../../../test/fakes/graph-api.js';
 import type { InboxMessage } from '../../shared/inbox-protocol.js';
@@ -203,7 +204,18 @@ describe.each(BACKENDS)('WhatsApp on $kind', ({ place: makePlace, skip }) => {
       {
         wabaId: business.wabaId,
         changes: [
-          messagesChange(business, [mediaOf('sticker', SECOND, at(12), sticker, 'image/webp'), text(SECOND, at(3000), 'hello?'), captioned], { [SECOND]: 'Ravi' }),
+          messagesChange(
+            business,
+            [
+              mediaOf('sticker', SECOND, at(12), sticker, 'image/webp'),
+              { id: wamid(), from: SECOND, timestamp: at(13), type: 'location', location: { latitude: 18.5204, longitude: 73.8567, name: 'Corner Print Shop' } },
+              { id: wamid(), from: SECOND, timestamp: at(14), type: 'contacts', contacts: [{ name: { formatted_name: 'Meena', first_name: 'Meena' }, phones: [{ phone: '+91 98111 22222', type: 'CELL' }] }] },
+              { id: wamid(), from: SECOND, timestamp: at(15), type: 'reaction', reaction: { message_id: photo.id, emoji: '👍' } },
+              text(SECOND, at(3000), 'hello?'),
+              captioned,
+            ],
+            { [SECOND]: 'Ravi' },
+          ),
           messagesChange(other, [document(CUSTOMER, at(1), ma)]),
         ],
       },
@@ -222,9 +234,11 @@ describe.each(BACKENDS)('WhatsApp on $kind', ({ place: makePlace, skip }) => {
       [SECOND, 'video', 'unsupported', '', 'video/mp4', '', 'Ravi'],
       [SECOND, 'audio', 'unsupported', '', 'audio/ogg', '', 'Ravi'],
       [SECOND, 'sticker', 'unsupported', '', 'image/webp', '', 'Ravi'],
+      [SECOND, 'location', 'unsupported', '', '', '', 'Ravi'],
+      [SECOND, 'contacts', 'unsupported', '', '', '', 'Ravi'],
       [SECOND, 'image', 'ready', '', 'image/jpeg', 'one copy', 'Ravi'],
     ]);
-    expect(messages.map((m) => m.timestamp)).toEqual([at(0), at(5), at(10), at(11), at(12), at(400)]);
+    expect(messages.map((m) => m.timestamp)).toEqual([at(0), at(5), at(10), at(11), at(12), at(13), at(14), at(400)]);
     expect(messages.filter((m) => m.mediaStatus === 'ready').map((m) => m.sha256)).toEqual([sha(a), sha(b), sha(c)]);
     const served = await w.call(key, 'GET', `/v1/whatsapp/messages/${encodeURIComponent(doc.id)}/media`);
     expect(Buffer.from(await served.arrayBuffer()).equals(a)).toBe(true);

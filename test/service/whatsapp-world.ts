@@ -10,20 +10,35 @@ import type { BackendPlace } from './backends.js';
 
 export const SECRET_KEY_HEX = randomBytes(32).toString('hex');
 
-export function whatsappEnv(place: BackendPlace, graph: FakeGraphApi, extra: Record<string, string> = {}): Record<string, string> {
+/** The service's WhatsApp app settings, pointed at the fake Graph API. */
+export function whatsappAppEnv(graph: FakeGraphApi): Record<string, string> {
   return {
-    TINTORA_SERVICE_DATA: place.dataFolder,
-    TINTORA_SERVICE_PORT: '0',
-    TINTORA_SERVICE_LOG_LEVEL: 'info',
     TINTORA_WHATSAPP_APP_ID: FAKE_APP_ID,
     TINTORA_WHATSAPP_APP_SECRET: FAKE_APP_SECRET,
     TINTORA_WHATSAPP_VERIFY_TOKEN: FAKE_VERIFY_TOKEN,
     TINTORA_WHATSAPP_CONFIG_ID: FAKE_CONFIG_ID,
     TINTORA_SERVICE_SECRET_KEY: SECRET_KEY_HEX,
     TINTORA_WHATSAPP_STAND_IN_URL: graph.origin,
+  };
+}
+
+export function whatsappEnv(place: BackendPlace, graph: FakeGraphApi, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    TINTORA_SERVICE_DATA: place.dataFolder,
+    TINTORA_SERVICE_PORT: '0',
+    TINTORA_SERVICE_LOG_LEVEL: 'info',
+    ...whatsappAppEnv(graph),
     ...(place.databaseUrl ? { TINTORA_SERVICE_DATABASE_URL: place.databaseUrl } : {}),
     ...extra,
   };
+}
+
+/** The owner's browser on the onboarding page: one of its two buttons, WhatsApp's signup, and back to the service; gives the last page. */
+export async function ownerSignup(onboardingUrl: string, businessApp: boolean): Promise<string> {
+  const steps = await (await fetch(onboardingUrl)).text();
+  const links = [...steps.matchAll(/href="([^"]+)"/g)].map((m) => m[1].replace(/&#38;/g, '&'));
+  const signup = await fetch(links[businessApp ? 0 : 1], { redirect: 'manual' });
+  return (await fetch(signup.headers.get('location') ?? '')).text();
 }
 
 export interface World {
@@ -71,11 +86,7 @@ export async function world(place: BackendPlace, extraEnv: Record<string, string
     async link(key, plan, businessApp = false) {
       const started = (await (await call(key, 'POST', '/v1/whatsapp/pairings', {})).json()) as { pairingId: string; pairingSecret: string; onboardingUrl: string };
       graph.signupPlan = plan;
-      const steps = await (await fetch(started.onboardingUrl)).text();
-      const links = [...steps.matchAll(/href="([^"]+)"/g)].map((m) => m[1].replace(/&#38;/g, '&'));
-      const signup = await fetch(links[businessApp ? 0 : 1], { redirect: 'manual' });
-      const back = signup.headers.get('location') ?? '';
-      const page = await (await fetch(back)).text();
+      const page = await ownerSignup(started.onboardingUrl, businessApp);
       return { pairingId: started.pairingId, pairingSecret: started.pairingSecret, page };
     },
     async settled() {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeJobsFixture, makePdf, type JobsFixture } from '../../../test/jobs-fixture.js';
 import { BACKENDS, NO_POSTGRES, type BackendPlace } from '../../../test/service/backends.js';
 import { printedKey, ServiceProcess, shopCommand } from '../../../test/service/service-process.js';
-import { until, whatsappEnv } from '../../../test/service/whatsapp-world.js';
+import { ownerSignup, until, whatsappEnv } from '../../../test/service/whatsapp-world.js';
 import { document, envelope, FakeGraphApi, messagesChange, text } from '../../../test/fakes/graph-api.js';
 import { ConnectorController } from '../../main/connectors/controller.js';
 import { cloudSessionToken, InboxClient } from '../../main/connectors/whatsapp.js';
@@ -49,10 +49,7 @@ describe.each(BACKENDS)('a WhatsApp file to a desk job through the real service 
     // The owner's browser: the onboarding page, the first button, WhatsApp's signup, back to the service.
     const opener = {
       async openExternal(address: string): Promise<string> {
-        const steps = await (await fetch(address)).text();
-        const first = /href="([^"]+)"/.exec(steps)?.[1].replace(/&#38;/g, '&') ?? '';
-        const signup = await fetch(first, { redirect: 'manual' });
-        expect((await (await fetch(signup.headers.get('location') ?? '')).text())).toContain('+91 90000 33333');
+        expect(await ownerSignup(address, true)).toContain('+91 90000 33333');
         return '';
       },
     };

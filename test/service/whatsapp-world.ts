@@ -90,7 +90,7 @@ export async function world(place: BackendPlace, extraEnv: Record<string, string
       return { pairingId: started.pairingId, pairingSecret: started.pairingSecret, page };
     },
     async settled() {
-      await until(async () => (await service.store.whatsapp.openDeliveries()).length === 0 && (await service.store.whatsapp.dueMedia('9999', 1)).length === 0, 'the intake to settle');
+      await until(async () => (await service.store.whatsapp.openDeliveries()).length === 0 && (await service.store.whatsapp.nextMediaAt()) === null, 'the intake to settle');
     },
     async close() {
       await service.close();

@@ -82,6 +82,11 @@ export class PostgresWhatsAppStore implements WhatsAppStore {
     }));
   }
 
+  async nextMediaAt(): Promise<string | null> {
+    const [r] = await this.rows('SELECT min(next_attempt_at) AS at FROM media_fetches');
+    return r?.at === null || r?.at === undefined ? null : str(r.at);
+  }
+
   async retryMediaAt(messageId: number, attempts: number, nextAttemptAt: string): Promise<void> {
     await this.pool.query('UPDATE media_fetches SET attempts = $1, next_attempt_at = $2 WHERE message_id = $3', [attempts, nextAttemptAt, messageId]);
   }

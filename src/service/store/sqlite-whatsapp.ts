@@ -75,6 +75,11 @@ export class SqliteWhatsAppStore implements WhatsAppStore {
       .map((r) => ({ messageId: num(r.message_id), shopId: num(r.shop_id), type: str(r.type), mediaId: str(r.media_id), sha256: str(r.sha256), attempts: num(r.attempts), nextAttemptAt: str(r.next_attempt_at) }));
   }
 
+  async nextMediaAt(): Promise<string | null> {
+    const r = this.db.prepare('SELECT min(next_attempt_at) AS at FROM media_fetches').get();
+    return r?.at === null || r?.at === undefined ? null : str(r.at);
+  }
+
   async retryMediaAt(messageId: number, attempts: number, nextAttemptAt: string): Promise<void> {
     this.db.prepare('UPDATE media_fetches SET attempts = ?, next_attempt_at = ? WHERE message_id = ?').run(attempts, nextAttemptAt, messageId);
   }

@@ -71,11 +71,12 @@ describe.each(BACKENDS)('WhatsApp records on $kind', ({ place: makePlace, skip }
     await store.whatsapp.retryMediaAt(id, 1, later(1));
     expect(await store.whatsapp.dueMedia(T0, 10)).toEqual([]);
     expect(await store.whatsapp.dueMedia(later(1), 10)).toMatchObject([{ attempts: 1 }]);
+    expect(await store.whatsapp.nextMediaAt()).toBe(later(1));
     await store.whatsapp.mediaFetched(id);
-    expect(await store.whatsapp.dueMedia('9999', 10)).toEqual([]);
+    expect(await store.whatsapp.nextMediaAt()).toBeNull();
     const settled = await store.receiveMessage(shop, incoming('wamid.B', { type: 'audio' }), 'unsupported', T0);
     await store.whatsapp.queueMedia(settled.id, 'm3', '', T0);
-    expect(await store.whatsapp.dueMedia('9999', 10)).toEqual([]);
+    expect(await store.whatsapp.nextMediaAt()).toBeNull();
   });
 
   it('keeps loose texts once, gives the unused ones of a sender in a range in order, and finds the sender’s unacknowledged file near them', async () => {

@@ -63,6 +63,8 @@ export interface WhatsAppStore {
   /** Once per message; a repeat changes nothing. */
   queueMedia(messageId: number, mediaId: string, sha256: string, now: string): Promise<void>;
   dueMedia(now: string, limit: number): Promise<MediaFetch[]>;
+  /** When the next queued fetch falls due; null with none queued. */
+  nextMediaAt(): Promise<string | null>;
   retryMediaAt(messageId: number, attempts: number, nextAttemptAt: string): Promise<void>;
   mediaFetched(messageId: number): Promise<void>;
 

@@ -104,9 +104,9 @@ export class MediaFetcher {
       if (due.length === 0) break;
       await Promise.all(due.map((job) => this.fetchOne(job)));
     }
-    const next = (await this.deps.store.whatsapp.dueMedia('9999', 1))[0];
-    if (next && !this.stopped) {
-      const wait = Math.max(10, Date.parse(next.nextAttemptAt) - this.deps.clock().getTime());
+    const next = await this.deps.store.whatsapp.nextMediaAt();
+    if (next !== null && !this.stopped) {
+      const wait = Math.max(10, Date.parse(next) - this.deps.clock().getTime());
       this.timer = setTimeout(() => this.kick(), Math.min(wait, 60_000));
       this.timer.unref();
     }

@@ -23,6 +23,7 @@ import {
   type FakeBusiness,
 } from '../../../test/fakes/graph-api.js';
 import type { InboxMessage } from '../../shared/inbox-protocol.js';
+import { hashSecret } from '../shop-keys.js';
 import { MAX_ATTEMPTS } from './media-fetcher.js';
 import { SIGNUP_CANCELLED, SIGNUP_CODE_REFUSED, SIGNUP_REGISTER_FAILED, SIGNUP_SUBSCRIBE_FAILED } from './onboarding.js';
 
@@ -145,6 +146,23 @@ describe.each(BACKENDS)('WhatsApp on $kind', ({ place: makePlace, skip }) => {
     expect(await w.claim(key, linked.pairingId, linked.pairingSecret)).toEqual({ status: 'failed', displayPhone: '', coexistence: false, message: reason });
     expect(await w.service.store.link(shopId)).toBeUndefined();
     expect(await w.service.store.whatsapp.account(shopId)).toBeUndefined();
+  });
+
+  it('an expired setup link ends on a page saying so; its return links nothing and the claim reads "expired"', async () => {
+    await start();
+    const { key, shopId } = await w.shop();
+    const secret = 'pairing-secret-for-the-expired-case';
+    const past = new Date(Date.now() - 60_000).toISOString();
+    await w.service.store.createPairing({ id: 'expiredPairing1', shopId, secretHash: hashSecret(secret), createdAt: past, expiresAt: past }, 'replaced');
+    const page = await fetch(`${w.service.url}/onboarding/expiredPairing1`);
+    expect([page.status, await page.text()]).toEqual([410, expect.stringContaining('expired')]);
+    w.graph.signupPlan = { business: w.graph.addBusiness(), answerWithIds: true };
+    const back = await fetch(`${w.service.url}/whatsapp/signup-return?state=expiredPairing1.new&code=code-anything`);
+    expect(await back.text()).toContain('already ended or expired');
+    expect(w.graph.calls.filter((c) => c.path.includes('access_token'))).toEqual([]);
+    expect(await w.claim(key, 'expiredPairing1', secret)).toMatchObject({ status: 'expired' });
+    expect(await w.service.store.link(shopId)).toBeUndefined();
+    expect((await fetch(`${w.service.url}/whatsapp/signup-return?state=not-a-state&code=x`)).status).toBe(400);
   });
 
   it('answers the verification handshake only with the verify token', async () => {

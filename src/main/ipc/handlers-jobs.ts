@@ -19,6 +19,7 @@ export function jobHandlers(ctx: HandlersContext) {
   return {
     'jobs:list': (filter) => jobs.listJobs(filter ?? {}),
     'jobs:get': (id) => jobs.getJob(id),
+    'jobs:spool-state': (id) => ctx.spoolStates(id),
     'jobs:counts': () => ({ ...jobs.counts(), rejections: jobs.listRejections().length, watched: ctx.watch.list().length }),
     'jobs:stats': () => jobs.todayStats(),
     'jobs:update': async (id, changes) => {
@@ -78,7 +79,7 @@ export function jobHandlers(ctx: HandlersContext) {
     'jobs:receipt': async (id) => {
       const job = jobs.getJob(id);
       const s = ctx.settings.get();
-      const pdf = await ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone));
+      const pdf = await ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone, s.language));
       const name = `Receipt_${job.code}.pdf`;
       const file = assertInside(jobs.jobFolder(id), join(jobs.jobFolder(id), name));
       await writeFile(file, pdf, { mode: PRIVATE_FILE_MODE });

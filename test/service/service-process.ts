@@ -6,8 +6,6 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(REPO, 'src', 'service', 'main.ts');
-/** The service needs Node 24; a suite run by an older Node names one here (`TINTORA_SERVICE_NODE`). */
-const NODE = process.env.TINTORA_SERVICE_NODE?.trim() || process.execPath;
 const args = (extra: string[]) => ['--import', 'tsx', MAIN, ...extra];
 
 export type ServiceEnv = Record<string, string>;
@@ -20,7 +18,7 @@ export class ServiceProcess {
   ) {}
 
   static start(env: ServiceEnv, timeoutMs = 30_000): Promise<ServiceProcess> {
-    const child = spawn(NODE, args([]), { cwd: REPO, env: { ...process.env, TINTORA_SERVICE_PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args([]), { cwd: REPO, env: { ...process.env, TINTORA_SERVICE_PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     const output: string[] = [];
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output.join('')}`)), timeoutMs);
@@ -63,7 +61,7 @@ export class ServiceProcess {
 
 /** Runs `npm run service -- shop ...` as a process; gives its exit code and output. */
 export function shopCommand(env: ServiceEnv, shopArgs: string[]): { status: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(NODE, args(['shop', ...shopArgs]), { cwd: REPO, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 30_000 });
+  const r = spawnSync(process.execPath, args(['shop', ...shopArgs]), { cwd: REPO, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 30_000 });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 

@@ -83,13 +83,20 @@ export class MediaFetcher {
       return;
     }
     clearTimeout(this.timer);
-    this.running = this.drain().finally(() => {
-      this.running = null;
-      if (this.again) {
-        this.again = false;
-        this.kick();
-      }
-    });
+    this.running = this.drain()
+      .catch((err: unknown) => {
+        // The queue is in the store: whatever was due is taken up again at the next kick.
+        this.deps.log.warn({ err }, 'media queue not read');
+        this.timer = setTimeout(() => this.kick(), 5_000);
+        this.timer.unref();
+      })
+      .finally(() => {
+        this.running = null;
+        if (this.again) {
+          this.again = false;
+          this.kick();
+        }
+      });
   }
 
   /** Resolves once nothing queued is due (tests wait on it). */

@@ -59,7 +59,14 @@ export class WebhookIntake {
   }
 
   private async run(): Promise<void> {
-    for (const delivery of await this.deps.store.whatsapp.openDeliveries()) {
+    let open;
+    try {
+      open = await this.deps.store.whatsapp.openDeliveries();
+    } catch (err) {
+      this.deps.log.error({ err }, 'webhook deliveries not read');
+      return;
+    }
+    for (const delivery of open) {
       try {
         await this.handle(delivery.body);
         await this.deps.store.whatsapp.finishDelivery(delivery.id);

@@ -1,6 +1,7 @@
 // The service's composition root: the store for the configuration, the inbox rules, the
-// key check, the HTTP server and the retention sweep, started in that order and stopped in
-// reverse.
+// key check, the WhatsApp side when configured, the HTTP server and the retention sweep,
+// started in that order and stopped in reverse.
+import { join } from 'node:path';
 import type { ServiceConfig } from './config.js';
 import { InboxService, type InboxLog } from './inbox-service.js';
 import { ServiceMetrics } from './metrics.js';
@@ -9,7 +10,6 @@ import { buildServer, type LogDestination } from './server.js';
 import { ShopAuth } from './shop-auth.js';
 import { PostgresStore } from './store/postgres.js';
 import { WhatsAppPlatform } from './whatsapp/platform.js';
-import { join } from 'node:path';
 import { SqliteStore } from './store/sqlite.js';
 import type { ServiceStore } from './store/types.js';
 

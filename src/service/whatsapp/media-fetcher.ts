@@ -60,6 +60,8 @@ export class MediaFetcher {
   private stopped = false;
 
   constructor(private readonly deps: MediaFetcherDeps) {
+    // Whatever a crash left half-fetched here is fetched again from the queue.
+    rmSync(deps.scratchFolder, { recursive: true, force: true });
     mkdirSync(deps.scratchFolder, { recursive: true });
   }
 

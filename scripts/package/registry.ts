@@ -68,14 +68,16 @@ export function fetchRuntime(root: string, target: Target, cache: string): Runti
   return { name, version, folder: join(folder, 'package') };
 }
 
-/** Source maps and type declarations help nobody at a shop's counter. */
+/** Source maps, type declarations and the packages' own tests help nobody at a shop's counter. */
+const PRUNED = /\.(?:map|d\.ts|d\.mts|d\.cts)$|\.test\.[cm]?[jt]s$/;
+
 function prune(folder: string): void {
   for (const name of readdirSync(folder)) {
     const path = join(folder, name);
     const stat = statSync(path, { throwIfNoEntry: false });
     if (!stat) continue;
     if (stat.isDirectory()) prune(path);
-    else if (/\.(?:map|d\.ts|d\.mts|d\.cts)$/.test(name)) unlinkSync(path);
+    else if (PRUNED.test(name)) unlinkSync(path);
   }
 }
 
@@ -86,7 +88,7 @@ export function installModules(root: string, target: Target, cache: string): str
     Object.entries(pkg.dependencies ?? {}).filter(([name]) => !EXCLUDED_PACKAGES.has(name) && !RUNTIME_PACKAGES.has(name)),
   );
   const lock = readFileSync(join(root, 'package-lock.json'));
-  const key = createHash('sha256').update(JSON.stringify(dependencies)).update(lock).digest('hex').slice(0, 16);
+  const key = createHash('sha256').update(JSON.stringify(dependencies)).update(PRUNED.source).update(lock).digest('hex').slice(0, 16);
   const folder = join(cache, 'modules', `${target.id}-${key}`);
   if (!existsSync(join(folder, 'node_modules'))) {
     const partial = `${folder}.partial-${process.pid}`;

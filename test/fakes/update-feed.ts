@@ -185,14 +185,14 @@ export async function startUpdateFeed(key: KeyObject, channel: UpdateChannel = '
   };
 }
 
-/** Serves a folder the release tooling wrote (its `feed` folder) under /updates/. */
-export async function serveFeedFolder(folder: string): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
+/** Serves a folder the release tooling wrote (its `feed` folder) under /updates/; the test may switch folders. */
+export async function serveFeedFolder(folder: () => string): Promise<{ url: string; requests: string[]; close: () => Promise<void> }> {
   const requests: string[] = [];
   const { port, close } = await listen((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     requests.push(path);
     const name = decodeURIComponent(path.slice('/updates/'.length));
-    const file = join(folder, name);
+    const file = join(folder(), name);
     if (!path.startsWith('/updates/') || !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name) || !existsSync(file)) {
       res.writeHead(404).end();
       return;

@@ -1,0 +1,90 @@
+// Builds made by the release tooling for the tests (a test build, signed with a throw-away
+// key and trusting only it), and the packaged application started as a shop would start it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { packageRelease, type PackageResult } from '../../scripts/package/release.js';
+import type { UpdateChannel } from '../../src/main/platform/update-manifest.js';
+import { ensureBuilt, REPO, type Tools } from '../e2e/core-process.js';
+import { testKeyPair, type KeyPair } from '../fakes/update-feed.js';
+
+/** Registry downloads and rendered icons, kept between runs like the tooling's own cache. */
+export const CACHE = join(REPO, 'release', '.cache');
+
+export interface TestRelease extends PackageResult {
+  keys: KeyPair;
+}
+
+export async function testRelease(out: string, only: readonly UpdateChannel[], o: { version?: string; keys?: KeyPair } = {}): Promise<TestRelease> {
+  ensureBuilt();
+  const keys = o.keys ?? testKeyPair();
+  const result = await packageRelease({ root: REPO, out, only, version: o.version, key: keys.privateKey, testBuild: true, fast: true, cache: CACHE });
+  return { ...result, keys };
+}
+
+/** Lists an archive's members with `tar -tvf` / `unzip -Z1`. */
+export function members(archive: string): string[] {
+  const r = archive.endsWith('.zip') ? spawnSync('unzip', ['-Z1', archive], { encoding: 'utf8', maxBuffer: 64 << 20 }) : spawnSync('tar', ['-tzf', archive], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  if (r.status !== 0) throw new Error(r.stderr);
+  return r.stdout.split('\n').filter(Boolean);
+}
+
+/** What no build may carry: development packages, the native SQLite binding, tests, source maps. */
+export function strayMembers(names: readonly string[]): string[] {
+  return names.filter(
+    (n) =>
+      /\.map$|\.test\.[jt]sx?$|\/src\/main\/|better-sqlite3|node_modules\/(?:vite|vitest|react|react-dom|typescript|esbuild|eslint|pdfjs-dist|tsx|happy-dom|@types)\//.test(n),
+  );
+}
+
+/** The packaged application, started the way its launcher starts it, headless, on its own data folder. */
+export class PackagedApp {
+  readonly child: ChildProcess;
+  readonly output: string[] = [];
+  readonly exited: Promise<number | null>;
+
+  constructor(launcher: string, dataFolder: string, tools: Tools, env: Record<string, string> = {}) {
+    const own: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('TINTORA_') && !k.startsWith('VITEST')) own[k] = v;
+    this.child = spawn(launcher, [], {
+      env: {
+        ...own,
+        TINTORA_HEADLESS: '1',
+        TINTORA_USER_DATA: dataFolder,
+        TINTORA_BROWSER: tools.browser,
+        PATH: [tools.dir, process.env.PATH ?? ''].join(delimiter),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const keep = (chunk: Buffer): void => void this.output.push(chunk.toString('utf8'));
+    this.child.stdout?.on('data', keep);
+    this.child.stderr?.on('data', keep);
+    this.exited = new Promise((done) => this.child.on('exit', (code) => done(code)));
+  }
+
+  get log(): string {
+    return this.output.join('');
+  }
+
+  async quit(): Promise<number | null> {
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 30_000);
+    const code = await this.exited;
+    clearTimeout(timer);
+    return code;
+  }
+}
+
+/** Waits until the data folder's log holds the text (a count of times, default once). */
+export async function untilLogged(dataFolder: string, text: string, timeoutMs = 60_000, times = 1): Promise<void> {
+  const file = join(dataFolder, 'logs', 'tintora.log');
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const log = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    if (log.split(text).length - 1 >= times) return;
+    if (Date.now() > deadline) throw new Error(`"${text}" was not logged in ${timeoutMs} ms; the log ends:\n${log.slice(-3000)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}

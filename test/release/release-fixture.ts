@@ -1,11 +1,13 @@
 // Builds made by the release tooling for the tests (a test build, signed with a throw-away
 // key and trusting only it), and the packaged application started as a shop would start it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_ORIGIN } from '../../src/shared/origins.js';
 import { packageRelease, type PackageResult } from '../../scripts/package/release.js';
 import type { UpdateChannel } from '../../src/main/platform/update-manifest.js';
-import { ensureBuilt, REPO, type Tools } from '../e2e/core-process.js';
+import { ensureBuilt, REPO, windowPort, type Tools } from '../e2e/core-process.js';
 import { testKeyPair, type KeyPair } from '../fakes/update-feed.js';
 
 /** Registry downloads and rendered icons, kept between runs like the tooling's own cache. */
@@ -86,5 +88,83 @@ export async function untilLogged(dataFolder: string, text: string, timeoutMs = 
     if (log.split(text).length - 1 >= times) return;
     if (Date.now() > deadline) throw new Error(`"${text}" was not logged in ${timeoutMs} ms; the log ends:\n${log.slice(-3000)}`);
     await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The core running on a data folder, whoever started it (the update helper starts the new
+ * version). The core names its process "Tintora", so it is found by its environment.
+ */
+export class RunningCore {
+  private browser: Browser | undefined;
+
+  private constructor(
+    readonly pid: number,
+    private readonly dataFolder: string,
+  ) {}
+
+  static async find(dataFolder: string, timeoutMs = 60_000): Promise<RunningCore> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const pids = readdirSync('/proc').filter((name) => {
+        try {
+          if (!/^\d+$/.test(name) || readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0')[0] !== 'Tintora') return false;
+          return readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(`TINTORA_USER_DATA=${dataFolder}`);
+        } catch {
+          return false;
+        }
+      });
+      if (pids.length === 1) return new RunningCore(Number(pids[0]), dataFolder);
+      if (pids.length > 1) throw new Error(`${pids.length} cores run on ${dataFolder}`);
+      if (Date.now() > deadline) throw new Error(`No core runs on ${dataFolder}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  get running(): boolean {
+    return alive(this.pid);
+  }
+
+  /** Its desk window's page, through the debugging port the test browser wrapper opened. */
+  async desk(timeoutMs = 30_000): Promise<Page> {
+    const deadline = Date.now() + timeoutMs;
+    let port = windowPort(this.dataFolder);
+    while (port === '') {
+      if (Date.now() > deadline) throw new Error('The desk window opened no debugging port');
+      await new Promise((r) => setTimeout(r, 100));
+      port = windowPort(this.dataFolder);
+    }
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    for (;;) {
+      const page = this.browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
+      if (page) {
+        await page.waitForFunction(() => 'tintora' in globalThis, undefined, { timeout: Math.max(1000, deadline - Date.now()) });
+        return page;
+      }
+      if (Date.now() > deadline) throw new Error('The desk page did not appear');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** Quits it as SIGTERM does and waits until it has ended. */
+  async quit(timeoutMs = 30_000): Promise<void> {
+    const b = this.browser;
+    this.browser = undefined;
+    if (b) await Promise.race([b.close().catch(() => undefined), new Promise((r) => setTimeout(r, 2000))]);
+    if (!this.running) return;
+    process.kill(this.pid, 'SIGTERM');
+    const deadline = Date.now() + timeoutMs;
+    while (this.running) {
+      if (Date.now() > deadline) process.kill(this.pid, 'SIGKILL');
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 }

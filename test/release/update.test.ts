@@ -10,9 +10,9 @@ import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manifestBytes, signManifest, type UpdateManifest } from '../../src/main/platform/update-manifest.js';
 import type { UpdateStatus } from '../../src/shared/safety-records.js';
-import { call, RelaunchedCore, Tools } from '../e2e/core-process.js';
+import { call, Tools } from '../e2e/core-process.js';
 import { serveFeedFolder, testKeyPair } from '../fakes/update-feed.js';
-import { PackagedApp, testRelease, untilLogged, type TestRelease } from './release-fixture.js';
+import { PackagedApp, RunningCore, testRelease, untilLogged, type TestRelease } from './release-fixture.js';
 
 const CHANNEL = 'linux-x64-tar';
 let dir: string;
@@ -80,8 +80,8 @@ describe('an update of the per-user Linux build', () => {
 
     const first = new PackagedApp(join(root, 'tintora'), data, tools, { HOME: home, TINTORA_PROVIDER_CONFIG: config });
     await untilLogged(data, '[startup] desk window loaded');
-    const core = await RelaunchedCore.find(data);
-    const page = (await core.desk())!;
+    const core = await RunningCore.find(data);
+    const page = await core.desk();
     expect((await call(page, 'app:info')).version).toBe(n.version);
     await call(page, 'settings:update', { shopName: 'Shree Xerox' });
 
@@ -119,9 +119,9 @@ describe('an update of the per-user Linux build', () => {
     await untilLogged(data, '[startup] desk window loaded', 120_000, 2).catch((err: Error) => {
       throw new Error(`${err.message}\nhelper: ${existsSync(helperLog) ? readFileSync(helperLog, 'utf8') : '(none)'}`);
     });
-    const relaunched = await RelaunchedCore.find(data);
+    const relaunched = await RunningCore.find(data);
     try {
-      const page2 = (await relaunched.desk())!;
+      const page2 = await relaunched.desk();
       expect((await call(page2, 'app:info')).version).toBe(next.version);
       expect((await call(page2, 'settings:get')).shopName).toBe('Shree Xerox');
       expect(readlinkSync(join(root, 'current'))).toBe(next.version);

@@ -102,7 +102,7 @@ describe('an update of the per-user Linux build', () => {
       const status = await until(page, (s) => s.state === 'error' || s.state === 'ready');
       expect(status, folder).toMatchObject({ state: 'error', problem });
       expect(readdirSync(join(data, 'updates')).filter((f) => f !== 'started.json'), folder).toEqual([]);
-      expect(readdirSync(root).sort(), folder).toEqual(['add-to-menu', 'current', n.version, 'tintora']);
+      expect(readdirSync(root).sort(), folder).toEqual(['add-to-menu', 'current', n.version, 'tintora'].sort());
       expect(existsSync(helperLog)).toBe(false);
     }
 
@@ -127,7 +127,7 @@ describe('an update of the per-user Linux build', () => {
       expect(readlinkSync(join(root, 'current'))).toBe(next.version);
       // Once the new version has started, the one it replaced goes.
       for (let i = 0; i < 100 && existsSync(join(root, n.version)); i++) await new Promise((r) => setTimeout(r, 100));
-      expect(readdirSync(root).sort()).toEqual(['add-to-menu', 'current', next.version, 'tintora']);
+      expect(readdirSync(root).sort()).toEqual(['add-to-menu', 'current', next.version, 'tintora'].sort());
       expect(readFileSync(helperLog, 'utf8')).toContain(`version ${next.version} started`);
     } finally {
       await relaunched.quit();

@@ -6,10 +6,11 @@
 // folder stays until the new version has started once (it reached its desk window and
 // wrote the started file); when the new one ends before that, the link goes back, the old
 // version starts again and the failed version is recorded so it is not offered again.
-import { readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { appendFileSync, readFileSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { coreEntry, runtimePath } from './installation.js';
-import type { RunProgram } from './run-program.js';
+import { runProgram, type RunProgram } from './run-program.js';
 
 export type HelperTask =
   | {
@@ -143,4 +144,35 @@ async function deb(t: Extract<HelperTask, { kind: 'deb' }>, d: HelperDeps): Prom
 
 export function runHelperTask(task: HelperTask, deps: HelperDeps): Promise<HelperOutcome> {
   return task.kind === 'swap' ? swap(task, deps) : deb(task, deps);
+}
+
+/** The helper's outside world: this computer's processes, clock and programs; lines appended to `logFile`. */
+export function systemHelperDeps(logFile: string): HelperDeps {
+  return {
+    isAlive: (pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch (err) {
+        return (err as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    },
+    sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
+    startApp: (runtime, entry) => {
+      const child = spawn(runtime, [entry], { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+      const exited = new Promise<void>((done) => {
+        child.on('exit', () => done());
+        child.on('error', () => done());
+      });
+      child.unref();
+      return { exited };
+    },
+    runProgram,
+    log: (line) => {
+      try {
+        appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+      } catch {}
+    },
+    now: () => Date.now(),
+  };
 }

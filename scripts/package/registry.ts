@@ -55,7 +55,8 @@ export function fetchRuntime(root: string, target: Target, cache: string): Runti
   const version = entry.version as string;
   const folder = join(cache, 'runtime', `${name}-${version}`);
   if (!existsSync(join(folder, 'package', 'bin'))) {
-    const downloads = join(cache, 'downloads');
+    // Its own folder per build, so two builds filling the cache at once never read each other's half-written file.
+    const downloads = join(cache, 'downloads', String(process.pid));
     mkdirSync(downloads, { recursive: true });
     const packed = JSON.parse(run(npm, ['pack', `${name}@${version}`, '--pack-destination', downloads, '--json', '--silent'])) as Array<{ filename: string; integrity: string }>;
     if (entry.integrity && packed[0].integrity !== entry.integrity) throw new Error(`${name}@${version} does not match the integrity the lock file pins`);
@@ -63,6 +64,7 @@ export function fetchRuntime(root: string, target: Target, cache: string): Runti
     rmSync(partial, { recursive: true, force: true });
     mkdirSync(partial, { recursive: true });
     run('tar', ['-xzf', join(downloads, packed[0].filename), '-C', partial]);
+    rmSync(downloads, { recursive: true, force: true });
     settle(partial, folder);
   }
   return { name, version, folder: join(folder, 'package') };

@@ -105,6 +105,14 @@ describe('a per-user install', () => {
     writeFileSync(join(updates, 'failed-start.json'), JSON.stringify({ version: '1.2.0', from: '1.1.0' }));
     expect(i.failedVersion()).toBe('1.2.0');
   });
+
+  it.each(['..', '../..', '', 'current', '1.1.0'])('never removes anything but an older version folder (record naming %j)', (from) => {
+    const { installation } = installed();
+    versionFolder(join(root, '1.1.0'), '1.1.0', 'linux-x64-tar');
+    writeFileSync(join(root, 'update-trial.json'), JSON.stringify({ from, to: '1.1.0' }));
+    installer(installation, join(root, '1.1.0')).confirmStarted('1.1.0');
+    expect(readdirSync(root).sort()).toEqual(['1.0.0', '1.1.0', 'current', 'update-trial.json']);
+  });
 });
 
 describe('the other installs', () => {

@@ -17,6 +17,7 @@ import {
 } from './installation.js';
 import type { RunProgram } from './run-program.js';
 import type { HelperTask } from './update-helper-tasks.js';
+import { isVersion } from './update-manifest.js';
 
 export interface InstallerLaunch {
   /** At quit the installation runs unattended; the owner's "Restart and update" shows it. */
@@ -80,8 +81,9 @@ export function installerFor(deps: InstallerDeps): Installer {
       writeFileSync(startedFile, JSON.stringify({ version }));
       if (installation.kind !== 'swap') return;
       const trial = readJson(join(installation.root, TRIAL_FILE));
-      if (trial?.to !== version || typeof trial.from !== 'string' || trial.from === version) return;
-      rmSync(join(installation.root, basename(trial.from)), { recursive: true, force: true });
+      // Only ever a version folder beside this one: the record is a file anyone could edit.
+      if (trial?.to !== version || !isVersion(trial.from) || trial.from === version) return;
+      rmSync(join(installation.root, trial.from), { recursive: true, force: true });
       rmSync(join(installation.root, TRIAL_FILE), { force: true });
     },
     failedVersion(): string | null {

@@ -2,12 +2,14 @@
 // shop's computer will start: the runtime for that platform, the entry point, the keychain
 // module's prebuilt binary for that platform, the installer compiled by makensis.
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, readSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ICNS_TYPES, pngSize, readIcns, readIco } from '../../scripts/package/icon-files.js';
 import { buildIcons } from '../../scripts/package/icons.js';
+import { packageRelease } from '../../scripts/package/release.js';
+import { testKeyPair } from '../fakes/update-feed.js';
 import { REPO } from '../e2e/core-process.js';
 import { CACHE, members, strayMembers, testRelease, type TestRelease } from './release-fixture.js';
 
@@ -124,5 +126,13 @@ describe('the icon', () => {
     const zip = release.files.get('mac-arm64-zip') as string;
     const carried = spawnSync('unzip', ['-p', zip, 'Tintora.app/Contents/Resources/tintora.icns'], { maxBuffer: 16 << 20 }).stdout;
     expect(carried.equals(icons.icns)).toBe(true);
+  });
+});
+
+describe('the release key', () => {
+  it('is refused when the app does not carry it, before anything is built', async () => {
+    const out = join(dir, 'refused');
+    await expect(packageRelease({ root: REPO, out, key: testKeyPair().privateKey, cache: CACHE })).rejects.toThrow('This key is not a release key the app carries');
+    expect(existsSync(out)).toBe(false);
   });
 });

@@ -1,17 +1,19 @@
 // Job queries on a shop's worth of history: 50,000 jobs with 3 documents each, most of them
 // done, written straight into a real database file.
 //   npx tsx bench/jobs.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { openDatabase, transaction, type Db } from '../src/main/db.js';
+import { writeExportCsv } from '../src/main/ipc/export-csv.js';
 import { JobService } from '../src/main/jobs/index.js';
 import { PrinterStore } from '../src/main/printers-store.js';
 import { defaultSettings, SettingsStore } from '../src/main/settings.js';
 import { buildPageSequence, estimateOutput, sumTotals } from '../src/shared/pricing.js';
 
-const JOBS = 50_000;
+// BENCH_JOBS=200000 for a large shop's history.
+const JOBS = Number(process.env.BENCH_JOBS ?? 50_000);
 const DOCS_PER_JOB = 3;
 const NOW = Date.parse('2026-03-07T06:30:00.000Z');
 const SPAN_MS = 365 * 24 * 3600 * 1000;
@@ -137,13 +139,23 @@ try {
   const counts = median(() => jobs.counts());
   const today = median(() => jobs.todayStats());
   const figures = jobs.todayStats();
-  // The CSV export's rows: every job with its payment, as the export reads them and as a
-  // payment read per job would.
-  const exportRows = median(() => {
-    const paid = jobs.paymentsByJob();
-    return jobs.listJobs({ limit: 100_000 }).map((j) => ({ ...j, payment: paid.get(j.id) ?? null }));
-  }, 3);
-  const perJob = median(() => jobs.listJobs({ limit: 100_000 }).map((j) => ({ ...j, payment: jobs.getJob(j.id).payment })), 1);
+  // The CSV export as the app runs it: chunked reads of only the columns it writes, each chunk
+  // in its own event-loop turn; the longest stretch is how long the desk could be kept waiting.
+  const csv = path.join(dir, 'export.csv');
+  const exportTimes: number[] = [];
+  let longest = 0;
+  for (let r = 0; r < 3; r++) {
+    const lag = monitorEventLoopDelay({ resolution: 1 });
+    lag.enable();
+    const started = performance.now();
+    await writeExportCsv(csv, jobs.exportChunks(), 'Asia/Kolkata');
+    exportTimes.push(performance.now() - started);
+    lag.disable();
+    longest = Math.max(longest, lag.max / 1e6);
+  }
+  exportTimes.sort((a, b) => a - b);
+  const exportMs = exportTimes[1];
+  const exported = readFileSync(csv, 'utf8').split('\r\n').length - 2;
   t = performance.now();
 
   console.log(`listJobs (500 summaries):          ${list.toFixed(2)} ms   (target 50 ms; ${(50 / list).toFixed(1)}x headroom)`);
@@ -153,7 +165,7 @@ try {
   console.log(`counts:                            ${counts.toFixed(2)} ms`);
   console.log(`todayStats:                        ${today.toFixed(2)} ms   (${figures.bwSides} b/w, ${figures.colorSides} colour sides today)`);
   console.log(`counts + todayStats:               ${(counts + today).toFixed(2)} ms   (target 20 ms; ${(20 / (counts + today)).toFixed(1)}x headroom)`);
-  console.log(`export rows (${JOBS} jobs, payments at once): ${exportRows.toFixed(0)} ms   (a payment read per job: ${perJob.toFixed(0)} ms, ${(perJob / exportRows).toFixed(1)}x)`);
+  console.log(`CSV export (${exported} of ${JOBS} jobs written): ${exportMs.toFixed(0)} ms   (target 1000 ms; longest event-loop stretch ${longest.toFixed(1)} ms, target 50 ms)`);
   db.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });

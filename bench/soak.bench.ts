@@ -91,7 +91,8 @@ async function ownerPass(page: Page): Promise<void> {
         continue;
       }
       if (summary.printerId !== TEST_PRINTER) await call(page, 'jobs:update', summary.id, { printerId: TEST_PRINTER });
-      await call(page, 'jobs:approve', summary.id);
+      const shown = await call(page, 'jobs:get', summary.id);
+      await call(page, 'jobs:approve', summary.id, shown.revision);
     } else if (summary.status === 'check_output') {
       const job = await call(page, 'jobs:get', summary.id);
       for (const d of job.documents) {

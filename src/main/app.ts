@@ -1,6 +1,6 @@
 // The composition root: start-up in its fixed order, the schedules and the shut-down. Each
 // service that lands is built in `wireServices` and handed what it needs from `Core`.
-import { mkdirSync } from 'node:fs';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, keepPrivate, makePrivateFolder } from './private-files.js';
 import { join } from 'node:path';
 import type { PushScope } from '../shared/ipc.js';
 import { ConnectorController } from './connectors/controller.js';
@@ -256,13 +256,14 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
   const { dataFolder } = environment;
 
   const desk: { window?: DeskWindow } = {};
-  const lock = await SingleInstanceLock.acquire(instanceAddress(dataFolder, o.platform, o.uid), () => desk.window?.show());
+  const lock = await SingleInstanceLock.acquire(instanceAddress(dataFolder, o.platform), () => desk.window?.show());
   if (!lock) return undefined;
 
   const log = installLogger(join(dataFolder, LOGS_FOLDER), { console: o.console, process: o.process });
   let db: Db | undefined;
   try {
-    mkdirSync(dataFolder, { recursive: true });
+    makePrivateFolder(dataFolder);
+    keepPrivate(dataFolder, PRIVATE_DIR_MODE, o.platform);
     const provider = loadProviderConfig([
       environment.providerConfig,
       join(o.resourcesFolder, PROVIDER_CONFIG_FILE),
@@ -274,6 +275,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     if (restored.kind === 'failed') log.error(`[backup] restore failed: ${restored.error}`);
 
     db = openDatabase(databaseFile);
+    keepPrivate(databaseFile, PRIVATE_FILE_MODE, o.platform);
     const defaults = defaultSettings(await o.documentsFolder());
     if (environment.storageRoot) defaults.storageRoot = environment.storageRoot;
     const settings = new SettingsStore(db, defaults);

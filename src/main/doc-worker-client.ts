@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { DocumentRejected, type DocKind, type DocumentLimits, type DocumentOperations, type InspectionResult, type PageSequence } from './documents.js';
-import type { DocReply, DocRequest } from './doc-worker-protocol.js';
+import { DocumentRejected, TOO_MUCH_MEMORY, type DocKind, type DocumentLimits, type DocumentOperations, type InspectionResult, type PageSequence } from './documents.js';
+import type { DocReply, DocRequest, DocWorkerData } from './doc-worker-protocol.js';
 
 export const WORKER_TIME_LIMIT_MS = 90_000;
 export const WORKER_MEMORY_MB = 1024;
-export const TOO_MUCH_MEMORY = 'This file needs too much memory to process and was rejected.';
+export { TOO_MUCH_MEMORY };
 export const TOO_LONG = 'This file took too long to process and was rejected. It may be damaged or extremely complex.';
 
 /**
@@ -44,7 +44,8 @@ function runInWorker<T>(entry: URL | string, request: DocRequest, timeLimitMs: n
   return new Promise<T>((resolve, reject) => {
     // The library's own warnings about a customer's damaged file are not the app's log, and
     // the core's own command-line flags (loaders, inspector) are not the worker's business.
-    const worker = new Worker(entry, { resourceLimits: { maxOldGenerationSizeMb: memoryMb }, stdout: true, stderr: true, execArgv: [] });
+    const workerData: DocWorkerData = { memoryMb };
+    const worker = new Worker(entry, { resourceLimits: { maxOldGenerationSizeMb: memoryMb }, workerData, stdout: true, stderr: true, execArgv: [] });
     worker.stdout.resume();
     worker.stderr.resume();
     let settled = false;

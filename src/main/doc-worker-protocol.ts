@@ -6,3 +6,8 @@ export type DocRequest =
   | { op: 'buildPrint'; args: [Uint8Array, PageSequence] };
 
 export type DocReply = { ok: true; result: unknown } | { ok: false; rejected: boolean; message: string };
+
+/** What the worker is started with. */
+export interface DocWorkerData {
+  memoryMb: number;
+}

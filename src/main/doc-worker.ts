@@ -1,17 +1,36 @@
 // The document worker: runs one document operation per request in its own thread,
 // so a hostile file can stall or exhaust only this worker.
-import { parentPort } from 'node:worker_threads';
-import { DocumentRejected, inProcessDocs } from './documents.js';
-import type { DocReply, DocRequest } from './doc-worker-protocol.js';
+import { parentPort, workerData } from 'node:worker_threads';
+import { DocumentRejected, documentOperations } from './documents.js';
+import type { DocReply, DocRequest, DocWorkerData } from './doc-worker-protocol.js';
+
+const MB = 1024 * 1024;
+
+/**
+ * The heap ceiling does not cover buffers (decoded streams, image data), which live outside
+ * the heap: the work checks heap and buffers together against the same ceiling as it goes.
+ */
+const { memoryMb } = (workerData ?? {}) as Partial<DocWorkerData>;
+const docs = documentOperations(
+  memoryMb === undefined
+    ? {}
+    : {
+        memoryCeilingBytes: memoryMb * MB,
+        memoryInUse: () => {
+          const use = process.memoryUsage();
+          return use.heapUsed + use.arrayBuffers;
+        },
+      },
+);
 
 async function run(request: DocRequest): Promise<unknown> {
   switch (request.op) {
     case 'inspect':
-      return inProcessDocs.inspect(...request.args);
+      return docs.inspect(...request.args);
     case 'prepare':
-      return inProcessDocs.prepare(...request.args);
+      return docs.prepare(...request.args);
     case 'buildPrint':
-      return inProcessDocs.buildPrint(...request.args);
+      return docs.buildPrint(...request.args);
     default:
       throw new Error(`Unknown document operation ${String((request as { op: unknown }).op)}`);
   }

@@ -11,4 +11,5 @@ export { A4, MARGIN_PT, placement, type Placement } from './documents/placement.
 export { placeOnA4, type PlaceableItem } from './documents/place-on-a4.js';
 export { prepareA4 } from './documents/prepare.js';
 export { buildPrintPdf } from './documents/print-file.js';
-export { inProcessDocs, type DocumentOperations } from './documents/operations.js';
+export { documentOperations, inProcessDocs, type DocumentOperations } from './documents/operations.js';
+export { DOCUMENT_DECODE_BYTES, TOO_MUCH_MEMORY, type BudgetOptions } from './documents/budget.js';

@@ -134,7 +134,7 @@ export interface Channels {
   'docs:update': C<[id: number, changes: DocumentChanges], JobRecord>;
   'docs:remove': C<[id: number], JobRecord>;
   'jobs:merge': C<[source: number, target: number], JobRecord>;
-  'jobs:approve': C<[id: number], JobRecord>;
+  'jobs:approve': C<[id: number, revision: string], JobRecord>;
   'jobs:revoke': C<[id: number], JobRecord>;
   'jobs:cancel': C<[id: number, reason?: string], JobRecord>;
   'jobs:skip-remaining': C<[id: number], JobRecord>;

@@ -299,8 +299,12 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     await page.getByRole('tab', { name: /About/ }).click();
     await page.getByRole('button', { name: 'Export jobs & payments (CSV)' }).click();
     await until('the export file', async () => existsSync(target));
-    const lines = readFileSync(target, 'utf8').trim().split('\r\n');
-    expect(lines[0]).toBe('job,status,source,customer,contact,received,documents,pages,estimated_inr,final_inr,paid_inr,payment_method,paid_at');
+    const text = readFileSync(target, 'utf8');
+    expect(text.endsWith('\r\n')).toBe(true);
+    const lines = text.slice(0, -2).split('\r\n');
+    expect(lines[0]).toBe(
+      '\uFEFFjob,status,source,customer,contact,received,documents,pages,estimated_inr,final_inr,paid_inr,payment_method,paid_at,received_local,paid_local,merged_into',
+    );
     const done = await Promise.all([whatsappJob, secondJob].map((j) => call(page, 'jobs:get', j.id)));
     for (const job of done) {
       const line = lines.find((l) => l.startsWith(`"${job.code}"`));

@@ -124,7 +124,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
         return [];
       },
       getJob: (id) => job(id),
-      paymentsByJob: () => new Map(),
+      exportChunks: () => { calls.push(['exportChunks']); return []; },
       docRow: (id) => ({ job_id: id * 10 }),
       counts: () => ({ review: 1, queued: 0, printing: 0, check_output: 0, awaiting_confirmation: 0, awaiting_payment: 0, done: 0, cancelled: 0 }),
       todayStats: () => ({ date: '2025-01-01', bwSides: 0, colorSides: 0, collectedPaise: 0, pendingPaise: 0 }),

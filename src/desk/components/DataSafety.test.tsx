@@ -110,6 +110,23 @@ describe('data safety panel', () => {
     expect(card('restore').querySelector('[data-pending-restore] strong')?.textContent).toBe('tintora-2026-03-04T04-30-00.db');
   });
 
+  it('explains a refused backup on the restore card and schedules nothing', async () => {
+    const snapshots = [{ name: 'tintora-2099-12-31T23-59-59.db', path: '/usb/Tintora-Backup/database/x.db', at: '2099-12-31T23:59:59Z', sizeBytes: 10 }];
+    const reason = 'Tintora did not make this backup (it is not recorded in backup-info.json), so it cannot be restored.';
+    const { card } = await panel({ folder: '/usb' }, {}, {
+      'backup:snapshots': () => snapshots,
+      'backup:schedule-restore': () => {
+        throw new Error(reason);
+      },
+    });
+    await act(async () => buttonNamed(card('restore'), 'Show available backups…').click());
+    await act(async () => buttonNamed(card('restore').querySelector('tr')!, 'Restore this…').click());
+    await act(async () => buttonNamed(card('restore'), 'Yes, restore on restart').click());
+    expect(notices(card('restore'))).toEqual([['error', `This backup cannot be restored: ${reason} Nothing was changed.`]]);
+    expect(card('restore').querySelector('[data-pending-restore]')).toBeNull();
+    expect(card('restore').querySelectorAll('tr')).toHaveLength(1);
+  });
+
   it('keeps a failed restore notice until Dismiss', async () => {
     const failed = { ...BACKUP, restoreResult: { at: '2026-03-05T04:30:00.000Z', from: 'x.db', ok: false, error: 'The chosen backup file is missing or is not a Tintora database.' } };
     const { card } = await panel(failed, {}, { 'backup:dismiss-restore-result': () => BACKUP });

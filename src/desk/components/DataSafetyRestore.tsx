@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { call } from '../api.js';
+import { call, errorText } from '../api.js';
 import type { BackupStatus, SnapshotInfo } from '../../shared/safety-records.js';
 import { bytes, fmtDateTime } from '../format.js';
 import { useT } from '../state/i18n.js';
@@ -19,6 +19,7 @@ export function RestoreCard({ ctx }: { ctx: SafetyContext }) {
   const { backup, timezone, adopt } = ctx;
   const [snapshots, setSnapshots] = useState<SnapshotInfo[] | null>(null);
   const [confirming, setConfirming] = useState<SnapshotInfo | null>(null);
+  const [refused, setRefused] = useState<string | null>(null);
   const at = (iso: string | null) => fmtDateTime(iso, timezone);
   const result = backup.restoreResult;
 
@@ -29,14 +30,21 @@ export function RestoreCard({ ctx }: { ctx: SafetyContext }) {
   }
 
   async function showBackups() {
+    setRefused(null);
     const list = await runner.run('list', () => call('backup:snapshots'));
     if (list) setSnapshots(newestFirst(list));
   }
 
+  // A refused backup is explained on the card itself, beside the list it was chosen from.
   async function schedule(snapshot: SnapshotInfo) {
     setConfirming(null);
-    const next = await run('schedule', () => call('backup:schedule-restore', snapshot.path));
-    if (next) setSnapshots(null);
+    setRefused(null);
+    try {
+      adopt(await call('backup:schedule-restore', snapshot.path));
+      setSnapshots(null);
+    } catch (failure) {
+      setRefused(errorText(failure));
+    }
   }
 
   return (
@@ -75,6 +83,11 @@ export function RestoreCard({ ctx }: { ctx: SafetyContext }) {
               {t('safe.showBackups')}
             </button>
           </div>
+          {refused !== null && (
+            <div data-restore-refused>
+              <Notice tone="error">{t('safe.restoreRefused', { reason: refused })}</Notice>
+            </div>
+          )}
           {snapshots && snapshots.length === 0 && <p className="muted">{t('safe.noBackups')}</p>}
           {snapshots && snapshots.length > 0 && (
             <table className="set-snapshots">

@@ -193,6 +193,7 @@ export const en = {
   'preview.page': 'Page {page} of {pages}',
 
   'act.freezeNote': 'Approval freezes these files, settings, printer and rates. Changes later need a new approval.',
+  'act.changedOutside': '{code} changed while you were looking at it (a file was added or a setting changed). Check it again before approving.',
   'act.cancelJob': 'Cancel job',
   'act.approved': 'Approved — added to the print queue',
   'act.preparing': 'Preparing…',
@@ -437,6 +438,7 @@ export const en = {
   'safe.restoreTitle': 'Restore from backup',
   'safe.restored': 'Restored from {from} on {at}. The previous database was kept as tintora.db.before-restore.',
   'safe.restoreFailed': 'Restore failed: {error}',
+  'safe.restoreRefused': 'This backup cannot be restored: {reason} Nothing was changed.',
   'safe.dismiss': 'Dismiss',
   'safe.pending': 'Restore of {name} will happen when Tintora restarts.',
   'safe.cancelRestore': 'Cancel restore',

@@ -194,6 +194,7 @@ export const hi: TextTable = {
   'preview.page': 'पेज {page} / {pages}',
 
   'act.freezeNote': 'मंज़ूरी से ये फ़ाइलें, सेटिंग, प्रिंटर और रेट तय हो जाते हैं। बाद में बदलाव के लिए दोबारा मंज़ूरी चाहिए।',
+  'act.changedOutside': 'आपके देखते समय {code} बदल गया (कोई फ़ाइल जुड़ी या कोई सेटिंग बदली)। मंज़ूर करने से पहले इसे फिर से देखें।',
   'act.cancelJob': 'जॉब रद्द करें',
   'act.approved': 'मंज़ूर — प्रिंट कतार में जोड़ा',
   'act.preparing': 'तैयार हो रहा है…',
@@ -438,6 +439,7 @@ export const hi: TextTable = {
   'safe.restoreTitle': 'बैकअप से वापस लाएँ',
   'safe.restored': '{from} से {at} को वापस लाया गया। पुराना डेटाबेस tintora.db.before-restore नाम से रखा गया है।',
   'safe.restoreFailed': 'वापस लाना नहीं हो सका: {error}',
+  'safe.restoreRefused': 'यह बैकअप वापस नहीं लाया जा सकता: {reason} कुछ भी नहीं बदला गया।',
   'safe.dismiss': 'छिपाएँ',
   'safe.pending': '{name} Tintora के रीस्टार्ट होने पर वापस लाया जाएगा।',
   'safe.cancelRestore': 'वापस लाना रद्द करें',

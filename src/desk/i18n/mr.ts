@@ -194,6 +194,7 @@ export const mr: TextTable = {
   'preview.page': 'पान {page} / {pages}',
 
   'act.freezeNote': 'मंजुरीमुळे या फाईल, सेटिंग, प्रिंटर आणि दर पक्के होतात. नंतर बदल करायचा असेल तर पुन्हा मंजुरी लागेल.',
+  'act.changedOutside': 'तुम्ही पाहत असताना {code} बदलले (फाईल जोडली गेली किंवा सेटिंग बदलली). मंजूर करण्यापूर्वी पुन्हा तपासा.',
   'act.cancelJob': 'जॉब रद्द करा',
   'act.approved': 'मंजूर — प्रिंट रांगेत जोडला',
   'act.preparing': 'तयार होत आहे…',
@@ -438,6 +439,7 @@ export const mr: TextTable = {
   'safe.restoreTitle': 'बॅकअपमधून परत आणा',
   'safe.restored': '{from} मधून {at} रोजी परत आणले. जुना डेटाबेस tintora.db.before-restore म्हणून ठेवला आहे.',
   'safe.restoreFailed': 'परत आणणे अयशस्वी: {error}',
+  'safe.restoreRefused': 'हा बॅकअप परत आणता येत नाही: {reason} काहीही बदलले नाही.',
   'safe.dismiss': 'लपवा',
   'safe.pending': 'Tintora रीस्टार्ट झाल्यावर {name} परत आणले जाईल.',
   'safe.cancelRestore': 'परत आणणे रद्द करा',

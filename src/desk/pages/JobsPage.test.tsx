@@ -65,6 +65,7 @@ const record = (job: JobSummary): JobRecord => ({
   confirmedTotals: null,
   payment: null,
   events: [],
+  revision: 'rev-1',
 });
 
 let mounted: Mounted | undefined;

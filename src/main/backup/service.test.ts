@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeBackupWorld, type BackupWorld } from '../../../test/fixtures/backup-world.js';
-import { ALREADY_RUNNING, BACKUP_DIR, FOLDER_UNAVAILABLE, RESTORE_NOTE, STATE_FILE } from '../backup.js';
+import { ALREADY_RUNNING, BACKUP_DIR, FOLDER_UNAVAILABLE, RESTORE_NOTE, STATE_FILE, recordedSnapshots } from '../backup.js';
+import { sha256 } from '../documents.js';
 
 let w: BackupWorld;
 beforeEach(() => {
@@ -59,6 +60,7 @@ describe('run', () => {
       appVersion: '1.2.3',
       lastBackupAt: '2026-03-01T10:00:00.000Z',
       latestSnapshot: 'tintora-2026-03-01T10-00-00.db',
+      snapshots: [{ name: 'tintora-2026-03-01T10-00-00.db', sha256: sha256(readFileSync(join(snapshotDir(), 'tintora-2026-03-01T10-00-00.db'))) }],
       note: RESTORE_NOTE,
     });
     expect(infoText).toContain('\n  "app": "Tintora"');
@@ -102,6 +104,10 @@ describe('run', () => {
     expect(names).toHaveLength(14);
     expect(names[0]).toBe('tintora-2026-03-02T10-00-00.db');
     expect(names[13]).toBe('tintora-2026-03-15T10-00-00.db');
+    // backup-info.json records exactly the kept snapshots, newest first, each with its digest.
+    const recorded = recordedSnapshots(join(w.backupFolder, BACKUP_DIR, 'backup-info.json'));
+    expect(recorded.map((r) => r.name)).toEqual([...names].reverse());
+    for (const r of recorded) expect(r.sha256).toBe(sha256(readFileSync(join(snapshotDir(), r.name))));
   });
 
   it('clears leftovers of interrupted attempts and never lists them', async () => {

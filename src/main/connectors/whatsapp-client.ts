@@ -2,6 +2,7 @@
 // their media, acknowledgements, older history and unlinking. Every call carries the shop's
 // cloud session token; without one nothing is sent.
 import { SECRET_KEYS } from '../secrets.js';
+import { readBounded } from './bounded-body.js';
 
 export const INBOX_TIMEOUT_MS = 60_000;
 /** Secret-store key of the shop's session with the cloud service. */
@@ -141,9 +142,10 @@ export class InboxClient {
     return messages.map(toMessage).filter((m): m is InboxMessage => m !== undefined);
   }
 
-  async media(wamid: string): Promise<Uint8Array> {
+  /** The file's bytes; a file above `maxBytes` is refused (DocumentRejected) without being read whole. */
+  async media(wamid: string, maxBytes: number): Promise<Uint8Array> {
     const res = await this.send('GET', `/v1/whatsapp/messages/${encodeURIComponent(wamid)}/media`);
-    return new Uint8Array(await res.arrayBuffer());
+    return readBounded(res, maxBytes);
   }
 
   async ack(wamid: string, outcome: string, sha256: string | null): Promise<void> {

@@ -15,6 +15,7 @@ const PDF_REFUSALS = [
   'This PDF is damaged or incomplete and cannot be read. Ask the customer to send it again.',
   'This PDF has a damaged page structure and cannot be printed reliably.',
   'This PDF has no pages.',
+  'This PDF has filled-in form fields that Tintora cannot print as they appear. Ask the customer to save it with "Print to PDF" and send that copy.',
   'Unsupported file type. Tintora accepts PDF, JPG/JPEG and PNG files.',
 ];
 const ENCRYPTED = PDF_REFUSALS[0];
@@ -47,11 +48,7 @@ describe.skipIf(!existsSync(pngDir))('PngSuite', () => {
     expect(files.length).toBeGreaterThan(150);
     for (const name of files) {
       const result = await verdict(inProcessDocs, new Uint8Array(readFileSync(join(pngDir, name))), name);
-      const depth16 = name.slice(6, 8) === '16';
-      const interlaced = name[3] === 'i';
       if (name.startsWith('x')) expect(result.accepted, `${name} is broken on purpose`).toBe(false);
-      else if (depth16) expect(result, name).toEqual({ accepted: false, message: '16-bit PNG images are not supported. Re-save it as a standard 8-bit PNG or JPG.' });
-      else if (interlaced) expect(result, name).toEqual({ accepted: false, message: 'Interlaced PNG images are not supported. Re-save it as a standard PNG or JPG.' });
       else expect(result, name).toEqual({ accepted: true, pages: 1 });
     }
   });

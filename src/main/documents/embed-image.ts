@@ -1,6 +1,8 @@
-import { u16, u32 } from './images.js';
+import type { DecodeBudget } from './budget.js';
+import { jpegEnd, u16 } from './images.js';
 import { PDFName, PDFRawStream, type PDFDocument, type PDFRef } from './pdf-lib.js';
-import { inflateTolerant } from './streams.js';
+import { decodePng, displayExponent, PNG_CHANNELS, rawLength, readPng, type PngLayout } from './png-decode.js';
+import { deflate, inflateTolerant } from './streams.js';
 
 export interface EmbeddedImage {
   ref: PDFRef;
@@ -12,17 +14,12 @@ export interface EmbeddedImage {
  * Embeds a JPEG or PNG image. Inspection's probe and preparation both come here, so every
  * image that passes inspection can be prepared.
  */
-export async function embedImage(doc: PDFDocument, bytes: Uint8Array, kind: 'jpeg' | 'png'): Promise<EmbeddedImage> {
-  if (kind === 'png') {
-    checkPngHeader(bytes);
-    const direct = embedPngDirect(doc, bytes);
-    if (direct) return direct;
-    const image = await doc.embedPng(bytes);
-    await image.embed();
-    return { ref: image.ref, width: image.width, height: image.height };
-  }
+export async function embedImage(doc: PDFDocument, bytes: Uint8Array, kind: 'jpeg' | 'png', budget: DecodeBudget): Promise<EmbeddedImage> {
+  if (kind === 'png') return embedPng(doc, bytes, budget);
   if (jpegPrecision(bytes) !== 8) throw new Error('Only 8-bit JPEG data can go into a PDF');
-  const image = await doc.embedJpg(bytes);
+  // What follows the end of the image (a phone's appended video, padding) is no part of it.
+  const end = jpegEnd(bytes);
+  const image = await doc.embedJpg(end !== undefined && end < bytes.length ? bytes.slice(0, end) : bytes);
   await image.embed();
   return { ref: image.ref, width: image.width, height: image.height };
 }
@@ -41,73 +38,53 @@ function jpegPrecision(b: Uint8Array): number | undefined {
 /** Bit depths the PNG format allows per colour type; decoders make up pictures for others. */
 const DEPTHS: Record<number, number[]> = { 0: [1, 2, 4, 8, 16], 2: [8, 16], 3: [1, 2, 4, 8], 4: [8, 16], 6: [8, 16] };
 
-function checkPngHeader(b: Uint8Array): void {
-  const depth = b[24];
-  const colour = b[25];
-  if (!(DEPTHS[colour] ?? []).includes(depth) || b[26] !== 0 || b[27] !== 0) throw new Error('PNG header is not valid');
+function readSoundPng(b: Uint8Array): PngLayout {
+  const png = readPng(b);
+  if (!png || !(DEPTHS[png.colour] ?? []).includes(png.depth) || b[26] !== 0 || b[27] !== 0 || png.interlace > 1) throw new Error('PNG header is not valid');
+  if (png.width < 1 || png.height < 1) throw new Error('PNG has no pixels');
+  if (png.colour === 3 && (!png.palette || png.palette.length % 3 !== 0 || png.palette.length === 0)) throw new Error('PNG palette is missing');
+  return png;
 }
-
-interface PngLayout {
-  width: number;
-  height: number;
-  depth: number;
-  colour: number;
-  palette?: Uint8Array;
-  transparency: boolean;
-  data: Uint8Array[];
-}
-
-function readPng(b: Uint8Array): PngLayout | undefined {
-  let at = 8;
-  const layout: PngLayout = { width: 0, height: 0, depth: 0, colour: -1, transparency: false, data: [] };
-  while (at + 12 <= b.length) {
-    const length = u32(b, at);
-    if (at + 12 + length > b.length) return undefined;
-    const type = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
-    const data = b.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      if (length < 13) return undefined;
-      layout.width = u32(data, 0);
-      layout.height = u32(data, 4);
-      layout.depth = data[8];
-      layout.colour = data[9];
-    } else if (type === 'PLTE') layout.palette = data;
-    else if (type === 'tRNS') layout.transparency = true;
-    else if (type === 'IDAT') layout.data.push(data);
-    else if (type === 'IEND') break;
-    at += 12 + length;
-  }
-  return layout;
-}
-
-const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1 };
 
 /**
- * Opaque 8-bit-or-less PNGs go in as their own zlib data with the PNG predictors, as the
- * native converters do: no decoding and re-encoding. The data is still inflated once and
- * measured, so a damaged image is refused here rather than printed as noise.
- * Anything with an alpha channel or transparency takes the library's path.
+ * The picture data inflated once and measured, so a damaged image is refused here rather
+ * than printed as noise. Its size is known from the header and bounded by the megapixel
+ * limit; it still counts against the document's budget.
  */
-function embedPngDirect(doc: PDFDocument, bytes: Uint8Array): EmbeddedImage | undefined {
-  const png = readPng(bytes);
-  if (!png || png.transparency || !(png.colour in CHANNELS) || png.depth > 8 || png.width < 1 || png.height < 1) return undefined;
-  if (png.colour === 3 && (!png.palette || png.palette.length % 3 !== 0 || png.palette.length === 0)) return undefined;
-  const channels = CHANNELS[png.colour];
-  const rowBytes = Math.ceil((png.width * channels * png.depth) / 8);
-  const expected = png.height * (rowBytes + 1);
+function inflatePicture(png: PngLayout, budget: DecodeBudget): { compressed: Buffer; raw: Buffer } {
+  const expected = rawLength(png);
+  if (expected > budget.remaining) budget.refuse();
+  budget.charge(expected);
   const compressed = Buffer.concat(png.data);
   const raw = inflateTolerant(compressed, expected + 1);
   if (raw.length !== expected) throw new Error('PNG picture data has the wrong size');
-  for (let row = 0; row < expected; row += rowBytes + 1) {
+  return { compressed, raw };
+}
+
+const DIRECT_SPACES: Record<number, string> = { 0: 'DeviceGray', 2: 'DeviceRGB', 3: 'Indexed' };
+
+function embedPng(doc: PDFDocument, bytes: Uint8Array, budget: DecodeBudget): EmbeddedImage {
+  const png = readSoundPng(bytes);
+  const { compressed, raw } = inflatePicture(png, budget);
+  const direct = png.interlace === 0 && png.depth <= 8 && png.colour in DIRECT_SPACES && !png.transparency && displayExponent(png) === 1;
+  return direct ? embedPngRows(doc, png, compressed, raw) : embedPngPixels(doc, png, raw);
+}
+
+/**
+ * Opaque PNGs of 8 bits or less that need no gamma go in as their own zlib data with the
+ * PNG predictors, as the native converters do: no decoding and re-encoding.
+ */
+function embedPngRows(doc: PDFDocument, png: PngLayout, compressed: Buffer, raw: Buffer): EmbeddedImage {
+  const rowBytes = Math.ceil((png.width * PNG_CHANNELS[png.colour] * png.depth) / 8);
+  for (let row = 0; row < raw.length; row += rowBytes + 1) {
     if (raw[row] > 4) throw new Error('PNG row filter is unknown');
   }
   const context = doc.context;
+  const palette = png.palette as Uint8Array;
   const colorSpace =
-    png.colour === 0
-      ? PDFName.of('DeviceGray')
-      : png.colour === 2
-        ? PDFName.of('DeviceRGB')
-        : context.obj([PDFName.of('Indexed'), PDFName.of('DeviceRGB'), (png.palette as Uint8Array).length / 3 - 1, context.register(PDFRawStream.of(context.obj({}), png.palette as Uint8Array))]);
+    png.colour === 3
+      ? context.obj([PDFName.of('Indexed'), PDFName.of('DeviceRGB'), palette.length / 3 - 1, context.register(PDFRawStream.of(context.obj({}), palette))])
+      : PDFName.of(DIRECT_SPACES[png.colour]);
   const dict = context.obj({
     Type: 'XObject',
     Subtype: 'Image',
@@ -115,9 +92,22 @@ function embedPngDirect(doc: PDFDocument, bytes: Uint8Array): EmbeddedImage | un
     Height: png.height,
     BitsPerComponent: png.depth,
     Filter: 'FlateDecode',
-    DecodeParms: { Predictor: 15, Colors: channels, BitsPerComponent: png.depth, Columns: png.width },
+    DecodeParms: { Predictor: 15, Colors: PNG_CHANNELS[png.colour], BitsPerComponent: png.depth, Columns: png.width },
   });
   dict.set(PDFName.of('ColorSpace'), colorSpace);
-  const ref = context.register(PDFRawStream.of(dict, compressed));
-  return { ref, width: png.width, height: png.height };
+  return { ref: context.register(PDFRawStream.of(dict, compressed)), width: png.width, height: png.height };
+}
+
+/** Everything else is decoded to the 8-bit pixels a browser shows, with alpha as a soft mask. */
+function embedPngPixels(doc: PDFDocument, png: PngLayout, raw: Buffer): EmbeddedImage {
+  const pixels = decodePng(png, raw);
+  const context = doc.context;
+  const image = (data: Uint8Array, space: string): PDFRawStream =>
+    PDFRawStream.of(
+      context.obj({ Type: 'XObject', Subtype: 'Image', Width: pixels.width, Height: pixels.height, BitsPerComponent: 8, ColorSpace: space, Filter: 'FlateDecode' }),
+      deflate(data),
+    );
+  const colour = image(pixels.colour, pixels.channels === 1 ? 'DeviceGray' : 'DeviceRGB');
+  if (pixels.alpha) colour.dict.set(PDFName.of('SMask'), context.register(image(pixels.alpha, 'DeviceGray')));
+  return { ref: context.register(colour), width: png.width, height: png.height };
 }

@@ -2,8 +2,6 @@ import { crc32 } from './crc32.js';
 
 export const IMAGE_TRUNCATED = 'The image file is incomplete (truncated download?)';
 export const IMAGE_CHECKSUM = 'The image file is corrupted (checksum mismatch)';
-export const PNG_16_BIT = '16-bit PNG images are not supported. Re-save it as a standard 8-bit PNG or JPG.';
-export const PNG_INTERLACED = 'Interlaced PNG images are not supported. Re-save it as a standard PNG or JPG.';
 export const PNG_COLOUR = 'Unsupported PNG colour format.';
 export const PNG_NO_DATA = 'The image has no picture data.';
 export const JPEG_NO_FRAME = 'The image file is damaged (no frame header).';
@@ -78,12 +76,7 @@ function pngStructureError(b: Uint8Array): string | undefined {
     if (crc32(b, typeAt, dataAt + length) !== u32(b, dataAt + length)) return IMAGE_CHECKSUM;
     const type = chunkType(b, typeAt);
     if (type === 'IHDR') {
-      const depth = b[dataAt + 8];
-      const colour = b[dataAt + 9];
-      const interlace = b[dataAt + 12];
-      if (depth === 16) return PNG_16_BIT;
-      if (interlace !== 0) return PNG_INTERLACED;
-      if (![0, 2, 3, 4, 6].includes(colour)) return PNG_COLOUR;
+      if (![0, 2, 3, 4, 6].includes(b[dataAt + 9])) return PNG_COLOUR;
     } else if (type === 'IDAT') {
       sawData = true;
     } else if (type === 'IEND') {
@@ -94,8 +87,51 @@ function pngStructureError(b: Uint8Array): string | undefined {
   return IMAGE_TRUNCATED;
 }
 
+function isRestart(marker: number): boolean {
+  return marker >= 0xd0 && marker <= 0xd7;
+}
+
+/**
+ * The offset just past the image's end marker, found by walking its segments and the
+ * entropy-coded data of its scans; nothing when the image stops before its end. Whatever
+ * follows the marker (a phone's appended video, padding, a second thumbnail) is not read.
+ */
+export function jpegEnd(b: Uint8Array): number | undefined {
+  let at = 2;
+  while (at + 1 < b.length) {
+    if (b[at] !== 0xff) {
+      // stray bytes between segments, which decoders skip
+      at = b.indexOf(0xff, at);
+      if (at < 0) return undefined;
+      continue;
+    }
+    const marker = b[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === 0xd9) return at + 2;
+    if (isStandalone(marker)) {
+      at += 2;
+      continue;
+    }
+    if (at + 4 > b.length) return undefined;
+    at += 2 + u16(b, at + 2);
+    if (marker !== 0xda) continue;
+    // Scan data runs to the next marker; FF 00 is an escaped FF byte and restarts belong to the scan.
+    for (;;) {
+      at = b.indexOf(0xff, at);
+      if (at < 0 || at + 1 >= b.length) return undefined;
+      if (b[at + 1] !== 0 && !isRestart(b[at + 1])) break;
+      at += 2;
+    }
+  }
+  return undefined;
+}
+
 function jpegStructureError(b: Uint8Array): string | undefined {
   if (!jpegDimensions(b)) return JPEG_NO_FRAME;
+  if (jpegEnd(b) !== undefined) return undefined;
   let end = b.length;
   while (end > 2 && [0x00, 0x0a, 0x0d, 0x20].includes(b[end - 1])) end--;
   if (b[end - 2] !== 0xff || b[end - 1] !== 0xd9) return IMAGE_TRUNCATED;

@@ -15,6 +15,7 @@ import {
   selfReferencingPageTree,
   withPrefix,
 } from '../../../test/fixtures/files.js';
+import { animatedPng, pdfWithUnsizedPage, pixelPng } from '../../../test/fixtures/pdf-features.js';
 import { DEFAULT_LIMITS, DocumentRejected, inspectDocument, sha256, sniffKind } from '../documents.js';
 import { PDFDocument } from './pdf-lib.js';
 
@@ -109,6 +110,12 @@ describe('inspectDocument: PDFs', () => {
     expect(await refusal(bytes)).toBe(message);
   });
 
+  it('takes a page of no size as A4 with a note, unless no page has a size', async () => {
+    expect(await inspectDocument(pdfWithUnsizedPage(3, 2), 'a.pdf')).toMatchObject({ pageCount: 3, notes: ['Page 2 has no page size; it is printed as an A4 page.'] });
+    expect((await inspectDocument(pdfWithUnsizedPage(3, 0), 'a.pdf')).notes).toBeUndefined();
+    expect(await refusal(pdfWithUnsizedPage(1, 1))).toBe(PDF_DAMAGED_PAGES);
+  });
+
   it('accepts a page whose resources hold a huge array of nulls', async () => {
     expect((await inspectDocument(hugeNullArrayPdf(), 'a.pdf')).pageCount).toBe(1);
   });
@@ -129,8 +136,12 @@ describe('inspectDocument: images', () => {
     ['a PNG with bytes after IEND', concat(png(), new Uint8Array([1, 2, 3])), undefined],
     ['a bad CRC in an ancillary chunk', png({ extra: [text(0x12345678)] }), 'The image file is corrupted (checksum mismatch)'],
     ['IEND before IDAT', pngFromChunks([head, { type: 'IEND', data: new Uint8Array(0) }, ...rest]), 'The image has no picture data.'],
-    ['16-bit interlaced', pngFromChunks([ihdr(4, 3, 16, 2, 1), ...rest]), '16-bit PNG images are not supported. Re-save it as a standard 8-bit PNG or JPG.'],
-    ['interlaced 8-bit', pngFromChunks([ihdr(4, 3, 8, 2, 1), ...rest]), 'Interlaced PNG images are not supported. Re-save it as a standard PNG or JPG.'],
+    ['16-bit interlaced', pixelPng({ width: 9, height: 7, colour: 2, depth: 16, interlace: 1, sample: (x, y, c) => (x * 7000 + y * 900 + c) & 0xffff }), undefined],
+    ['interlaced 8-bit with alpha', pixelPng({ width: 9, height: 7, colour: 6, depth: 8, interlace: 1, sample: (x, y, c) => (x * 20 + y * 3 + c) & 255 }), undefined],
+    ['an animated PNG', animatedPng(), undefined],
+    ['16-bit grey', pixelPng({ width: 5, height: 5, colour: 0, depth: 16, sample: (x) => x * 9000 }), undefined],
+    ['an interlaced header over rows that are not', pngFromChunks([ihdr(4, 3, 8, 2, 1), ...rest]), 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.'],
+    ['interlace method 2', pngFromChunks([ihdr(4, 3, 8, 2, 2), ...rest]), 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.'],
     ['colour type 5', pngFromChunks([ihdr(4, 3, 8, 5, 0), ...rest]), 'Unsupported PNG colour format.'],
     ['a PNG cut in its picture data', png().subarray(0, 60), TRUNCATED],
     ['a PNG that ends before IEND', png().subarray(0, png().length - 12), TRUNCATED],
@@ -146,7 +157,9 @@ describe('inspectDocument: images', () => {
   it.each([
     ['a sound JPEG', jpeg(), undefined],
     ['FF D9 then a line break and spaces', jpeg({ trailer: new TextEncoder().encode('\r\n  ') }), undefined],
-    ['FF D9 00 01 at the end', jpeg({ trailer: new Uint8Array([0, 1]) }), TRUNCATED],
+    ['FF D9 00 01 at the end', jpeg({ trailer: new Uint8Array([0, 1]) }), undefined],
+    ['a video appended after the end marker', jpeg({ trailer: concat(new TextEncoder().encode('ftypmp42'), new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff])) }), undefined],
+    ['a JPEG cut inside its scan', jpeg().subarray(0, jpeg().length - 2), TRUNCATED],
     ['a JPEG cut short', jpeg().subarray(0, jpeg().length - 10), TRUNCATED],
     ['no frame header', jpeg({ frame: false }), 'The image file is damaged (no frame header).'],
     ['12-bit samples', jpeg({ precision: 12 }), 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.'],

@@ -1,6 +1,7 @@
 import { embedImage } from './embed-image.js';
 import { imageDimensions, imageStructureError } from './images.js';
-import { PDF_DAMAGED_PAGES, PDF_ENCRYPTED, loadPdf, mediaBox, pageLeaves } from './pdf-open.js';
+import { DecodeBudget } from './budget.js';
+import { PDF_DAMAGED_PAGES, PDF_ENCRYPTED, loadPdf, pageLeaves, pageRegion } from './pdf-open.js';
 import { PDFDocument } from './pdf-lib.js';
 import { sha256 } from './sha256.js';
 import { sniffKind, unsupportedMessage } from './sniff.js';
@@ -12,7 +13,7 @@ export const IMAGE_UNREADABLE = 'This image is damaged or incomplete and cannot 
 export const IMAGE_UNSUPPORTED = 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.';
 
 /** Decides whether the shop can print a customer file; refuses it with one message otherwise. */
-export async function inspectDocument(bytes: Uint8Array, fileName: string, limits: DocumentLimits = DEFAULT_LIMITS): Promise<InspectionResult> {
+export async function inspectDocument(bytes: Uint8Array, fileName: string, limits: DocumentLimits = DEFAULT_LIMITS, budget: DecodeBudget = new DecodeBudget()): Promise<InspectionResult> {
   if (bytes.length === 0) throw new DocumentRejected('The file is empty.');
   if (bytes.length > limits.maxBytes) {
     throw new DocumentRejected(`The file is ${(bytes.length / MB).toFixed(1)} MB; the limit is ${Math.round(limits.maxBytes / MB)} MB.`);
@@ -20,27 +21,38 @@ export async function inspectDocument(bytes: Uint8Array, fileName: string, limit
   const kind = sniffKind(bytes);
   if (!kind) throw new DocumentRejected(unsupportedMessage(fileName));
   const hash = sha256(bytes);
-  const pageCount = kind === 'pdf' ? await pdfPageCount(bytes, limits) : await checkImage(bytes, kind, limits);
-  return { kind, pageCount, sha256: hash };
+  if (kind !== 'pdf') return { kind, pageCount: await checkImage(bytes, kind, limits, budget), sha256: hash };
+  const { count, notes } = await pdfPages(bytes, limits, budget);
+  return notes.length > 0 ? { kind, pageCount: count, sha256: hash, notes } : { kind, pageCount: count, sha256: hash };
 }
 
-async function pdfPageCount(bytes: Uint8Array, limits: DocumentLimits): Promise<number> {
-  const doc = await loadPdf(bytes);
+async function pdfPages(bytes: Uint8Array, limits: DocumentLimits, budget: DecodeBudget): Promise<{ count: number; notes: string[] }> {
+  const doc = await loadPdf(bytes, budget);
   if (doc.isEncrypted) throw new DocumentRejected(PDF_ENCRYPTED);
   let count: number;
+  const unsized: number[] = [];
   try {
     const pages = pageLeaves(doc);
     count = pages.length;
-    for (const page of pages) mediaBox(page);
+    pages.forEach((page, i) => {
+      if (pageRegion(page).guessed) unsized.push(i + 1);
+    });
   } catch {
     throw new DocumentRejected(PDF_DAMAGED_PAGES);
   }
   if (count < 1) throw new DocumentRejected('This PDF has no pages.');
+  if (unsized.length === count) throw new DocumentRejected(PDF_DAMAGED_PAGES);
   if (count > limits.maxPages) throw new DocumentRejected(`This PDF has ${count} pages; the limit is ${limits.maxPages} per document.`);
-  return count;
+  return { count, notes: unsized.length > 0 ? [unsizedNote(unsized)] : [] };
 }
 
-async function checkImage(bytes: Uint8Array, kind: 'jpeg' | 'png', limits: DocumentLimits): Promise<number> {
+function unsizedNote(pages: number[]): string {
+  return pages.length === 1
+    ? `Page ${pages[0]} has no page size; it is printed as an A4 page.`
+    : `Pages ${pages.join(', ')} have no page size; they are printed as A4 pages.`;
+}
+
+async function checkImage(bytes: Uint8Array, kind: 'jpeg' | 'png', limits: DocumentLimits, budget: DecodeBudget): Promise<number> {
   const structure = imageStructureError(bytes, kind);
   if (structure) throw new DocumentRejected(structure);
   const size = imageDimensions(bytes, kind);
@@ -50,8 +62,9 @@ async function checkImage(bytes: Uint8Array, kind: 'jpeg' | 'png', limits: Docum
     throw new DocumentRejected(`This image is ${Math.round(megapixels)} megapixels; the limit is ${limits.maxMegapixels}.`);
   }
   try {
-    await embedImage(await PDFDocument.create({ updateMetadata: false }), bytes, kind);
-  } catch {
+    await embedImage(await PDFDocument.create({ updateMetadata: false }), bytes, kind, budget);
+  } catch (err) {
+    if (err instanceof DocumentRejected) throw err;
     throw new DocumentRejected(IMAGE_UNSUPPORTED);
   }
   return 1;

@@ -1,3 +1,4 @@
+import { DecodeBudget, type BudgetOptions } from './budget.js';
 import { inspectDocument } from './inspect.js';
 import { prepareA4 } from './prepare.js';
 import { buildPrintPdf } from './print-file.js';
@@ -10,9 +11,15 @@ export interface DocumentOperations {
   buildPrint(prepared: Uint8Array, sequence: PageSequence): Promise<Uint8Array>;
 }
 
-/** Runs the operations in the calling thread: for tests and tools, not for customer files in the app. */
-export const inProcessDocs: DocumentOperations = Object.freeze({
-  inspect: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) => inspectDocument(bytes, fileName, limits),
-  prepare: (bytes: Uint8Array, kind: DocKind) => prepareA4(bytes, kind, true),
-  buildPrint: (prepared: Uint8Array, sequence: PageSequence) => buildPrintPdf(prepared, sequence),
-});
+/** The operations run in the calling thread, each call with its own decoding budget. */
+export function documentOperations(budget: BudgetOptions = {}): DocumentOperations {
+  const fresh = (): DecodeBudget => new DecodeBudget(budget);
+  return Object.freeze({
+    inspect: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) => inspectDocument(bytes, fileName, limits, fresh()),
+    prepare: (bytes: Uint8Array, kind: DocKind) => prepareA4(bytes, kind, true, fresh()),
+    buildPrint: (prepared: Uint8Array, sequence: PageSequence) => buildPrintPdf(prepared, sequence, fresh()),
+  });
+}
+
+/** For tests and tools, not for customer files in the app. */
+export const inProcessDocs: DocumentOperations = documentOperations();

@@ -17,6 +17,12 @@ export const {
   PDFFlateStream,
   PDFPageLeaf,
   PDFObjectCopier,
+  PDFParser,
+  PDFString,
+  PDFHexString,
+  PDFBool,
+  PDFNull,
+  StandardFontEmbedder,
   EncryptedPDFError,
   ParseSpeeds,
   StandardFonts,
@@ -38,4 +44,8 @@ export type PDFRawStream = import('@cantoo/pdf-lib').PDFRawStream;
 export type PDFNumber = import('@cantoo/pdf-lib').PDFNumber;
 export type PDFPageLeaf = import('@cantoo/pdf-lib').PDFPageLeaf;
 export type PDFObject = import('@cantoo/pdf-lib').PDFObject;
+export type PDFName = import('@cantoo/pdf-lib').PDFName;
+export type PDFContext = import('@cantoo/pdf-lib').PDFContext;
+export type PDFString = import('@cantoo/pdf-lib').PDFString;
+export type PDFHexString = import('@cantoo/pdf-lib').PDFHexString;
 export type PDFObjectCopier = ReturnType<Lib['PDFObjectCopier']['for']>;

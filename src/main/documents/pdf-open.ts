@@ -1,33 +1,69 @@
+import { DecodeBudget } from './budget.js';
 import {
   EncryptedPDFError,
-  ParseSpeeds,
   PDFArray,
   PDFDict,
   PDFDocument,
   PDFName,
   PDFNumber,
+  PDFParser,
+  PDFRawStream,
+  type PDFContext,
   type PDFObject,
+  type PDFRef,
 } from './pdf-lib.js';
+import { A4 } from './placement.js';
+import { decodeStream } from './streams.js';
 import { DocumentRejected } from './types.js';
 
 export const PDF_ENCRYPTED = 'This PDF is password-protected or encrypted. Ask the customer for an unlocked copy.';
 export const PDF_UNREADABLE = 'This PDF is damaged or incomplete and cannot be read. Ask the customer to send it again.';
 export const PDF_DAMAGED_PAGES = 'This PDF has a damaged page structure and cannot be printed reliably.';
 
+const TYPE = PDFName.of('Type');
+const STRUCTURE_STREAMS = new Set([PDFName.of('ObjStm'), PDFName.of('XRef')]);
+
+/**
+ * The library's parser, except that object and cross-reference streams are decoded here,
+ * within the document's budget, before the library reads them (it would decode them whole,
+ * however far they expand). A refusal thrown here is swallowed by the tolerant parse; the
+ * budget remembers it.
+ */
+class BoundedParser extends PDFParser {
+  constructor(
+    bytes: Uint8Array,
+    private readonly budget: DecodeBudget,
+  ) {
+    super(bytes, Number.POSITIVE_INFINITY, false, false, false);
+  }
+
+  override parseObject(ref?: PDFRef): PDFObject {
+    const object = super.parseObject(ref);
+    if (!(object instanceof PDFRawStream) || !STRUCTURE_STREAMS.has(object.dict.lookup(TYPE) as PDFName)) return object;
+    const data = decodeStream(object, this.budget);
+    const dict = object.dict.clone();
+    dict.delete(PDFName.of('Filter'));
+    dict.delete(PDFName.of('DecodeParms'));
+    dict.set(PDFName.of('Length'), PDFNumber.of(data.length));
+    return PDFRawStream.of(dict, data);
+  }
+}
+
+// The library's document wraps a parsed context; its constructor is not part of its typings.
+const documentOf = (context: PDFContext): PDFDocument => Reflect.construct(PDFDocument, [context, true, false]) as PDFDocument;
+
 /**
  * Opens a PDF tolerantly (unparsable objects are skipped) without touching its metadata.
  * No password is ever given, so nothing is decrypted: an encrypted file is refused here.
  */
-export async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
+export async function loadPdf(bytes: Uint8Array, budget: DecodeBudget = new DecodeBudget()): Promise<PDFDocument> {
   let doc: PDFDocument;
   try {
-    doc = await PDFDocument.load(bytes, {
-      ignoreEncryption: true,
-      updateMetadata: false,
-      throwOnInvalidObject: false,
-      parseSpeed: ParseSpeeds.Fastest,
-    });
+    const context = await new BoundedParser(bytes, budget).parseDocument();
+    budget.assertWithin();
+    doc = documentOf(context);
   } catch (err) {
+    if (err instanceof DocumentRejected) throw err;
     if (err instanceof EncryptedPDFError || /encrypt/i.test(String(err))) throw new DocumentRejected(PDF_ENCRYPTED);
     throw new DocumentRejected(PDF_UNREADABLE);
   }
@@ -45,7 +81,6 @@ export interface Box {
 }
 
 const KIDS = PDFName.of('Kids');
-const TYPE = PDFName.of('Type');
 const PAGES = PDFName.of('Pages');
 const PARENT = PDFName.of('Parent');
 
@@ -94,7 +129,7 @@ export function inherited(page: PDFDict, key: string, resolve = true): PDFObject
   return undefined;
 }
 
-function rectangle(value: PDFObject | undefined): Box | undefined {
+export function rectangle(value: PDFObject | undefined): Box | undefined {
   if (!(value instanceof PDFArray) || value.size() !== 4) return undefined;
   const n: number[] = [];
   for (let i = 0; i < 4; i++) {
@@ -113,16 +148,31 @@ export function mediaBox(page: PDFDict): Box {
   return box;
 }
 
-/** The visible region: the crop box clipped to the media box, as the PDF standard defines it. */
-export function cropBox(page: PDFDict): Box {
-  const media = mediaBox(page);
-  const crop = rectangle(inherited(page, 'CropBox'));
+function within(crop: Box | undefined, media: Box): Box {
   if (!crop) return media;
   const x = Math.max(crop.x, media.x);
   const y = Math.max(crop.y, media.y);
   const width = Math.min(crop.x + crop.width, media.x + media.width) - x;
   const height = Math.min(crop.y + crop.height, media.y + media.height) - y;
   return width > 0 && height > 0 ? { x, y, width, height } : media;
+}
+
+/** The visible region: the crop box clipped to the media box, as the PDF standard defines it. */
+export function cropBox(page: PDFDict): Box {
+  return within(rectangle(inherited(page, 'CropBox')), mediaBox(page));
+}
+
+const A4_REGION: Box = Object.freeze({ x: 0, y: 0, width: A4.width, height: A4.height });
+
+/**
+ * The region a page shows. A page whose boxes are missing or of no size is taken as A4
+ * (`guessed`), as viewers show it, so that one such page does not sink the whole file.
+ */
+export function pageRegion(page: PDFDict): { box: Box; guessed: boolean } {
+  const media = rectangle(inherited(page, 'MediaBox'));
+  const crop = rectangle(inherited(page, 'CropBox'));
+  if (media) return { box: within(crop, media), guessed: false };
+  return crop ? { box: crop, guessed: false } : { box: A4_REGION, guessed: true };
 }
 
 /** The page's clockwise rotation; a value that is no multiple of 90 counts as 0, as viewers do. */

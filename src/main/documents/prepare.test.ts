@@ -2,12 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { brokenFormPdf, filledFormPdf, jpeg, pdfWithPages, png } from '../../../test/fixtures/files.js';
+import { brokenFormPdf, concat, filledFormPdf, jpeg, pdfWithPages, png } from '../../../test/fixtures/files.js';
+import { animatedPng, filledForm, layeredPdf, pdfWithUnsizedPage, pixelPng } from '../../../test/fixtures/pdf-features.js';
 import { A4, DocumentRejected, buildPrintPdf, placement, prepareA4 } from '../documents.js';
 import { contentStreams, decodeStream } from './streams.js';
 import { loadPdf, pageLeaves } from './pdf-open.js';
-import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, type PDFDocument } from './pdf-lib.js';
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFString, type PDFDocument } from './pdf-lib.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tintora-prepare-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -233,5 +235,82 @@ describe('buildPrintPdf', () => {
     expect(pageLeaves(await loadPdf(many))).toHaveLength(2500);
     // Each further sheet costs its compressed page dictionary and cross-reference entry only.
     expect(many.length - one.length).toBeLessThan(2500 * 24);
+  });
+});
+
+describe('prepareA4: what the viewer shows', () => {
+  const text = (bytes: Uint8Array): string => execFileSync('pdftotext', ['-layout', writeTemp('text.pdf', bytes), '-']).toString();
+
+  it('draws a field without an appearance from its value, in the cells of a comb field', async () => {
+    const prepared = await prepareA4(filledForm(), 'pdf');
+    expectSoundPdf('comb.pdf', prepared);
+    if (pdftotext) {
+      expect(text(prepared)).toContain('RAVI 42');
+      expect(text(prepared)).toMatch(/4\s+2\s+4\s+2\s+4\s+2/);
+    }
+  });
+
+  it('redraws text fields from their values when the form asks viewers to', async () => {
+    const doc = await loadPdf(filledForm({ needAppearances: true }));
+    const widget = (pageLeaves(doc)[0].lookup(PDFName.of('Annots')) as PDFArray).lookup(0) as PDFDict;
+    widget.set(PDFName.of('V'), PDFString.of('MEERA 7'));
+    const prepared = await prepareA4(await doc.save(), 'pdf');
+    if (pdftotext) {
+      expect(text(prepared)).toContain('MEERA 7');
+      expect(text(prepared)).not.toContain('RAVI');
+    }
+  });
+
+  it('refuses a form whose value cannot be drawn rather than printing it half filled', async () => {
+    const failure = prepareA4(filledForm({ comb: 'नमस्ते' }), 'pdf');
+    await expect(failure).rejects.toBeInstanceOf(DocumentRejected);
+    await expect(failure).rejects.toThrow('This PDF has filled-in form fields that Tintora cannot print as they appear.');
+  });
+
+  it('carries the layers with their print visibility fixed as the only configuration', async () => {
+    const prepared = await loadPdf(await prepareA4(layeredPdf(), 'pdf'));
+    const props = prepared.catalog.lookup(PDFName.of('OCProperties')) as PDFDict;
+    const config = props.lookup(PDFName.of('D')) as PDFDict;
+    const names = (key: string) =>
+      (config.lookup(PDFName.of(key)) as PDFArray)
+        .asArray()
+        .map((ref) => ((prepared.context.lookup(ref) as PDFDict).lookup(PDFName.of('Name')) as PDFString).decodeText());
+    expect(names('OFF').sort()).toEqual(['Draft', 'Watermark']);
+    expect(config.get(PDFName.of('AS'))).toBeUndefined();
+    expect((props.lookup(PDFName.of('OCGs')) as PDFArray).size()).toBe(3);
+  });
+
+  it('gives a page of no size an A4 page and keeps the other pages', async () => {
+    const prepared = await loadPdf(await prepareA4(pdfWithUnsizedPage(3, 2), 'pdf'));
+    const pages = pageLeaves(prepared);
+    expect(pages).toHaveLength(3);
+    expect(numbers(firstXObject(pages[1]).dict.lookup(PDFName.of('BBox')))).toEqual([0, 0, A4.width, A4.height]);
+    expect(numbers(firstXObject(pages[0]).dict.lookup(PDFName.of('BBox')))).toEqual([0, 0, 300, 400]);
+  });
+
+  it('embeds a JPEG up to its end marker, leaving out what a phone appended', async () => {
+    const photo = jpeg();
+    const prepared = await prepareA4(concat(photo, new TextEncoder().encode('ftypmp42 and a video')), 'jpeg');
+    expect(firstXObject(pageLeaves(await loadPdf(prepared))[0]).contents).toEqual(photo);
+  });
+
+  it('places the default image of an animated PNG', async () => {
+    const image = firstXObject(pageLeaves(await loadPdf(await prepareA4(animatedPng(), 'png')))[0]);
+    expect([...inflateSync(image.contents).subarray(0, 6)]).toEqual([0, 0, 0, 30, 30, 30]);
+  });
+
+  it.each([
+    ['16-bit RGB', { colour: 2, depth: 16 }],
+    ['interlaced palette', { colour: 3, depth: 4, interlace: 1 }],
+    ['16-bit grey with alpha, interlaced', { colour: 4, depth: 16, interlace: 1 }],
+  ] as const)('places a %s PNG as 8-bit pixels', async (_name, options) => {
+    const max = 2 ** options.depth - 1;
+    const palette = new Uint8Array(48).map((_, i) => i * 5);
+    const bytes = pixelPng({ width: 10, height: 6, ...options, palette: options.colour === 3 ? palette : undefined, sample: (x, y, c) => Math.round(((x + y + c) / 20) * max) });
+    const prepared = await prepareA4(bytes, 'png');
+    expectSoundPdf('png16.pdf', prepared);
+    const image = firstXObject(pageLeaves(await loadPdf(prepared))[0]);
+    expect(image.dict.lookup(PDFName.of('BitsPerComponent'))).toEqual(PDFNumber.of(8));
+    expect(image.dict.has(PDFName.of('SMask'))).toBe(options.colour === 4);
   });
 });

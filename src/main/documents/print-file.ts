@@ -1,3 +1,6 @@
+import { dropActiveContent } from './active-content.js';
+import { DecodeBudget } from './budget.js';
+import { carryLayers } from './layers.js';
 import { embedPageRegion } from './page-form.js';
 import { loadPdf, mediaBox, pageLeaves } from './pdf-open.js';
 import { PDFDocument, PDFName, PDFObjectCopier, PDFRawStream, type PDFRef } from './pdf-lib.js';
@@ -10,8 +13,8 @@ import type { PageSequence } from './types.js';
  * shows it shares that page's one content stream and resource dictionary, and the sheet
  * size is inherited from the page tree, so a sheet costs only its small page dictionary.
  */
-export async function buildPrintPdf(prepared: Uint8Array, sequence: PageSequence): Promise<Uint8Array> {
-  const source = await loadPdf(prepared);
+export async function buildPrintPdf(prepared: Uint8Array, sequence: PageSequence, budget: DecodeBudget = new DecodeBudget()): Promise<Uint8Array> {
+  const source = await loadPdf(prepared, budget);
   const out = await PDFDocument.create({ updateMetadata: false });
   out.setProducer(PRODUCER);
   const context = out.context;
@@ -26,7 +29,7 @@ export async function buildPrintPdf(prepared: Uint8Array, sequence: PageSequence
     if (n === null || sheets.has(n)) continue;
     const page = pages[n - 1];
     if (!page) throw new RangeError(`Page ${n} is not in the prepared document`);
-    const form = embedPageRegion(out, copier, page, mediaBox(page));
+    const form = embedPageRegion(out, copier, page, mediaBox(page), budget);
     const resources = context.register(context.obj({ XObject: { P: form } }));
     const contents = context.register(PDFRawStream.of(context.obj({}), new TextEncoder().encode('/P Do')));
     sheets.set(n, { contents, resources });
@@ -41,5 +44,8 @@ export async function buildPrintPdf(prepared: Uint8Array, sequence: PageSequence
     kids.push(context.register(leaf));
   }
   tree.set(PDFName.of('Count'), context.obj(sequence.length));
+  carryLayers(source, out, copier);
+  dropActiveContent(out);
+  budget.checkMemory();
   return savePdf(out);
 }

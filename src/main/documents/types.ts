@@ -4,6 +4,8 @@ export interface InspectionResult {
   kind: DocKind;
   pageCount: number;
   sha256: string;
+  /** What the owner should know about how the file will print, for the job's history. */
+  notes?: string[];
 }
 
 export interface DocumentLimits {

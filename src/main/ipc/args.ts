@@ -88,7 +88,7 @@ export const ARG_CHECKS: Checks = {
   },
   'docs:remove': docId,
   'jobs:merge': (a) => [int(a[0], 'job'), int(a[1], 'job')],
-  'jobs:approve': jobId,
+  'jobs:approve': (a) => [int(a[0], 'job'), str(a[1], 'revision', 100)],
   'jobs:revoke': jobId,
   'jobs:cancel': (a) => [int(a[0], 'job'), optStr(a[1], 'reason', 300) ?? ''],
   'jobs:skip-remaining': jobId,

@@ -1,12 +1,9 @@
-import { writeFile } from 'node:fs/promises';
 import { localStamp } from '../paths.js';
 import { UserError } from '../jobs/errors.js';
-import { exportCsv, type ExportRow } from './export-csv.js';
+import { writeExportCsv } from './export-csv.js';
 import type { HandlerGroup } from './handlers.js';
 import { AI_KEY, checkAiKey, filterSettingsPatch, storageRootFor } from './rules.js';
 import type { HandlersContext } from './services.js';
-
-const EXPORT_LIMIT = 100000;
 
 export function appHandlers(ctx: HandlersContext) {
   const { settings, choosers } = ctx;
@@ -22,9 +19,7 @@ export function appHandlers(ctx: HandlersContext) {
         filters: [{ name: 'CSV', extensions: ['csv'] }],
       });
       if (!path) return null;
-      const paid = ctx.jobs.paymentsByJob();
-      const rows: ExportRow[] = ctx.jobs.listJobs({ limit: EXPORT_LIMIT }).map((j) => ({ ...j, payment: paid.get(j.id) ?? null }));
-      await writeFile(path, exportCsv(rows), 'utf8');
+      await writeExportCsv(path, ctx.jobs.exportChunks(), s.timezone);
       return path;
     },
     'settings:get': () => settings.get(),

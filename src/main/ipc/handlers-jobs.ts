@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertInside } from '../paths.js';
+import { PRIVATE_FILE_MODE } from '../private-files.js';
 import { UserError } from '../jobs/errors.js';
 import type { HandlerGroup } from './handlers.js';
 import { AI_KEY } from './rules.js';
@@ -38,8 +39,8 @@ export function jobHandlers(ctx: HandlersContext) {
       await jobs.mergeJobs(source, target);
       return jobs.getJob(target);
     },
-    'jobs:approve': async (id) => {
-      await jobs.approve(id);
+    'jobs:approve': async (id, revision) => {
+      await jobs.approve(id, revision);
       ctx.queue.kick();
       return jobs.getJob(id);
     },
@@ -80,7 +81,7 @@ export function jobHandlers(ctx: HandlersContext) {
       const pdf = await ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone));
       const name = `Receipt_${job.code}.pdf`;
       const file = assertInside(jobs.jobFolder(id), join(jobs.jobFolder(id), name));
-      await writeFile(file, pdf);
+      await writeFile(file, pdf, { mode: PRIVATE_FILE_MODE });
       jobs.event(id, 'receipt', `Receipt saved: ${name}`);
       await ctx.opener.openPath(file).catch(() => '');
       return file;

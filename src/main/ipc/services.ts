@@ -14,7 +14,6 @@ import type {
   JobRecord,
   JobSource,
   JobSummary,
-  PaymentInfo,
   PaymentMethod,
   TodayStats,
   WatchedFile,
@@ -23,6 +22,7 @@ import type {
 import type { PrinterProfile } from '../../shared/printer-records.js';
 import type { Settings, SettingsPatch } from '../../shared/settings-record.js';
 import type { PushScope } from '../../shared/ipc.js';
+import type { ExportRow } from '../jobs/export-rows.js';
 import type { Choosers } from '../platform/choosers.js';
 import type { Opener } from '../platform/opener.js';
 
@@ -47,7 +47,7 @@ export interface JobOps {
   importFiles(input: JobInput, files: readonly IncomingFile[]): Promise<ImportResult>;
   listJobs(filter?: JobFilter): JobSummary[];
   getJob(id: number): JobRecord;
-  paymentsByJob(): Map<number, PaymentInfo>;
+  exportChunks(): Iterable<readonly ExportRow[]>;
   docRow(id: number): { job_id: number };
   counts(): JobCounts;
   todayStats(): TodayStats;
@@ -60,7 +60,7 @@ export interface JobOps {
   updateDocument(id: number, changes: DocumentChanges): Awaitable<unknown>;
   removeDocument(id: number): Awaitable<unknown>;
   mergeJobs(source: number, target: number): Awaitable<unknown>;
-  approve(id: number): Awaitable<unknown>;
+  approve(id: number, revision?: string): Awaitable<unknown>;
   revokeApproval(id: number): Awaitable<unknown>;
   cancelJob(id: number, reason: string): Awaitable<unknown>;
   skipRemaining(id: number): Awaitable<unknown>;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GatedDocs, makeJobsFixture, makeJpeg, makePdf, makePng, type JobsFixture } from '../../../test/jobs-fixture.js';
 import { DocumentRejected } from '../documents.js';
+import { pdfWithUnsizedPage } from '../../../test/fixtures/pdf-features.js';
 import { safeStoredName } from './stored-names.js';
 import type { JobSource } from '../../shared/jobs-records.js';
 
@@ -259,6 +260,14 @@ describe('addDocument', () => {
     expect(f.jobs.docRows(id).map((d) => d.source_ref)).toEqual(['ref:1.pdf', 'ref:3.pdf', null]);
   });
 
+  it('notes in the history a page that had no size and was printed as A4', async () => {
+    f = makeJobsFixture();
+    const id = f.jobs.createJob(manual);
+    await f.jobs.addDocument(id, { name: 'form.pdf', bytes: pdfWithUnsizedPage(3, 2) });
+    const added = f.jobs.getJob(id).events.filter((e) => e.type === 'document_added').map((e) => e.detail);
+    expect(added).toEqual(['form.pdf (3 pages) Page 2 has no page size; it is printed as an A4 page.']);
+  });
+
   it('refuses a file whose job was approved while it was prepared, leaving no row and no manifest entry', async () => {
     const docs = new GatedDocs();
     f = makeJobsFixture({ docs });
@@ -350,6 +359,18 @@ describe('appendInstructions', () => {
     expect(f.jobs.jobRow(id).instructions).toBe(after);
     expect(manifest(id).instructions).toBe(after);
     expect(f.pushes).toEqual([]);
+  });
+
+  it('stops at the instructions limit however many captions a group brings', () => {
+    f = makeJobsFixture();
+    const id = f.jobs.createJob({ source: 'whatsapp', customerName: 'Asha', senderContact: '919876543210', instructions: 'first' });
+    for (let i = 0; i < 6; i++) f.jobs.appendInstructions(id, `${i}`.repeat(1000));
+    const text = f.jobs.jobRow(id).instructions;
+    expect(text).toHaveLength(4000);
+    expect(text).toBe(`first\n${'0'.repeat(1000)}\n${'1'.repeat(1000)}\n${'2'.repeat(1000)}\n${'3'.repeat(1000)}`.slice(0, 4000));
+    // The desk can save it back unchanged.
+    f.jobs.updateJob(id, { instructions: text });
+    expect(f.jobs.jobRow(id).instructions).toBe(text);
   });
 
   it('changes nothing once the job left review', () => {

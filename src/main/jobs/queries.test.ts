@@ -188,6 +188,17 @@ describe('todayStats', () => {
     expect(f.jobs.todayStats(new Date('2025-03-07T23:59:00.000Z'))).toMatchObject({ date: '2025-03-07', bwSides: 3, colorSides: 8, collectedPaise: 8600 });
   });
 
+  it('leaves demo jobs out of the money and the sides', () => {
+    f = makeJobsFixture();
+    const real = confirmedJob('2025-03-08T09:00:00.000Z', [{ pageCount: 2, confirmedCopies: 1 }]);
+    pay(real, 400, '2025-03-08T09:30:00.000Z');
+    const demo = confirmedJob('2025-03-08T09:00:00.000Z', [{ pageCount: 3, colorMode: 'color', confirmedCopies: 1 }]);
+    pay(demo, 3000, '2025-03-08T09:30:00.000Z');
+    const demoDue = confirmedJob('2025-03-08T09:00:00.000Z', [{ pageCount: 1, confirmedCopies: 1 }], 200, 'awaiting_payment');
+    f.db.prepare('UPDATE jobs SET is_demo = 1 WHERE id IN (?, ?)').run(demo, demoDue);
+    expect(f.jobs.todayStats(new Date('2025-03-08T10:00:00.000Z'))).toEqual({ date: '2025-03-08', bwSides: 2, colorSides: 0, collectedPaise: 400, pendingPaise: 0 });
+  });
+
   it('defaults to the clock', () => {
     f = makeJobsFixture({ now: '2025-03-07T20:00:00.000Z' });
     expect(f.jobs.todayStats().date).toBe('2025-03-08');

@@ -18,6 +18,8 @@ import { JobContext } from './context.js';
 import { UserError } from './errors.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows } from './job-list.js';
+import { exportRowChunks, type ExportRow } from './export-rows.js';
+import { jobRevision } from './revision.js';
 import type { DocRow, JobRow, PaymentRow } from './rows.js';
 import { STATUSES } from './status.js';
 import { todayFigures } from './today.js';
@@ -82,13 +84,13 @@ export class JobQueries extends JobContext {
       confirmedTotals,
       payment: paymentInfo,
       events,
+      revision: jobRevision(job, docs, rates),
     };
   }
 
-  /** Every recorded payment by job id, read at once (the export lists a year of jobs). */
-  paymentsByJob(): Map<number, PaymentInfo> {
-    const rows = this.db.prepare('SELECT job_id, amount_paise, method, note, received_at FROM payments').all() as PaymentRow[];
-    return new Map(rows.map((r) => [r.job_id, toPaymentInfo(r)]));
+  /** The export's rows, every real job in list order, a chunk per step. */
+  exportChunks(): Iterable<ExportRow[]> {
+    return exportRowChunks(this.db, this.settings.get().rates);
   }
 
   counts(): JobCounts {

@@ -37,7 +37,10 @@ export function toDocInfo(d: DocRow): DocumentInfo {
 }
 
 /** A document's estimate at the given rates; a range that no longer parses counts 0 and carries its message. */
-export function estimateDocument(d: DocRow, rates: RatesSettings): DocumentEstimate {
+export function estimateDocument(
+  d: Pick<DocRow, 'id' | 'page_range' | 'page_count' | 'copies' | 'duplex' | 'color_mode'>,
+  rates: RatesSettings,
+): DocumentEstimate {
   const parsed = parsePageRange(d.page_range, d.page_count);
   if (!parsed.ok) {
     return { documentId: d.id, selectedPages: [], bwSides: 0, colorSides: 0, sides: 0, sheets: 0, amountPaise: 0 as Paise, error: parsed.error };

@@ -16,7 +16,10 @@ function localDateIn(timeZone: string): (instant: Date) => string {
   };
 }
 
-/** Output confirmed and money collected on the shop's local day of `at`, and what is still due. */
+/**
+ * Output confirmed and money collected on the shop's local day of `at`, and what is still due.
+ * Demo jobs are left out: their money and paper are not the shop's.
+ */
 export function todayFigures(db: Db, zone: string, at: Date): TodayStats {
   const date = localStamp(at, zone).date;
   const dateOf = localDateIn(zone);
@@ -25,7 +28,10 @@ export function todayFigures(db: Db, zone: string, at: Date): TodayStats {
   const since = new Date(at.getTime() - TODAY_WINDOW_MS).toISOString();
 
   const payments = db
-    .prepare('SELECT job_id, amount_paise, received_at FROM payments WHERE received_at >= ?')
+    .prepare(
+      // Payments first: the few of the window, each looking up its job by id.
+      'SELECT p.job_id, p.amount_paise, p.received_at FROM payments p CROSS JOIN jobs j ON j.id = p.job_id WHERE p.received_at >= ? AND j.is_demo = 0',
+    )
     .all(since) as Pick<PaymentRow, 'job_id' | 'amount_paise' | 'received_at'>[];
   const collectedPaise = payments.filter((p) => isToday(p.received_at)).reduce((sum, p) => sum + p.amount_paise, 0);
 
@@ -35,7 +41,7 @@ export function todayFigures(db: Db, zone: string, at: Date): TodayStats {
   const candidates = db
     .prepare(
       `SELECT id, approval_json, output_confirmed_at FROM jobs
-       WHERE (status = 'awaiting_payment' OR id IN (SELECT value FROM json_each(?))) AND output_confirmed_at >= ?`,
+       WHERE (status = 'awaiting_payment' OR id IN (SELECT value FROM json_each(?))) AND output_confirmed_at >= ? AND is_demo = 0`,
     )
     .all(JSON.stringify(payments.map((p) => p.job_id)), since) as Pick<JobRow, 'id' | 'approval_json' | 'output_confirmed_at'>[];
   const copiesOf = db.prepare('SELECT id, confirmed_copies FROM documents WHERE job_id = ?');
@@ -52,7 +58,7 @@ export function todayFigures(db: Db, zone: string, at: Date): TodayStats {
     }
   }
   const pending = db
-    .prepare("SELECT COALESCE(SUM(final_amount_paise), 0) AS total FROM jobs WHERE status = 'awaiting_payment'")
+    .prepare("SELECT COALESCE(SUM(final_amount_paise), 0) AS total FROM jobs WHERE status = 'awaiting_payment' AND is_demo = 0")
     .get() as { total: number };
   return { date, bwSides, colorSides, collectedPaise, pendingPaise: pending.total };
 }

@@ -265,11 +265,43 @@ describe('the panel of each status', () => {
     await click(button('Approve & print'));
     await click(button('Cancel job'));
     expect(sent).toEqual([
-      { channel: 'jobs:approve', args: [7] },
+      { channel: 'jobs:approve', args: [7, 'rev-review'] },
       { channel: 'jobs:cancel', args: [7] },
     ]);
     expect(keys).toEqual(['Approved — added to the print queue', undefined]);
     expect(shown).toEqual([queued, cancelled]);
+  });
+});
+
+describe('an approval the core refuses because the job moved on', () => {
+  it('shows the job as it is now, and says it changed while its panel was open', async () => {
+    const grown = testJob('review', [testDoc(1), testDoc(2)], { revision: 'rev-with-file' });
+    const sent = installBridge({
+      'jobs:approve': () => {
+        throw new Error('JOB-000007 changed while you were looking at it; check it again');
+      },
+      'jobs:get': () => grown,
+    });
+    await show(testJob('review'), {
+      act: async (_key, action) => {
+        try {
+          return await action();
+        } catch {
+          return undefined;
+        }
+      },
+    });
+    await click(button('Approve & print'));
+    expect(sent).toEqual([
+      { channel: 'jobs:approve', args: [7, 'rev-review'] },
+      { channel: 'jobs:get', args: [7] },
+    ]);
+    expect(shown).toEqual([grown]);
+    expect($('[data-changed-outside]')).toBeNull();
+    await mounted?.rerender(panel(grown, { changedOutside: true }));
+    expect($('[data-changed-outside]')?.textContent).toBe(
+      'JOB-000007 changed while you were looking at it (a file was added or a setting changed). Check it again before approving.',
+    );
   });
 });
 

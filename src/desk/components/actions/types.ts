@@ -12,4 +12,8 @@ export interface ActionPanelProps {
   printerReady: boolean;
   /** Some document's estimate has an error (its page range does not fit). */
   estimateError: boolean;
+  /** The job changed from outside (an intake) since the owner last acted on it. */
+  changedOutside?: boolean;
+  /** The revision an approval names: the one shown, or the one the owner's last field commit gave. */
+  revisionToApprove?: () => Promise<string>;
 }

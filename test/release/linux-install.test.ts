@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Tools } from '../e2e/core-process.js';
-import { members, PACKAGED_CORE_STARTS, PackagedApp, strayMembers, testRelease, untilLogged, type TestRelease } from './release-fixture.js';
+import { members, PACKAGED_CORE_STARTS, PackagedApp, strayMembers, testRelease, type TestRelease } from './release-fixture.js';
 
 const isRoot = process.getuid?.() === 0;
 let dir: string;
@@ -66,7 +66,7 @@ describe('the Debian package', () => {
       expect(readlinkSync('/usr/bin/tintora')).toBe('/opt/tintora/tintora');
       expect(readFileSync('/usr/share/applications/tintora.desktop', 'utf8')).toContain('Exec=tintora');
       const app = new PackagedApp('tintora', data, tools);
-      await untilLogged(data, '[startup] desk window loaded');
+      await app.loaded(data);
       expect(await app.quit()).toBe(0);
       expect(app.log).not.toMatch(/start-up failed|Error:/);
     } finally {
@@ -99,7 +99,7 @@ describe('the per-user tarball', () => {
     expect(readlinkSync(join(root, 'current'))).toBe(release.version);
     expect(statSync(join(root, 'tintora')).mode & 0o111).not.toBe(0);
     const app = new PackagedApp(join(root, 'tintora'), data, tools, { HOME: home });
-    await untilLogged(data, '[startup] desk window loaded');
+    await app.loaded(data);
     expect(await app.quit()).toBe(0);
     expect(JSON.parse(readFileSync(join(data, 'updates', 'started.json'), 'utf8'))).toEqual({ version: release.version });
   });

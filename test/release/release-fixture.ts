@@ -50,6 +50,7 @@ export class PackagedApp {
   readonly child: ChildProcess;
   readonly output: string[] = [];
   readonly exited: Promise<number | null>;
+  private ended = false;
 
   constructor(launcher: string, dataFolder: string, tools: Tools, env: Record<string, string> = {}) {
     const own: Record<string, string> = {};
@@ -69,7 +70,19 @@ export class PackagedApp {
     const keep = (chunk: Buffer): void => void this.output.push(chunk.toString('utf8'));
     this.child.stdout?.on('data', keep);
     this.child.stderr?.on('data', keep);
-    this.exited = new Promise((done) => this.child.on('exit', (code) => done(code)));
+    this.exited = new Promise((done) =>
+      this.child.on('exit', (code) => {
+        this.ended = true;
+        done(code);
+      }),
+    );
+  }
+
+  /** Waits for the desk window; a core that ends first fails at once with what it printed. */
+  async loaded(dataFolder: string): Promise<void> {
+    await untilLogged(dataFolder, '[startup] desk window loaded', 60_000, 1, () => {
+      if (this.ended) throw new Error(`The packaged core ended before its window loaded:\n${this.log.slice(-3000)}`);
+    });
   }
 
   get log(): string {
@@ -86,12 +99,13 @@ export class PackagedApp {
 }
 
 /** Waits until the data folder's log holds the text (a count of times, default once). */
-export async function untilLogged(dataFolder: string, text: string, timeoutMs = 60_000, times = 1): Promise<void> {
+export async function untilLogged(dataFolder: string, text: string, timeoutMs = 60_000, times = 1, check = (): void => {}): Promise<void> {
   const file = join(dataFolder, 'logs', 'tintora.log');
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const log = existsSync(file) ? readFileSync(file, 'utf8') : '';
     if (log.split(text).length - 1 >= times) return;
+    check();
     if (Date.now() > deadline) throw new Error(`"${text}" was not logged in ${timeoutMs} ms; the log ends:\n${log.slice(-3000)}`);
     await new Promise((r) => setTimeout(r, 200));
   }

@@ -79,7 +79,7 @@ describe('an update of the per-user Linux build', () => {
     const helperLog = join(data, 'updates', 'update-helper.log');
 
     const first = new PackagedApp(join(root, 'tintora'), data, tools, { HOME: home, TINTORA_PROVIDER_CONFIG: config });
-    await untilLogged(data, '[startup] desk window loaded');
+    await first.loaded(data);
     const core = await RunningCore.find(data);
     const page = await core.desk();
     expect((await call(page, 'app:info')).version).toBe(n.version);

@@ -51,7 +51,7 @@ function installed(): { installation: Installation; appFolder: string } {
 }
 
 const installer = (installation: Installation, appFolder: string) =>
-  installerFor({ installation, appFolder, platform: 'linux', updatesFolder: updates, pid: 4242, runProgram, spawnDetached: (file, args) => started.push([file, args]) });
+  installerFor({ installation, appFolder, platform: 'linux', updatesFolder: updates, pid: 4242, runProgram, spawnDetached: (file, args) => void started.push([file, args]) });
 
 describe('how a copy was installed', () => {
   it.each([
@@ -104,6 +104,8 @@ describe('a per-user install', () => {
     expect(JSON.parse(readFileSync(join(updates, 'started.json'), 'utf8'))).toEqual({ version: '1.1.0' });
     writeFileSync(join(updates, 'failed-start.json'), JSON.stringify({ version: '1.2.0', from: '1.1.0' }));
     expect(i.failedVersion()).toBe('1.2.0');
+    writeFileSync(join(updates, 'failed-start.json'), JSON.stringify({ version: 'not a version' }));
+    expect(i.failedVersion()).toBeNull();
   });
 
   it.each(['..', '../..', '', 'current', '1.1.0'])('never removes anything but an older version folder (record naming %j)', (from) => {

@@ -35,7 +35,8 @@ export interface Installer {
   failedVersion(): string | null;
 }
 
-export type SpawnDetached = (file: string, args: readonly string[]) => void;
+/** `window`: the program shows its own window (an installer); otherwise it runs without a console window. */
+export type SpawnDetached = (file: string, args: readonly string[], o?: { window: boolean }) => void;
 
 export interface InstallerDeps {
   installation: Installation;
@@ -52,8 +53,9 @@ export interface InstallerDeps {
 const UNPACK_TIMEOUT_MS = 5 * 60_000;
 
 /** Started on its own, outliving this process, with nothing inherited but the environment. */
-export const spawnDetached: SpawnDetached = (file, args) => {
-  const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+export const spawnDetached: SpawnDetached = (file, args, o) => {
+  // Hiding applies to the first window a Windows program opens, so an installer must not be hidden.
+  const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: !o?.window, shell: false });
   child.on('error', () => {});
   child.unref();
 };
@@ -88,7 +90,7 @@ export function installerFor(deps: InstallerDeps): Installer {
     },
     failedVersion(): string | null {
       const failed = readJson(failedFile);
-      return typeof failed?.version === 'string' ? failed.version : null;
+      return isVersion(failed?.version) ? failed.version : null;
     },
   };
 
@@ -98,7 +100,7 @@ export function installerFor(deps: InstallerDeps): Installer {
         ...common,
         prepare: async () => {},
         // The installer waits until this process has let go of its files, and starts the new version.
-        launch: (file, _version, { silent }) => start(file, silent ? ['/S', '/UPDATE'] : ['/UPDATE']),
+        launch: (file, _version, { silent }) => start(file, silent ? ['/S', '/UPDATE'] : ['/UPDATE'], { window: true }),
       };
     case 'portable':
       return {

@@ -90,7 +90,7 @@ describe.skipIf(!hasChromium || !cups.ready)('an uncertain print on the real spo
     await page.locator('#page-title', { hasText: hi('queue.title') }).waitFor(POLL);
     await card.locator('.queue-reason').waitFor(POLL);
     expect(await card.getAttribute('data-dot')).toBe('amber');
-    expect(await card.locator('.queue-reason').textContent()).toBe(`${job.code}: Check printer output`);
+    expect(await card.locator('.queue-reason').textContent()).toBe(hi('core.pause.check', { code: job.code }));
     expect(await card.locator(`tr[data-job="${job.jobId}"] .badge`).textContent()).toBe(hi('status.queued'));
     await page.screenshot({ path: join(ARTIFACTS, 'queue-paused-hi.png') });
 

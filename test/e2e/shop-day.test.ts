@@ -183,7 +183,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   it('applies the settings suggested by the Hindi instruction to every document', async () => {
     await openJob(whatsappJob.id);
     await page.getByRole('button', { name: 'Suggest settings' }).click();
-    await page.getByRole('button', { name: 'Apply to all documents (draft)' }).click();
+    await page.getByRole('button', { name: 'Apply to all documents (you still approve)' }).click();
     const job = await until('the suggestion to be applied', async () => {
       const j = await call(page, 'jobs:get', whatsappJob.id);
       return j.documents.every((d) => d.copies === 2 && d.colorMode === 'bw' && d.duplex === 'long') ? j : undefined;

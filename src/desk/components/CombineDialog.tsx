@@ -55,13 +55,13 @@ export function CombineDialog({ job, onClose, onCombined }: CombineDialogProps) 
           <option value="">{t('merge.choose')}</option>
           {jobs.map((j) => (
             <option key={j.id} value={String(j.id)}>
-              {t('merge.option', { code: j.code, name: j.customerName || j.senderContact, n: j.documentCount })}
+              {t('merge.option', { code: j.code, name: j.customerName || j.senderContact, files: t.count('files', j.documentCount) })}
             </option>
           ))}
         </select>
         {target && target.senderContact !== job.senderContact && (
           <div className="notice notice-warning combine-warning" role="alert">
-            {t('merge.differentContact', { contact: target.senderContact || t('merge.none') })}
+            {target.senderContact ? t('merge.differentContact', { contact: target.senderContact }) : t('merge.noContact')}
           </div>
         )}
         <div className="actions">

@@ -77,7 +77,7 @@ describe('data safety panel', () => {
     status = { ...status, running: false, last: { at: '2026-03-05T04:30:00.000Z', ok: true, snapshot: 'x.db', filesCopied: 4, bytesCopied: 2_621_440, error: null } };
     await act(async () => bridge!.push('backup'));
     expect(buttons(card('backups')).at(-1)).toEqual(['Back up now', true]);
-    expect(notices(card('backups'))).toEqual([['success', 'Last backup: 5 Mar 2026, 10:00 am — 4 new/changed file(s), 2.5 MB.']]);
+    expect(notices(card('backups'))).toEqual([['success', 'Last backup: 5 Mar 2026, 10:00 am — 4 new or changed files, 2.5 MB.']]);
   });
 
   it('lists snapshots newest first and schedules the confirmed one; then only the pending warning shows', async () => {

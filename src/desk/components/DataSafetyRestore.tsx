@@ -55,7 +55,7 @@ export function RestoreCard({ ctx }: { ctx: SafetyContext }) {
       {result && (
         <div className="set-result" data-restore-result={result.ok ? 'ok' : 'failed'}>
           <Notice tone={result.ok ? 'success' : 'error'}>
-            {result.ok ? t('safe.restored', { from: result.from, at: at(result.at) }) : t('safe.restoreFailed', { error: result.error ?? '' })}
+            {result.ok ? t('safe.restored', { from: result.from, at: at(result.at) }) : t('safe.restoreFailed', { error: t.core(result.error ?? '') })}
           </Notice>
           <button type="button" className="btn" onClick={() => void run('dismiss', () => call('backup:dismiss-restore-result'))}>
             {t('safe.dismiss')}
@@ -85,7 +85,7 @@ export function RestoreCard({ ctx }: { ctx: SafetyContext }) {
           </div>
           {refused !== null && (
             <div data-restore-refused>
-              <Notice tone="error">{t('safe.restoreRefused', { reason: refused })}</Notice>
+              <Notice tone="error">{t('safe.restoreRefused', { reason: t.core(refused) })}</Notice>
             </div>
           )}
           {snapshots && snapshots.length === 0 && <p className="muted">{t('safe.noBackups')}</p>}

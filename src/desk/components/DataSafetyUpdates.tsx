@@ -35,7 +35,7 @@ export function updateText(t: T, status: UpdateStatus): string {
   if (status.problem && (status.state === 'error' || status.state === 'disabled')) return problemText(t, status.problem, status);
   switch (status.state) {
     case 'disabled':
-      return status.message || t('upd.off');
+      return status.message ? t.core(status.message) : t('upd.off');
     case 'checking':
       return t('upd.checking');
     case 'up_to_date':
@@ -45,7 +45,7 @@ export function updateText(t: T, status: UpdateStatus): string {
     case 'ready':
       return t('upd.ready', { version });
     case 'error':
-      return status.message || t('upd.failed');
+      return status.message ? t.core(status.message) : t('upd.failed');
     case 'idle':
       return t('upd.auto');
     default:
@@ -74,7 +74,7 @@ export function UpdatesCard({ ctx }: { ctx: SafetyContext }) {
         <Rich parts={t.rich('safe.version', { version: <strong>{update.currentVersion}</strong>, status: updateText(t, update) })} />
       </p>
       {/* A refusal is already said in the owner's words above; its English detail is for support. */}
-      {update.message && state !== 'disabled' && !update.problem && <p className="muted set-small">{update.message}</p>}
+      {update.message && state !== 'disabled' && !update.problem && <p className="muted set-small">{t.core(update.message)}</p>}
       <div className="set-row">
         {state !== 'disabled' && state !== 'ready' && (
           <button

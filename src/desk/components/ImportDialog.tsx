@@ -62,9 +62,7 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
     ? t('import.adding')
     : intoJob !== null
       ? t('import.addToJob')
-      : usable === 1
-        ? t('import.create.one')
-        : t('import.create.many', { n: usable });
+      : t.plural('import.create', usable);
 
   async function stage(action: () => Promise<StagedFile[]>) {
     try {
@@ -114,7 +112,7 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
           </>
         ) : (
           <div className="card watched-summary">
-            <strong>{t('import.watchedCount', { n: watched?.length ?? 0 })}</strong> {(watched ?? []).map((f) => f.name).join(', ')}
+            <strong>{t.plural('import.watchedCount', watched?.length ?? 0)}</strong> {(watched ?? []).map((f) => f.name).join(', ')}
             <p className="muted">{t('import.watchedNote')}</p>
           </div>
         )}
@@ -136,7 +134,7 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
         {intoJob === null && <ImportForm fields={fields} contactError={problem} onChange={setFields} />}
         {error !== null && (
           <div className="notice notice-error import-error" role="alert">
-            {error}
+            {t.core(error)}
           </div>
         )}
         <div className="actions">

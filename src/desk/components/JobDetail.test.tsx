@@ -108,7 +108,7 @@ describe('JobDetail suggestions', () => {
     );
     await act(async () => button('Suggest settings')!.click());
     expect(document.querySelector('.suggestion-note')?.textContent).toBe('Cover page in colour?');
-    await act(async () => button('Apply to all documents (draft)')!.click());
+    await act(async () => button('Apply to all documents (you still approve)')!.click());
     expect(updates).toEqual([
       [11, { copies: 2, duplex: 'long' }],
       [12, { copies: 2, duplex: 'long', pageRange: '1-5' }],

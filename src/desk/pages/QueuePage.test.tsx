@@ -93,7 +93,7 @@ describe('the queue page', () => {
         button: 'Pause',
         reason: null,
         rows: [
-          ['1.', 'JOB-000001', 'Customer 1', '1 files', '₹12.50', 'In print queue', 'Open'],
+          ['1.', 'JOB-000001', 'Customer 1', '1 file', '₹12.50', 'In print queue', 'Open'],
           ['2.', 'JOB-000002', '+919812345678', '2 files', '₹25.00', 'In print queue', 'Open'],
         ],
         none: null,
@@ -157,7 +157,7 @@ describe('the queue page', () => {
     installBridge({ 'jobs:list': () => [] });
     mounted = await mount(page([printer('Unplugged', { available: false })]));
     expect(document.querySelector('.queue-empty')?.textContent).toBe(
-      'No printers foundInstall the shop printer in Windows Settings → Printers & scanners, then press Refresh printers.',
+      'No printers foundInstall the shop printer in Windows Settings → Bluetooth & devices → Printers & scanners, then press Refresh printers.',
     );
   });
 });

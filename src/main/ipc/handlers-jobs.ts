@@ -78,7 +78,7 @@ export function jobHandlers(ctx: HandlersContext) {
     'jobs:receipt': async (id) => {
       const job = jobs.getJob(id);
       const s = ctx.settings.get();
-      const pdf = await ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone));
+      const pdf = await ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone, s.language));
       const name = `Receipt_${job.code}.pdf`;
       const file = assertInside(jobs.jobFolder(id), join(jobs.jobFolder(id), name));
       await writeFile(file, pdf, { mode: PRIVATE_FILE_MODE });

@@ -20,7 +20,7 @@ import type {
   WatchFolderStatus,
 } from '../../shared/jobs-records.js';
 import type { PrinterProfile } from '../../shared/printer-records.js';
-import type { Settings, SettingsPatch } from '../../shared/settings-record.js';
+import type { Language, Settings, SettingsPatch } from '../../shared/settings-record.js';
 import type { PushScope } from '../../shared/ipc.js';
 import type { ExportRow } from '../jobs/export-rows.js';
 import type { Choosers } from '../platform/choosers.js';
@@ -147,7 +147,7 @@ export interface HandlersContext {
   selfCheck(): Promise<SelfCheckRecord>;
   loadDemoSamples(): Promise<number>;
   printTestPage(printerId: string): Promise<string>;
-  receiptHtml(job: JobRecord, shopName: string, timezone: string): string;
+  receiptHtml(job: JobRecord, shopName: string, timezone: string, language: Language): string;
   suggestSettings(instructions: string, ai: SuggestAi): Promise<SuggestionRecord>;
 }
 

@@ -216,7 +216,7 @@ describe('the panel of each status', () => {
     ['no documents', testJob('review', []), {}, 'Documents (0)'],
     ['no printer', testJob('review', [testDoc(1)], { printerId: null }), {}, 'Choose a printer…'],
     ['a printer not available', testJob('review'), { printerReady: false }, 'Not available now'],
-    ['an estimate error', testJob('review'), { estimateError: true }, 'fix pages'],
+    ['an estimate error', testJob('review'), { estimateError: true }, 'Fix the page range'],
     ['everything set', testJob('review'), {}, null],
   ] as const)('approve with %s', async (_case, job, over, reason) => {
     installBridge({});
@@ -323,7 +323,7 @@ describe('the resolve panel', () => {
       { text: 'maybe.pdf — may or may not have printed', buttons: ['It printed correctly', 'Print it again', "Don't print it"] },
       { text: 'never.pdf — was not sent', buttons: ['Try again', "Don't print it"] },
     ]);
-    expect(button('Stop the rest of this job')).toBeDefined();
+    expect(button("Don't print the rest of this job")).toBeDefined();
   });
 
   it('sends each decision for its document and stops the rest of the job', async () => {
@@ -331,7 +331,7 @@ describe('the resolve panel', () => {
     await show(job);
     await click($('.act-notice[data-doc="3"] button[data-action="reprint"]'));
     await click($('.act-notice[data-doc="2"] button[data-action="printed"]'));
-    await click(button('Stop the rest of this job'));
+    await click(button("Don't print the rest of this job"));
     expect(sent).toEqual([
       { channel: 'docs:resolve', args: [3, 'reprint'] },
       { channel: 'docs:resolve', args: [2, 'printed'] },
@@ -348,7 +348,7 @@ describe('the paid line', () => {
     ['en', paid('upi'), 'Paid ₹1,250.50 by UPI'],
     ['en', paid('cash', 'Paid in coins'), 'Paid ₹1,250.50 by CASH — Paid in coins'],
     ['en', paid('other'), 'Paid ₹1,250.50 by OTHER'],
-    ['hi', paid('cash'), 'भुगतान हुआ: ₹1,250.50 (कैश से)'],
+    ['hi', paid('cash'), 'भुगतान हुआ: ₹1,250.50 (तरीका: कैश)'],
     ['mr', paid('other'), `${makeT('mr')('act.paid', { amount: '₹1,250.50' })}${makeT('mr')('act.paidBy', { method: makeT('mr')('pay.other') })}`],
     ['en', testJob('done'), 'Paid ₹0.00'],
   ] as const)('in %s: %#', async (lang, job, line) => {

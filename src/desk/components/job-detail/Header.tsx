@@ -40,7 +40,7 @@ export function Header({ ctx, timezone }: { ctx: DetailContext; timezone: string
       </p>
       {showProblem && (
         <div className={job.status === 'check_output' ? 'notice notice-error' : 'notice notice-warning'} role="alert" data-problem="">
-          {job.problem}
+          {t.core(job.problem ?? '')}
         </div>
       )}
     </header>

@@ -60,7 +60,7 @@ export function PrinterCard({ printer, jobs, runner, onView }: PrinterCardProps)
       </div>
       {printer.pauseReason && (
         <p className="queue-reason" role="note">
-          {printer.pauseReason}
+          {t.core(printer.pauseReason)}
         </p>
       )}
       {jobs.length === 0 ? (
@@ -73,7 +73,7 @@ export function PrinterCard({ printer, jobs, runner, onView }: PrinterCardProps)
                 <td className="num queue-place">{index + 1}.</td>
                 <td className="queue-code">{job.code}</td>
                 <td className="queue-customer">{job.customerName || job.senderContact}</td>
-                <td className="num">{t('queue.files', { n: job.documentCount })}</td>
+                <td className="num">{t.count('files', job.documentCount)}</td>
                 <td className="num queue-amount">{formatINR(job.estimatedAmountPaise)}</td>
                 <td>
                   <StatusBadge status={job.status} />

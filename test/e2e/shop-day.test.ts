@@ -202,7 +202,8 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     await nav('Inbox');
     await openJob(whatsappJob.id);
     since = Date.now();
-    // The first document reaches the spooler, but lp dies before it answers.
+    // The first document reaches the spooler, but lp dies before it answers and the spooler
+    // cannot be asked about it.
     tools!.cutNextLpShort();
     await page.locator('select.printer-choice').selectOption(CUPS_PDF_QUEUE);
     await until('the printer to be chosen', async () => (await call(page, 'jobs:get', whatsappJob.id)).printerId === CUPS_PDF_QUEUE);
@@ -210,6 +211,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     const stopped = await jobWithStatus(page, whatsappJob.id, ['check_output']);
     expect(stopped.documents.map((d) => d.printState)).toEqual(['uncertain', 'pending', 'pending']);
     expect((await call(page, 'printers:list')).find((p) => p.id === CUPS_PDF_QUEUE)?.queuePaused).toBe(true);
+    tools!.spoolerAnswers();
 
     await nav('Inbox');
     await openJob(secondJob.id);

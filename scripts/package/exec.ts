@@ -12,7 +12,3 @@ export function run(program: string, args: readonly string[], options: { cwd?: s
   return r.stdout;
 }
 
-/** True when the program can be found on PATH. */
-export function hasProgram(program: string): boolean {
-  return spawnSync(program, ['--version'], { stdio: 'ignore' }).error === undefined;
-}

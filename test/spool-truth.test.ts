@@ -140,7 +140,7 @@ describe.skipIf(!cups.ready)('what the spooler really did', () => {
     expect(core.jobs.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: why });
     expect(core.printers.get(CUPS_STOPPED_QUEUE)).toMatchObject({ queuePaused: true, pauseReason: why });
     expect(core.jobs.docRows(job.jobId).map((d) => d.print_state)).toEqual(['pending']);
-    expect(core.app.core.db.prepare('SELECT COUNT(*) FROM print_attempts').pluck().get()).toBe(0);
+    expect(core.app.core.db.prepare('SELECT COUNT(*) AS n FROM print_attempts').get()).toEqual({ n: 0 });
     expect(await liveCupsJobs(CUPS_STOPPED_QUEUE, job.code, since)).toHaveLength(0);
   });
 

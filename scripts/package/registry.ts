@@ -6,10 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { run } from './exec.js';
-import { EXCLUDED_PACKAGES, RUNTIME_PACKAGES, type Target } from './targets.js';
-
-/** The Node 24 release every platform's runtime package has, used until the lock file pins one. */
-export const FALLBACK_NODE_VERSION = '24.18.1';
+import { RUNTIME_PACKAGES, type Target } from './targets.js';
 
 interface LockEntry {
   version?: string;
@@ -49,9 +46,9 @@ function settle(partial: string, folder: string): void {
 
 export function fetchRuntime(root: string, target: Target, cache: string): Runtime {
   const locked = lockPackages(root);
-  const pinned = target.runtimePackages.find((name) => locked[`node_modules/${name}`]?.version);
-  const name = pinned ?? (target.runtimePackages.at(-1) as string);
-  const entry: LockEntry = pinned ? locked[`node_modules/${pinned}`] : { version: FALLBACK_NODE_VERSION };
+  const name = target.runtimePackages.find((n) => locked[`node_modules/${n}`]?.version);
+  if (!name) throw new Error(`The lock file pins no Node runtime for ${target.id} (${target.runtimePackages.join(' or ')})`);
+  const entry = locked[`node_modules/${name}`];
   const version = entry.version as string;
   const folder = join(cache, 'runtime', `${name}-${version}`);
   if (!existsSync(join(folder, 'package', 'bin'))) {
@@ -87,7 +84,7 @@ function prune(folder: string): void {
 export function installModules(root: string, target: Target, cache: string): string {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Manifest;
   const dependencies = Object.fromEntries(
-    Object.entries(pkg.dependencies ?? {}).filter(([name]) => !EXCLUDED_PACKAGES.has(name) && !RUNTIME_PACKAGES.has(name)),
+    Object.entries(pkg.dependencies ?? {}).filter(([name]) => !RUNTIME_PACKAGES.has(name)),
   );
   const lock = readFileSync(join(root, 'package-lock.json'));
   const key = createHash('sha256').update(JSON.stringify(dependencies)).update(PRUNED.source).update(lock).digest('hex').slice(0, 16);

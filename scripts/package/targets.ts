@@ -24,8 +24,6 @@ export const TARGETS: readonly Target[] = [
 /** The runtime packages of every target: never part of an application's own packages. */
 export const RUNTIME_PACKAGES = new Set(TARGETS.flatMap((t) => t.runtimePackages));
 
-/** Packages that must not ship: the native SQLite binding the app no longer uses. */
-export const EXCLUDED_PACKAGES = new Set(['better-sqlite3']);
 
 export function outputName(channel: UpdateChannel, version: string): string {
   switch (channel) {

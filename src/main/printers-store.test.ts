@@ -157,7 +157,7 @@ describe('pause and resume', () => {
     expect(store.isPaused(TEST_PRINTER_ID)).toBe(true);
     store.pause('Nobody', 'x');
     expect(store.isPaused('Nobody')).toBe(false);
-    expect(db.prepare('SELECT id FROM printers').pluck().all()).toEqual([TEST_PRINTER_ID]);
+    expect(db.prepare('SELECT id FROM printers').all()).toEqual([{ id: TEST_PRINTER_ID }]);
   });
 });
 

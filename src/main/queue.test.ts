@@ -165,7 +165,7 @@ describe('stopping at the first thing that needs a person', () => {
     expect(w.jobs.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: text });
     expect(pauseReason(LASER)).toBe(text);
     expect(w.adapter(LASER).calls).toHaveLength(0);
-    expect(w.db.prepare("SELECT detail FROM events WHERE job_id = ? AND type = 'blocked'").pluck().all(job.jobId)).toEqual([text]);
+    expect(w.db.prepare("SELECT detail FROM events WHERE job_id = ? AND type = 'blocked'").all(job.jobId)).toEqual([{ detail: text }]);
   });
 
   it.each([
@@ -325,7 +325,7 @@ describe('the owner and the runner', () => {
     act(job.jobId);
     await w.runner.idle();
     expect(attempts(job.jobId)).toHaveLength(0);
-    expect(w.db.prepare("SELECT COUNT(*) FROM events WHERE type = 'blocked'").pluck().get()).toBe(0);
+    expect(w.db.prepare("SELECT COUNT(*) AS n FROM events WHERE type = 'blocked'").get()).toEqual({ n: 0 });
     expect(w.jobs.printers.isPaused(LASER)).toBe(false);
     expect(statusOf(next.jobId)).toBe('awaiting_confirmation');
   });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Tools } from '../e2e/core-process.js';
-import { members, PACKAGED_CORE_STARTS, PackagedApp, strayMembers, testRelease, type TestRelease } from './release-fixture.js';
+import { members, PackagedApp, strayMembers, testRelease, type TestRelease } from './release-fixture.js';
 
 const isRoot = process.getuid?.() === 0;
 let dir: string;
@@ -57,7 +57,7 @@ describe('the Debian package', () => {
     expect(files.some((l) => /usr\/bin\/tintora -> \/opt\/tintora\/tintora/.test(l))).toBe(true);
   });
 
-  it.skipIf(!isRoot || !PACKAGED_CORE_STARTS)('installs with dpkg, starts from its launcher to the desk window, quits cleanly and is removed', async () => {
+  it.skipIf(!isRoot)('installs with dpkg, starts from its launcher to the desk window, quits cleanly and is removed', async () => {
     dpkg('-r', 'tintora');
     const installed = dpkg('-i', deb());
     expect(installed.status, installed.stderr).toBe(0);
@@ -90,7 +90,7 @@ describe('the per-user tarball', () => {
     expect(strayMembers(names)).toEqual([]);
   });
 
-  it.skipIf(!PACKAGED_CORE_STARTS)('unpacked in a home folder, starts from its launcher to the desk window and quits cleanly', async () => {
+  it('unpacked in a home folder, starts from its launcher to the desk window and quits cleanly', async () => {
     const home = join(dir, 'home');
     const data = join(home, '.config', 'Tintora');
     expect(spawnSync('mkdir', ['-p', home]).status).toBe(0);

@@ -10,12 +10,6 @@ import type { UpdateChannel } from '../../src/main/platform/update-manifest.js';
 import { ensureBuilt, REPO, windowPort, type Tools } from '../e2e/core-process.js';
 import { testKeyPair, type KeyPair } from '../fakes/update-feed.js';
 
-/**
- * The builds leave the native SQLite binding out (no native build may remain), so a packaged
- * core starts only once the app runs on the built-in SQLite of its Node 24 runtime.
- */
-export const PACKAGED_CORE_STARTS = !('better-sqlite3' in ((JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { dependencies?: object }).dependencies ?? {}));
-
 /** Registry downloads and rendered icons, kept between runs like the tooling's own cache. */
 export const CACHE = join(REPO, 'release', '.cache');
 

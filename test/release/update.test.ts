@@ -12,7 +12,7 @@ import { manifestBytes, signManifest, type UpdateManifest } from '../../src/main
 import type { UpdateStatus } from '../../src/shared/safety-records.js';
 import { call, Tools } from '../e2e/core-process.js';
 import { serveFeedFolder, testKeyPair } from '../fakes/update-feed.js';
-import { PACKAGED_CORE_STARTS, PackagedApp, RunningCore, testRelease, untilLogged, type TestRelease } from './release-fixture.js';
+import { PackagedApp, RunningCore, testRelease, untilLogged, type TestRelease } from './release-fixture.js';
 
 const CHANNEL = 'linux-x64-tar';
 let dir: string;
@@ -68,7 +68,7 @@ async function until(page: Parameters<typeof call>[0], done: (s: UpdateStatus) =
 }
 
 describe('an update of the per-user Linux build', () => {
-  it.skipIf(!PACKAGED_CORE_STARTS)('refuses what the release key did not sign, then installs N+1 at quit and starts it with the same data', async () => {
+  it('refuses what the release key did not sign, then installs N+1 at quit and starts it with the same data', async () => {
     const home = join(dir, 'home');
     mkdirSync(home, { recursive: true });
     expect(spawnSync('tar', ['-xzf', n.files.get(CHANNEL) as string, '-C', home]).status).toBe(0);

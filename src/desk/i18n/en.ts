@@ -72,6 +72,7 @@ export const en = {
   'nav.history': 'Done & history',
   'nav.settings': 'Settings',
   'nav.setupGuide': 'Setup guide',
+  'nav.skip': 'Skip to the page',
 
   'stats.title': 'Today\'s figures — jobs processed through Tintora only',
   'stats.bw': 'B&W sides today',
@@ -224,6 +225,7 @@ export const en = {
   'act.paidBy': ' by {method}',
   'act.receipt': 'Receipt (PDF)',
   'act.receiptSaved': 'Receipt saved in the job folder',
+  'act.panel': 'Next step for this job',
 
   'resolve.title': 'Check the printer',
   'resolve.help': 'Look at the printer tray. Tintora will not print anything again until you decide. The printer\'s queue stays paused until you resume it on the Print queue screen.',

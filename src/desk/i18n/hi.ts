@@ -70,6 +70,7 @@ export const hi: TextTable = {
   'nav.history': 'पूरे और पुराने',
   'nav.settings': 'सेटिंग्स',
   'nav.setupGuide': 'सेटअप गाइड',
+  'nav.skip': 'सीधे पेज पर जाएँ',
 
   'stats.title': 'आज के आँकड़े — सिर्फ़ Tintora से हुए जॉब',
   'stats.bw': 'आज ब्लैक-व्हाइट साइड',
@@ -222,6 +223,7 @@ export const hi: TextTable = {
   'act.paidBy': ' (तरीका: {method})',
   'act.receipt': 'रसीद (PDF)',
   'act.receiptSaved': 'रसीद जॉब फ़ोल्डर में सेव हो गई',
+  'act.panel': 'इस जॉब का अगला कदम',
 
   'resolve.title': 'प्रिंटर जाँचें',
   'resolve.help': 'प्रिंटर की ट्रे देखें। आपके फ़ैसले तक Tintora दोबारा कुछ प्रिंट नहीं करेगा। प्रिंटर की कतार तब तक रुकी रहेगी जब तक आप प्रिंट कतार स्क्रीन पर उसे फिर से शुरू नहीं करते।',

@@ -70,6 +70,7 @@ export const mr: TextTable = {
   'nav.history': 'पूर्ण व जुने',
   'nav.settings': 'सेटिंग्ज',
   'nav.setupGuide': 'सेटअप मार्गदर्शक',
+  'nav.skip': 'थेट पानावर जा',
 
   'stats.title': 'आजचे आकडे — फक्त Tintora मधून झालेले जॉब',
   'stats.bw': 'आज ब्लॅक-व्हाइट बाजू',
@@ -222,6 +223,7 @@ export const mr: TextTable = {
   'act.paidBy': ' (पद्धत: {method})',
   'act.receipt': 'पावती (PDF)',
   'act.receiptSaved': 'पावती जॉब फोल्डरमध्ये सेव्ह झाली',
+  'act.panel': 'या जॉबची पुढची पायरी',
 
   'resolve.title': 'प्रिंटर तपासा',
   'resolve.help': 'प्रिंटरचा ट्रे पाहा. तुम्ही ठरवेपर्यंत Tintora पुन्हा काहीही छापणार नाही. प्रिंट रांग स्क्रीनवर तुम्ही पुन्हा सुरू करेपर्यंत प्रिंटरची रांग थांबलेली राहील.',

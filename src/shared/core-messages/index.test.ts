@@ -76,6 +76,7 @@ describe('recognise', () => {
       ['lp refused the job: the run was called off before it started', ['spool.lpRefused', 'spool.calledOff']],
       ['SumatraPDF reported an error: stopped by SIGTERM', ['spool.sumatraError', 'spool.stoppedBy']],
       ['Could not check for updates: The update feed answered HTTP 503', ['update.checkFailed', 'update.feedHttp']],
+      ['Could not install the update: The update could not be unpacked: unexpected end of file', ['update.installFailed', 'update.notUnpacked', '(as written) unexpected end of file']],
       [
         'Rejected file: Links and shortcuts in the watched folder are not imported. Copy the file itself into the folder.',
         ['event.rejectedFile', 'watch.link'],

@@ -5,10 +5,12 @@ import type { PrinterView } from '../../shared/printer-records.js';
 import { api, errorText } from '../api.js';
 import { useT } from '../state/i18n.js';
 import '../styles/jobs.css';
+import '../styles/job-tools.css';
 import { ActionPanel } from './ActionPanel.js';
 import { CombineDialog } from './CombineDialog.js';
 import { CustomerCard, InstructionsCard } from './job-detail/Cards.js';
 import { suggestionChanges } from './job-detail/changes.js';
+import { firstMisfitDocument } from './job-detail/misfits.js';
 import type { DetailContext } from './job-detail/context.js';
 import { DocumentsCard } from './job-detail/DocumentsCard.js';
 import { Header } from './job-detail/Header.js';
@@ -53,7 +55,8 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
       return errorText(failure);
     }
   };
-  const ctx: DetailContext = { job, runner, act, commit };
+  const printer = printers.find((p) => p.id === job.printerId);
+  const ctx: DetailContext = { job, runner, act, commit, printer };
 
   async function suggest() {
     const found = await runner.run('suggest', () => api.suggest(job.instructions));
@@ -68,7 +71,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   }
 
   const previewDoc = job.documents.find((d) => d.id === previewId);
-  const printer = printers.find((p) => p.id === job.printerId);
+  const misfitName = firstMisfitDocument(job.documents, printer);
   return (
     <article className="job-detail" aria-labelledby="job-detail-title">
       <Header ctx={ctx} timezone={timezone} />
@@ -93,6 +96,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
         onChange={onChange}
         printerReady={printer?.available ?? false}
         estimateError={job.estimates.some((e) => e.error !== null)}
+        misfit={printer && misfitName !== null ? { name: misfitName, printer: printer.displayName } : null}
       />
       <History events={job.events} timezone={timezone} />
       {previewDoc && <Preview doc={previewDoc} runner={runner} onClose={() => setPreviewId(null)} />}

@@ -491,4 +491,11 @@ export const en = {
   'check.assetsChecking': 'Checking preview components…',
   'check.assetsOk': 'Document preview components OK',
   'check.assetsMissing': 'Some preview components are missing — reinstall Tintora',
+  'misfit.colour-no': '{printer} is set up as black & white only',
+  'misfit.colour-unknown': 'Confirm whether {printer} can print colour (Settings → Printers)',
+  'misfit.sides-no': '{printer} is set up as single-sided only',
+  'misfit.sides-unknown': 'Confirm whether {printer} can print double-sided (Settings → Printers)',
+  'misfit.useBw': 'Print in B&W',
+  'misfit.useSimplex': 'Print single-sided',
+  'misfit.approve': '{name}: {printer} cannot print these settings — see the marked field',
 } as const;

@@ -492,4 +492,11 @@ export const hi: TextTable = {
   'check.assetsChecking': 'प्रीव्यू के हिस्से जाँच रहे हैं…',
   'check.assetsOk': 'दस्तावेज़ प्रीव्यू के हिस्से ठीक हैं',
   'check.assetsMissing': 'प्रीव्यू के कुछ हिस्से नहीं मिले — Tintora दोबारा इंस्टॉल करें',
+  'misfit.colour-no': '{printer} सिर्फ़ ब्लैक-व्हाइट छापने के लिए सेट है',
+  'misfit.colour-unknown': 'पक्का करें कि {printer} कलर छाप सकता है या नहीं (सेटिंग्स → प्रिंटर)',
+  'misfit.sides-no': '{printer} सिर्फ़ एक तरफ़ छापने के लिए सेट है',
+  'misfit.sides-unknown': 'पक्का करें कि {printer} दोनों तरफ़ छाप सकता है या नहीं (सेटिंग्स → प्रिंटर)',
+  'misfit.useBw': 'ब्लैक-व्हाइट में छापें',
+  'misfit.useSimplex': 'एक तरफ़ छापें',
+  'misfit.approve': '{name}: {printer} ये सेटिंग नहीं छाप सकता — निशान लगा खाना देखें',
 };

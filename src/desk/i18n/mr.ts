@@ -492,4 +492,11 @@ export const mr: TextTable = {
   'check.assetsChecking': 'प्रिव्ह्यूचे भाग तपासत आहे…',
   'check.assetsOk': 'कागदपत्र प्रिव्ह्यूचे भाग ठीक आहेत',
   'check.assetsMissing': 'प्रिव्ह्यूचे काही भाग नाहीत — Tintora पुन्हा इन्स्टॉल करा',
+  'misfit.colour-no': '{printer} फक्त ब्लॅक-व्हाइट छापण्यासाठी सेट आहे',
+  'misfit.colour-unknown': '{printer} रंगीत छापू शकतो का ते नक्की करा (सेटिंग्ज → प्रिंटर)',
+  'misfit.sides-no': '{printer} फक्त एकाच बाजूला छापण्यासाठी सेट आहे',
+  'misfit.sides-unknown': '{printer} दोन्ही बाजूंना छापू शकतो का ते नक्की करा (सेटिंग्ज → प्रिंटर)',
+  'misfit.useBw': 'ब्लॅक-व्हाइट मध्ये छापा',
+  'misfit.useSimplex': 'एकाच बाजूला छापा',
+  'misfit.approve': '{name}: {printer} ही सेटिंग छापू शकत नाही — खूण केलेले क्षेत्र पाहा',
 };

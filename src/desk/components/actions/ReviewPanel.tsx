@@ -4,10 +4,10 @@ import { useT } from '../../state/i18n.js';
 import { approveBlock } from './approve-rules.js';
 import type { ActionPanelProps } from './types.js';
 
-export function ReviewPanel({ job, busy, act, printerReady, estimateError }: ActionPanelProps) {
+export function ReviewPanel({ job, busy, act, printerReady, estimateError, misfit }: ActionPanelProps) {
   const t = useT();
   const reasonId = useId();
-  const block = approveBlock(job, printerReady, estimateError);
+  const block = approveBlock(job, printerReady, estimateError, misfit);
   const approving = busy === 'approve';
   return (
     <div className="act-panel act-review">

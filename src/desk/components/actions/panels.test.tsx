@@ -217,6 +217,7 @@ describe('the panel of each status', () => {
     ['no printer', testJob('review', [testDoc(1)], { printerId: null }), {}, 'Choose a printer…'],
     ['a printer not available', testJob('review'), { printerReady: false }, 'Not available now'],
     ['an estimate error', testJob('review'), { estimateError: true }, 'fix pages'],
+    ['a setting the printer cannot print', testJob('review'), { misfit: { name: 'scan.pdf', printer: 'Office Laser' } }, 'scan.pdf: Office Laser cannot print these settings — see the marked field'],
     ['everything set', testJob('review'), {}, null],
   ] as const)('approve with %s', async (_case, job, over, reason) => {
     installBridge({});

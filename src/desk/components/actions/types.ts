@@ -1,4 +1,5 @@
 import type { JobRecord } from '../../../shared/jobs-records.js';
+import type { ApproveMisfit } from './approve-rules.js';
 
 /** What the job detail hands the panel of a job's status. */
 export interface ActionPanelProps {
@@ -12,4 +13,6 @@ export interface ActionPanelProps {
   printerReady: boolean;
   /** Some document's estimate has an error (its page range does not fit). */
   estimateError: boolean;
+  /** A document the chosen printer cannot print with its colour or sides. */
+  misfit?: ApproveMisfit | null;
 }

@@ -9,15 +9,18 @@ import { CommitInput } from '../ui/CommitInput.js';
 import { Thumbnail } from '../ui/Thumbnail.js';
 import { inReview, rangeProblem, readCopies } from './changes.js';
 import type { DetailContext } from './context.js';
+import { fieldMisfits } from './misfits.js';
+import { MisfitNote } from './MisfitNote.js';
 
 const SIDES: readonly Sides[] = ['simplex', 'long', 'short'];
 const COLOURS: readonly ColorMode[] = ['bw', 'color'];
 
 function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; doc: DocumentInfo; estimate: DocumentEstimate | undefined; onPreview: () => void }) {
   const t = useT();
-  const { job, commit, act, runner } = ctx;
+  const { job, commit, act, runner, printer } = ctx;
   const review = inReview(job);
   const name = doc.storedName;
+  const misfit = review ? fieldMisfits(doc, printer) : { colour: null, sides: null };
   return (
     <li className="doc-row" data-doc={doc.id}>
       <div className="doc-thumb">
@@ -91,11 +94,11 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
             commit={(text) => commit(() => api.updateDoc(doc.id, { copies: readCopies(text) ?? doc.copies }))}
           />
         </div>
-        <div className="doc-control">
+        <div className="doc-control" data-misfit={misfit.colour ?? undefined}>
           <span className="doc-caption" aria-hidden="true">
             {t('job.col.colour')}
           </span>
-<ToggleButtonGroup
+          <ToggleButtonGroup
             className="choice-group choice-compact doc-colour"
             aria-label={t('job.colourAria', { name })}
             selectionMode="single"
@@ -114,14 +117,24 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
               {t('job.opt.colour')}
             </ToggleButton>
           </ToggleButtonGroup>
+          {misfit.colour && printer && (
+            <MisfitNote
+              misfit={misfit.colour}
+              printer={printer.displayName}
+              fix={t('misfit.useBw')}
+              busy={runner.busy === `colour-${doc.id}`}
+              onFix={() => void act(`colour-${doc.id}`, () => api.updateDoc(doc.id, { colorMode: 'bw' }))}
+            />
+          )}
         </div>
-        <div className="doc-control">
+        <div className="doc-control" data-misfit={misfit.sides ?? undefined}>
           <span className="doc-caption" aria-hidden="true">
             {t('job.col.sides')}
           </span>
           <select
             className="field doc-sides"
             aria-label={t('job.sidesAria', { name })}
+            aria-invalid={misfit.sides !== null || undefined}
             value={doc.duplex}
             disabled={!review || runner.busy === `sides-${doc.id}`}
             onChange={(event) => {
@@ -135,6 +148,15 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
               </option>
             ))}
           </select>
+          {misfit.sides && printer && (
+            <MisfitNote
+              misfit={misfit.sides}
+              printer={printer.displayName}
+              fix={t('misfit.useSimplex')}
+              busy={runner.busy === `sides-${doc.id}`}
+              onFix={() => void act(`sides-${doc.id}`, () => api.updateDoc(doc.id, { duplex: 'simplex' }))}
+            />
+          )}
         </div>
       </div>
     </li>

@@ -1,0 +1,87 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { makeT } from '../../src/desk/i18n/index.js';
+import type { JobSource } from '../../src/shared/jobs-records.js';
+import type { SettingsPatch } from '../../src/shared/settings-record.js';
+import { makePdf } from '../jobs-fixture.js';
+import { ARTIFACTS, hasChromium, startAppCore, type AppCore } from '../browser/app-core.js';
+import { deskSuite } from '../browser/desk-suite.js';
+
+if (!hasChromium) console.warn('Skipping counter-day tests: /usr/bin/chromium is not installed');
+
+const en = makeT('en');
+const POLL = { timeout: 15_000, interval: 50 };
+
+interface CounterCore extends AppCore {
+  root: string;
+  writeFiles(folder: string, files: Record<string, Uint8Array | string>): string[];
+}
+
+describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (headless Chromium)', () => {
+  const suite = deskSuite('counter');
+
+  async function open(patch: SettingsPatch = {}): Promise<{ c: CounterCore; page: Page }> {
+    const dir = suite.folder();
+    const app = await startAppCore({ root: dir, pages: suite.pages, patch: { setupCompleted: true, demoMode: true, watchFolder: join(dir, 'watched'), ...patch } });
+    const c = suite.track<CounterCore>({
+      ...app,
+      root: dir,
+      writeFiles: (folder, files) => {
+        const at = join(dir, folder);
+        mkdirSync(at, { recursive: true });
+        return Object.entries(files).map(([name, bytes]) => {
+          mkdirSync(join(at, name, '..'), { recursive: true });
+          writeFileSync(join(at, name), bytes);
+          return join(at, name);
+        });
+      },
+    });
+    await c.page.setViewportSize({ width: 1380, height: 880 });
+    await c.page.waitForSelector('.shell', POLL);
+    return { c, page: c.page };
+  }
+
+  async function job(c: CounterCore, who: { name?: string; contact?: string; source?: JobSource }, pagesPerFile: number[]): Promise<number> {
+    const files = await Promise.all(pagesPerFile.map(async (n, i) => ({ name: `${who.name ?? 'scan'}-${i + 1}.pdf`, bytes: await makePdf(n) })));
+    const result = await c.jobs.importFiles({ source: who.source ?? 'manual', customerName: who.name ?? '', senderContact: who.contact ?? '', instructions: '' }, files);
+    if (result.jobId === null) throw new Error(`import refused: ${JSON.stringify(result.rejected)}`);
+    return result.jobId;
+  }
+
+  const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
+  const texts = (page: Page, selector: string) => page.evaluate((s) => Array.from(document.querySelectorAll(s), (n) => n.textContent), selector);
+  const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `counter-${name}.png`) });
+
+  it('marks the Sides and colour fields a printer cannot print, blocks Approve with the reason, and fixes it in one click', async () => {
+    const { c, page } = await open();
+    c.printers.updateFromSystem([{ name: 'Laser', displayName: 'Shop Laser', description: '', isDefault: true, detected: { color: false, duplex: false } }]);
+    c.notify('printers');
+    const id = await job(c, { name: 'Boxes' }, [2]);
+    const doc = c.jobs.getJob(id).documents[0];
+    c.jobs.updateJob(id, { printerId: 'Laser' });
+    c.jobs.updateDocument(doc.id, { duplex: 'long', colorMode: 'color' });
+    c.notify('jobs');
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Boxes');
+
+    const notes = () => texts(page, '.doc-row .misfit-note .field-error');
+    await expect.poll(notes, POLL).toEqual([en('misfit.colour-no', { printer: 'Shop Laser' }), en('misfit.sides-no', { printer: 'Shop Laser' })]);
+    expect(await page.getAttribute('.doc-sides', 'aria-invalid')).toBe('true');
+    expect(await page.isDisabled('button[data-action="approve"]')).toBe(true);
+    expect(await text(page, '.act-reason')).toBe(en('misfit.approve', { name: doc.storedName, printer: 'Shop Laser' }));
+    await page.locator('.docs-card').scrollIntoViewIfNeeded();
+    await shot(page, 'misfit-en');
+
+    await page.click(`.misfit-fix:text-is("${en('misfit.useSimplex')}")`);
+    await expect.poll(() => c.jobs.getJob(id).documents[0].duplex, POLL).toBe('simplex');
+    await expect.poll(notes, POLL).toEqual([en('misfit.colour-no', { printer: 'Shop Laser' })]);
+    expect(await page.getAttribute('.doc-sides', 'aria-invalid')).toBeNull();
+    expect(await page.isDisabled('button[data-action="approve"]')).toBe(true);
+
+    await page.click(`.misfit-fix:text-is("${en('misfit.useBw')}")`);
+    await expect.poll(notes, POLL).toEqual([]);
+    await expect.poll(() => page.isDisabled('button[data-action="approve"]'), POLL).toBe(false);
+    expect(await page.$('.act-reason')).toBeNull();
+  });
+});

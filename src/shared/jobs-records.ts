@@ -87,6 +87,8 @@ export interface JobSummary {
   finalAmountPaise: number | null;
   problem: string | null;
   isDemo: boolean;
+  /** The code of the job this one was combined into (it is then cancelled), or null. */
+  mergedInto: string | null;
 }
 
 export interface DocumentInfo {

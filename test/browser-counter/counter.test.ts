@@ -84,4 +84,60 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     await expect.poll(() => page.isDisabled('button[data-action="approve"]'), POLL).toBe(false);
     expect(await page.$('.act-reason')).toBeNull();
   });
+
+  it("lists the same customer's jobs first, lands on the combined job and shows the other as combined into it", async () => {
+    const { c, page } = await open();
+    const earlier = await job(c, { source: 'whatsapp', contact: '919800000001', name: 'Deepa' }, [1]);
+    const other = await job(c, { source: 'whatsapp', contact: '919800000002', name: 'Ravi' }, [2]);
+    const later = await job(c, { source: 'whatsapp', contact: '919800000001', name: 'Deepa' }, [3]);
+    await expect.poll(() => texts(page, '.job-row .job-customer'), POLL).toHaveLength(3);
+    await page.click(`.job-row[data-job="${later}"]`);
+    await page.click(`button:text-is("${en('job.combine')}")`);
+    await page.waitForSelector('.combine-dialog', POLL);
+    const [earlierCode, otherCode, laterCode] = [earlier, other, later].map((id) => c.jobs.getJob(id).code);
+    await expect.poll(() => texts(page, '.combine-choice optgroup'), POLL).toHaveLength(2);
+    expect(await page.$$eval('.combine-choice optgroup', (groups) => groups.map((g) => [g.getAttribute('label'), ...Array.from(g.children, (o) => o.textContent)]))).toEqual([
+      [en('merge.sameCustomer'), en('merge.option', { code: earlierCode, name: 'Deepa', n: 1 })],
+      [en('merge.otherCustomers'), en('merge.option', { code: otherCode, name: 'Ravi', n: 1 })],
+    ]);
+    await page.selectOption('.combine-choice', String(earlier));
+    expect(await page.$('.combine-warning')).toBeNull();
+    await page.click('.combine-dialog .btn-primary');
+
+    await expect.poll(() => page.getAttribute(`.job-row[data-job="${earlier}"]`, 'aria-pressed'), POLL).toBe('true');
+    await expect.poll(() => texts(page, '.doc-row .doc-name'), POLL).toHaveLength(2);
+    expect(await text(page, '.detail-meta')).toContain(earlierCode);
+
+    await page.click('.nav-item[data-view="history"]');
+    const row = `.job-row[data-job="${later}"]`;
+    await page.waitForSelector(row, POLL);
+    expect(await text(page, `${row} .job-files`)).toBe(en('merge.into', { code: earlierCode }));
+    expect(await text(page, `${row} .badge`)).toBe(en('merge.combined'));
+    await page.click(row);
+    await expect.poll(() => text(page, '[data-merged]'), POLL).toBe(en('merge.into', { code: earlierCode }));
+    expect(c.jobs.listJobs({ search: laterCode })[0]).toMatchObject({ status: 'cancelled', mergedInto: earlierCode });
+  });
+
+  it('shows the confirmed copies, amount and "Printed" on the rows once fewer copies are confirmed', async () => {
+    const { c, page } = await open();
+    const id = await job(c, { name: 'Asha' }, [2, 1]);
+    const [first, second] = c.jobs.getJob(id).documents;
+    c.jobs.updateDocument(first.id, { copies: 2 });
+    c.jobs.updateJob(id, { printerId: 'tintora-test:pdf' });
+    await c.jobs.approve(id);
+    c.queue.kick();
+    await expect.poll(() => c.jobs.getJob(id).status, POLL).toBe('awaiting_confirmation');
+    c.jobs.confirmOutput(id, [
+      { documentId: first.id, confirmedCopies: 1 },
+      { documentId: second.id, confirmedCopies: 0 },
+    ]);
+    await page.fill('.search', 'Asha');
+    await expect.poll(() => texts(page, '.doc-row .doc-state'), POLL).toEqual([en('confirmed.printed'), en('confirmed.notPrinted')]);
+    const row = (n: number, part: string) => text(page, `.doc-row:nth-child(${n}) ${part}`);
+    expect(await page.inputValue(`input[aria-label="${en('job.copiesAria', { name: first.storedName })}"]`)).toBe('1');
+    expect(await row(1, '.doc-planned')).toBe(en('confirmed.ofPlanned', { n: 2 }));
+    expect([await row(1, '.doc-sheets'), await row(1, '.doc-amount')]).toEqual(['2 / 2', '₹4.00']);
+    expect([await row(2, '.doc-sheets'), await row(2, '.doc-amount')]).toEqual(['0 / 0', '₹0.00']);
+    expect(await text(page, '[data-total="final"] dd')).toBe('₹4.00');
+  });
 });

@@ -48,6 +48,7 @@ const job: JobRecord = {
   finalAmountPaise: null,
   problem: null,
   isDemo: false,
+  mergedInto: null,
   senderDisplay: null,
   instructions: '2 copies, both sides, pages 1-5',
   notes: '',

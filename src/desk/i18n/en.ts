@@ -498,4 +498,11 @@ export const en = {
   'misfit.useBw': 'Print in B&W',
   'misfit.useSimplex': 'Print single-sided',
   'misfit.approve': '{name}: {printer} cannot print these settings — see the marked field',
+  'merge.combined': 'Combined',
+  'merge.into': 'Combined into {code}',
+  'merge.sameCustomer': 'Same customer',
+  'merge.otherCustomers': 'Other customers',
+  'confirmed.printed': 'Printed',
+  'confirmed.notPrinted': 'Not printed',
+  'confirmed.ofPlanned': 'of {n} planned',
 } as const;

@@ -499,4 +499,11 @@ export const hi: TextTable = {
   'misfit.useBw': 'ब्लैक-व्हाइट में छापें',
   'misfit.useSimplex': 'एक तरफ़ छापें',
   'misfit.approve': '{name}: {printer} ये सेटिंग नहीं छाप सकता — निशान लगा खाना देखें',
+  'merge.combined': 'जोड़ दिया',
+  'merge.into': '{code} में जोड़ दिया',
+  'merge.sameCustomer': 'यही ग्राहक',
+  'merge.otherCustomers': 'दूसरे ग्राहक',
+  'confirmed.printed': 'छप गया',
+  'confirmed.notPrinted': 'नहीं छपा',
+  'confirmed.ofPlanned': '{n} में से',
 };

@@ -499,4 +499,11 @@ export const mr: TextTable = {
   'misfit.useBw': 'ब्लॅक-व्हाइट मध्ये छापा',
   'misfit.useSimplex': 'एकाच बाजूला छापा',
   'misfit.approve': '{name}: {printer} ही सेटिंग छापू शकत नाही — खूण केलेले क्षेत्र पाहा',
+  'merge.combined': 'जोडले',
+  'merge.into': '{code} मध्ये जोडले',
+  'merge.sameCustomer': 'हाच ग्राहक',
+  'merge.otherCustomers': 'इतर ग्राहक',
+  'confirmed.printed': 'छापले',
+  'confirmed.notPrinted': 'छापले नाही',
+  'confirmed.ofPlanned': '{n} पैकी',
 };

@@ -66,3 +66,14 @@ export function docRowsByJob(db: Db, jobIds: readonly number[]): Map<number, Doc
   }
   return byJob;
 }
+
+const MOVED_TO = 'Documents moved to ';
+
+/** The code of the job each of these jobs was combined into, read from the merge's own history line. */
+export function mergedIntoByJob(db: Db, jobIds: readonly number[]): Map<number, string> {
+  if (jobIds.length === 0) return new Map();
+  const rows = db
+    .prepare(`SELECT job_id, detail FROM events WHERE job_id IN (SELECT value FROM json_each(?)) AND type = 'merged' AND detail LIKE 'Documents moved to %'`)
+    .all(JSON.stringify(jobIds)) as { job_id: number; detail: string }[];
+  return new Map(rows.map((r) => [r.job_id, r.detail.slice(MOVED_TO.length)]));
+}

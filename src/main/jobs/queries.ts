@@ -17,7 +17,7 @@ import { assertInside } from '../paths.js';
 import { JobContext } from './context.js';
 import { UserError } from './errors.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
-import { docRowsByJob, listJobRows } from './job-list.js';
+import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
 import { exportRowChunks, type ExportRow } from './export-rows.js';
 import type { DocRow, JobRow, PaymentRow } from './rows.js';
 import { STATUSES } from './status.js';
@@ -34,14 +34,21 @@ export class JobQueries extends JobContext {
   }
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
-    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job));
+    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0]);
   }
 
   listJobs(filter: JobFilter = {}): JobSummary[] {
     const jobs = listJobRows(this.db, filter);
     const docs = docRowsByJob(this.db, jobs.map((j) => j.id));
     const rates = this.settings.get().rates;
-    return jobs.map((j) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j)));
+    const merged = this.mergedInto(jobs);
+    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j), merged[i]));
+  }
+
+  /** For each job, the code of the job it was combined into; only cancelled jobs can have one. */
+  private mergedInto(jobs: readonly JobRow[]): (string | null)[] {
+    const found = mergedIntoByJob(this.db, jobs.filter((j) => j.status === 'cancelled').map((j) => j.id));
+    return jobs.map((j) => found.get(j.id) ?? null);
   }
 
   getJob(id: number): JobRecord {
@@ -65,7 +72,7 @@ export class JobQueries extends JobContext {
     const paymentInfo = payment ? toPaymentInfo(payment) : null;
     const events = this.db.prepare('SELECT at, type, detail FROM events WHERE job_id = ? ORDER BY id').all(id) as JobEvent[];
     return {
-      ...buildSummary(job, docs, rates, approval),
+      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0]),
       senderDisplay: job.sender_display,
       instructions: job.instructions,
       notes: job.notes,

@@ -65,6 +65,7 @@ export function testJob(status: JobStatus, documents: DocumentInfo[] = [testDoc(
     finalAmountPaise: null,
     problem: null,
     isDemo: false,
+    mergedInto: null,
     senderDisplay: null,
     instructions: '',
     notes: '',

@@ -4,11 +4,12 @@ import { ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import type { ColorMode, Sides } from '../../../shared/printer-records.js';
 import { api } from '../../api.js';
 import { useT } from '../../state/i18n.js';
-import { PrintStateBadge } from '../ui/Badge.js';
+import { Badge, PrintStateBadge } from '../ui/Badge.js';
 import { CommitInput } from '../ui/CommitInput.js';
 import { Thumbnail } from '../ui/Thumbnail.js';
 import { inReview, rangeProblem, readCopies } from './changes.js';
 import type { DetailContext } from './context.js';
+import { confirmedOutput } from './confirmed.js';
 import { fieldMisfits } from './misfits.js';
 import { MisfitNote } from './MisfitNote.js';
 
@@ -21,6 +22,9 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
   const review = inReview(job);
   const name = doc.storedName;
   const misfit = review ? fieldMisfits(doc, printer) : { colour: null, sides: null };
+  // Once output is confirmed the row shows what was printed and charged, not the plan.
+  const confirmed = confirmedOutput(job, doc);
+  const shown = confirmed ? { ...confirmed.figures, error: null } : estimate;
   return (
     <li className="doc-row" data-doc={doc.id}>
       <div className="doc-thumb">
@@ -40,18 +44,22 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
           <div>
             <dt>{t('job.col.sidesSheets')}</dt>
             <dd className="doc-sheets">
-              {estimate?.error ? <span className="field-error">{t('job.fixPages')}</span> : estimate ? `${estimate.sides} / ${estimate.sheets}` : '—'}
+              {shown?.error ? <span className="field-error">{t('job.fixPages')}</span> : shown ? `${shown.sides} / ${shown.sheets}` : '—'}
             </dd>
           </div>
           <div>
             <dt>{t('job.col.amount')}</dt>
-            <dd className="doc-amount">{formatINR(estimate?.amountPaise ?? 0)}</dd>
+            <dd className="doc-amount">{formatINR(shown?.amountPaise ?? 0)}</dd>
           </div>
           {!review && (
             <div>
               <dt>{t('job.col.status')}</dt>
-              <dd>
-                <PrintStateBadge state={doc.printState} />
+              <dd className="doc-state">
+                {confirmed ? (
+                  <Badge tone={confirmed.copies > 0 ? 'green' : 'grey'}>{confirmed.copies > 0 ? t('confirmed.printed') : t('confirmed.notPrinted')}</Badge>
+                ) : (
+                  <PrintStateBadge state={doc.printState} />
+                )}
               </dd>
             </div>
           )}
@@ -87,12 +95,13 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
             {t('job.col.copies')}
           </span>
           <CommitInput
-            value={String(doc.copies)}
+            value={String(confirmed ? confirmed.copies : doc.copies)}
             label={t('job.copiesAria', { name })}
             disabled={!review}
             check={(text) => (readCopies(text) === null ? t('job.copiesRange') : null)}
             commit={(text) => commit(() => api.updateDoc(doc.id, { copies: readCopies(text) ?? doc.copies }))}
           />
+          {confirmed && confirmed.copies !== doc.copies && <span className="muted small doc-planned">{t('confirmed.ofPlanned', { n: doc.copies })}</span>}
         </div>
         <div className="doc-control" data-misfit={misfit.colour ?? undefined}>
           <span className="doc-caption" aria-hidden="true">

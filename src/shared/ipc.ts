@@ -78,6 +78,12 @@ export interface DocumentChanges {
 
 export type ResolveAction = 'printed' | 'reprint' | 'skip';
 
+/** How far the running import from the desk is: steps done of all (each file counts twice: inspected, then added). */
+export interface ImportProgressRecord {
+  done: number;
+  total: number;
+}
+
 export interface OutputConfirmation {
   documentId: number;
   confirmedCopies: number;
@@ -149,6 +155,7 @@ export interface Channels {
   'files:stage-paths': C<[paths: string[]], StagedFile[]>;
   'files:unstage': C<[tokens: string[]], true>;
   'jobs:import': C<[request: ImportRequest], ImportResult>;
+  'jobs:import-progress': C<[], ImportProgressRecord | null>;
   'rejections:list': C<[], IntakeRejection[]>;
   'rejections:dismiss': C<[id: number], true>;
   'printers:list': C<[], PrinterView[]>;
@@ -248,6 +255,7 @@ const ALL: Record<Channel, true> = {
   'files:stage-paths': true,
   'files:unstage': true,
   'jobs:import': true,
+  'jobs:import-progress': true,
   'rejections:list': true,
   'rejections:dismiss': true,
   'printers:list': true,

@@ -119,6 +119,7 @@ export const ARG_CHECKS: Checks = {
     const request = obj(a[0], 'import');
     return [{ stagedTokens: strArray(request.stagedTokens, 'files', 50, 100), request }];
   },
+  'jobs:import-progress': none,
   'rejections:list': none,
   'rejections:dismiss': (a) => [int(a[0], 'item')],
   'printers:list': none,

@@ -44,7 +44,7 @@ export interface JobInput {
 export interface JobOps {
   limits(): { maxBytes: number };
   inspect(bytes: Uint8Array, name: string): Promise<{ kind: DocumentKind; pageCount: number }>;
-  importFiles(input: JobInput, files: readonly IncomingFile[]): Promise<ImportResult>;
+  importFiles(input: JobInput, files: readonly IncomingFile[], onProgress?: (done: number, total: number) => void): Promise<ImportResult>;
   listJobs(filter?: JobFilter): JobSummary[];
   getJob(id: number): JobRecord;
   exportChunks(): Iterable<readonly ExportRow[]>;

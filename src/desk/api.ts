@@ -60,6 +60,7 @@ export const api = {
   stagePaths: op('files:stage-paths'),
   unstage: op('files:unstage'),
   importJob: op('jobs:import'),
+  importProgress: op('jobs:import-progress'),
   rejections: op('rejections:list'),
   dismissRejection: op('rejections:dismiss'),
   printers: op('printers:list'),

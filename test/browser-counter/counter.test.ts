@@ -140,4 +140,87 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     expect([await row(2, '.doc-sheets'), await row(2, '.doc-amount')]).toEqual(['0 / 0', '₹0.00']);
     expect(await text(page, '[data-total="final"] dd')).toBe('₹4.00');
   });
+
+  /** Drops paths from disk (files or folders) on the window's middle, as the desktop's drag and drop does. */
+  async function dropFromDisk(page: Page, paths: string[]): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: paths, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 900, y: 500, data });
+    await cdp.detach();
+  }
+
+  const dialog = '[role="dialog"]';
+  const toasts = (page: Page) => texts(page, '.toast');
+
+  it('imports the printable files of a dropped folder with a line for what was left out, and applies settings to all of them', async () => {
+    const { c, page } = await open();
+    const pdf = await makePdf(2);
+    const [folder] = c.writeFiles('usb', { 'folder-of-pdfs/a.pdf': pdf, 'folder-of-pdfs/sub/b.pdf': pdf, 'folder-of-pdfs/notes.docx': 'x' }).map((p) => join(p, '..'));
+    await dropFromDisk(page, [folder]);
+    await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['a.pdf', 'b.pdf', 'folder-of-pdfs']);
+    expect(await text(page, '.staged-reason')).toBe('folder-of-pdfs: 1 file left out: not PDF, JPG or PNG');
+    await page.click('[data-source="manual"]');
+    await page.fill('input[name="customerName"]', 'Pen Drive');
+    await shot(page, 'folder-drop');
+    await page.click(`${dialog} .import-submit`);
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Pen Drive');
+    await expect.poll(() => texts(page, '.doc-row .doc-name'), POLL).toEqual(['a.pdf', 'b.pdf']);
+
+    await page.fill(`input[aria-label="${en('all.copiesAria')}"]`, '3');
+    await page.press(`input[aria-label="${en('all.copiesAria')}"]`, 'Enter');
+    await page.selectOption('.all-sides', 'long');
+    await page.selectOption('.all-colour', 'color');
+    const id = c.jobs.listJobs({ search: 'Pen Drive' })[0].id;
+    await expect.poll(() => c.jobs.getJob(id).documents.map((d) => [d.copies, d.duplex, d.colorMode]), POLL).toEqual([
+      [3, 'long', 'color'],
+      [3, 'long', 'color'],
+    ]);
+    expect(await toasts(page)).toContain(en('all.done'));
+  });
+
+  it('adds at most 50 of 51 dropped files, saying so, and refuses a drop without local paths', async () => {
+    const { c, page } = await open();
+    const pdf = await makePdf(1);
+    const paths = c.writeFiles('many', Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`f${String(i).padStart(2, '0')}.pdf`, pdf])));
+    await dropFromDisk(page, paths);
+    await expect.poll(() => toasts(page), POLL).toContain(en('drop.tooMany', { max: 50, n: 1 }));
+    await expect.poll(() => page.$$eval('.staged-name', (n) => n.length), POLL).toBe(50);
+    expect(await text(page, `${dialog} .import-submit`)).toBe(en('import.create.many', { n: 50 }));
+
+    // Files made in the page itself (as from a browser download bar) have no path on this computer.
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['%PDF-1.7'], 'from-browser.pdf', { type: 'application/pdf' }));
+      const zone = document.querySelector('.import-drop')!;
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => text(page, '.import-error'), POLL).toBe(en('drop.noPaths'));
+    await page.click(`${dialog} button:text-is("${en('common.cancel')}")`);
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['%PDF-1.7'], 'from-browser.pdf', { type: 'application/pdf' }));
+      document.querySelector('.content')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => toasts(page), POLL).toContain(en('drop.noPaths'));
+    expect(await page.$(dialog)).toBeNull();
+  });
+
+  it('shows which file a 25-file import is working on', async () => {
+    const { c, page } = await open();
+    const pdf = await makePdf(4);
+    const paths = c.writeFiles('batch', Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`p${String(i).padStart(2, '0')}.pdf`, pdf])));
+    await dropFromDisk(page, paths);
+    await expect.poll(() => page.$$eval('.staged-name', (n) => n.length), POLL).toBe(25);
+    await page.click('[data-source="manual"]');
+    await page.fill('input[name="customerName"]', 'Batch');
+    const labels = new Set<string>();
+    await page.click(`${dialog} .import-submit`);
+    while ((await page.$(dialog)) !== null) {
+      const label = await text(page, `${dialog} .import-submit`);
+      if (label) labels.add(label);
+      await page.waitForTimeout(20);
+    }
+    expect([...labels].some((l) => /^Adding file \d+ of 25…$/.test(l))).toBe(true);
+    await expect.poll(() => c.jobs.listJobs({ search: 'Batch' })[0]?.documentCount, POLL).toBe(25);
+  });
 });

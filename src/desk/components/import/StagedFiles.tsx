@@ -1,14 +1,24 @@
 import { useRef, useState, type DragEvent } from 'react';
 import type { StagedFile } from '../../../shared/ipc.js';
-import { bridge } from '../../api.js';
 import { bytes } from '../../format.js';
+import { droppedPaths, MAX_FILES } from '../../state/dropped-paths.js';
 import { IMPORT_DROP_ZONE } from '../../state/file-drop.js';
 import { useT } from '../../state/i18n.js';
 import { Badge } from '../ui/Badge.js';
 import { kindLabel } from './contact.js';
 
-/** The dialog's own drop zone and its choose button. Dropped files are handed over by local path. */
-export function DropZone({ busy, onPaths, onChoose }: { busy: boolean; onPaths: (paths: string[]) => void; onChoose: () => void }) {
+/** The dialog's own drop zone and its choose button. Dropped files are handed over by local path; `onRefused` says what was not. */
+export function DropZone({
+  busy,
+  onPaths,
+  onChoose,
+  onRefused,
+}: {
+  busy: boolean;
+  onPaths: (paths: string[]) => void;
+  onChoose: () => void;
+  onRefused: (message: string) => void;
+}) {
   const t = useT();
   const [hover, setHover] = useState(false);
   // The bridge looks up one dropped file at a time, so lookups never overlap.
@@ -19,14 +29,10 @@ export function DropZone({ busy, onPaths, onChoose }: { busy: boolean; onPaths: 
     setHover(false);
     const files = Array.from(event.dataTransfer.files);
     lookups.current = lookups.current.then(async () => {
-      const paths: string[] = [];
-      for (const file of files) {
-        const path = await bridge()
-          .pathForFile(file)
-          .catch(() => '');
-        if (path !== '') paths.push(path);
-      }
-      if (paths.length > 0) onPaths(paths);
+      const paths = await droppedPaths(files);
+      if (files.length > 0 && paths.length === 0) onRefused(t('drop.noPaths'));
+      else if (paths.length > MAX_FILES) onRefused(t('drop.tooMany', { max: MAX_FILES, n: paths.length - MAX_FILES }));
+      if (paths.length > 0) onPaths(paths.slice(0, MAX_FILES));
     });
   }
 

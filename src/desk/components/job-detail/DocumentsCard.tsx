@@ -8,6 +8,7 @@ import { Badge, PrintStateBadge } from '../ui/Badge.js';
 import { CommitInput } from '../ui/CommitInput.js';
 import { Thumbnail } from '../ui/Thumbnail.js';
 import { inReview, rangeProblem, readCopies } from './changes.js';
+import { AllDocuments } from './AllDocuments.js';
 import type { DetailContext } from './context.js';
 import { confirmedOutput } from './confirmed.js';
 import { fieldMisfits } from './misfits.js';
@@ -186,6 +187,7 @@ export function DocumentsCard({ ctx, onPreview, onCombine }: { ctx: DetailContex
           </button>
         )}
       </div>
+      {review && job.documents.length > 1 && <AllDocuments ctx={ctx} />}
       <ul className="doc-rows">
         {job.documents.map((doc) => (
           <DocumentRow key={doc.id} ctx={ctx} doc={doc} estimate={job.estimates.find((e) => e.documentId === doc.id)} onPreview={() => onPreview(doc.id)} />

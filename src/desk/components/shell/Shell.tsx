@@ -1,10 +1,11 @@
 import { useMemo, useRef, useState } from 'react';
-import { api, bridge } from '../../api.js';
+import { api, errorText } from '../../api.js';
 import type { StagedFile } from '../../../shared/ipc.js';
 import type { ImportResult } from '../../../shared/jobs-records.js';
 import type { Settings } from '../../../shared/settings-record.js';
 import { displayLanguage, makeT } from '../../i18n/index.js';
 import { pageOf, type View } from '../../pages/pages.js';
+import { droppedPaths, MAX_FILES } from '../../state/dropped-paths.js';
 import { useFileDrop } from '../../state/file-drop.js';
 import { TProvider } from '../../state/i18n.js';
 import { importOutcome } from '../../state/import-outcome.js';
@@ -43,22 +44,18 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
   });
 
   async function stageDropped(files: File[]): Promise<void> {
-    const paths: string[] = [];
-    for (const file of files) {
-      const path = await bridge()
-        .pathForFile(file)
-        .catch(() => '');
-      if (path !== '') paths.push(path);
+    const paths = await droppedPaths(files);
+    if (paths.length === 0) {
+      toast(t('drop.noPaths'), true);
+      return;
     }
-    let staged: StagedFile[] = [];
-    if (paths.length > 0) {
-      try {
-        staged = await api.stagePaths(paths);
-      } catch (error) {
-        // Refused as a whole (too many files at once): nothing is added, no dialog opens.
-        console.warn('[desk] dropped files not staged:', error);
-        return;
-      }
+    if (paths.length > MAX_FILES) toast(t('drop.tooMany', { max: MAX_FILES, n: paths.length - MAX_FILES }), true);
+    let staged: StagedFile[];
+    try {
+      staged = await api.stagePaths(paths.slice(0, MAX_FILES));
+    } catch (error) {
+      toast(errorText(error), true);
+      return;
     }
     setImportList((list) => [...(list ?? []), ...staged]);
   }

@@ -61,16 +61,17 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
       adapterFor,
       provider: core.provider,
     });
+  const choosers = new SystemChoosers(core.runProgram, core.platform);
   const check = () =>
     selfCheck({
       dataFolder: core.dataFolder,
       databaseFile: core.databaseFile,
       packaged: core.packaged,
       loads: (path) => appResourceLoads(hiddenPages.pageFolder, path),
+      fileChooser: () => choosers.tool(),
     });
   const printing = () => isPrinting({ counts: () => jobs.counts(), printers: () => printers.list(), isBusy: (id) => queue.isBusy(id) });
 
-  const choosers = new SystemChoosers(core.runProgram, core.platform);
   const ask = aiEngine({ baseURL: ANTHROPIC_BASE_URL });
   const ctx: HandlersContext = {
     settings,

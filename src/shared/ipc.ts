@@ -43,6 +43,8 @@ export interface SelfCheckRecord {
   /** Relative path of each viewer resource → whether it loads from the app origin. */
   assets: Record<string, boolean>;
   packaged: boolean;
+  /** The desktop tool behind "Choose files…", or null when there is none (the window's own dialog is used then). */
+  fileChooser?: string | null;
 }
 
 /** A picked or dropped file as the window sees it; its local path stays in the core. */

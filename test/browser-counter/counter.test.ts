@@ -6,7 +6,7 @@ import { makeT } from '../../src/desk/i18n/index.js';
 import type { JobSource } from '../../src/shared/jobs-records.js';
 import type { SettingsPatch } from '../../src/shared/settings-record.js';
 import { makePdf } from '../jobs-fixture.js';
-import { ARTIFACTS, hasChromium, startAppCore, type AppCore } from '../browser/app-core.js';
+import { ARTIFACTS, hasChromium, startAppCore, type AppCore, type AppCoreOptions } from '../browser/app-core.js';
 import { deskSuite } from '../browser/desk-suite.js';
 
 if (!hasChromium) console.warn('Skipping counter-day tests: /usr/bin/chromium is not installed');
@@ -22,9 +22,9 @@ interface CounterCore extends AppCore {
 describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (headless Chromium)', () => {
   const suite = deskSuite('counter');
 
-  async function open(patch: SettingsPatch = {}): Promise<{ c: CounterCore; page: Page }> {
+  async function open(patch: SettingsPatch = {}, options: Partial<AppCoreOptions> = {}): Promise<{ c: CounterCore; page: Page }> {
     const dir = suite.folder();
-    const app = await startAppCore({ root: dir, pages: suite.pages, patch: { setupCompleted: true, demoMode: true, watchFolder: join(dir, 'watched'), ...patch } });
+    const app = await startAppCore({ ...options, root: dir, pages: suite.pages, patch: { setupCompleted: true, demoMode: true, watchFolder: join(dir, 'watched'), ...patch } });
     const c = suite.track<CounterCore>({
       ...app,
       root: dir,
@@ -222,5 +222,29 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     }
     expect([...labels].some((l) => /^Adding file \d+ of 25…$/.test(l))).toBe(true);
     await expect.poll(() => c.jobs.listJobs({ search: 'Batch' })[0]?.documentCount, POLL).toBe(25);
+  });
+
+  it("opens the window's own file dialog when there is no zenity or kdialog, and a good pick clears the earlier error", async () => {
+    const { c, page } = await open({}, { noChooserTool: true });
+    const check = await page.evaluate(() => (globalThis as unknown as { tintora: { invoke(channel: string): Promise<{ fileChooser?: string | null }> } }).tintora.invoke('app:self-check'));
+    expect(check.fileChooser).toBeNull();
+    const paths = c.writeFiles('downloads', { 'one.pdf': await makePdf(1), 'two.pdf': await makePdf(2) });
+
+    await page.click(`button:text-is("${en('jobs.addFiles')}")`);
+    await page.waitForSelector(dialog, POLL);
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['%PDF-1.7'], 'from-browser.pdf', { type: 'application/pdf' }));
+      document.querySelector('.import-drop')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => text(page, '.import-error'), POLL).toBe(en('drop.noPaths'));
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.click(`${dialog} button:text-is("${en('import.choose')}")`);
+    await (await chooser).setFiles(paths);
+    await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['one.pdf', 'two.pdf']);
+    expect(await text(page, '.staged-file:nth-child(2) .staged-info')).toMatch(/^PDF · 2 pages · \d+ KB$/);
+    expect(await page.$('.import-error')).toBeNull();
+    expect(c.calls.filter((call) => call.channel === 'files:stage-paths').at(-1)?.args).toEqual([paths]);
   });
 });

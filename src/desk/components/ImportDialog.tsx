@@ -81,6 +81,19 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
     }
   }
 
+  /** The desktop's chooser; false when it could not open, so the window's own dialog is used. */
+  async function choose(): Promise<boolean> {
+    try {
+      const more = await api.pickFiles();
+      setError(null);
+      add(more);
+      return true;
+    } catch (e) {
+      console.warn('[desk] the file chooser did not open:', e);
+      return false;
+    }
+  }
+
   async function submit() {
     setError(null);
     setRunning(true);
@@ -127,7 +140,7 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
             <DropZone
               busy={running}
               onPaths={(paths) => void stage(() => api.stagePaths(paths))}
-              onChoose={() => void stage(() => api.pickFiles())}
+              onChoose={choose}
               onRefused={setError}
             />
             {list.length > 0 && <StagedRows files={list} onRemove={(token) => setList((l) => l.filter((f) => f.token !== token))} />}

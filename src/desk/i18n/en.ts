@@ -515,4 +515,6 @@ export const en = {
   'all.colourAria': 'Colour for all documents',
   'all.sidesAria': 'Sides for all documents',
   'all.done': 'Applied to all documents',
+  'chooser.found': 'File chooser: {tool}',
+  'chooser.missing': 'No file chooser tool ({tools}) — "Choose files…" uses the window\'s own dialog; install one of them for the desktop\'s',
 } as const;

@@ -28,6 +28,7 @@ const op =
 export const api = {
   appInfo: op('app:info'),
   selfCheck: op('app:self-check'),
+  quit: op('app:quit'),
   exportData: op('app:export-data'),
   settings: op('settings:get'),
   updateSettings: op('settings:update'),

@@ -9,6 +9,7 @@ import { cloudSessionToken } from './connectors/whatsapp.js';
 import { openDatabase, type Db } from './db.js';
 import { workerDocs } from './doc-worker-client.js';
 import { JobService } from './jobs/index.js';
+import { ApprovalWatch } from './jobs/approval-watch.js';
 import { installLogger, type ConsoleLike, type ProcessLike, type RotatingLog } from './logger.js';
 import { createAdapterFor, type AdapterFor } from './print/adapter.js';
 import { hiddenPageSettings, renderedPrinting, type HiddenPageSettings, type RenderedPrinting } from './print/chromium-wiring.js';
@@ -96,6 +97,8 @@ export interface Core {
 export interface Services {
   printers?: PrinterStore;
   jobs?: JobService;
+  /** Approvals from the desk as they run, and those the last quit cut short. */
+  approvals?: ApprovalWatch;
   queue?: QueueRunner;
   connectors?: ConnectorController;
   adapterFor?: AdapterFor;
@@ -126,6 +129,9 @@ export function wireServices(core: Core): Services {
   // Before any printer is listed and before the queue exists, so nothing interrupted is resent.
   const interrupted = jobs.recoverAfterRestart();
   if (interrupted > 0) log.info(`[startup] ${interrupted} interrupted print item(s) need checking; nothing was resent`);
+  const approvals = new ApprovalWatch(db, jobs);
+  const cutShort = approvals.noteInterrupted();
+  if (cutShort > 0) log.info(`[startup] ${cutShort} approval(s) were interrupted by the last quit; nothing was sent`);
 
   const hasDeskWindow = (): boolean => core.deskWindow() !== undefined;
   const refreshPrinters = createRefreshPrinters({
@@ -177,6 +183,7 @@ export function wireServices(core: Core): Services {
   return {
     printers,
     jobs,
+    approvals,
     queue,
     connectors,
     adapterFor,

@@ -90,6 +90,8 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     notify,
     appInfo: facts,
     selfCheck: check,
+    quit: () => void core.lifecycle.quit(),
+    ...(base.approvals ? { approvals: base.approvals } : {}),
     loadDemoSamples: () => loadDemoSamples(jobs),
     printTestPage: (id) => printTestPage({ jobs, printerName: (p) => printers.get(p)?.displayName ?? p, kickQueue }, id),
     receiptHtml,

@@ -130,6 +130,7 @@ interface C<A extends unknown[], R> {
 export interface Channels {
   'app:info': C<[], AppInfo>;
   'app:self-check': C<[], SelfCheckRecord>;
+  'app:quit': C<[], true>;
   'app:export-data': C<[], string | null>;
   'settings:get': C<[], Settings>;
   'settings:update': C<[patch: SettingsPatch], Settings>;
@@ -230,6 +231,7 @@ export type CommandChannel = Exclude<Channel, ReleaseChannel>;
 const ALL: Record<Channel, true> = {
   'app:info': true,
   'app:self-check': true,
+  'app:quit': true,
   'app:export-data': true,
   'settings:get': true,
   'settings:update': true,

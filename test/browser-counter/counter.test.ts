@@ -247,4 +247,26 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     expect(await page.$('.import-error')).toBeNull();
     expect(c.calls.filter((call) => call.channel === 'files:stage-paths').at(-1)?.args).toEqual([paths]);
   });
+
+  it('asks before the window closes while an approval prepares files, and quits only when told', async () => {
+    const { c, page } = await open({}, { hold: ['jobs:approve'] });
+    const id = await job(c, { name: 'Closing' }, [1]);
+    c.jobs.updateJob(id, { printerId: 'tintora-test:pdf' });
+    c.notify('jobs');
+    await expect.poll(() => page.isDisabled('button[data-action="approve"]'), POLL).toBe(false);
+    await page.click('button[data-action="approve"]');
+    await expect.poll(() => text(page, 'button[data-action="approve"]'), POLL).toBe(en('act.preparing'));
+
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => text(page, '.quit-question h2'), POLL).toBe(en('quit.question'));
+    expect(page.isClosed()).toBe(false);
+    await shot(page, 'quit-question');
+    await page.click(`.quit-question button:text-is("${en('quit.stay')}")`);
+    await expect.poll(() => page.$('.quit-question'), POLL).toBeNull();
+
+    await page.close({ runBeforeUnload: true });
+    await page.waitForSelector('.quit-question', POLL);
+    await page.click('.quit-anyway');
+    await expect.poll(() => page.isClosed(), POLL).toBe(true);
+  });
 });

@@ -186,6 +186,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
     notify: (s) => void pushes.push(s),
     appInfo: () => ({ version: '0.1.0' }) as ReturnType<HandlersContext['appInfo']>,
     selfCheck: async () => ({ userData: dir, database: '', databaseExists: true, assets: {}, packaged: false }),
+    quit: () => {},
     loadDemoSamples: async () => 2,
     printTestPage: async (id) => (calls.push(['printTestPage', id]), 'JOB-000009'),
     receiptHtml: (j) => `<p>${j.code}</p>`,

@@ -4,6 +4,7 @@ import type { JobRecord } from '../../shared/jobs-records.js';
 import type { PrinterView } from '../../shared/printer-records.js';
 import { api, errorText } from '../api.js';
 import { useT } from '../state/i18n.js';
+import { useHoldQuit } from '../state/quit-guard.js';
 import '../styles/jobs.css';
 import '../styles/job-tools.css';
 import { ActionPanel } from './ActionPanel.js';
@@ -38,6 +39,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   const t = useT();
   const toast = useToast();
   const runner = useAction();
+  useHoldQuit(runner.busy === 'approve');
   const [suggestion, setSuggestion] = useState<Suggestion | null>(null);
   const [previewId, setPreviewId] = useState<number | null>(null);
   const [combining, setCombining] = useState(false);

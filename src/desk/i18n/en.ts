@@ -517,4 +517,8 @@ export const en = {
   'all.done': 'Applied to all documents',
   'chooser.found': 'File chooser: {tool}',
   'chooser.missing': 'No file chooser tool ({tools}) — "Choose files…" uses the window\'s own dialog; install one of them for the desktop\'s',
+  'quit.question': 'Printing is in progress — quit anyway?',
+  'quit.detail': 'Tintora is preparing or sending print files. If you quit now, the work stops and the job is marked for you to check at the next start; nothing is sent twice.',
+  'quit.stay': 'Keep Tintora open',
+  'quit.anyway': 'Quit anyway',
 } as const;

@@ -40,6 +40,7 @@ function present<T extends object>(entries: { [K in keyof T]: T[K] | undefined }
 
 export const ARG_CHECKS: Checks = {
   'app:info': none,
+  'app:quit': none,
   'app:self-check': none,
   'app:export-data': none,
   'settings:get': none,

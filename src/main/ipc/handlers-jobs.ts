@@ -39,7 +39,8 @@ export function jobHandlers(ctx: HandlersContext) {
       return jobs.getJob(target);
     },
     'jobs:approve': async (id) => {
-      await jobs.approve(id);
+      const approve = async () => jobs.approve(id);
+      await (ctx.approvals ? ctx.approvals.around(id, approve) : approve());
       ctx.queue.kick();
       return jobs.getJob(id);
     },

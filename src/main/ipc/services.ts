@@ -145,6 +145,10 @@ export interface HandlersContext {
   notify(scope: PushScope): void;
   appInfo(): AppInfo;
   selfCheck(): Promise<SelfCheckRecord>;
+  /** Quits the application, as closing the window does. */
+  quit(): void;
+  /** Runs a desk approval so quitting can ask while it prepares files; absent, the approval just runs. */
+  approvals?: { around<T>(jobId: number, approve: () => Promise<T>): Promise<T> };
   loadDemoSamples(): Promise<number>;
   printTestPage(printerId: string): Promise<string>;
   receiptHtml(job: JobRecord, shopName: string, timezone: string): string;

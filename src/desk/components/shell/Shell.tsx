@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { api, errorText } from '../../api.js';
 import type { StagedFile } from '../../../shared/ipc.js';
 import type { ImportResult } from '../../../shared/jobs-records.js';
@@ -8,6 +8,7 @@ import { pageOf, type View } from '../../pages/pages.js';
 import { droppedPaths, MAX_FILES } from '../../state/dropped-paths.js';
 import { useFileDrop } from '../../state/file-drop.js';
 import { TProvider } from '../../state/i18n.js';
+import { QuitGuard, QuitGuardContext } from '../../state/quit-guard.js';
 import { importOutcome } from '../../state/import-outcome.js';
 import { anyQueuePaused } from '../../state/shell-data.js';
 import { useShellData } from '../../state/useShellData.js';
@@ -15,6 +16,7 @@ import { ImportDialog } from '../ImportDialog.js';
 import { StatusBanners } from '../StatusBanners.js';
 import { useToast } from '../ui/toasts.js';
 import { Content } from './Content.js';
+import { QuitQuestion } from './QuitQuestion.js';
 import { Sidebar } from './Sidebar.js';
 import { TopBar } from './TopBar.js';
 
@@ -30,6 +32,22 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
     if (!settings.setupCompleted) setView('wizard');
   });
   const { settings, printers, counts, stats, connectors } = data;
+  const [guard] = useState(() => new QuitGuard());
+  const [askQuit, setAskQuit] = useState(false);
+  // Read by the close handler, which must answer at once.
+  const sending = useRef(false);
+  sending.current = printers.some((p) => p.busy) || (counts?.printing ?? 0) > 0;
+  useEffect(() => {
+    const closing = (event: BeforeUnloadEvent) => {
+      if (!guard.holding && !sending.current) return;
+      // The close is held and the window asks its own question (the browser's would not say why).
+      event.preventDefault();
+      event.returnValue = '';
+      setAskQuit(true);
+    };
+    window.addEventListener('beforeunload', closing);
+    return () => window.removeEventListener('beforeunload', closing);
+  }, [guard]);
 
   const t = useMemo(
     () => makeT(displayLanguage(settings.language, { dev: import.meta.env.DEV, search: window.location.search })),
@@ -73,35 +91,38 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
 
   return (
     <TProvider t={t}>
-      <div className="shell" lang={t.lang === 'keys' ? 'en' : t.lang}>
-        <Sidebar shopName={settings.shopName} view={view} counts={counts} queuePaused={anyQueuePaused(printers)} onView={setView} />
-        <div className="main">
-          <TopBar
-            stats={stats}
-            search={search}
-            onSearch={setSearch}
-            connectors={connectors}
-            printers={printers}
-            onSettings={() => setView('settings')}
-            onQueue={() => setView('queue')}
-          />
-          <StatusBanners demoMode={settings.demoMode} onSettings={() => setView('settings')} />
-          <main className="content">
-            <Content
-              view={view}
-              page={page}
-              data={data}
+      <QuitGuardContext.Provider value={guard}>
+        <div className="shell" lang={t.lang === 'keys' ? 'en' : t.lang}>
+          <Sidebar shopName={settings.shopName} view={view} counts={counts} queuePaused={anyQueuePaused(printers)} onView={setView} />
+          <div className="main">
+            <TopBar
+              stats={stats}
               search={search}
-              onView={setView}
-              onSettings={setSettings}
-              onAddFiles={() => setImportList((list) => list ?? [])}
-              focusJob={focusJob}
-              onFocused={() => setFocusJob(null)}
+              onSearch={setSearch}
+              connectors={connectors}
+              printers={printers}
+              onSettings={() => setView('settings')}
+              onQueue={() => setView('queue')}
             />
-          </main>
+            <StatusBanners demoMode={settings.demoMode} onSettings={() => setView('settings')} />
+            <main className="content">
+              <Content
+                view={view}
+                page={page}
+                data={data}
+                search={search}
+                onView={setView}
+                onSettings={setSettings}
+                onAddFiles={() => setImportList((list) => list ?? [])}
+                focusJob={focusJob}
+                onFocused={() => setFocusJob(null)}
+              />
+            </main>
+          </div>
+          {importList !== null && <ImportDialog files={importList} onClose={() => setImportList(null)} onImported={imported} />}
+          {askQuit && <QuitQuestion onStay={() => setAskQuit(false)} />}
         </div>
-        {importList !== null && <ImportDialog files={importList} onClose={() => setImportList(null)} onImported={imported} />}
-      </div>
+      </QuitGuardContext.Provider>
     </TProvider>
   );
 }

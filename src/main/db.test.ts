@@ -74,8 +74,8 @@ describe('openDatabase and migrate', () => {
       'table:whatsapp_messages',
       'table:intake_rejections',
     ]);
-    expect(MIGRATIONS).toHaveLength(1);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(MIGRATIONS).toHaveLength(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);

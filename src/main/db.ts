@@ -143,6 +143,10 @@ CREATE TABLE intake_rejections (
   dismissed INTEGER NOT NULL DEFAULT 0
 );
 `,
+  // A document turned by the owner, clockwise in degrees; frozen with the approval.
+  `
+ALTER TABLE documents ADD COLUMN rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270));
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

@@ -26,8 +26,8 @@ export function workerDocs(entry: URL | string = defaultWorkerEntry(), timeLimit
     inspect: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) =>
       call<InspectionResult>({ op: 'inspect', args: [transferable(bytes), fileName, limits] }),
     prepare: (bytes: Uint8Array, kind: DocKind) => call<Uint8Array>({ op: 'prepare', args: [transferable(bytes), kind] }),
-    buildPrint: (prepared: Uint8Array, sequence: PageSequence) =>
-      call<Uint8Array>({ op: 'buildPrint', args: [transferable(prepared), [...sequence]] }),
+    buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0) =>
+      call<Uint8Array>({ op: 'buildPrint', args: [transferable(prepared), [...sequence], rotation] }),
   };
 }
 

@@ -13,6 +13,7 @@ import type {
   JobStatus,
   JobSummary,
   PaymentMethod,
+  Rotation,
   TodayStats,
   WatchedFile,
 } from './jobs-records.js';
@@ -76,6 +77,7 @@ export interface DocumentChanges {
   copies?: number;
   colorMode?: ColorMode;
   duplex?: Sides;
+  rotation?: Rotation;
 }
 
 export type ResolveAction = 'printed' | 'reprint' | 'skip';

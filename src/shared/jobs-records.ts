@@ -56,6 +56,8 @@ export interface SnapshotDocument {
   copies: number;
   colorMode: ColorMode;
   duplex: Sides;
+  /** Absent in approvals made before documents could be turned: upright. */
+  rotation?: Rotation;
   sides: number;
   sheets: number;
   amountPaise: number;
@@ -91,6 +93,11 @@ export interface JobSummary {
   mergedInto: string | null;
 }
 
+/** How far the owner turned a document, clockwise in degrees. */
+export type Rotation = 0 | 90 | 180 | 270;
+
+export const ROTATIONS: readonly Rotation[] = [0, 90, 180, 270];
+
 export interface DocumentInfo {
   id: number;
   jobId: number;
@@ -106,6 +113,7 @@ export interface DocumentInfo {
   copies: number;
   colorMode: ColorMode;
   duplex: Sides;
+  rotation: Rotation;
   printState: PrintState;
   printError: string | null;
   submittedAt: string | null;

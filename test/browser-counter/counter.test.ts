@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -268,5 +269,32 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     await page.waitForSelector('.quit-question', POLL);
     await page.click('.quit-anyway');
     await expect.poll(() => page.isClosed(), POLL).toBe(true);
+  });
+
+  it('turns a document in review and freezes the turn into the print file at approval', async () => {
+    const { c, page } = await open();
+    const id = await job(c, { name: 'Upside' }, [1]);
+    const doc = c.jobs.getJob(id).documents[0];
+    c.jobs.updateJob(id, { printerId: 'tintora-test:pdf' });
+    c.notify('jobs');
+    const turn = `button[aria-label="${en('turn.aria', { name: doc.storedName })}"]`;
+    await page.click(turn);
+    await expect.poll(() => text(page, '.doc-turned'), POLL).toBe(en('turn.turned', { deg: 90 }));
+    await page.click(turn);
+    await expect.poll(() => text(page, '.doc-turned'), POLL).toBe(en('turn.turned', { deg: 180 }));
+    expect(await page.getAttribute('.doc-thumb', 'data-turn')).toBe('180');
+    await page.click('button[data-action="approve"]');
+    await expect.poll(() => c.jobs.getJob(id).status, POLL).not.toBe('review');
+
+    const approved = c.jobs.getJob(id);
+    const entry = approved.approval!.documents[0];
+    expect(entry.rotation).toBe(180);
+    await page.fill('.search', 'Upside');
+    await expect.poll(() => text(page, '.doc-turned'), POLL).toBe(en('turn.turned', { deg: 180 }));
+    expect(await page.$(turn)).toBeNull();
+    // The page's one line of text ("Page 1", drawn near the top) now sits near the bottom of the A4 sheet.
+    const words = execFileSync('pdftotext', ['-bbox', join(approved.folder, 'Prepared', entry.printFile), '-'], { encoding: 'utf8' });
+    const yMin = Number(/<word xMin="[\d.]+" yMin="([\d.]+)"[^>]*>Page<\/word>/.exec(words)?.[1]);
+    expect(yMin).toBeGreaterThan(841.89 / 2);
   });
 });

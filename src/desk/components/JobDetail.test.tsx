@@ -25,6 +25,7 @@ const doc = (id: number, pageCount: number): DocumentInfo => ({
   copies: 1,
   colorMode: 'bw',
   duplex: 'simplex',
+  rotation: 0,
   printState: 'pending',
   printError: null,
   submittedAt: null,

@@ -521,4 +521,7 @@ export const en = {
   'quit.detail': 'Tintora is preparing or sending print files. If you quit now, the work stops and the job is marked for you to check at the next start; nothing is sent twice.',
   'quit.stay': 'Keep Tintora open',
   'quit.anyway': 'Quit anyway',
+  'turn.button': 'Turn ↻',
+  'turn.aria': 'Turn {name} a quarter clockwise',
+  'turn.turned': 'Turned {deg}°',
 } as const;

@@ -41,8 +41,8 @@ const latinWords = (text: string): string[] =>
 const words = (text: string): string[] => text.split(/[\s,.;:!?()"'।—·/→…‹›+]+/u).filter(Boolean);
 
 describe('language tables', () => {
-  it('has the 480 keys of the desk, in every group the screens use', () => {
-    expect(keys).toHaveLength(480);
+  it('has the 483 keys of the desk, in every group the screens use', () => {
+    expect(keys).toHaveLength(483);
     const groups = new Map<string, number>();
     for (const key of keys) groups.set(key.split('.')[0], (groups.get(key.split('.')[0]) ?? 0) + 1);
     expect(Object.fromEntries(groups)).toMatchObject({ common: 13, job: 65, import: 35, printers: 35, safe: 35, check: 14 });

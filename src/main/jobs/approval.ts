@@ -68,7 +68,7 @@ export class JobApproval extends JobMerge {
             `${name}: ${sequence.length} pages to print in one batch is above the ${MAX_OUTPUT_PAGES_PER_DOCUMENT} limit. Reduce copies or split the job.`,
           );
         }
-        const bytes = await this.docs.buildPrint(prepared, sequence);
+        const bytes = await this.docs.buildPrint(prepared, sequence, d.rotation);
         // Named only after the wait, then written at once: another approval may have taken a name meanwhile.
         const printFile = uniqueFileName(preparedDir, fitPathLength(preparedDir, printFileName(d.prepared_name)));
         const target = assertInside(preparedDir, path.join(preparedDir, printFile));
@@ -91,6 +91,7 @@ export class JobApproval extends JobMerge {
           sides: estimate.sides,
           sheets: estimate.sheets,
           amountPaise: estimate.amountPaise,
+          rotation: d.rotation,
         });
       }
       snapshot = {

@@ -28,6 +28,7 @@ export function toDocInfo(d: DocRow): DocumentInfo {
     copies: d.copies,
     colorMode: d.color_mode,
     duplex: d.duplex,
+    rotation: d.rotation,
     printState: d.print_state,
     printError: d.print_error,
     submittedAt: d.submitted_at,

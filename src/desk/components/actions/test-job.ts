@@ -18,6 +18,7 @@ export function testDoc(id: number, over: Partial<DocumentInfo> = {}): DocumentI
     copies: 2,
     colorMode: 'bw',
     duplex: 'simplex',
+    rotation: 0,
     printState: 'submitted',
     printError: null,
     submittedAt: null,

@@ -9,6 +9,7 @@ import { CommitInput } from '../ui/CommitInput.js';
 import { Thumbnail } from '../ui/Thumbnail.js';
 import { inReview, rangeProblem, readCopies } from './changes.js';
 import { AllDocuments } from './AllDocuments.js';
+import { TurnControl } from './TurnControl.js';
 import type { DetailContext } from './context.js';
 import { confirmedOutput } from './confirmed.js';
 import { fieldMisfits } from './misfits.js';
@@ -28,7 +29,7 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
   const shown = confirmed ? { ...confirmed.figures, error: null } : estimate;
   return (
     <li className="doc-row" data-doc={doc.id}>
-      <div className="doc-thumb">
+      <div className="doc-thumb" data-turn={doc.rotation || undefined}>
         <Thumbnail docId={doc.id} sha256={doc.preparedSha256} onOpen={onPreview} />
       </div>
       <div className="doc-head">
@@ -65,6 +66,7 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
             </div>
           )}
         </dl>
+        <TurnControl ctx={ctx} doc={doc} />
         {review && (
           <button
             type="button"

@@ -155,7 +155,7 @@ async function usualEmbedding(bytes: Uint8Array): Promise<Uint8Array> {
 async function privateWorkerEntry(): Promise<URL> {
   const { build } = await import('esbuild');
   const outfile = new URL('./out/doc-worker.mjs', import.meta.url);
-  await build({ entryPoints: [new URL('../src/main/doc-worker.ts', import.meta.url).pathname], outfile: outfile.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning' });
+  await build({ entryPoints: [new URL('../src/main/doc-worker.ts', import.meta.url).pathname], outfile: outfile.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node24', logLevel: 'warning' });
   return outfile;
 }
 
@@ -254,7 +254,7 @@ async function main(): Promise<void> {
 async function workerMemory(pdf: Uint8Array): Promise<string> {
   const { build } = await import('esbuild');
   const bundle = new URL('./out/documents.mjs', import.meta.url);
-  await build({ entryPoints: [new URL('../src/main/documents.ts', import.meta.url).pathname], outfile: bundle.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning' });
+  await build({ entryPoints: [new URL('../src/main/documents.ts', import.meta.url).pathname], outfile: bundle.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node24', logLevel: 'warning' });
   const documents = bundle.href;
   const code = `
     import { parentPort, workerData } from 'node:worker_threads';

@@ -27,7 +27,7 @@ export async function buildCore() {
     outbase: join(root, 'src'),
     format: 'esm',
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     sourcemap: true,
     logLevel: 'warning',
   });

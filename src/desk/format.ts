@@ -19,6 +19,13 @@ export function bytes(size: number): string {
   return `${Math.max(1, Math.round(size / 1024))} KB`;
 }
 
+/** A source word as the owner reads it: the services by their names, a manual job in the window's language. */
+export function sourceLabel(t: (key: TextKey) => string, source: string): string {
+  if (source === 'whatsapp') return 'WhatsApp';
+  if (source === 'gmail') return 'Gmail';
+  return source === 'manual' ? t('source.manual') : source;
+}
+
 /** The label of a payment method: "upi", "cash", any other as Other, none as the empty text. */
 export function methodLabel(t: (key: TextKey) => string, method: string | null | undefined): string {
   if (!method) return '';

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -120,6 +120,15 @@ describe('start-up', () => {
     expect(app.core.testPrintsFolder).toBe(join(data, 'test-prints'));
     await app.quit();
     expect(app.core.db.open).toBe(false);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps the data folder, the database and the log for this user only, also a folder made earlier', async () => {
+    mkdirSync(data, { mode: 0o755 });
+    chmodSync(data, 0o755);
+    const app = await start();
+    const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+    expect([mode(data), mode(join(data, 'tintora.db')), mode(join(data, 'logs')), mode(join(data, 'logs', 'tintora.log'))]).toEqual(['700', '600', '700', '600']);
+    await app.quit();
   });
 
   it('takes TINTORA_STORAGE_ROOT on a fresh data folder, but a stored root wins later', async () => {

@@ -7,4 +7,7 @@ export { mirrorFolder } from './backup/mirror.js';
 export type { MirrorCounts, MirrorOptions } from './backup/mirror.js';
 export { KEEP_SNAPSHOTS, listSnapshots, snapshotName } from './backup/snapshots.js';
 export { RESTORE_UNUSABLE, applyPendingRestore, beforeRestoreName } from './backup/restore.js';
+export { CHANGED, NEWER_SCHEMA, NOT_RECORDED, NOT_TINTORA } from './backup/snapshot-check.js';
+export { recordedSnapshots } from './backup/backup-info.js';
+export type { SnapshotRecord } from './backup/backup-info.js';
 export type { RestoreOutcome } from './backup/restore.js';

@@ -20,6 +20,8 @@ const SHOP = 'Sharma Xerox Point';
 const ACCOUNT = 'sharma.xerox.point@gmail.com';
 const API_KEY = 'sk-ant-api03-AbCdEfGhIjKlMnOpQrStUv_wxyz-0123456789';
 const TOKEN = 'ya29.a0AfB_byDqZ9xL2kP8mN3vR7tW1sY6uE4oI0aQ5cV9bH2jK';
+const REFRESH = '1//0gShortRefresh9';
+const PAIRING_SECRET = 'k3Yx9Qw2Zp7A';
 
 function shopSettings(): Settings {
   const s = defaultSettings(join(home, 'Documents'));
@@ -38,6 +40,8 @@ function sources(overrides: Partial<DiagnosticsSources> = {}): DiagnosticsSource
     `[ai] key ${API_KEY} refused`,
     `[jobs] stored ${join(home, 'Documents', 'PrintJobs', '2026-03-01', 'a.pdf')}`,
     '[jobs] hash 0123456789abcdef0123456789abcdef done',
+    `[gmail] sync failed: Gmail API 400: {"error":"invalid_grant","refresh_token":"${REFRESH}"}`,
+    `[whatsapp] claim failed: {"error":"Unknown pairing","pairingSecret":"${PAIRING_SECRET}"}`,
   ];
   // Written straight into the file, as an older build without redaction would have left it:
   // the export filters the whole text again.
@@ -100,7 +104,7 @@ describe('diagnostics export', () => {
       'This file contains no customer documents, passwords, tokens or customer contact details.',
     ]);
     const titles = [...text.matchAll(/^== (.+) ==$/gm)].map((m) => m[1]);
-    expect(titles).toEqual(['App', 'Operating system', 'Settings (shareable)', 'Printers', 'Jobs by status', 'Self-check', 'Backup', 'Updates', 'Last 6 log lines']);
+    expect(titles).toEqual(['App', 'Operating system', 'Settings (shareable)', 'Printers', 'Jobs by status', 'Self-check', 'Backup', 'Updates', 'Last 8 log lines']);
     expect(text).toContain('"account": "[connected account]"');
     expect(text).toContain('"displayPhone": "[connected number]"');
     expect(text).toContain('"storageRoot": "~/Documents/PrintJobs"');
@@ -111,6 +115,9 @@ describe('diagnostics export', () => {
     expect(text).not.toMatch(/sk-ant-/);
     expect(text).not.toMatch(/\b[A-Za-z0-9_-]{32,}\b/);
     expect(text).not.toContain(TOKEN.slice(0, 12));
+    // Secrets a service echoed back in its error message.
+    expect(text).not.toContain(REFRESH);
+    expect(text).not.toContain(PAIRING_SECRET);
     expect(text.toLowerCase()).not.toContain(SHOP.toLowerCase());
     expect(text).not.toContain(home);
     for (const digits of text.matchAll(/\+?\d[\d -]{8,16}\d/g)) {

@@ -41,6 +41,27 @@ describe('redact', () => {
     expect(redact(input, HOME)).toBe(expected);
   });
 
+  // What Google, the cloud inbox and the AI service have been seen to echo back in errors.
+  it.each([
+    ['a refresh token in a JSON error', '{"error":"invalid_grant","refresh_token":"1//0gAbCdEf-1234567"}', '{"error":"invalid_grant","refresh_token":"[token]"}'],
+    ['an access token in a form body', 'sent grant_type=refresh_token&access_token=ya29.a0AfB_byC1x2&x=1', 'sent grant_type=refresh_token&access_token=[token]&x=1'],
+    ['a client secret given as a field', 'client_secret: GOCSPX-abcdef12345', 'client_secret: [token]'],
+    ['a short named secret', '{"pairingSecret":"k3Yx9Qw2Zp7A"}', '{"pairingSecret":"[redacted]"}'],
+    ['a session token in escaped JSON', '"{\\"sessionToken\\":\\"s3ss10nV4lue\\"}"', '"{\\"sessionToken\\":\\"[redacted]\\"}"'],
+    ['a password in a query', 'GET /login?user=shop&password=hunter2hunter2 failed', 'GET /login?user=shop&password=[redacted] failed'],
+    ['an API key header', 'x-api-key = abcdefgh1234', 'x-api-key = [redacted]'],
+    ['a JWT', 'id eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiIxMjMifQ.sig-nature_x ok', 'id [token] ok'],
+    ['a short count named like a token stays', 'max_tokens: 1024', 'max_tokens: 1024'],
+    ['a token type word stays readable', '"token_type":"Bearer"', '"token_type":"Bearer"'],
+  ])('removes %s', (_what, input, expected) => {
+    expect(redact(input, HOME)).toBe(expected);
+  });
+
+  it('stays quick on a long run of letters that names no secret', () => {
+    const long = `${'tokentoken'.repeat(20_000)}=x`;
+    expect(redact(long, HOME)).toBe('[token]=x');
+  });
+
   it('runs the rules in order: a key is named a key, not a long token; an address is not a phone', () => {
     expect(redact(`sk-ant-${'x'.repeat(40)}`, HOME)).toBe('[api-key]');
     expect(redact('919876543210@s.whatsapp.net', HOME)).toBe('[email]');

@@ -1,7 +1,8 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
+import { PRIVATE_FILE_MODE, makePrivateFolder } from './private-files.js';
 
 export const LOG_FILE = 'tintora.log';
 export const MAX_BYTES = 2_097_152;
@@ -13,7 +14,15 @@ export type LogLevel = 'info' | 'warn' | 'error' | 'fatal';
 
 const API_KEY = /\bsk-ant-[A-Za-z0-9_-]{10,}/g;
 const AUTH_TOKEN = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi;
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// Services echo requests back in their errors: a value named like a credential ("refresh_token":
+// "…", client_secret=…, pairingSecret: …), and the shapes of Google's tokens and of JWTs.
+// The name's parts are bounded, and it starts only where a name can start, so that a long run
+// of letters cannot make the search slow.
+const SECRET_FIELD = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]{0,40}?(?:token|secret|password|passwd|api[_-]?key|apikey)[A-Za-z0-9_-]{0,40})(\\?["']?\s*[:=]\s*\\?["']?)(?!\[)([^\s"'\\&,;}\])]{8,})/gi;
+const SECRET_SHAPE = /\b(?:ya29\.[A-Za-z0-9._-]{10,}|1\/\/0[A-Za-z0-9._-]{10,}|eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*|GOCSPX-[A-Za-z0-9_-]{10,})/g;
+// Starts only where a run of address characters starts: trying every position inside a long
+// run without an "@" took time growing with the square of its length.
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const LONG_TOKEN = /\b[A-Za-z0-9_-]{32,}\b/g;
 const PHONE = /(?<![A-Za-z0-9_.])\+?\d[\d -]{8,16}\d(?![A-Za-z0-9_.])/g;
 const STARTS_WITH_DATE = /^\+?\d{4}-\d{2}-\d{2}/;
@@ -29,6 +38,8 @@ export function redact(text: string, home: string = homedir()): string {
   let out = home.length > 3 ? text.split(home).join('~') : text;
   out = out.replace(API_KEY, '[api-key]');
   out = out.replace(AUTH_TOKEN, '$1 [token]');
+  out = out.replace(SECRET_SHAPE, '[token]');
+  out = out.replace(SECRET_FIELD, '$1$2[redacted]');
   out = out.replace(EMAIL, '[email]');
   out = out.replace(LONG_TOKEN, '[token]');
   return out.replace(PHONE, phone);
@@ -59,7 +70,7 @@ export class RotatingLog {
   write(level: LogLevel, message: string): void {
     try {
       this.rotateIfNeeded();
-      appendFileSync(this.file, this.line(level, message), 'utf8');
+      appendFileSync(this.file, this.line(level, message), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch {}
   }
 
@@ -153,7 +164,7 @@ function safeFormat(args: unknown[]): string {
  */
 export function installLogger(folder: string, options: InstallOptions = {}): RotatingLog {
   try {
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
   } catch {}
   const log = new RotatingLog(folder, options);
   const target = options.console ?? console;

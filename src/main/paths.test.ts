@@ -86,6 +86,26 @@ describe('sanitizeFileName', () => {
   });
 });
 
+describe('bidirectional controls', () => {
+  // Each would make the name read differently from what it is; ZWJ/ZWNJ, which Devanagari
+  // spelling needs, stay.
+  it.each([
+    ['a right-to-left override hiding the real extension', 'invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['an override inside the extension', 'scan.p\u202Edf', 'scan.pdf'],
+    ['isolates and embeddings', '\u2066bill\u2069\u202A_\u202B2\u202C\u202D.pdf', 'bill_2.pdf'],
+    ['marks only', '\u200Fphoto\u200E\u061C.jpg', 'photo.jpg'],
+    ['nothing but controls', '\u202E\u202E.pdf', '.pdf'],
+    ['Devanagari joiners stay', 'क्\u200Dष.pdf', 'क्\u200Dष.pdf'],
+  ])('%s', (_what, input, expected) => {
+    expect(sanitizeFileName(input)).toBe(expected);
+    expect(sanitizeSegment(input)).not.toMatch(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+  });
+
+  it('leaves none in a customer folder name', () => {
+    expect(customerFolderName('manual', '', 'Ravi \u202Egnp.exe')).toBe('Manual_Ravi gnp.exe');
+  });
+});
+
 describe('uniqueFileName', () => {
   let dir = '';
   afterEach(() => rmSync(dir, { recursive: true, force: true }));

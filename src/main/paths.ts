@@ -29,6 +29,9 @@ export const RESERVED = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+// Bidirectional controls make a name read differently from what it is ("invoice‮fdp.exe"
+// shows as "invoiceexe.pdf"); they carry nothing a file name needs, so they are removed.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const SPACE_RUNS = /\p{White_Space}+/gu;
 const TRAILING_DOTS_SPACES = /[. ]+$/;
 const EXTENSION = /^\.[a-z0-9]{1,5}$/;
@@ -45,7 +48,7 @@ function trimSpace(text: string): string {
 }
 
 export function sanitizeSegment(text: string, max = NAME_MAX): string {
-  let s = text.normalize('NFC').replace(UNSAFE, '_');
+  let s = text.normalize('NFC').replace(BIDI_CONTROLS, '').replace(UNSAFE, '_');
   s = trimSpace(s.replace(SPACE_RUNS, ' ')).replace(TRAILING_DOTS_SPACES, '');
   if (s === '' || /^\.+$/.test(s)) s = '_';
   if (RESERVED.test(s.split('.', 1)[0])) s = `_${s}`;
@@ -60,7 +63,8 @@ function extensionStart(name: string): number {
 }
 
 export function sanitizeFileName(name: string, max = NAME_MAX): string {
-  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const clean = name.replace(BIDI_CONTROLS, '');
+  const base = clean.slice(Math.max(clean.lastIndexOf('/'), clean.lastIndexOf('\\')) + 1);
   const dot = extensionStart(base);
   let ext = dot < 0 ? '' : base.slice(dot).toLowerCase();
   if (!EXTENSION.test(ext)) ext = '';

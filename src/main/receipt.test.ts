@@ -94,6 +94,38 @@ describe('receiptHtml', () => {
     expect(html).toContain('<b>Contact:</b> 919876543210');
   });
 
+  it.each([
+    [
+      'hi',
+      [
+        'दस्तावेज़ छपी कॉपी साइड रेट / साइड रकम',
+        'report.pdf पेज 2-4 · कलर · दोनों तरफ़ (लंबा किनारा) 3 में से 2 6 ₹10.00 ₹60.00',
+        'extra.pdf सभी पेज · ब्लैक-व्हाइट · एक तरफ़ 2 में से 0 0 ₹2.00 ₹0.00',
+        'देय रकम (पुष्टि किए आउटपुट की) ₹60.00',
+        'भुगतान (UPI), 7 मार्च 2026, 12:00 — paid by phone ₹65.00',
+      ],
+    ],
+    [
+      'mr',
+      [
+        'कागदपत्र छापलेल्या प्रती बाजू दर / बाजू रक्कम',
+        'report.pdf पाने 2-4 · रंगीत · दोन्ही बाजूंना (लांब कडेने) 3 पैकी 2 6 ₹10.00 ₹60.00',
+        'extra.pdf सर्व पाने · ब्लॅक-व्हाइट · एकाच बाजूला 2 पैकी 0 0 ₹2.00 ₹0.00',
+        'देय रक्कम (खात्री केलेले आउटपुट) ₹60.00',
+        'पैसे मिळाले (UPI), 7 मार्च, 2026, 12:00 — paid by phone ₹65.00',
+      ],
+    ],
+  ] as const)('speaks %s, with the same figures and the customer\'s own words as written', async (language, rows) => {
+    const job = await paidJob();
+    const html = receiptHtml(job, 'शर्मा ज़ेरॉक्स', 'Asia/Kolkata', language);
+    expect(html).toContain(`<html lang="${language}">`);
+    expect(rowTexts(html)).toEqual(rows);
+    expect(html).toContain('<b>ग्राहक:</b> &lt;b&gt;Ravi &amp; Sons&lt;/b&gt;');
+    // Only names, codes, formats and the customer's note are in Latin letters.
+    const words = html.replace(/<style>[\s\S]*?<\/style>|<[^>]+>|&[a-z#0-9]+;/g, ' ').match(/[A-Za-z][A-Za-z0-9.-]*/g) ?? [];
+    expect(new Set(words)).toEqual(new Set(['JOB-000001', 'Tintora', 'b', 'Ravi', 'Sons', 'R', 's', 'UPI', 'report.pdf', 'extra.pdf', 'paid', 'by', 'phone']));
+  });
+
   it('is refused before payment or without an approval', async () => {
     const job = await paidJob();
     expect(() => receiptHtml({ ...job, payment: null }, 'Shop', 'Asia/Kolkata')).toThrow(NO_RECEIPT_YET);
@@ -111,6 +143,24 @@ describe.skipIf(!hasChromium)('the receipt as a PDF (headless Chromium)', () => 
   afterAll(async () => {
     await hidden?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  // pdftotext may put a blank inside a word where a vowel sign sits; the words must not change.
+  const squash = (text: string) => text.replace(/\s+/g, '');
+
+  it.each([
+    ['hi', ['रसीद JOB-000001', 'प्रिंटिंग की रसीद — Tintora से बनी', 'पेज 2-4 · कलर · दोनों तरफ़ (लंबा किनारा)', 'देय रकम (पुष्टि किए आउटपुट की) ₹60.00', 'भुगतान (UPI), 7 मार्च 2026, 12:00 — paid by phone ₹65.00']],
+    ['mr', ['पावती JOB-000001', 'छपाईची पावती — Tintora ने बनवलेली', 'पाने 2-4 · रंगीत · दोन्ही बाजूंना (लांब कडेने)', 'देय रक्कम (खात्री केलेले आउटपुट) ₹60.00', 'पैसे मिळाले (UPI), 7 मार्च, 2026, 12:00 — paid by phone ₹65.00']],
+  ] as const)('reads back in %s from the PDF, in the Devanagari fonts it embeds', async (language, [title, ...lines]) => {
+    const job = await paidJob();
+    const file = path.join(dir, `Receipt_${job.code}_${language}.pdf`);
+    writeFileSync(file, await htmlToPdf(hidden, receiptHtml(job, 'शर्मा ज़ेरॉक्स', 'Asia/Kolkata', language)));
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    const found = text.split('\n').map(squash);
+    expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toContain(`Title:           ${title}`);
+    expect(found).toContain(squash('शर्मा ज़ेरॉक्स'));
+    for (const line of lines) expect(found.some((l) => l.startsWith(squash(line)))).toBe(true);
+    expect(execFileSync('pdffonts', [file], { encoding: 'utf8' })).toMatch(/Devanagari/);
   });
 
   it('shows customer markup literally and every line of the receipt', async () => {

@@ -110,6 +110,16 @@ describe('SettingsStore update', () => {
     ['whatsapp pollSeconds 9', { whatsapp: { pollSeconds: 9 } }, 'WhatsApp poll interval (seconds) must be a whole number between 10 and 3600'],
     ['an unknown print adapter', { printAdapter: 'lpr' as 'cups' }, 'Unknown print adapter'],
     ['a Gmail search of 501 characters', { gmail: { query: 'q'.repeat(501) } }, 'Gmail search is too long'],
+    ['demo mode given as the text "false"', { demoMode: 'false' as unknown as boolean }, 'Demo mode must be true or false'],
+    ['instruction upload given as 1', { ai: { allowInstructionUpload: 1 as unknown as boolean } }, 'Instruction upload must be true or false'],
+    ['coexistence given as null', { whatsapp: { coexistence: null as unknown as boolean } }, 'WhatsApp coexistence must be true or false'],
+    ['a watched folder given as a number', { watchFolder: 7 as unknown as string }, 'Watched folder must be a text of at most 4096 characters'],
+    ['5 MB in the backup folder', { backupFolder: 'x'.repeat(5_000_000) }, 'Backup folder must be a text of at most 4096 characters'],
+    ['a Gmail label of 201 characters', { gmail: { labelId: 'l'.repeat(201) } }, 'Gmail label must be a text of at most 200 characters'],
+    ['a Gmail account that is an object', { gmail: { account: {} as unknown as string } }, 'Gmail account must be a text of at most 320 characters'],
+    ['a link time of 41 characters', { whatsapp: { connectedAt: 't'.repeat(41) } }, 'WhatsApp link time must be a text of at most 40 characters'],
+    ['an import start that is not a number', { gmail: { importAfter: '0' as unknown as number } }, 'Gmail import start must be a time'],
+    ['an import start before 1970', { gmail: { importAfter: -1 } }, 'Gmail import start must be a time'],
   ])('refuses %s, storing and caching nothing', (_what, patch, message) => {
     const store = new SettingsStore(db, defaultSettings(DOCS));
     store.update({ shopName: 'Before' });

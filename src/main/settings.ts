@@ -8,7 +8,13 @@ import {
   type SettingsPatch,
 } from '../shared/settings-record.js';
 
-const ROW_KEY = 'settings';
+export const SETTINGS_ROW_KEY = 'settings';
+
+/**
+ * Settings that belong to this computer, not to the shop's records: folders and programs. A
+ * restored backup never brings these back; they keep this computer's values.
+ */
+export const MACHINE_LOCAL_SETTINGS = ['storageRoot', 'watchFolder', 'backupFolder', 'printAdapter', 'sumatraPath'] as const;
 
 export function defaultSettings(documentsFolder: string): Settings {
   return {
@@ -51,6 +57,9 @@ function knownTimezone(name: unknown): boolean {
   }
 }
 
+/** The longest folder or program path the settings keep. */
+const PATH_TEXT_MAX = 4096;
+
 /** Throws with the first failing check's message. */
 export function validateSettings(s: Settings): void {
   const r: Record<string, unknown> = { ...s };
@@ -74,6 +83,34 @@ export function validateSettings(s: Settings): void {
   if (!(PRINT_ADAPTER_CHOICES as readonly unknown[]).includes(r.printAdapter)) throw new Error('Unknown print adapter');
   const query = group('gmail').query;
   if (typeof query === 'string' && query.length > 500) throw new Error('Gmail search is too long');
+  // Every other value has its type and a bound: a text where a switch belongs would turn the
+  // switch on ("false" is truthy), and an unbounded text would be stored and sent back whole.
+  for (const [value, label] of [
+    [r.demoMode, 'Demo mode'],
+    [r.setupCompleted, 'Setup completed'],
+    [group('whatsapp').coexistence, 'WhatsApp coexistence'],
+    [group('ai').enabled, 'AI suggestions'],
+    [group('ai').allowInstructionUpload, 'Instruction upload'],
+  ] as const) {
+    if (typeof value !== 'boolean') throw new Error(`${label} must be true or false`);
+  }
+  for (const [value, label, max] of [
+    [query, 'Gmail search', 500],
+    [r.storageRoot, 'Storage folder', PATH_TEXT_MAX],
+    [r.watchFolder, 'Watched folder', PATH_TEXT_MAX],
+    [r.backupFolder, 'Backup folder', PATH_TEXT_MAX],
+    [r.sumatraPath, 'SumatraPDF path', PATH_TEXT_MAX],
+    [group('rates').currency, 'Currency', 10],
+    [group('gmail').labelId, 'Gmail label', 200],
+    [group('gmail').account, 'Gmail account', 320],
+    [group('whatsapp').displayPhone, 'WhatsApp number', 40],
+    [group('whatsapp').connectedAt, 'WhatsApp link time', 40],
+    [group('ai').model, 'AI model', 100],
+  ] as const) {
+    if (typeof value !== 'string' || value.length > max) throw new Error(`${label} must be a text of at most ${max} characters`);
+  }
+  const importAfter = group('gmail').importAfter;
+  if (typeof importAfter !== 'number' || !Number.isFinite(importAfter) || importAfter < 0) throw new Error('Gmail import start must be a time');
 }
 
 type Loose = Record<string, unknown>;
@@ -104,7 +141,7 @@ export class SettingsStore {
     private readonly db: Db,
     defaults: Settings,
   ) {
-    const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(ROW_KEY) as { value: string } | undefined;
+    const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(SETTINGS_ROW_KEY) as { value: string } | undefined;
     // A value that is not JSON throws here on purpose: start-up must stop rather than
     // overwrite the shop's settings with defaults.
     const stored: unknown = row ? JSON.parse(row.value) : {};
@@ -120,7 +157,7 @@ export class SettingsStore {
     validateSettings(next);
     this.db
       .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-      .run(ROW_KEY, JSON.stringify(next));
+      .run(SETTINGS_ROW_KEY, JSON.stringify(next));
     this.current = next;
     return structuredClone(next);
   }

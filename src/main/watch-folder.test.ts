@@ -9,10 +9,16 @@ let dir: string;
 let setting: string;
 let watch: WatchFolder;
 
+let reported: string[];
+
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'tintora-watch-'));
   setting = dir;
-  watch = new WatchFolder(() => setting);
+  reported = [];
+  watch = new WatchFolder(
+    () => setting,
+    (name) => reported.push(name),
+  );
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -59,19 +65,58 @@ describe('scan', () => {
     expect(offered()).toEqual(['a.pdf', 'b.pdf']);
   });
 
-  it('skips hidden and partial names, the imported folder, folders and dangling links, but follows links to files', () => {
+  it('skips hidden and partial names, the imported folder and folders', () => {
     const never = ['.hidden.pdf', 'dl.crdownload', 'x.part', 'x.tmp', IMPORTED_DIR];
     const shown = ['y.PART', 'y.TMP', 'y.Crdownload', 'part', 'tmp.pdf'];
     for (const name of [...never, ...shown]) put(name, 'x');
     mkdirSync(path.join(dir, 'sub'));
     writeFileSync(path.join(dir, 'sub', 'inner.pdf'), 'x');
-    const outside = path.join(dir, 'sub', 'target.pdf');
-    writeFileSync(outside, 'x');
-    symlinkSync(outside, path.join(dir, 'link.pdf'));
-    symlinkSync(path.join(dir, 'nowhere.pdf'), path.join(dir, 'dangling.pdf'));
     watch.scan();
     watch.scan();
-    expect(offered().sort()).toEqual([...shown, 'link.pdf'].sort());
+    expect(offered().sort()).toEqual([...shown].sort());
+    expect(reported).toEqual([]);
+  });
+
+  it('never offers a link, reports each one once while it stays, and again when it comes back', () => {
+    const outside = mkdtempSync(path.join(tmpdir(), 'tintora-outside-'));
+    try {
+      writeFileSync(path.join(outside, 'id_ed25519'), 'PRIVATE KEY');
+      mkdirSync(path.join(outside, 'private'));
+      const links: [name: string, make: () => void][] = [
+        ['key.pdf', () => symlinkSync(path.join(outside, 'id_ed25519'), path.join(dir, 'key.pdf'))],
+        ['relative.pdf', () => symlinkSync('../' + path.basename(outside) + '/id_ed25519', path.join(dir, 'relative.pdf'))],
+        ['dangling.pdf', () => symlinkSync(path.join(dir, 'nowhere.pdf'), path.join(dir, 'dangling.pdf'))],
+        ['folder-link', () => symlinkSync(path.join(outside, 'private'), path.join(dir, 'folder-link'), 'dir')],
+        ['Invoice.pdf.LNK', () => put('Invoice.pdf.LNK', 'L\0\0\0 shortcut bytes')],
+      ];
+      for (const [, make] of links) make();
+      put('real.pdf', 'x');
+      for (let i = 0; i < 3; i++) watch.scan();
+      expect(offered()).toEqual(['real.pdf']);
+      expect(reported.sort()).toEqual(links.map(([name]) => name).sort());
+      expect(() => watch.read(['key.pdf'])).toThrow('"key.pdf" is not in the watched folder');
+
+      rmSync(path.join(dir, 'key.pdf'));
+      watch.scan();
+      symlinkSync(path.join(outside, 'id_ed25519'), path.join(dir, 'key.pdf'));
+      watch.scan();
+      expect(reported.filter((name) => name === 'key.pdf')).toHaveLength(2);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to read an offered file that was swapped for a link after the scan', () => {
+    const outside = path.join(mkdtempSync(path.join(tmpdir(), 'tintora-outside-')), 'secret.txt');
+    writeFileSync(outside, 'secret');
+    put('scan.pdf', 'x');
+    watch.scan();
+    watch.scan();
+    expect(offered()).toEqual(['scan.pdf']);
+    rmSync(path.join(dir, 'scan.pdf'));
+    symlinkSync(outside, path.join(dir, 'scan.pdf'));
+    expect(() => watch.read(['scan.pdf'])).toThrow('"scan.pdf" is not in the watched folder');
+    rmSync(path.dirname(outside), { recursive: true, force: true });
   });
 
   it('lists oldest first, equal times in the order first seen', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { WatchedFile, WatchFolderStatus } from '../shared/jobs-records.js';
 import { assertInside, uniqueFileName } from './paths.js';
@@ -7,6 +7,13 @@ export const IMPORTED_DIR = '_Tintora_Imported';
 
 /** Names that other programs use while a file is still being written. */
 const PARTIAL_ENDINGS = ['.crdownload', '.part', '.tmp'];
+
+export const LINK_REASON = 'Links and shortcuts in the watched folder are not imported. Copy the file itself into the folder.';
+
+/** Windows shortcuts are ordinary files that point elsewhere; they are links all the same. */
+const SHORTCUT = /\.lnk$/i;
+/** Opening never follows a link where the system can refuse to (not on Windows, where lstat guards). */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 interface Seen {
   sizeBytes: number;
@@ -29,14 +36,20 @@ function modifiedAt(mtimeMs: number): string {
 
 /**
  * Offers the files in the owner's watched folder once they have stopped changing. Nothing
- * is imported by itself: the owner picks the customer and imports the offered files.
+ * is imported by itself: the owner picks the customer and imports the offered files. Links
+ * (symbolic links, junctions, shortcuts) are never followed or read: another program could
+ * point one at any file of the computer. Each is reported once while it stays in the folder.
  */
 export class WatchFolder {
   /** Map order is the order names were first seen. */
   private readonly seen = new Map<string, Seen>();
+  private links = new Set<string>();
   private readError: string | null = null;
 
-  constructor(private readonly folder: () => string) {}
+  constructor(
+    private readonly folder: () => string,
+    private readonly reportLink: (name: string) => void = () => {},
+  ) {}
 
   status(): WatchFolderStatus {
     const folder = this.folder();
@@ -51,6 +64,7 @@ export class WatchFolder {
     if (folder === '') {
       const had = this.seen.size > 0;
       this.seen.clear();
+      this.links.clear();
       this.readError = null;
       return had;
     }
@@ -64,12 +78,17 @@ export class WatchFolder {
     this.readError = null;
     const before = this.offeredNames();
     const present = new Set<string>();
+    const links = new Set<string>();
     for (const name of names) {
       if (skipped(name)) continue;
       let size: number;
       let mtimeMs: number;
       try {
-        const st = statSync(path.join(folder, name));
+        const st = lstatSync(path.join(folder, name));
+        if (st.isSymbolicLink() || (st.isFile() && SHORTCUT.test(name))) {
+          links.add(name);
+          continue;
+        }
         if (!st.isFile()) continue;
         size = st.size;
         mtimeMs = st.mtimeMs;
@@ -82,6 +101,8 @@ export class WatchFolder {
       else this.seen.set(name, { sizeBytes: size, mtimeMs, stableScans: 0 });
     }
     for (const name of [...this.seen.keys()]) if (!present.has(name)) this.seen.delete(name);
+    for (const name of links) if (!this.links.has(name)) this.reportLink(name);
+    this.links = links;
     const after = this.offeredNames();
     return after.length !== before.length || after.some((name, i) => name !== before[i]);
   }
@@ -107,7 +128,7 @@ export class WatchFolder {
       }
       return assertInside(folder, path.join(folder, name));
     });
-    return files.map((file, i) => ({ name: names[i], bytes: readFileSync(file) }));
+    return files.map((file, i) => ({ name: names[i], bytes: readRegularFile(file, names[i]) }));
   }
 
   /** Moves imported files into the day's folder under unique names, so they are not offered again. */
@@ -134,5 +155,24 @@ export class WatchFolder {
 
   private offeredNames(): string[] {
     return this.list().map((f) => f.name);
+  }
+}
+
+/** The file's bytes, refused when it became a link (or anything but a plain file) since the scan. */
+function readRegularFile(file: string, name: string): Uint8Array {
+  const notHere = new Error(`"${name}" is not in the watched folder`);
+  if (lstatSync(file).isSymbolicLink()) throw notHere;
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | NO_FOLLOW);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw notHere;
+    throw err;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) throw notHere;
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }

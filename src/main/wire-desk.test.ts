@@ -1,5 +1,6 @@
 // The whole application as `npm start` runs it: start-up with the real desk pages in a
 // headless desk window, the page's calls through the bridge to the core, and the quit.
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -174,9 +175,12 @@ describe.skipIf(!isExecutableFile(CHROMIUM))('the application with its desk wind
 
     await invoke(win, 'jobs:confirm-output', job.id, [{ documentId: job.documents[0].id, confirmedCopies: 1 }]);
     await invoke(win, 'jobs:record-payment', job.id, { amountPaise: 0, method: 'cash', note: 'Printer test' });
+    // The receipt speaks the shop's language.
+    await invoke(win, 'settings:update', { language: 'mr' });
     const receipt = await invoke<string>(win, 'jobs:receipt', job.id);
     expect(receipt).toBe(join(job.folder, `Receipt_${code}.pdf`));
     expect(readFileSync(receipt).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(execFileSync('pdftotext', [receipt, '-'], { encoding: 'utf8' })).toContain('छपाईची पावती');
     expect(opened).toEqual([receipt]);
   });
 

@@ -2,7 +2,7 @@
 // backup service, the update manager, the release channels and the desk window, on top of
 // the services `wireServices` built.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Core, Services } from './app.js';
 import { appInfo, isPrinting, printerSummary, selfCheck } from './app-facts.js';
 import { aiEngine, ANTHROPIC_BASE_URL } from './ai.js';
@@ -18,7 +18,7 @@ import { createDeskHost, type DeskHost } from './platform/window-host.js';
 import { receiptHtml } from './receipt.js';
 import { registerReleaseIpc } from './release-ipc.js';
 import { UpdateManager } from './updater.js';
-import { WatchFolder } from './watch-folder.js';
+import { LINK_REASON, WatchFolder } from './watch-folder.js';
 import { suggestSettings } from '../shared/instructions/index.js';
 
 export const UPDATES_FOLDER = 'updates';
@@ -46,7 +46,11 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
   const { db, settings, log, notify, timers, hiddenPages } = core;
   const { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded, hidden } = required(base);
 
-  const watch = new WatchFolder(() => settings.get().watchFolder);
+  // A link in the watched folder is shown among the refused files, named with the folder.
+  const watch = new WatchFolder(
+    () => settings.get().watchFolder,
+    (name) => jobs.recordRejection('folder', basename(settings.get().watchFolder), name, LINK_REASON),
+  );
 
   const facts = () =>
     appInfo({
@@ -74,6 +78,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
 
   const ask = aiEngine({ baseURL: ANTHROPIC_BASE_URL });
   const ctx: HandlersContext = {
+    spoolStates: async (jobId) => (base.spoolStates ? base.spoolStates(jobId) : []),
     settings,
     printers,
     jobs,

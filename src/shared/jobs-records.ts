@@ -153,6 +153,8 @@ export interface JobRecord extends JobSummary {
   confirmedTotals: Totals | null;
   payment: PaymentInfo | null;
   events: JobEvent[];
+  /** Changes with every change to what approval freezes; `jobs:approve` carries the one the owner saw. */
+  revision: string;
 }
 
 export interface JobFilter {

@@ -98,8 +98,8 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     const [earlierCode, otherCode, laterCode] = [earlier, other, later].map((id) => c.jobs.getJob(id).code);
     await expect.poll(() => texts(page, '.combine-choice optgroup'), POLL).toHaveLength(2);
     expect(await page.$$eval('.combine-choice optgroup', (groups) => groups.map((g) => [g.getAttribute('label'), ...Array.from(g.children, (o) => o.textContent)]))).toEqual([
-      [en('merge.sameCustomer'), en('merge.option', { code: earlierCode, name: 'Deepa', n: 1 })],
-      [en('merge.otherCustomers'), en('merge.option', { code: otherCode, name: 'Ravi', n: 1 })],
+      [en('merge.sameCustomer'), en('merge.option', { code: earlierCode, name: 'Deepa', files: en.count('files', 1) })],
+      [en('merge.otherCustomers'), en('merge.option', { code: otherCode, name: 'Ravi', files: en.count('files', 1) })],
     ]);
     await page.selectOption('.combine-choice', String(earlier));
     expect(await page.$('.combine-warning')).toBeNull();
@@ -186,7 +186,7 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     await dropFromDisk(page, paths);
     await expect.poll(() => toasts(page), POLL).toContain(en('drop.tooMany', { max: 50, n: 1 }));
     await expect.poll(() => page.$$eval('.staged-name', (n) => n.length), POLL).toBe(50);
-    expect(await text(page, `${dialog} .import-submit`)).toBe(en('import.create.many', { n: 50 }));
+    expect(await text(page, `${dialog} .import-submit`)).toBe(en.plural('import.create', 50));
 
     // Files made in the page itself (as from a browser download bar) have no path on this computer.
     await page.evaluate(() => {
@@ -267,7 +267,8 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
 
     await page.close({ runBeforeUnload: true });
     await page.waitForSelector('.quit-question', POLL);
-    await page.click('.quit-anyway');
+    // Pressed from inside the page: the window closes while a pointer click would still wait on it.
+    await page.$eval('.quit-anyway', (button) => (button as HTMLButtonElement).click());
     await expect.poll(() => page.isClosed(), POLL).toBe(true);
   });
 

@@ -181,7 +181,7 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
   it('cuts a connection label for its chip and keeps the whole label as tooltip', async () => {
     const { c, page } = await open();
     await shown(page);
-    await expect.poll(() => text(page, '[data-chip="whatsapp"]'), POLL).toBe('WhatsApp: Unavailable');
+    await expect.poll(() => text(page, '[data-chip="whatsapp"]'), POLL).toBe('WhatsApp: Not available');
     expect(await page.getAttribute('[data-chip="whatsapp"]', 'title')).toBe(en('conn.awaiting'));
 
     c.setConnectors({ gmail: { state: 'offline', account: 'shop@example.com', lastSync: null, message: null, importedCount: 0 } });

@@ -92,7 +92,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
 
     await drop(page, '.content', [one, notes]);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['one.pdf', 'notes.txt']);
-    expect(await text(page, submit)).toBe(en('import.create.one'));
+    expect(await text(page, submit)).toBe('Create job (1 file)');
     expect(await page.isDisabled(submit)).toBe(true); // WhatsApp is the first source; no number yet
     const rejectedTip = await page.getAttribute('.staged-file[data-error] [title]', 'title');
     expect(rejectedTip).toBeTruthy();
@@ -107,9 +107,9 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.click(`${dialog} button:text-is("${en('import.choose')}")`);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['one.pdf', 'notes.txt', 'three.pdf', 'photo.pdf']);
     expect(await text(page, '.staged-file:nth-child(3) .staged-info')).toMatch(/^PDF · 3 pages · \d+ KB$/);
-    expect(await text(page, submit)).toBe(en('import.create.many', { n: 3 }));
+    expect(await text(page, submit)).toBe(en.plural('import.create', 3));
     await page.click(`.staged-file:nth-child(4) button`);
-    expect(await text(page, submit)).toBe(en('import.create.many', { n: 2 }));
+    expect(await text(page, submit)).toBe(en.plural('import.create', 2));
 
     await page.fill('input[name="senderContact"]', '98765');
     expect(await text(page, `${dialog} .field-error`)).toBe(en('import.errWhatsapp'));
@@ -122,9 +122,9 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.click(submit);
 
     await expect.poll(() => page.$(dialog), POLL).toBeNull();
-    await expect.poll(() => toasts(page), POLL).toContain(en('toast.filesAdded', { n: 2 }));
+    await expect.poll(() => toasts(page), POLL).toContain(en.plural('toast.filesAdded', 2));
     // The refused file was shown in the dialog; the core leaves it out of the result.
-    expect(await toasts(page)).toEqual([en('toast.filesAdded', { n: 2 })]);
+    expect(await toasts(page)).toEqual([en.plural('toast.filesAdded', 2)]);
     await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Sunita Pawar');
     const made = c.jobs.listJobs({ statuses: ['review'] })[0];
     expect(made).toMatchObject({ customerName: 'Sunita Pawar', senderContact: '919876543210', source: 'whatsapp', documentCount: 2, totalPages: 4 });
@@ -142,7 +142,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
 
     await page.click(`button:text-is("${hi('jobs.addFiles')}")`);
     await page.waitForSelector(dialog, POLL);
-    expect(await text(page, submit)).toBe(hi('import.create.many', { n: 0 }));
+    expect(await text(page, submit)).toBe(hi.plural('import.create', 0));
     expect(await page.isDisabled(submit)).toBe(true);
     await drop(page, '.import-drop', [a, b]);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['a.pdf', 'b.pdf']);
@@ -155,7 +155,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await text(page, submit)).toBe(hi('import.addToJob'));
     await page.click(submit);
     await expect.poll(() => c.jobs.getJob(existing).documents.map((doc) => doc.originalName), POLL).toEqual(['Meena-1.pdf', 'a.pdf', 'b.pdf']);
-    await expect.poll(() => toasts(page), POLL).toContain(hi('toast.filesAdded', { n: 2 }));
+    await expect.poll(() => toasts(page), POLL).toContain(hi.plural('toast.filesAdded', 2));
 
     await drop(page, '.content', [d, a]);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['d.pdf', 'a.pdf']);
@@ -217,7 +217,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await expect.poll(() => texts(page, '.rejection .notice-text'), POLL).toHaveLength(6);
     const lines = await texts(page, '.rejection .notice-text');
     expect(lines[0]).toBe('file7.docx from 919876500007: Only PDF, JPEG or PNG files can be printed');
-    expect(lines).toContain('file3.docx from whatsapp: Only PDF, JPEG or PNG files can be printed');
+    expect(lines).toContain('file3.docx from WhatsApp: Only PDF, JPEG or PNG files can be printed');
     expect(lines).toContain('file from 919876500002: Only PDF, JPEG or PNG files can be printed');
     await shot(page, 'inbox-intake-en');
     await page.click('.rejection:first-child button');
@@ -228,8 +228,8 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await page.getAttribute(dialog, 'aria-label')).toBe(en('import.titleWatched'));
     expect(await page.$('.import-drop')).toBeNull();
     expect(await page.$(`${dialog} select`)).toBeNull();
-    expect(await text(page, '.watched-summary strong')).toBe(en('import.watchedCount', { n: 2 }));
-    expect(await text(page, submit)).toBe(en('import.create.many', { n: 2 }));
+    expect(await text(page, '.watched-summary strong')).toBe(en.plural('import.watchedCount', 2));
+    expect(await text(page, submit)).toBe(en.plural('import.create', 2));
     await page.click('[data-source="gmail"]');
     expect(await page.isDisabled(submit)).toBe(true);
     expect(await page.$(`${dialog} .field-error`)).toBeNull();
@@ -263,7 +263,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await text(page, '#page-title')).toBe(en('jobs.searchResults'));
     await page.fill('.search', '98765432');
     await expect.poll(() => customers(page), POLL).toEqual(['Priya']);
-    expect(await text(page, '.job-row .job-files')).toBe('1 file · 1 pages');
+    expect(await text(page, '.job-row .job-files')).toBe('1 file · 1 page');
     await shot(page, 'search-en');
     await page.fill('.search', '5555');
     await expect.poll(() => text(page, '.empty'), POLL).toBe(en('jobs.noMatch'));
@@ -349,7 +349,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.click(`button:text-is("${en('job.combine')}")`);
     await page.waitForSelector('.combine-dialog', POLL);
     const code = c.jobs.getJob(second).code;
-    await expect.poll(() => texts(page, '.combine-choice option'), POLL).toEqual([en('merge.choose'), en('merge.option', { code, name: 'Deepa S', n: 1 })]);
+    await expect.poll(() => texts(page, '.combine-choice option'), POLL).toEqual([en('merge.choose'), `${code} — Deepa S (1 file)`]);
     expect(await page.isDisabled(`${dialog} .btn-primary`)).toBe(true);
     await page.selectOption('.combine-choice', String(second));
     expect(await text(page, '.combine-warning')).toBe(en('merge.differentContact', { contact: '919800000002' }));
@@ -457,8 +457,8 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(options).toEqual(
       expect.arrayContaining([
         { label: en('job.choosePrinter'), disabled: false },
-        { label: `Old Laser${en('job.printerUnavailable')}${en('job.printerCaps', { color: 'no', duplex: 'yes' })}`, disabled: true },
-        { label: `Shop Inkjet${en('job.printerDefault')}${en('job.printerCaps', { color: 'unknown', duplex: 'unknown' })}`, disabled: false },
+        { label: 'Old Laser — not available · colour: No · double-sided: Yes', disabled: true },
+        { label: 'Shop Inkjet (default) · colour: Not set · double-sided: Not set', disabled: false },
       ]),
     );
     expect(await page.$('.printer-card .notice')).toBeNull();
@@ -468,6 +468,11 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await text(page, '.printer-card .small')).toBe(en('job.capabilities', { source: en('job.capSource.none') }));
     await page.selectOption('.printer-choice', '');
     await expect.poll(() => c.jobs.getJob(id).printerId, POLL).toBeNull();
+    // The capabilities are the owner's words in every language.
+    c.updateSettings({ language: 'hi' });
+    await expect.poll(() => texts(page, choice), POLL).toContain('Old Laser — उपलब्ध नहीं · कलर: नहीं · दोनों तरफ़: हाँ');
+    c.updateSettings({ language: 'mr' });
+    await expect.poll(() => texts(page, choice), POLL).toContain('Shop Inkjet (डिफॉल्ट) · रंगीत: सेट नाही · दोन्ही बाजू: सेट नाही');
   });
 
   it('shows an approved job read-only with its planned charge and print states (screenshots)', async () => {

@@ -132,7 +132,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
 
     await button(page, wa, en('wa.connect')).click();
     await expect.poll(() => text(page, '[data-chip="whatsapp"]'), POLL).toBe('WhatsApp: Connected');
-    await expect.poll(() => text(page, `${wa} .set-account`), POLL).toBe(en('wa.account', { number: '+91 98765 00000', n: 0 }));
+    await expect.poll(() => text(page, `${wa} .set-account`), POLL).toBe(en.plural('wa.account', 0, { number: '+91 98765 00000' }));
     await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('wa.connected'), error: false });
     expect(c.settings.get().whatsapp.displayPhone).toBe('+91 98765 00000');
     expect(await page.locator(`${wa} button`).allTextContents()).toEqual([en('conn.checkNow'), en('conn.disconnect'), en('wa.key.change'), en('wa.older')]);
@@ -225,7 +225,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await expect.poll(() => text(page, `${backups} [data-backup-folder] code`), POLL).toBe(usbFolder);
     await page.click(`${backups} [data-action="backup-now"]`);
     await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('safe.backupDone'), error: false });
-    await expect.poll(() => text(page, `${backups} [data-tone="success"]`), POLL).toMatch(/^Last backup: .+ — \d+ new\/changed file\(s\), \d+ KB\.$/);
+    await expect.poll(() => text(page, `${backups} [data-tone="success"]`), POLL).toMatch(/^Last backup: .+ — \d+ new or changed files?, \d+ KB\.$/);
 
     await reviewJob(c, 'After backup', 1);
     await button(page, restore, en('safe.showBackups')).click();

@@ -34,7 +34,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM))('npm start on a fresh data f
   it('opens the setup guide, with the connections awaiting provider setup', async () => {
     if (!page) throw new Error('no window');
     await page.getByRole('heading', { name: 'Set up Tintora' }).waitFor();
-    await page.getByText('Unavailable — awaiting provider setup').first().waitFor();
+    await page.getByText('Not available — not set up in this version').first().waitFor();
     const settings = await call(page, 'settings:get');
     expect(settings.setupCompleted).toBe(false);
     expect((await call(page, 'app:info')).provider).toEqual({ gmail: false, cloud: false });

@@ -105,6 +105,10 @@ export class FakeGoogle {
   private readonly accessTokens = new Set<string>();
   private readonly messages = new Map<string, GmailMessageResource>();
   private readonly attachments = new Map<string, Buffer>();
+  /** Messages whose attachments are served as generated bodies of this many bytes. */
+  private readonly generated = new Map<string, number>();
+  /** Characters of generated attachment bodies written so far. */
+  servedChars = 0;
   private readonly tokenAnswers: CannedAnswer[] = [];
   private readonly failures: Failure[] = [];
   private serial = 0;
@@ -191,6 +195,20 @@ export class FakeGoogle {
     const m = this.messages.get(id);
     if (!m) throw new Error(`No message ${id} in the fake mailbox`);
     return m;
+  }
+
+  /**
+   * Every attachment of the message is served as a file of `size` bytes, made as it is sent
+   * (never held whole); the message itself declares `declaredSize` for it (default: as mailed).
+   */
+  serveGeneratedAttachments(messageId: string, size: number, declaredSize?: number): void {
+    this.generated.set(messageId, size);
+    if (declaredSize === undefined) return;
+    const walk = (part: GmailPartResource): void => {
+      if (part.body.attachmentId) part.body.size = declaredSize;
+      for (const child of part.parts ?? []) walk(child);
+    };
+    walk(this.resource(messageId).payload);
   }
 
   gmailRequests(): RecordedRequest[] {
@@ -321,9 +339,33 @@ export class FakeGoogle {
     if (parts[0] === 'messages' && parts[2] === 'attachments' && parts.length === 4) {
       const bytes = this.attachments.get(`${parts[1]}/${parts[3]}`);
       if (!bytes) return json(res, 404, { error: { code: 404, message: 'Requested entity was not found.' } });
+      const size = this.generated.get(parts[1]);
+      if (size !== undefined) return this.streamAttachment(res, size);
       return json(res, 200, { size: bytes.length, data: bytes.toString('base64url') });
     }
     json(res, 404, { error: { code: 404, message: 'Not Found' } });
+  }
+
+  /** `{"size":…,"data":"…"}` with the base64url text of `size` bytes, written with backpressure. */
+  private streamAttachment(res: ServerResponse, size: number): void {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write(`{"size":${size},"data":"`);
+    const total = Math.ceil((size * 4) / 3);
+    const chunk = Buffer.alloc(64 * 1024, 'A');
+    let sent = 0;
+    const pump = (): void => {
+      while (sent < total) {
+        const n = Math.min(chunk.length, total - sent);
+        sent += n;
+        this.servedChars += n;
+        if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      res.end('"}');
+    };
+    pump();
   }
 
   // Understands the time terms after: and before: (seconds); other search terms match all.

@@ -37,7 +37,7 @@ export function CombineDialog({ job, onClose, onCombined }: CombineDialogProps) 
   const { same, others } = byCustomer(jobs, job);
   const option = (j: JobSummary) => (
     <option key={j.id} value={String(j.id)}>
-      {t('merge.option', { code: j.code, name: j.customerName || j.senderContact, n: j.documentCount })}
+      {t('merge.option', { code: j.code, name: j.customerName || j.senderContact, files: t.count('files', j.documentCount) })}
     </option>
   );
 
@@ -65,7 +65,7 @@ export function CombineDialog({ job, onClose, onCombined }: CombineDialogProps) 
         </select>
         {target && target.senderContact !== job.senderContact && (
           <div className="notice notice-warning combine-warning" role="alert">
-            {t('merge.differentContact', { contact: target.senderContact || t('merge.none') })}
+            {target.senderContact ? t('merge.differentContact', { contact: target.senderContact }) : t('merge.noContact')}
           </div>
         )}
         <div className="actions">

@@ -76,7 +76,7 @@ describe('data safety panel', () => {
     status = { ...status, running: false, last: { at: '2026-03-05T04:30:00.000Z', ok: true, snapshot: 'x.db', filesCopied: 4, bytesCopied: 2_621_440, error: null } };
     await act(async () => bridge!.push('backup'));
     expect(buttons(card('backups')).at(-1)).toEqual(['Back up now', true]);
-    expect(notices(card('backups'))).toEqual([['success', 'Last backup: 5 Mar 2026, 10:00 am — 4 new/changed file(s), 2.5 MB.']]);
+    expect(notices(card('backups'))).toEqual([['success', 'Last backup: 5 Mar 2026, 10:00 am — 4 new or changed files, 2.5 MB.']]);
   });
 
   it('lists snapshots newest first and schedules the confirmed one; then only the pending warning shows', async () => {
@@ -107,6 +107,23 @@ describe('data safety panel', () => {
     expect(bridge!.calls.find(([c]) => c === 'backup:schedule-restore')).toEqual(['backup:schedule-restore', ['/usb/Tintora-Backup/database/b.db']]);
     expect(buttons(card('restore')).map(([text]) => text)).toEqual(['Cancel restore', 'Restart now']);
     expect(card('restore').querySelector('[data-pending-restore] strong')?.textContent).toBe('tintora-2026-03-04T04-30-00.db');
+  });
+
+  it('explains a refused backup on the restore card and schedules nothing', async () => {
+    const snapshots = [{ name: 'tintora-2099-12-31T23-59-59.db', path: '/usb/Tintora-Backup/database/x.db', at: '2099-12-31T23:59:59Z', sizeBytes: 10 }];
+    const reason = 'Tintora did not make this backup (it is not recorded in backup-info.json), so it cannot be restored.';
+    const { card } = await panel({ folder: '/usb' }, {}, {
+      'backup:snapshots': () => snapshots,
+      'backup:schedule-restore': () => {
+        throw new Error(reason);
+      },
+    });
+    await act(async () => buttonNamed(card('restore'), 'Show available backups…').click());
+    await act(async () => buttonNamed(card('restore').querySelector('tr')!, 'Restore this…').click());
+    await act(async () => buttonNamed(card('restore'), 'Yes, restore on restart').click());
+    expect(notices(card('restore'))).toEqual([['error', `This backup cannot be restored: ${reason} Nothing was changed.`]]);
+    expect(card('restore').querySelector('[data-pending-restore]')).toBeNull();
+    expect(card('restore').querySelectorAll('tr')).toHaveLength(1);
   });
 
   it('keeps a failed restore notice until Dismiss', async () => {

@@ -40,12 +40,12 @@ export function BackupsCard({ ctx }: { ctx: SafetyContext }) {
       </div>
       {last?.ok && (
         <Notice tone="success">
-          {t('safe.lastOk', { at: at(last.at), files: last.filesCopied, size: bytes(last.bytesCopied) })}
+          {t.plural('safe.lastOk', last.filesCopied, { at: at(last.at), size: bytes(last.bytesCopied) })}
         </Notice>
       )}
       {last && !last.ok && (
         <Notice tone="error">
-          {t('safe.lastFailed', { at: at(last.at), error: last.error ?? '' })}
+          {t('safe.lastFailed', { at: at(last.at), error: t.core(last.error ?? '') })}
           {backup.lastSuccessAt && t('safe.lastSuccess', { at: at(backup.lastSuccessAt) })}
         </Notice>
       )}

@@ -11,7 +11,7 @@ export function updateText(t: T, status: UpdateStatus): string {
   const version = status.availableVersion ?? '';
   switch (status.state) {
     case 'disabled':
-      return status.message || t('upd.off');
+      return status.message ? t.core(status.message) : t('upd.off');
     case 'checking':
       return t('upd.checking');
     case 'up_to_date':
@@ -21,7 +21,7 @@ export function updateText(t: T, status: UpdateStatus): string {
     case 'ready':
       return t('upd.ready', { version });
     case 'error':
-      return status.message || t('upd.failed');
+      return status.message ? t.core(status.message) : t('upd.failed');
     case 'idle':
       return t('upd.auto');
     default:
@@ -49,7 +49,7 @@ export function UpdatesCard({ ctx }: { ctx: SafetyContext }) {
       <p data-update-state={state}>
         <Rich parts={t.rich('safe.version', { version: <strong>{update.currentVersion}</strong>, status: updateText(t, update) })} />
       </p>
-      {update.message && state !== 'disabled' && <p className="muted set-small">{update.message}</p>}
+      {update.message && state !== 'disabled' && <p className="muted set-small">{t.core(update.message)}</p>}
       <div className="set-row">
         {state !== 'disabled' && state !== 'ready' && (
           <button

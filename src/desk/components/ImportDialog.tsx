@@ -65,9 +65,7 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
     ? progressLabel(t, progress)
     : intoJob !== null
       ? t('import.addToJob')
-      : usable === 1
-        ? t('import.create.one')
-        : t('import.create.many', { n: usable });
+      : t.plural('import.create', usable);
 
   async function stage(action: () => Promise<StagedFile[]>) {
     try {
@@ -147,7 +145,7 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
           </>
         ) : (
           <div className="card watched-summary">
-            <strong>{t('import.watchedCount', { n: watched?.length ?? 0 })}</strong> {(watched ?? []).map((f) => f.name).join(', ')}
+            <strong>{t.plural('import.watchedCount', watched?.length ?? 0)}</strong> {(watched ?? []).map((f) => f.name).join(', ')}
             <p className="muted">{t('import.watchedNote')}</p>
           </div>
         )}
@@ -174,7 +172,7 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
         )}
         {error !== null && (
           <div className="notice notice-error import-error" role="alert">
-            {error}
+            {t.core(error)}
           </div>
         )}
         <div className="actions">

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentInfo, JobRecord } from '../../shared/jobs-records.js';
+import type { PrinterView } from '../../shared/printer-records.js';
 import { PreparedDocsProvider } from '../state/docs.js';
 import { JobDetail } from './JobDetail.js';
 import { ToastProvider } from './ui/toasts.js';
-import { mount, type Mounted } from './ui/test-dom.js';
+import { blur, focus, mount, typeInto, type Mounted } from './ui/test-dom.js';
 
 // The page renderer needs a newer engine than happy-dom's; these tests draw no pages.
 vi.mock('../pdf.js', () => ({ openPrepared: () => new Promise(() => {}), renderPage: () => ({ promise: new Promise(() => {}), cancel() {} }) }));
@@ -67,6 +68,7 @@ const job: JobRecord = {
   confirmedTotals: null,
   payment: null,
   events: [],
+  revision: 'rev-1',
 };
 
 let mounted: Mounted | undefined;
@@ -108,7 +110,7 @@ describe('JobDetail suggestions', () => {
     );
     await act(async () => button('Suggest settings')!.click());
     expect(document.querySelector('.suggestion-note')?.textContent).toBe('Cover page in colour?');
-    await act(async () => button('Apply to all documents (draft)')!.click());
+    await act(async () => button('Apply to all documents (you still approve)')!.click());
     expect(updates).toEqual([
       [11, { copies: 2, duplex: 'long' }],
       [12, { copies: 2, duplex: 'long', pageRange: '1-5' }],
@@ -119,5 +121,89 @@ describe('JobDetail suggestions', () => {
     ]);
     expect(changed).toHaveLength(1);
     expect(document.querySelector('.suggestion')).toBeNull();
+  });
+});
+
+describe('JobDetail while the job changes from outside', () => {
+  // The page around the detail: every record the detail hands back is shown, and a push
+  // reload can replace the record from outside.
+  let reload: (record: JobRecord) => void = () => {};
+  function Page({ first }: { first: JobRecord }) {
+    const [record, setRecord] = useState(first);
+    reload = setRecord;
+    return <JobDetail job={record} printers={[]} timezone="Asia/Kolkata" onChange={setRecord} />;
+  }
+  const notice = () => document.querySelector('[data-changed-outside]')?.textContent ?? null;
+
+  it('announces a reload that brings a file the owner did not add, until the owner acts again', async () => {
+    const grown: JobRecord = { ...job, documents: [...job.documents, doc(13, 2)], revision: 'rev-2' };
+    const edited: JobRecord = { ...grown, documents: grown.documents.map((d) => (d.id === 12 ? { ...d, copies: 2 } : d)), revision: 'rev-3' };
+    (globalThis as { tintora?: unknown }).tintora = {
+      invoke: async (channel: string) => {
+        if (channel === 'docs:update') return edited;
+        throw new Error(`unexpected ${channel}`);
+      },
+      on: () => () => {},
+      pathForFile: async () => '',
+    };
+    mounted = await mount(
+      <ToastProvider>
+        <PreparedDocsProvider>
+          <Page first={job} />
+        </PreparedDocsProvider>
+      </ToastProvider>,
+    );
+    expect(notice()).toBeNull();
+    // The "jobs" push reloads the detail: a WhatsApp file joined the job meanwhile.
+    await act(async () => reload(grown));
+    expect(notice()).toBe('JOB-000001 changed while you were looking at it (a file was added or a setting changed). Check it again before approving.');
+    // The owner's own change gives a record the owner brought about: the notice goes.
+    const copies = document.querySelector<HTMLInputElement>('input[aria-label="Copies for doc-12.pdf"]');
+    if (!copies) throw new Error('no copies field');
+    await focus(copies);
+    await typeInto(copies, '2');
+    await blur(copies);
+    expect(notice()).toBeNull();
+    // A reload that brings back the same revision announces nothing.
+    await act(async () => reload({ ...edited }));
+    expect(notice()).toBeNull();
+  });
+
+  it('approves the job as the commit of the field the owner just left leaves it', async () => {
+    const ready: JobRecord = { ...job, printerId: 'Office', revision: 'rev-1' };
+    const edited: JobRecord = { ...ready, documents: ready.documents.map((d) => (d.id === 12 ? { ...d, copies: 2 } : d)), revision: 'rev-3' };
+    const approvals: unknown[][] = [];
+    let answer: (record: JobRecord) => void = () => {};
+    (globalThis as { tintora?: unknown }).tintora = {
+      invoke: async (channel: string, ...args: unknown[]) => {
+        if (channel === 'docs:update') return new Promise<JobRecord>((resolve) => (answer = resolve));
+        if (channel === 'jobs:approve') {
+          approvals.push(args);
+          return { ...edited, status: 'queued' };
+        }
+        if (channel === 'jobs:get') return edited;
+        throw new Error(`unexpected ${channel}`);
+      },
+      on: () => () => {},
+      pathForFile: async () => '',
+    };
+    const printers = [{ id: 'Office', available: true } as PrinterView];
+    mounted = await mount(
+      <ToastProvider>
+        <PreparedDocsProvider>
+          <JobDetail job={ready} printers={printers} timezone="Asia/Kolkata" onChange={() => {}} />
+        </PreparedDocsProvider>
+      </ToastProvider>,
+    );
+    const copies = document.querySelector<HTMLInputElement>('input[aria-label="Copies for doc-12.pdf"]');
+    if (!copies) throw new Error('no copies field');
+    await focus(copies);
+    await typeInto(copies, '2');
+    // Pressing Approve moves the focus off the field: its commit goes first, still unanswered.
+    await blur(copies);
+    await act(async () => (document.querySelector('button[data-action="approve"]') as HTMLButtonElement).click());
+    expect(approvals).toEqual([]);
+    await act(async () => answer(edited));
+    expect(approvals).toEqual([[1, 'rev-3']]);
   });
 });

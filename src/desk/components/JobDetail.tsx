@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Suggestion } from '../../shared/instructions/types.js';
 import type { JobRecord } from '../../shared/jobs-records.js';
 import type { PrinterView } from '../../shared/printer-records.js';
@@ -43,18 +43,42 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   const [suggestion, setSuggestion] = useState<Suggestion | null>(null);
   const [previewId, setPreviewId] = useState<number | null>(null);
   const [combining, setCombining] = useState(false);
+  // The revision the owner brought about or has seen: a reload that shows another one came
+  // from outside (a file joining the job), and the review panel says so.
+  const [seen, setSeen] = useState(job.revision);
 
+  // Field commits still on their way: leaving a field by clicking Approve sends its commit
+  // first, and the approval must name the job as that commit leaves it.
+  const pending = useRef(new Set<Promise<unknown>>());
+  const lastOwn = useRef<string | null>(null);
+
+  const own = (record: JobRecord) => {
+    lastOwn.current = record.revision;
+    setSeen(record.revision);
+    onChange(record);
+  };
+  const revisionToApprove = async (): Promise<string> => {
+    const waiting = [...pending.current];
+    if (waiting.length === 0) return job.revision;
+    lastOwn.current = null;
+    await Promise.allSettled(waiting);
+    return lastOwn.current ?? job.revision;
+  };
   const act: DetailContext['act'] = async (key, action, success) => {
     const record = await runner.run(key, action, success);
-    if (record) onChange(record);
+    if (record) own(record);
     return record;
   };
   const commit: DetailContext['commit'] = async (action) => {
+    const sent = action();
+    pending.current.add(sent);
     try {
-      onChange(await action());
+      own(await sent);
       return null;
     } catch (failure) {
       return errorText(failure);
+    } finally {
+      pending.current.delete(sent);
     }
   };
   const printer = printers.find((p) => p.id === job.printerId);
@@ -75,22 +99,26 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   const previewDoc = job.documents.find((d) => d.id === previewId);
   const misfitName = firstMisfitDocument(job.documents, printer);
   return (
-    <article className="job-detail" aria-labelledby="job-detail-title">
-      <Header ctx={ctx} timezone={timezone} />
-      <div className="detail-cards">
-        <CustomerCard ctx={ctx} />
-        <InstructionsCard ctx={ctx} onSuggest={() => void suggest()} />
+    <article className="job-detail" aria-labelledby="job-detail-title" data-job-detail={job.id}>
+      {/* The job scrolls above the action panel, which has a space of its own and covers nothing. */}
+      <div className="job-body">
+        <Header ctx={ctx} timezone={timezone} />
+        <div className="detail-cards">
+          <CustomerCard ctx={ctx} />
+          <InstructionsCard ctx={ctx} onSuggest={() => void suggest()} />
+        </div>
+        {suggestion && (
+          <SuggestionBox
+            suggestion={suggestion}
+            busy={runner.busy?.startsWith('apply-') ?? false}
+            onApply={() => void apply(suggestion)}
+            onDismiss={() => setSuggestion(null)}
+          />
+        )}
+        <PrinterCard ctx={ctx} printers={printers} />
+        <DocumentsCard ctx={ctx} onPreview={setPreviewId} onCombine={() => setCombining(true)} />
+        <History events={job.events} timezone={timezone} />
       </div>
-      {suggestion && (
-        <SuggestionBox
-          suggestion={suggestion}
-          busy={runner.busy?.startsWith('apply-') ?? false}
-          onApply={() => void apply(suggestion)}
-          onDismiss={() => setSuggestion(null)}
-        />
-      )}
-      <PrinterCard ctx={ctx} printers={printers} />
-      <DocumentsCard ctx={ctx} onPreview={setPreviewId} onCombine={() => setCombining(true)} />
       <ActionPanel
         job={job}
         busy={runner.busy}
@@ -99,8 +127,9 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
         printerReady={printer?.available ?? false}
         estimateError={job.estimates.some((e) => e.error !== null)}
         misfit={printer && misfitName !== null ? { name: misfitName, printer: printer.displayName } : null}
+        changedOutside={job.status === 'review' && job.revision !== seen}
+        revisionToApprove={revisionToApprove}
       />
-      <History events={job.events} timezone={timezone} />
       {previewDoc && <Preview doc={previewDoc} runner={runner} onClose={() => setPreviewId(null)} />}
       {combining && (
         <CombineDialog
@@ -108,7 +137,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
           onClose={() => setCombining(false)}
           onCombined={(target) => {
             setCombining(false);
-            onChange(target);
+            own(target);
           }}
         />
       )}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { en } from './en.js';
 import { hi } from './hi.js';
 import { mr } from './mr.js';
+import { CORE_MESSAGES, type CoreCode } from '../../shared/core-messages/index.js';
 import { placeholders } from './translate.js';
 import type { TextKey, TextTable } from './types.js';
 
@@ -24,6 +25,9 @@ const SAME_IN_ALL: readonly TextKey[] = [
   'pay.upi',
   'settings.tab.connections',
   'printers.os.windows',
+  // Only placeholders and punctuation: the values are translated where they are made.
+  'merge.option',
+  'core.approve.document',
 ];
 
 // Latin words a Devanagari table may contain: names of products, services, formats, files and units.
@@ -32,6 +36,11 @@ const LATIN_NAMES = new Set([
   'Google', 'Hindi', 'JOB', 'JPG', 'Language', 'Linux', 'MB', 'Marathi', 'Meta', 'OneDrive', 'PDF',
   'PNG', 'Platform', 'Prepared', 'Printer', 'Received', 'SumatraPDF', 'SumatraPDF.exe', 'Test',
   'Tintora', 'UPI', 'USB', 'WhatsApp', 'Windows', 'dpi', 'key', 'macOS', 'tintora.db.before-restore',
+  // Formats, programs and commands the core's messages name.
+  'CMYK', 'CUPS', 'DPI', 'Excel', 'HEIC', 'HTTP', 'JPEG', 'PowerPoint', 'PrintJobs', 'WEBP', 'Word', 'ZIP', 'apt', 'bit', 'iPhone',
+  'backup-info.json', 'install', 'kdialog', 'lp', 'sudo', 'zenity',
+  // Windows menu names as an English Windows shows them, which most shop computers run.
+  'Bluetooth', 'Print', 'Printers', 'Settings', 'devices', 'scanners', 'to',
 ]);
 const KEPT_NAMES = ['Tintora', 'WhatsApp', 'Gmail', 'UPI', 'PDF', 'JPG', 'PNG', 'AI', 'Windows', 'CSV'];
 
@@ -41,11 +50,29 @@ const latinWords = (text: string): string[] =>
 const words = (text: string): string[] => text.split(/[\s,.;:!?()"'।—·/→…‹›+]+/u).filter(Boolean);
 
 describe('language tables', () => {
-  it('has the 483 keys of the desk, in every group the screens use', () => {
-    expect(keys).toHaveLength(483);
+  it('has the keys of the desk in every group the screens use, and one for each of the core\'s messages', () => {
+    expect(keys).toHaveLength(782);
     const groups = new Map<string, number>();
     for (const key of keys) groups.set(key.split('.')[0], (groups.get(key.split('.')[0]) ?? 0) + 1);
-    expect(Object.fromEntries(groups)).toMatchObject({ common: 13, job: 65, import: 35, printers: 35, safe: 35, check: 14 });
+    expect(Object.fromEntries(groups)).toMatchObject({ common: 13, count: 14, job: 65, import: 36, printers: 35, safe: 37, check: 15 });
+    expect(keys.filter((key) => key.startsWith('core.')).sort()).toEqual(Object.keys(CORE_MESSAGES).map((code) => `core.${code}`).sort());
+  });
+
+  it('gives every counted text both forms, each with its count', () => {
+    const ones = keys.filter((key) => key.endsWith('.one'));
+    const others = ones.map((key) => key.replace(/\.one$/, '.other'));
+    expect(ones.length).toBeGreaterThan(10);
+    expect(others.filter((key) => !Object.hasOwn(en, key))).toEqual([]);
+    const counted = keys.filter((key) => ones.includes(key) || others.includes(key));
+    const uncounted = all.flatMap(([lang, table]) => counted.filter((key) => !placeholders(table[key]).includes('n')).map((key) => `${lang} ${key}`));
+    expect(uncounted).toEqual([]);
+  });
+
+  it('shows the core\'s messages with the placeholders of the core\'s own template', () => {
+    const differing = (Object.entries(CORE_MESSAGES) as [CoreCode, string][])
+      .filter(([code, template]) => placeholders(en[`core.${code}`]).sort().join() !== placeholders(template).sort().join())
+      .map(([code]) => code);
+    expect(differing).toEqual([]);
   });
 
   it.each(others)('%s has exactly the English keys', (_lang, table) => {
@@ -109,14 +136,22 @@ describe('language tables', () => {
     expect(marathiInHindi).toEqual([]);
   });
 
+  it('speaks of Tintora as neuter in every Marathi text', () => {
+    // What follows the name in its clause; the test printer is a printer (masculine), not the app.
+    const afterName = (text: string) => text.replace(/"Tintora Test Printer"/g, '').split(/[.?!;,—]/).flatMap((clause) => clause.split('Tintora').slice(1));
+    const masculine = keys.filter((key) => afterName(mr[key]).some((rest) => /(^|\s)\S*तो(?=\s|,|$)/u.test(rest)));
+    expect(masculine).toEqual([]);
+  });
+
   it('carries the telling rows in the agreed wording', () => {
     const rows: Array<[TextKey, string, string, string]> = [
       ['status.review', 'Needs review', 'जाँच बाकी', 'तपासणी बाकी'],
-      ['act.approve', 'Approve & print', 'मंज़ूर करें और प्रिंट करें', 'मंजूर करा व प्रिंट करा'],
+      ['act.approve', 'Approve & print', 'मंज़ूर करके प्रिंट करें', 'मंजूर करून प्रिंट करा'],
       ['pay.cash', 'Cash', 'कैश', 'रोख'],
       ['preview.page', 'Page {page} of {pages}', 'पेज {page} / {pages}', 'पान {page} / {pages}'],
       ['confirm.of', 'of {n}', '{n} में से', '{n} पैकी'],
-      ['toast.filesAdded', 'Added {n} file(s)', '{n} फ़ाइल जोड़ी गईं', '{n} फाईल जोडल्या'],
+      ['toast.filesAdded.one', 'Added {n} file', '{n} फ़ाइल जोड़ी गई', '{n} फाईल जोडली'],
+      ['toast.filesAdded.other', 'Added {n} files', '{n} फ़ाइलें जोड़ी गईं', '{n} फाईल जोडल्या'],
     ];
     expect(rows.map(([key]) => [key, en[key], hi[key], mr[key]])).toEqual(rows);
   });

@@ -58,8 +58,8 @@ describe('fillRich', () => {
 
 describe('translate', () => {
   it('looks up the language table and fills the values', () => {
-    expect(translate('en', 'toast.filesAdded', { n: 3 })).toBe('Added 3 file(s)');
-    expect(translate('hi', 'toast.filesAdded', { n: 3 })).toBe('3 फ़ाइल जोड़ी गईं');
+    expect(translate('en', 'toast.filesAdded.other', { n: 3 })).toBe('Added 3 files');
+    expect(translate('hi', 'toast.filesAdded.other', { n: 3 })).toBe('3 फ़ाइलें जोड़ी गईं');
     expect(translate('mr', 'preview.page', { page: 2, pages: 9 })).toBe('पान 2 / 9');
     expect(translate('en', 'preview.page')).toBe('Page {page} of {pages}');
   });
@@ -78,7 +78,7 @@ describe('translate', () => {
   });
 
   it('shows raw keys in the development pseudo-language', () => {
-    expect(translate('keys', 'toast.filesAdded', { n: 3 })).toBe('toast.filesAdded');
+    expect(translate('keys', 'toast.filesAdded.one', { n: 3 })).toBe('toast.filesAdded.one');
   });
 });
 
@@ -88,7 +88,7 @@ describe('t', () => {
     expect(t.lang).toBe('mr');
     expect(t('pay.cash')).toBe('रोख');
     expect(t('confirm.of', { n: 4 })).toBe('4 पैकी');
-    expect(t.rich('ai.consent', { what: { b: 'x' } })).toEqual(['ग्राहकाचा ', { b: 'x' }, ' Anthropic ला पाठवायला माझी संमती आहे. कागदपत्रे कधीही पाठवली जात नाहीत.']);
+    expect(t.rich('ai.consent', { what: { b: 'x' } })).toEqual(['ग्राहकाच्या ', { b: 'x' }, ' Anthropic ला पाठवायला माझी संमती आहे. कागदपत्रे कधीही पाठवली जात नाहीत.']);
   });
 
   it('uses given tables, falling back to English', () => {
@@ -99,6 +99,43 @@ describe('t', () => {
 
   it('shows raw keys for rich texts too in the pseudo-language', () => {
     expect(makeT('keys').rich('gmail.help', { read: { b: 'read' } })).toEqual(['gmail.help']);
+  });
+});
+
+describe('counts', () => {
+  const NS = [0, 1, 2, 5, 11, 21, 101];
+  // Each language's plural rule: Hindi takes 0 as one, English and Marathi only 1.
+  it.each([
+    ['en', 'files', ['0 files', '1 file', '2 files', '5 files', '11 files', '21 files', '101 files']],
+    ['en', 'pages', ['0 pages', '1 page', '2 pages', '5 pages', '11 pages', '21 pages', '101 pages']],
+    ['en', 'copies', ['0 copies', '1 copy', '2 copies', '5 copies', '11 copies', '21 copies', '101 copies']],
+    ['en', 'jobs', ['0 jobs', '1 job', '2 jobs', '5 jobs', '11 jobs', '21 jobs', '101 jobs']],
+    ['en', 'documents', ['0 documents', '1 document', '2 documents', '5 documents', '11 documents', '21 documents', '101 documents']],
+    ['en', 'sides', ['0 sides', '1 side', '2 sides', '5 sides', '11 sides', '21 sides', '101 sides']],
+    ['hi', 'files', ['0 फ़ाइल', '1 फ़ाइल', '2 फ़ाइलें', '5 फ़ाइलें', '11 फ़ाइलें', '21 फ़ाइलें', '101 फ़ाइलें']],
+    ['hi', 'pages', ['0 पेज', '1 पेज', '2 पेज', '5 पेज', '11 पेज', '21 पेज', '101 पेज']],
+    ['mr', 'files', ['0 फाईल', '1 फाईल', '2 फाईल', '5 फाईल', '11 फाईल', '21 फाईल', '101 फाईल']],
+    ['mr', 'pages', ['0 पाने', '1 पान', '2 पाने', '5 पाने', '11 पाने', '21 पाने', '101 पाने']],
+    ['mr', 'copies', ['0 प्रती', '1 प्रत', '2 प्रती', '5 प्रती', '11 प्रती', '21 प्रती', '101 प्रती']],
+    ['mr', 'documents', ['0 कागदपत्रे', '1 कागदपत्र', '2 कागदपत्रे', '5 कागदपत्रे', '11 कागदपत्रे', '21 कागदपत्रे', '101 कागदपत्रे']],
+  ] as const)('%s %s', (lang, noun, expected) => {
+    const t = makeT(lang);
+    expect(NS.map((n) => t.count(noun, n))).toEqual(expected);
+  });
+
+  it.each([
+    ['en', ['Added 0 files', 'Added 1 file', 'Added 2 files', 'Added 5 files', 'Added 11 files', 'Added 21 files', 'Added 101 files']],
+    ['hi', ['0 फ़ाइल जोड़ी गई', '1 फ़ाइल जोड़ी गई', '2 फ़ाइलें जोड़ी गईं', '5 फ़ाइलें जोड़ी गईं', '11 फ़ाइलें जोड़ी गईं', '21 फ़ाइलें जोड़ी गईं', '101 फ़ाइलें जोड़ी गईं']],
+    ['mr', ['0 फाईल जोडल्या', '1 फाईल जोडली', '2 फाईल जोडल्या', '5 फाईल जोडल्या', '11 फाईल जोडल्या', '21 फाईल जोडल्या', '101 फाईल जोडल्या']],
+  ] as const)('the verb agrees with the count in %s', (lang, expected) => {
+    const t = makeT(lang);
+    expect(NS.map((n) => t.plural('toast.filesAdded', n))).toEqual(expected);
+  });
+
+  it('fills the other values of a counted text, and shows the key in the pseudo-language', () => {
+    expect(makeT('mr').plural('import.fileInfo', 1, { kind: 'PDF', size: '1 KB' })).toBe('PDF · 1 पान · 1 KB');
+    expect(makeT('en').pluralKey('gmail.account', 1)).toBe('gmail.account.one');
+    expect(makeT('keys').count('files', 2)).toBe('count.files.other');
   });
 });
 

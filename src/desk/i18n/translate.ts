@@ -1,7 +1,8 @@
+import { coreText } from './core-text.js';
 import { en } from './en.js';
 import { hi } from './hi.js';
 import { mr } from './mr.js';
-import type { DisplayLanguage, RichValues, T, TextKey, TextTable, Values } from './types.js';
+import type { CountNoun, DisplayLanguage, PluralBase, RichValues, T, TextKey, TextTable, Values } from './types.js';
 
 /** English is complete by type; another table may lack keys, which then show in English. */
 export interface Tables {
@@ -72,10 +73,16 @@ export function makeTranslate(tables: Tables): Translate {
 
 export const translate: Translate = makeTranslate(TABLES);
 
-/** `t` for one language: `t(key, values)`, `t.rich(key, values)` and `t.lang`. */
+/** `t` for one language: `t(key, values)`, `t.rich`, the counted forms, the core's messages and `t.lang`. */
 export function makeT(lang: DisplayLanguage, tables: Tables = TABLES): T {
   const t = (key: TextKey, values?: Values): string => fill(templateOf(tables, lang, key), values);
   const rich = <P>(key: TextKey, values: RichValues<P>): Array<string | P> =>
     lang === 'keys' ? [key] : fillRich(templateOf(tables, lang, key), values);
-  return Object.assign(t, { rich, lang });
+  // Hindi counts 0 and 1 as one; English and Marathi only 1.
+  const rules = new Intl.PluralRules(lang === 'keys' ? 'en' : lang);
+  const pluralKey = (base: PluralBase, n: number): TextKey => (rules.select(n) === 'one' ? `${base}.one` : `${base}.other`);
+  const plural = (base: PluralBase, n: number, values?: Values): string => t(pluralKey(base, n), { ...values, n });
+  const count = (noun: CountNoun, n: number): string => plural(`count.${noun}`, n);
+  const counted = Object.assign(t, { rich, lang, pluralKey, plural, count });
+  return Object.assign(counted, { core: (text: string) => coreText(counted, text) });
 }

@@ -66,6 +66,7 @@ const record = (job: JobSummary): JobRecord => ({
   confirmedTotals: null,
   payment: null,
   events: [],
+  revision: 'rev-1',
 });
 
 let mounted: Mounted | undefined;

@@ -1,14 +1,13 @@
 import type { IntakeRejection, JobSummary, WatchedFile } from '../../shared/jobs-records.js';
 import { formatINR } from '../../shared/pricing.js';
 import { Badge, SourceBadge, StatusBadge } from '../components/ui/Badge.js';
-import { bytes, fmtDateTime } from '../format.js';
+import { bytes, fmtDateTime, sourceLabel } from '../format.js';
 import { useT } from '../state/i18n.js';
 import { cardAmount, cardProblem, customerOf, filesPages, REJECTIONS_SHOWN } from './jobs-list.js';
 
 export function JobCard({ job, selected, timezone, onSelect }: { job: JobSummary; selected: boolean; timezone: string; onSelect: () => void }) {
   const t = useT();
-  const [key, values] = filesPages(job);
-  const problem = cardProblem(job);
+  const problem = cardProblem(t, job);
   return (
     <button type="button" className={selected ? 'job-row card current' : 'job-row card'} aria-pressed={selected} data-job={job.id} onClick={onSelect}>
       <span className="job-line">
@@ -18,7 +17,7 @@ export function JobCard({ job, selected, timezone, onSelect }: { job: JobSummary
       <span className="job-line">
         <SourceBadge source={job.source} />
         <span className="job-code">{job.code}</span>
-        <span className="job-files">{job.mergedInto ? t('merge.into', { code: job.mergedInto }) : t(key, values)}</span>
+        <span className="job-files">{job.mergedInto ? t('merge.into', { code: job.mergedInto }) : filesPages(t, job)}</span>
         <span className="job-amount num">{formatINR(cardAmount(job))}</span>
         {job.isDemo && <Badge tone="amber">{t('jobs.demo')}</Badge>}
       </span>
@@ -58,7 +57,7 @@ export function RejectionsCard({ rejections, busy, onDismiss }: { rejections: re
         {rejections.slice(0, REJECTIONS_SHOWN).map((r) => (
           <li key={r.id} className="notice notice-error rejection" data-rejection={r.id}>
             <span className="notice-text">
-              {t.rich('jobs.rejectedLine', { file: <strong key="file">{r.filename || t('jobs.file')}</strong>, sender: r.sender || r.source, reason: r.reason })}
+              {t.rich('jobs.rejectedLine', { file: <strong key="file">{r.filename || t('jobs.file')}</strong>, sender: r.sender || sourceLabel(t, r.source), reason: t.core(r.reason) })}
             </span>
             <button type="button" className="btn btn-small" disabled={busy === `dismiss-${r.id}`} onClick={() => onDismiss(r.id)}>
               {t('common.dismiss')}

@@ -1,5 +1,5 @@
 import type { JobStatus, JobSummary } from '../../shared/jobs-records.js';
-import type { TextKey, Values } from '../i18n/index.js';
+import type { T } from '../i18n/index.js';
 import type { PageDef } from './pages.js';
 
 /** A trimmed search lists every status; otherwise the page's own statuses. */
@@ -31,10 +31,9 @@ export function customerOf(job: Pick<JobSummary, 'customerName' | 'senderContact
   return job.customerName || job.senderContact || fallback;
 }
 
-export function filesPages(job: Pick<JobSummary, 'documentCount' | 'totalPages'>): [TextKey, Values] {
-  return job.documentCount === 1
-    ? ['jobs.filesPages.one', { pages: job.totalPages }]
-    : ['jobs.filesPages.many', { n: job.documentCount, pages: job.totalPages }];
+/** "1 file · 1 page", "3 files · 12 pages". */
+export function filesPages(t: T, job: Pick<JobSummary, 'documentCount' | 'totalPages'>): string {
+  return `${t.count('files', job.documentCount)} · ${t.count('pages', job.totalPages)}`;
 }
 
 /** The final amount once output is confirmed, else the estimate. */
@@ -45,8 +44,22 @@ export function cardAmount(job: Pick<JobSummary, 'finalAmountPaise' | 'estimated
 export const PROBLEM_CUT = 60;
 export const REJECTIONS_SHOWN = 6;
 
-/** The card's problem text: cancelled jobs keep theirs ("Combined into …") out of sight. */
-export function cardProblem(job: Pick<JobSummary, 'problem' | 'status'>): string | null {
+/** At most `limit` UTF-16 units, cut between letters: a Devanagari syllable keeps its vowel sign. */
+export function cutBetweenLetters(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    if (end + segment.length > limit) break;
+    end += segment.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * The card's problem text in the window's language, cut short: cancelled jobs keep theirs
+ * ("Combined into …") out of sight.
+ */
+export function cardProblem(t: T, job: Pick<JobSummary, 'problem' | 'status'>): string | null {
   if (!job.problem || job.status === 'cancelled') return null;
-  return job.problem.slice(0, PROBLEM_CUT);
+  return cutBetweenLetters(t.core(job.problem), PROBLEM_CUT);
 }

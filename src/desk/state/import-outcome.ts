@@ -14,8 +14,8 @@ export interface ImportOutcome {
 export function importOutcome(t: T, result: ImportResult): ImportOutcome {
   const rejected =
     result.rejected.length > 0
-      ? t('toast.filesRejected', { n: result.rejected.length, list: result.rejected.map((r) => `${r.name} — ${r.reason}`).join('; ') })
+      ? t.plural('toast.filesRejected', result.rejected.length, { list: result.rejected.map((r) => `${r.name} — ${t.core(r.reason)}`).join('; ') })
       : null;
   const intoJob = result.jobId !== null;
-  return { rejected, added: intoJob ? t('toast.filesAdded', { n: result.accepted.length }) : null, toInbox: intoJob };
+  return { rejected, added: intoJob ? t.plural('toast.filesAdded', result.accepted.length) : null, toInbox: intoJob };
 }

@@ -1,4 +1,5 @@
 import { closeSync, fsyncSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { PRIVATE_FILE_MODE } from '../private-files.js';
 
 /** Everything the application writes inside the chosen backup folder lives under this. */
 export const BACKUP_DIR = 'Tintora-Backup';
@@ -19,7 +20,7 @@ const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 /** JSON with two-space indentation, written under a temporary name so a crash never leaves half a file. */
 export function writeJsonFile(path: string, value: unknown): void {
   const tmp = `${path}.tmp`;
-  writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`);
+  writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
   renameSync(tmp, path);
 }
 

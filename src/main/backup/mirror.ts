@@ -1,5 +1,6 @@
 import { copyFile, lstat, mkdir, readdir, rename, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PRIVATE_DIR_MODE } from '../private-files.js';
 import { PARTIAL } from './files.js';
 
 export interface MirrorCounts {
@@ -47,7 +48,7 @@ export async function mirrorFolder(source: string, destination: string, options:
   } catch {
     return counts;
   }
-  await mkdir(destination, { recursive: true });
+  await mkdir(destination, { recursive: true, mode: PRIVATE_DIR_MODE });
 
   const walk = async (from: string, to: string): Promise<void> => {
     const entries = await readdir(from, { withFileTypes: true });
@@ -79,7 +80,7 @@ export async function mirrorFolder(source: string, destination: string, options:
     for (const entry of entries) {
       if (!entry.isDirectory()) continue;
       const dst = join(to, entry.name);
-      await mkdir(dst, { recursive: true });
+      await mkdir(dst, { recursive: true, mode: PRIVATE_DIR_MODE });
       await walk(join(from, entry.name), dst);
     }
   };

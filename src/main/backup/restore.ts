@@ -1,7 +1,11 @@
 import { copyFileSync, existsSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { RestoreResult } from '../../shared/safety-records.js';
+import { PRIVATE_FILE_MODE, keepPrivate } from '../private-files.js';
+import { backupInfoFor, recordedSnapshots } from './backup-info.js';
 import { PARTIAL, RESTORE_MARKER, RESTORE_RESULT, hasSqliteHeader, readJsonObject, removeFile, syncFile, writeJsonFile } from './files.js';
+import { currentMachineSettings, keepMachineSettings } from './machine-settings.js';
+import { snapshotProblem } from './snapshot-check.js';
 
 export const RESTORE_UNUSABLE = 'The chosen backup file is missing or is not a Tintora database.';
 
@@ -18,7 +22,9 @@ function message(err: unknown): string {
 
 /**
  * Puts a scheduled snapshot in place of the database. Runs at start-up before the database
- * is opened; the marker is removed whatever happens, so a restore is tried once.
+ * is opened; the marker is removed whatever happens, so a restore is tried once. The copy is
+ * checked again here (the drive may have changed since it was chosen) and takes this
+ * computer's machine-local settings before anything is replaced.
  */
 export function applyPendingRestore(dataFolder: string, databaseFile: string, now: () => Date = () => new Date()): RestoreOutcome {
   const markerPath = join(dataFolder, RESTORE_MARKER);
@@ -37,6 +43,10 @@ export function applyPendingRestore(dataFolder: string, databaseFile: string, no
     // complete copy is on disk, so a crash here never leaves a half database to be kept.
     const incoming = databaseFile + PARTIAL;
     copyFileSync(snapshot, incoming);
+    keepPrivate(incoming, PRIVATE_FILE_MODE);
+    const problem = snapshotProblem(incoming, from, recordedSnapshots(backupInfoFor(snapshot)));
+    if (problem) throw new Error(problem);
+    keepMachineSettings(incoming, currentMachineSettings(databaseFile, `${databaseFile}.restore-read`));
     syncFile(incoming);
     const hadDatabase = existsSync(databaseFile);
     for (const suffix of ['', '-wal', '-shm'] as const) {
@@ -52,7 +62,7 @@ export function applyPendingRestore(dataFolder: string, databaseFile: string, no
     finish(true, null);
     return { kind: 'restored', from };
   } catch (err) {
-    removeFile(databaseFile + PARTIAL);
+    for (const suffix of ['', '-journal']) removeFile(databaseFile + PARTIAL + suffix);
     const error = message(err);
     finish(false, error);
     return { kind: 'failed', from, error };

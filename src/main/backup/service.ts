@@ -4,10 +4,11 @@ import type { Db } from '../db.js';
 import { UserError } from '../jobs/errors.js';
 import { systemTimers, type TimerHandle, type Timers } from '../push.js';
 import type { BackupResult, BackupStatus, RestoreResult, SnapshotInfo } from '../../shared/safety-records.js';
+import { PRIVATE_DIR_MODE, keepPrivate } from '../private-files.js';
+import { backupInfoFor, recordedSnapshots, writeBackupInfo } from './backup-info.js';
 import { folderProblem } from './folder-rule.js';
 import {
   BACKUP_DIR,
-  BACKUP_INFO,
   MIRROR_FOLDER,
   RESTORE_MARKER,
   RESTORE_RESULT,
@@ -18,13 +19,15 @@ import {
   writeJsonFile,
 } from './files.js';
 import { mirrorFolder, type MirrorOptions } from './mirror.js';
+import { DAMAGED, snapshotProblem } from './snapshot-check.js';
 import { listSnapshots } from './snapshots.js';
 import { pruneSnapshots, writeSnapshot } from './snapshot-writer.js';
+
+export { DAMAGED };
 
 export const FOLDER_UNAVAILABLE = 'The backup folder is not available (is the USB drive connected?).';
 export const ALREADY_RUNNING = 'A backup is already running.';
 export const NOT_LISTED = 'Choose one of the backups listed in your backup folder.';
-export const DAMAGED = 'That backup file is damaged.';
 export const RESTORE_NOTE =
   'Restore: Tintora → Settings → About & data → Restore from backup. See docs/BACKUP_RESTORE.md. Account sign-ins are not included; sign in again after restoring.';
 
@@ -124,16 +127,12 @@ export class BackupService {
     let copied = { filesCopied: 0, bytesCopied: 0 };
     try {
       const root = join(folder, BACKUP_DIR);
-      snapshot = await writeSnapshot(this.options.db, folder, start);
+      const written = await writeSnapshot(this.options.db, folder, start);
+      snapshot = written.name;
+      keepPrivate(root, PRIVATE_DIR_MODE);
       copied = await mirrorFolder(this.options.storageRoot(), join(root, MIRROR_FOLDER), this.options.mirror);
-      pruneSnapshots(folder);
-      writeJsonFile(join(root, BACKUP_INFO), {
-        app: 'Tintora',
-        appVersion: this.options.appVersion,
-        lastBackupAt: at,
-        latestSnapshot: snapshot,
-        note: RESTORE_NOTE,
-      });
+      const kept = pruneSnapshots(folder);
+      writeBackupInfo(folder, { appVersion: this.options.appVersion, lastBackupAt: at, latest: written, kept, note: RESTORE_NOTE });
       return this.record({ at, ok: true, snapshot, ...copied, error: null });
     } catch (err) {
       return failed(`Backup failed: ${message(err)}`, snapshot, copied.filesCopied, copied.bytesCopied);
@@ -182,12 +181,17 @@ export class BackupService {
     return listSnapshots(this.options.backupFolder());
   }
 
-  /** Marks a listed snapshot to replace the database at the next start. */
+  /**
+   * Marks a listed snapshot to replace the database at the next start, once it has passed
+   * every check the restore itself makes; a refusal changes nothing.
+   */
   scheduleRestore(snapshotPath: string): void {
     const wanted = resolve(snapshotPath);
     const listed = this.listSnapshots().find((s) => resolve(s.path) === wanted);
     if (!listed) throw new UserError(NOT_LISTED);
     if (!hasSqliteHeader(wanted)) throw new UserError(DAMAGED);
+    const problem = snapshotProblem(wanted, listed.name, recordedSnapshots(backupInfoFor(wanted)));
+    if (problem) throw new UserError(problem);
     writeJsonFile(join(this.options.dataFolder, RESTORE_MARKER), { snapshot: wanted, scheduledAt: this.clock().toISOString() });
   }
 

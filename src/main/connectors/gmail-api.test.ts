@@ -52,7 +52,7 @@ describe('restGmailApi', () => {
     expect(message.internalDate).toMatch(/^\d+$/);
     const part = message.payload?.parts?.[1];
     expect(part?.filename).toBe('a.pdf');
-    expect(await api.getAttachment('id/with space+plus', part?.body?.attachmentId ?? '')).toEqual(pdf);
+    expect(await api.getAttachment('id/with space+plus', part?.body?.attachmentId ?? '', 1 << 20)).toEqual(pdf);
     expect(tokenCalls).toBe(calls + 2);
     const last = google.gmailRequests().at(-2)!;
     expect(last.query.get('format')).toBe('full');

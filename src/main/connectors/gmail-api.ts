@@ -1,4 +1,5 @@
 // The few Gmail REST API (v1) reads the intake needs, over plain fetch.
+import { readBounded, sizeReason } from './bounded-body.js';
 import { GMAIL_API_BASE } from './google-oauth.js';
 
 export interface GmailHeader {
@@ -31,7 +32,8 @@ export interface GmailApi {
   /** Message ids, newest first, at most `max`. An empty label id lists every label. */
   listMessageIds(query: string, labelId: string, max: number): Promise<string[]>;
   getMessage(messageId: string): Promise<GmailMessage>;
-  getAttachment(messageId: string, attachmentId: string): Promise<Uint8Array>;
+  /** The file's bytes; one above `maxBytes` is refused (DocumentRejected) without being read whole. */
+  getAttachment(messageId: string, attachmentId: string, maxBytes: number): Promise<Uint8Array>;
   profileEmail(): Promise<string>;
   listLabels(): Promise<GmailLabel[]>;
 }
@@ -41,6 +43,8 @@ const REQUEST_TIMEOUT_MS = 60_000;
 // An attachment of 25 MB is about 34 MB of JSON, which takes minutes on a slow shop line.
 const ATTACHMENT_TIMEOUT_MS = 600_000;
 const KEPT_SYSTEM_LABELS = new Set(['INBOX', 'IMPORTANT', 'STARRED']);
+/** Room for the JSON around an attachment's base64url text. */
+const ATTACHMENT_JSON_SLACK = 64 * 1024;
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -55,17 +59,18 @@ function text(value: unknown): string {
  * refresh happens whenever the held access token runs out.
  */
 export function restGmailApi(token: () => Promise<string>, base: string = GMAIL_API_BASE): GmailApi {
-  const get = async (path: string, query?: URLSearchParams, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Record<string, unknown>> => {
+  const request = async (path: string, query: URLSearchParams | undefined, timeoutMs: number): Promise<Response> => {
     const access = await token();
     const suffix = query && [...query].length > 0 ? `?${query.toString()}` : '';
     const res = await fetch(`${base}${path}${suffix}`, {
       headers: { authorization: `Bearer ${access}`, accept: 'application/json' },
       signal: AbortSignal.timeout(timeoutMs),
     });
-    const body = await res.text();
-    if (!res.ok) throw new Error(`Gmail API ${res.status}: ${body.slice(0, 200)}`);
-    return record(JSON.parse(body));
+    if (!res.ok) throw new Error(`Gmail API ${res.status}: ${(await res.text()).slice(0, 200)}`);
+    return res;
   };
+  const get = async (path: string, query?: URLSearchParams): Promise<Record<string, unknown>> =>
+    record(JSON.parse(await (await request(path, query, REQUEST_TIMEOUT_MS)).text()));
   const id = encodeURIComponent;
 
   return {
@@ -93,8 +98,12 @@ export function restGmailApi(token: () => Promise<string>, base: string = GMAIL_
       return { id: text(m.id) || messageId, internalDate: text(m.internalDate) || undefined, payload: record(m.payload) as GmailPart };
     },
 
-    async getAttachment(messageId, attachmentId) {
-      const a = await get(`/messages/${id(messageId)}/attachments/${id(attachmentId)}`, undefined, ATTACHMENT_TIMEOUT_MS);
+    async getAttachment(messageId, attachmentId, maxBytes) {
+      const res = await request(`/messages/${id(messageId)}/attachments/${id(attachmentId)}`, undefined, ATTACHMENT_TIMEOUT_MS);
+      // The file comes as base64url text inside JSON: four characters for every three bytes.
+      const jsonLimit = Math.ceil((maxBytes * 4) / 3) + ATTACHMENT_JSON_SLACK;
+      const body = await readBounded(res, jsonLimit, () => sizeReason(null, maxBytes));
+      const a = record(JSON.parse(Buffer.from(body).toString('utf8')));
       return new Uint8Array(Buffer.from(text(a.data), 'base64url'));
     },
 

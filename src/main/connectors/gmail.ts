@@ -4,6 +4,7 @@ import { transaction, type Db } from '../db.js';
 import { DocumentRejected } from '../documents.js';
 import type { IncomingFile, JobInput, JobRow } from '../jobs/index.js';
 import type { SettingsStore } from '../settings.js';
+import { sizeReason } from './bounded-body.js';
 import type { GmailApi } from './gmail-api.js';
 import { parseGmailMessage, type AttachmentPart, type ParsedMessage } from './gmail-parse.js';
 
@@ -157,10 +158,9 @@ export class GmailSync {
       result.rejected++;
       return;
     }
-    const bytes =
-      part.attachmentId !== null ? await this.api.getAttachment(message.id, part.attachmentId) : new Uint8Array(Buffer.from(part.inlineData ?? '', 'base64url'));
     let documentId: number;
     try {
+      const bytes = await this.partBytes(message.id, part);
       documentId = await this.jobs.addDocument(jobId, { name: part.filename, bytes, sourceRef: `gmail:${message.id}:${part.partId}` });
     } catch (err) {
       if (!(err instanceof DocumentRejected)) throw err;
@@ -171,6 +171,14 @@ export class GmailSync {
     }
     this.recordPart(message.id, part.partId, documentId, 'imported');
     result.documentsImported++;
+  }
+
+  /** An attachment's bytes; one that says or turns out to be above the file size limit is refused unread. */
+  private async partBytes(messageId: string, part: AttachmentPart): Promise<Uint8Array> {
+    if (part.attachmentId === null) return new Uint8Array(Buffer.from(part.inlineData ?? '', 'base64url'));
+    const maxBytes = this.settings.get().maxFileMB * 1024 * 1024;
+    if (part.size > maxBytes) throw new DocumentRejected(sizeReason(part.size, maxBytes));
+    return this.api.getAttachment(messageId, part.attachmentId, maxBytes);
   }
 
   private recordPart(messageId: string, partId: string, documentId: number | null, outcome: 'imported' | 'unsupported' | 'rejected'): void {

@@ -46,7 +46,7 @@ describe('InboxClient', () => {
     const wamid = inbox.add({ wamid: 'wamid/a b?', bytes: pdf1 });
     const c = client();
     expect((await c.list()).map((m) => m.wamid)).toEqual([wamid]);
-    expect(await c.media(wamid)).toEqual(pdf1);
+    expect(await c.media(wamid, 1 << 20)).toEqual(pdf1);
     await c.ack(wamid, 'imported', sha256(pdf1));
     expect(inbox.calls.map((x) => [x.method, x.path, x.authorization, x.contentType])).toEqual([
       ['GET', '/v1/whatsapp/messages', `Bearer ${FAKE_SESSION_TOKEN}`, ''],
@@ -71,7 +71,7 @@ describe('InboxClient', () => {
 
   it('fails every call with status 401 before sending anything when there is no session token', async () => {
     const c = client({});
-    const calls: Promise<unknown>[] = [c.startPairing(), c.claim('p', 's'), c.status(), c.list(), c.media('w'), c.ack('w', 'imported', null), c.requestHistory(), c.disconnect()];
+    const calls: Promise<unknown>[] = [c.startPairing(), c.claim('p', 's'), c.status(), c.list(), c.media('w', 1), c.ack('w', 'imported', null), c.requestHistory(), c.disconnect()];
     for (const call of calls) await expect(call).rejects.toMatchObject({ name: 'InboxError', status: 401 });
     expect(inbox.calls).toEqual([]);
   });

@@ -122,7 +122,16 @@ export class WhatsAppSync {
       return { outcome: m.mediaStatus, sha256: null };
     }
 
-    const bytes = await this.inbox.media(m.wamid);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.inbox.media(m.wamid, this.settings.get().maxFileMB * 1024 * 1024);
+    } catch (err) {
+      // Too large: stopped at the limit, so there is no digest of the whole file to report.
+      if (!(err instanceof DocumentRejected)) throw err;
+      this.refuse(m.wamid, sender, fileNameOf(m), err.message, 'rejected');
+      result.rejected++;
+      return { outcome: 'rejected', sha256: null };
+    }
     const digest = sha256(bytes);
     // Damaged in transit or still being written on the service: fetched again next poll.
     if (m.sha256 !== '' && m.sha256.toLowerCase() !== digest) return 'later';

@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 63 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(75);
-    expect(COMMAND_CHANNELS).toHaveLength(63);
+  it('registers all 64 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(76);
+    expect(COMMAND_CHANNELS).toHaveLength(64);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -41,6 +41,9 @@ describe('argument checks reach no service', () => {
     ['docs:update', [1, { pageRange: 'x'.repeat(201) }], 'Invalid page range'],
     ['docs:resolve', [1, 'print'], 'Invalid action'],
     ['jobs:merge', [1, '2'], 'Invalid job'],
+    ['jobs:approve', [1], 'Invalid revision'],
+    ['jobs:approve', [1, 7], 'Invalid revision'],
+    ['jobs:approve', [1, 'r'.repeat(101)], 'Invalid revision'],
     ['jobs:cancel', [1, 'x'.repeat(301)], 'Invalid reason'],
     ['jobs:confirm-output', [1, Array(501).fill({ documentId: 1, confirmedCopies: 1 })], 'Invalid confirmations'],
     ['jobs:confirm-output', [1, {}], 'Invalid confirmations'],
@@ -100,9 +103,9 @@ describe('what passes the checks', () => {
   });
 
   it('kicks the queue after an approval and defaults a missing cancel reason to empty', async () => {
-    await s.call('jobs:approve', 2);
+    await s.call('jobs:approve', 2, 'rev-seen');
     await s.call('jobs:cancel', 2);
-    expect(s.calls).toEqual([['approve', 2], ['kick'], ['cancelJob', 2, '']]);
+    expect(s.calls).toEqual([['approve', 2, 'rev-seen'], ['kick'], ['cancelJob', 2, '']]);
   });
 
   it('counts rejections and watched files beside the statuses', async () => {
@@ -152,6 +155,27 @@ describe('settings and folders', () => {
       importAfter: 0,
     });
     expect(s.pushes).toEqual(['settings', 'printers']);
+  });
+
+  const FIVE_MB = 'x'.repeat(5_000_000);
+  it.each<[string, Record<string, unknown>, string]>([
+    ['demo mode given as the text "false"', { demoMode: 'false' }, 'Demo mode must be true or false'],
+    ['setup given as a number', { setupCompleted: 1 }, 'Setup completed must be true or false'],
+    ['the AI switch given as a text', { ai: { enabled: 'yes' } }, 'AI suggestions must be true or false'],
+    ['5 MB in the AI model', { ai: { model: FIVE_MB } }, 'AI model must be a text of at most 100 characters'],
+    ['5 MB under a key the AI group does not have', { ai: { junk: FIVE_MB } }, 'Setting "ai.junk" cannot be changed here'],
+    ['a key the rates do not have', { rates: { discountPaise: 5 } }, 'Setting "rates.discountPaise" cannot be changed here'],
+    ['rates that are not a group', { rates: 'cheap' }, 'Invalid rates'],
+    ['a Gmail group that is a list', { gmail: [] }, 'Invalid gmail'],
+    ['a currency given as a number', { rates: { currency: 1 } }, 'Currency must be a text of at most 10 characters'],
+    ['a SumatraPDF path given as a list', { sumatraPath: ['C:\\evil.exe'] }, 'SumatraPDF path must be a text of at most 4096 characters'],
+    ['5 MB of SumatraPDF path', { sumatraPath: FIVE_MB }, 'SumatraPDF path must be a text of at most 4096 characters'],
+  ])('refuses %s and stores nothing', async (_label, patch, error) => {
+    const stored = () => s.db.prepare("SELECT value FROM settings WHERE key = 'settings'").get() as { value: string } | undefined;
+    const before = { settings: s.settings.get(), row: stored() };
+    expect(await s.call('settings:update', patch)).toEqual({ ok: false, error });
+    expect({ settings: s.settings.get(), row: stored() }).toEqual(before);
+    expect(s.pushes).toEqual([]);
   });
 
   it('checks the Gmail and WhatsApp members it keeps', async () => {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { assertInside } from '../paths.js';
+import { PRIVATE_FILE_MODE } from '../private-files.js';
 import { UserError } from '../jobs/errors.js';
 import type { HandlerGroup } from './handlers.js';
 import { AI_KEY } from './rules.js';
@@ -18,6 +19,7 @@ export function jobHandlers(ctx: HandlersContext) {
   return {
     'jobs:list': (filter) => jobs.listJobs(filter ?? {}),
     'jobs:get': (id) => jobs.getJob(id),
+    'jobs:spool-state': (id) => ctx.spoolStates(id),
     'jobs:counts': () => ({ ...jobs.counts(), rejections: jobs.listRejections().length, watched: ctx.watch.list().length }),
     'jobs:stats': () => jobs.todayStats(),
     'jobs:update': async (id, changes) => {
@@ -38,8 +40,8 @@ export function jobHandlers(ctx: HandlersContext) {
       await jobs.mergeJobs(source, target);
       return jobs.getJob(target);
     },
-    'jobs:approve': async (id) => {
-      const approve = async () => jobs.approve(id);
+    'jobs:approve': async (id, revision) => {
+      const approve = async () => jobs.approve(id, revision);
       await (ctx.approvals ? ctx.approvals.around(id, approve) : approve());
       ctx.queue.kick();
       return jobs.getJob(id);
@@ -78,10 +80,10 @@ export function jobHandlers(ctx: HandlersContext) {
     'jobs:receipt': async (id) => {
       const job = jobs.getJob(id);
       const s = ctx.settings.get();
-      const pdf = await ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone));
+      const pdf = await ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone, s.language));
       const name = `Receipt_${job.code}.pdf`;
       const file = assertInside(jobs.jobFolder(id), join(jobs.jobFolder(id), name));
-      await writeFile(file, pdf);
+      await writeFile(file, pdf, { mode: PRIVATE_FILE_MODE });
       jobs.event(id, 'receipt', `Receipt saved: ${name}`);
       await ctx.opener.openPath(file).catch(() => '');
       return file;

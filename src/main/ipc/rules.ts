@@ -4,7 +4,7 @@ import type { AiState, ConnectorStatus, ControllerStatus } from '../../shared/co
 import { SOURCES, type JobSource, type WatchFolderStatus } from '../../shared/jobs-records.js';
 import type { Settings, SettingsPatch } from '../../shared/settings-record.js';
 import { SECRET_KEYS } from '../secrets.js';
-import { int, oneOf, str, ValidationError } from '../validate.js';
+import { int, obj, oneOf, str, ValidationError } from '../validate.js';
 
 export const AI_KEY = SECRET_KEYS.anthropicApiKey;
 
@@ -43,6 +43,15 @@ export function filterSettingsPatch(patch: Record<string, unknown>, current: Set
   for (const key of Object.keys(patch)) {
     if (!(UPDATABLE_SETTINGS as readonly string[]).includes(key)) throw new ValidationError(`Setting "${key}" cannot be changed here`);
   }
+  // A group is an object of its own keys only; anything else would be merged in and stored.
+  for (const group of ['rates', 'ai'] as const) {
+    if (!(group in patch)) continue;
+    const known = Object.keys(current[group]);
+    for (const key of Object.keys(obj(patch[group], group))) {
+      if (!known.includes(key)) throw new ValidationError(`Setting "${group}.${key}" cannot be changed here`);
+    }
+  }
+  for (const group of ['gmail', 'whatsapp'] as const) if (group in patch) obj(patch[group], group);
   const out: Record<string, unknown> = { ...patch };
   if ('gmail' in patch) {
     const g = members(patch.gmail);

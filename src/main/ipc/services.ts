@@ -19,8 +19,8 @@ import type {
   WatchedFile,
   WatchFolderStatus,
 } from '../../shared/jobs-records.js';
-import type { PrinterProfile } from '../../shared/printer-records.js';
-import type { Settings, SettingsPatch } from '../../shared/settings-record.js';
+import type { DocSpoolState, PrinterProfile } from '../../shared/printer-records.js';
+import type { Language, Settings, SettingsPatch } from '../../shared/settings-record.js';
 import type { PushScope } from '../../shared/ipc.js';
 import type { ExportRow } from '../jobs/export-rows.js';
 import type { Choosers } from '../platform/choosers.js';
@@ -60,7 +60,7 @@ export interface JobOps {
   updateDocument(id: number, changes: DocumentChanges): Awaitable<unknown>;
   removeDocument(id: number): Awaitable<unknown>;
   mergeJobs(source: number, target: number): Awaitable<unknown>;
-  approve(id: number): Awaitable<unknown>;
+  approve(id: number, revision?: string): Awaitable<unknown>;
   revokeApproval(id: number): Awaitable<unknown>;
   cancelJob(id: number, reason: string): Awaitable<unknown>;
   skipRemaining(id: number): Awaitable<unknown>;
@@ -129,6 +129,8 @@ export interface SuggestAi {
 
 /** Everything the handlers are given at start-up. */
 export interface HandlersContext {
+  /** What the spooler says now about the job's documents it accepted. */
+  spoolStates(jobId: number): Promise<DocSpoolState[]>;
   settings: SettingsOps;
   printers: PrinterOps;
   jobs: JobOps;
@@ -151,7 +153,7 @@ export interface HandlersContext {
   approvals?: { around<T>(jobId: number, approve: () => Promise<T>): Promise<T> };
   loadDemoSamples(): Promise<number>;
   printTestPage(printerId: string): Promise<string>;
-  receiptHtml(job: JobRecord, shopName: string, timezone: string): string;
+  receiptHtml(job: JobRecord, shopName: string, timezone: string, language: Language): string;
   suggestSettings(instructions: string, ai: SuggestAi): Promise<SuggestionRecord>;
 }
 

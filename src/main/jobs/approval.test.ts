@@ -281,6 +281,52 @@ describe('approve', () => {
   });
 });
 
+describe('approval of what the owner saw', () => {
+  // Each change lands between the desk reading the job and the owner's click on Approve.
+  const CHANGES: [label: string, change: (jobId: number, docIds: number[]) => Promise<unknown> | unknown][] = [
+    [
+      'a WhatsApp file joining the job',
+      async (jobId) => f.jobs.addDocument(jobId, { name: 'late.pdf', bytes: await makePdf(40), sourceRef: 'whatsapp:wamid.late' }),
+    ],
+    ['a document removed', (_jobId, docIds) => f.jobs.removeDocument(docIds[0])],
+    ['copies changed', (_jobId, docIds) => f.jobs.updateDocument(docIds[0], { copies: 3 })],
+    ['the page range changed', (_jobId, docIds) => f.jobs.updateDocument(docIds[0], { pageRange: '1' })],
+    ['sides changed', (_jobId, docIds) => f.jobs.updateDocument(docIds[0], { duplex: 'long' })],
+    ['the printer changed', (jobId) => f.jobs.updateJob(jobId, { printerId: MONO })],
+    ['the rates changed', () => f.settings.update({ rates: { bwPerSidePaise: 300 } })],
+  ];
+
+  it.each(CHANGES)('%s makes the approval fail, and nothing is frozen', async (_label, change) => {
+    setup();
+    const { jobId, docIds } = await reviewJob(f, [{ name: 'one.pdf' }, { name: 'two.pdf' }]);
+    const shown = f.jobs.getJob(jobId);
+    expect(shown.totals.amountPaise).toBe(400);
+    await change(jobId, docIds);
+    const pushes = f.pushes.length;
+    await expect(f.jobs.approve(jobId, shown.revision)).rejects.toThrow(`${shown.code} changed while you were looking at it; check it again`);
+    expect(f.jobs.jobRow(jobId)).toMatchObject({ status: 'review', approval_json: null, approved_at: null, queue_seq: null });
+    expect(folderEntries(f, jobId, 'Prepared').filter((n) => n.includes('.print'))).toEqual([]);
+    expect(f.jobs.getJob(jobId).events.map((e) => e.type)).not.toContain('approved');
+    expect(f.pushes.length).toBe(pushes);
+    // Looking again gives the revision of the job as it now is, and that one is approved.
+    const again = f.jobs.getJob(jobId);
+    expect(again.revision).not.toBe(shown.revision);
+    await f.jobs.approve(jobId, again.revision);
+    expect(f.jobs.jobRow(jobId).status).toBe('queued');
+  });
+
+  it('approves with the revision shown when only notes or the customer changed', async () => {
+    setup();
+    const { jobId } = await reviewJob(f, [{ pages: 2 }]);
+    const shown = f.jobs.getJob(jobId);
+    f.jobs.updateJob(jobId, { notes: 'collect at 5', customerName: 'Ravi Kumar' });
+    expect(f.jobs.getJob(jobId).revision).toBe(shown.revision);
+    const snapshot = await f.jobs.approve(jobId, shown.revision);
+    expect(snapshot.documents.map((d) => d.documentId)).toEqual(shown.documents.map((d) => d.id));
+    expect(snapshot.totals.amountPaise).toBe(shown.totals.amountPaise);
+  });
+});
+
 describe('queue positions', () => {
   it('rise in approval order, and a revoked highest position is given again', async () => {
     setup();

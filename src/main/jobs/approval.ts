@@ -6,20 +6,17 @@ import { transaction } from '../db.js';
 import { sha256 } from '../documents.js';
 import { assertInside, fitPathLength, uniqueFileName, type ConfinedPath } from '../paths.js';
 import { compatibilityError } from '../printers-store.js';
+import { PRIVATE_FILE_MODE } from '../private-files.js';
 import { UserError } from './errors.js';
 import { MAX_OUTPUT_PAGES_PER_DOCUMENT } from './intake.js';
 import { JobMerge } from './merge.js';
 import { parseApproval } from './records.js';
+import { jobRevision, planOf } from './revision.js';
 import type { DocRow, JobRow } from './rows.js';
 
 /** The print file's name for a prepared file: a final ".a4.pdf" (any case) becomes ".print.pdf". */
 export function printFileName(preparedName: string): string {
   return `${preparedName.replace(/\.a4\.pdf$/i, '')}.print.pdf`;
-}
-
-/** What a document row must still say at the end of an approval for its snapshot entry to hold. */
-function planOf(d: DocRow): string {
-  return JSON.stringify([d.id, d.stored_name, d.sha256, d.prepared_name, d.prepared_sha256, d.page_count, d.page_range, d.copies, d.color_mode, d.duplex]);
 }
 
 function orderedTotals(t: Totals): Totals {
@@ -28,11 +25,20 @@ function orderedTotals(t: Totals): Totals {
 
 /** Approval, its return to review, and the approved job's print files. */
 export class JobApproval extends JobMerge {
-  async approve(jobId: number): Promise<ApprovalSnapshot> {
+  /**
+   * `shownRevision` is the job's revision as the owner saw it: when the job has changed since
+   * (a file joined, a setting or rate changed), nothing is approved and the owner looks again.
+   */
+  async approve(jobId: number, shownRevision?: string): Promise<ApprovalSnapshot> {
     const job = this.jobRow(jobId);
     const code = this.codeOf(job);
     if (job.status !== 'review') throw new UserError(`${code} is not under review`);
     const docs = this.docRows(jobId);
+    const { bwPerSidePaise, colorPerSidePaise, currency } = this.settings.get().rates;
+    const rates = { bwPerSidePaise, colorPerSidePaise, currency };
+    if (shownRevision !== undefined && shownRevision !== jobRevision(job, docs, rates)) {
+      throw new UserError(`${code} changed while you were looking at it; check it again`);
+    }
     if (docs.length === 0) throw new UserError('Add at least one document before approving');
     if (!job.printer_id) throw new UserError('Choose a printer for this job');
     const printer = this.printers.get(job.printer_id);
@@ -41,8 +47,6 @@ export class JobApproval extends JobMerge {
       throw new UserError(`${printer.displayName} is not currently installed/available. Refresh printers or choose another.`);
     }
 
-    const { bwPerSidePaise, colorPerSidePaise, currency } = this.settings.get().rates;
-    const rates = { bwPerSidePaise, colorPerSidePaise, currency };
     const preparedDir = assertInside(job.folder, path.join(job.folder, 'Prepared'));
     const written: ConfinedPath[] = [];
     let snapshot: ApprovalSnapshot;
@@ -72,7 +76,7 @@ export class JobApproval extends JobMerge {
         // Named only after the wait, then written at once: another approval may have taken a name meanwhile.
         const printFile = uniqueFileName(preparedDir, fitPathLength(preparedDir, printFileName(d.prepared_name)));
         const target = assertInside(preparedDir, path.join(preparedDir, printFile));
-        writeFileSync(target, bytes, { flag: 'wx' });
+        writeFileSync(target, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
         written.push(target);
         estimates.push(estimate);
         entries.push({

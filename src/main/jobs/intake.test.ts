@@ -415,6 +415,18 @@ describe('appendInstructions', () => {
     expect(f.pushes).toEqual([]);
   });
 
+  it('stops at the instructions limit however many captions a group brings', () => {
+    f = makeJobsFixture();
+    const id = f.jobs.createJob({ source: 'whatsapp', customerName: 'Asha', senderContact: '919876543210', instructions: 'first' });
+    for (let i = 0; i < 6; i++) f.jobs.appendInstructions(id, `${i}`.repeat(1000));
+    const text = f.jobs.jobRow(id).instructions;
+    expect(text).toHaveLength(4000);
+    expect(text).toBe(`first\n${'0'.repeat(1000)}\n${'1'.repeat(1000)}\n${'2'.repeat(1000)}\n${'3'.repeat(1000)}`.slice(0, 4000));
+    // The desk can save it back unchanged.
+    f.jobs.updateJob(id, { instructions: text });
+    expect(f.jobs.jobRow(id).instructions).toBe(text);
+  });
+
   it('changes nothing once the job left review', () => {
     f = makeJobsFixture();
     const id = f.jobs.createJob({ ...manual, instructions: 'keep' });

@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, makePrivateFolder } from '../private-files.js';
 import type { ImportResult, JobSource } from '../../shared/jobs-records.js';
 import { transaction } from '../db.js';
 import { DocumentRejected, sha256, type InspectionResult } from '../documents.js';
@@ -33,6 +34,9 @@ export interface IncomingFile {
 }
 
 export const MAX_OUTPUT_PAGES_PER_DOCUMENT = 2000;
+/** The longest instructions a job keeps, as the desk may send them back when it edits them. */
+export const INSTRUCTIONS_MAX = 4000;
+
 /**
  * Files of one import processed at once, each in its own worker: a batch of 25 is not 25 worker
  * starts in a row, and the worst case stays at a few memory ceilings, not one per file.
@@ -53,7 +57,7 @@ interface ProcessedFile {
 const JOB_FOLDER_MAX = 200;
 
 function writeNew(file: string, bytes: Uint8Array): void {
-  writeFileSync(file, bytes, { flag: 'wx' });
+  writeFileSync(file, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
 }
 
 function messageOf(err: unknown): string {
@@ -86,7 +90,7 @@ export class JobIntake extends JobManifest {
           customerName,
           contact,
           input.senderDisplay == null ? null : input.senderDisplay.slice(0, 200),
-          (input.instructions ?? '').slice(0, 4000),
+          (input.instructions ?? '').slice(0, INSTRUCTIONS_MAX),
           input.sourceRef ?? null,
           input.sourceTimestamp ?? null,
           receivedAt,
@@ -101,8 +105,8 @@ export class JobIntake extends JobManifest {
       const root = settings.storageRoot;
       const folder = assertInside(root, path.join(root, ...jobFolderParts(stamp, input.source, contact, customerName, code)));
       if (folder.length > JOB_FOLDER_MAX) throw new UserError(PATH_TOO_LONG);
-      mkdirSync(path.join(folder, 'Received'), { recursive: true });
-      mkdirSync(path.join(folder, 'Prepared'), { recursive: true });
+      makePrivateFolder(path.join(folder, 'Received'));
+      makePrivateFolder(path.join(folder, 'Prepared'));
       this.db.prepare('UPDATE jobs SET code = ?, folder = ? WHERE id = ?').run(code, folder, jobId);
       this.event(jobId, 'created', `${input.source} job created`);
       return jobId;
@@ -127,8 +131,8 @@ export class JobIntake extends JobManifest {
 
     const received = path.join(before.folder, 'Received');
     const preparedDir = path.join(before.folder, 'Prepared');
-    mkdirSync(received, { recursive: true });
-    mkdirSync(preparedDir, { recursive: true });
+    makePrivateFolder(received);
+    makePrivateFolder(preparedDir);
     const storedName = uniqueFileName(received, fitPathLength(received, safeStoredName(file.name, found.kind)));
     writeNew(assertInside(received, path.join(received, storedName)), file.bytes);
 
@@ -253,7 +257,8 @@ export class JobIntake extends JobManifest {
   appendInstructions(jobId: number, text: string): void {
     const job = this.jobRow(jobId);
     if (job.status !== 'review') return;
-    const next = `${job.instructions}\n${text.slice(0, 1000)}`.replace(/^ +| +$/g, '');
+    // A long group of captioned files stops at the limit: longer instructions could not be saved again.
+    const next = `${job.instructions}\n${text.slice(0, 1000)}`.replace(/^ +| +$/g, '').slice(0, INSTRUCTIONS_MAX);
     this.db.prepare('UPDATE jobs SET instructions = ?, updated_at = ? WHERE id = ?').run(next, this.nowIso(), jobId);
     this.writeManifest(jobId);
   }

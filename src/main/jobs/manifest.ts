@@ -1,4 +1,5 @@
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
+import { PRIVATE_FILE_MODE } from '../private-files.js';
 import path from 'node:path';
 import type { JobRecord } from '../../shared/jobs-records.js';
 import { JobQueries } from './queries.js';
@@ -51,7 +52,7 @@ export class JobManifest extends JobQueries {
       if (job.folder === '' || !existsSync(job.folder)) return;
       const target = path.join(job.folder, 'job.json');
       const temp = `${target}.tmp`;
-      writeFileSync(temp, `${JSON.stringify(manifestOf(job, this.nowIso()), null, 2)}\n`);
+      writeFileSync(temp, `${JSON.stringify(manifestOf(job, this.nowIso()), null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
       renameSync(temp, target);
     } catch {}
   }

@@ -1,4 +1,5 @@
-import { mkdirSync, renameSync } from 'node:fs';
+import { renameSync } from 'node:fs';
+import { makePrivateFolder } from '../private-files.js';
 import path from 'node:path';
 import { transaction } from '../db.js';
 import { assertInside, uniqueFileName, type ConfinedPath } from '../paths.js';
@@ -62,7 +63,7 @@ export class JobMerge extends JobReview {
 
   private folderOf(job: JobRow, sub: string): ConfinedPath {
     const folder = assertInside(job.folder, path.join(job.folder, sub));
-    mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     return folder;
   }
 

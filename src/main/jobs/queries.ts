@@ -19,6 +19,7 @@ import { UserError } from './errors.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
 import { exportRowChunks, type ExportRow } from './export-rows.js';
+import { jobRevision } from './revision.js';
 import type { DocRow, JobRow, PaymentRow } from './rows.js';
 import { STATUSES } from './status.js';
 import { todayFigures } from './today.js';
@@ -90,6 +91,7 @@ export class JobQueries extends JobContext {
       confirmedTotals,
       payment: paymentInfo,
       events,
+      revision: jobRevision(job, docs, rates),
     };
   }
 

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { makePrivateFolder } from '../private-files.js';
 import path from 'node:path';
 import type { DocumentChanges, JobChanges } from '../../shared/ipc.js';
 import { ROTATIONS } from '../../shared/jobs-records.js';
@@ -87,7 +88,7 @@ export class JobReview extends JobIntake {
     const job = this.jobRow(doc.job_id);
     if (job.status !== 'review') throw new UserError('Documents can only be removed while the job is under review');
     const removed = assertInside(job.folder, path.join(job.folder, 'Removed'));
-    mkdirSync(removed, { recursive: true });
+    makePrivateFolder(removed);
     // The customer's file is kept, never deleted; the A4 copy can be made again from it.
     const received = assertInside(job.folder, path.join(job.folder, 'Received', doc.stored_name));
     if (existsSync(received)) renameSync(received, assertInside(removed, path.join(removed, uniqueFileName(removed, doc.stored_name))));

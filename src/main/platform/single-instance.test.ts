@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +47,7 @@ const holder = (address: string) => [
 
 describe('single instance, two real processes', () => {
   it.each(['linux', 'darwin'] as const)('on a %s address: the second asks the first to show itself and ends', async (platform) => {
-    const address = instanceAddress(dir, platform, 1000);
+    const address = instanceAddress(dir, platform);
     const first = start(holder(address));
     await until(() => first.out.includes('locked'));
     const second = start(holder(address));
@@ -57,7 +57,7 @@ describe('single instance, two real processes', () => {
   });
 
   it('replaces a socket file left behind by a killed instance', async () => {
-    const address = instanceAddress(dir, 'darwin', 1000);
+    const address = instanceAddress(dir, 'darwin');
     const first = start(holder(address));
     await until(() => first.out.includes('locked'));
     first.kill('SIGKILL');
@@ -99,8 +99,8 @@ describe('single instance, two real processes', () => {
 
 describe('SingleInstanceLock in one process', () => {
   it('gives the lock again once released, and data folders do not share a lock', async () => {
-    const a = instanceAddress(join(dir, 'a'), process.platform, 1000);
-    const b = instanceAddress(join(dir, 'b'), process.platform, 1000);
+    const a = instanceAddress(join(dir, 'a'), process.platform);
+    const b = instanceAddress(join(dir, 'b'), process.platform);
     expect(a).not.toBe(b);
     const first = await SingleInstanceLock.acquire(a, () => {});
     const other = await SingleInstanceLock.acquire(b, () => {});
@@ -114,7 +114,7 @@ describe('SingleInstanceLock in one process', () => {
   });
 
   it('treats a listener that accepts but never answers as a running instance, leaving its socket alone', async () => {
-    const address = instanceAddress(dir, 'darwin', 1000);
+    const address = instanceAddress(dir, 'darwin');
     const silent = createServer(() => {});
     await new Promise<void>((r) => silent.listen(address, r));
     try {
@@ -125,10 +125,55 @@ describe('SingleInstanceLock in one process', () => {
     }
   }, 10_000);
 
-  it('names a pipe on Windows and an abstract socket on Linux', () => {
-    expect(instanceAddress('C:\\Users\\x\\AppData\\Roaming\\Tintora', 'win32', 0)).toMatch(/^\\\\\.\\pipe\\tintora-[0-9a-f]{24}$/);
-    expect(instanceAddress('/home/x/.config/Tintora', 'linux', 1000)).toMatch(/^\0tintora-1000-[0-9a-f]{24}$/);
-    expect(instanceAddress('/Users/x/Library/Application Support/Tintora', 'darwin', 501)).toBe('/Users/x/Library/Application Support/Tintora/tintora.sock');
+  it('names a pipe on Windows and a socket file in the data folder elsewhere', () => {
+    expect(instanceAddress('C:\\Users\\x\\AppData\\Roaming\\Tintora', 'win32')).toMatch(/^\\\\\.\\pipe\\tintora-[0-9a-f]{24}$/);
+    expect(instanceAddress('/home/x/.config/Tintora', 'linux')).toBe('/home/x/.config/Tintora/tintora.sock');
+    expect(instanceAddress('/Users/x/Library/Application Support/Tintora', 'darwin')).toBe('/Users/x/Library/Application Support/Tintora/tintora.sock');
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  const NOBODY = 65534;
+
+  it.skipIf(!asRoot)('takes the lock from a socket another account planted in a shared data folder, and closes the folder', async () => {
+    // A data folder anyone may write to, as a careless TINTORA_USER_DATA could give.
+    chmodSync(dir, 0o777);
+    const address = instanceAddress(dir, 'linux');
+    const planted = spawn(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { createServer } from 'node:net';
+         createServer((c) => c.on('data', () => { console.log('answered'); c.end('ok\\n'); })).listen(${JSON.stringify(address)}, () => console.log('listening'));`,
+      ],
+      { uid: NOBODY, gid: NOBODY, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(planted);
+    const said: string[] = [];
+    planted.stdout?.setEncoding('utf8').on('data', (d: string) => said.push(...d.split('\n').filter(Boolean)));
+    await until(() => said.includes('listening'));
+    expect(statSync(address).uid).toBe(NOBODY);
+
+    const lock = await SingleInstanceLock.acquire(address, () => {});
+    expect(lock).toBeDefined();
+    expect(said).not.toContain('answered');
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(address).uid).toBe(0);
+    await lock?.release();
+  });
+
+  it.skipIf(!asRoot)('refuses a data folder that belongs to another account', async () => {
+    const foreign = join(dir, 'foreign');
+    mkdirSync(foreign);
+    chownSync(foreign, NOBODY, NOBODY);
+    await expect(SingleInstanceLock.acquire(instanceAddress(foreign, 'linux'), () => {})).rejects.toThrow('belongs to another user of this computer');
+  });
+
+  it('creates a missing data folder for this user only', async () => {
+    const fresh = join(dir, 'new', 'Tintora');
+    const lock = await SingleInstanceLock.acquire(instanceAddress(fresh, 'linux'), () => {});
+    expect(statSync(fresh).mode & 0o777).toBe(0o700);
+    await lock?.release();
   });
 
   it('replaces a leftover file at the socket path when nothing listens there', async () => {

@@ -1,21 +1,36 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const SHOW = 'show\n';
 const CONNECT_TIMEOUT_MS = 3000;
+const PRIVATE_DIR = 0o700;
 
 /**
- * Where the running instance listens: an abstract socket on Linux (vanishes with the
- * process), a named pipe on Windows, a socket file in the data folder elsewhere. One lock per
+ * Where the running instance listens: a named pipe on Windows, elsewhere a socket file in the
+ * data folder, which only this user may enter (an abstract socket on Linux is open to every
+ * account of the computer, so another user could pose as a running Tintora). One lock per
  * data folder, so instances with different data folders do not see each other.
  */
-export function instanceAddress(dataFolder: string, platform: NodeJS.Platform, uid: number): string {
-  const id = createHash('sha256').update(dataFolder).digest('hex').slice(0, 24);
-  if (platform === 'linux') return `\0tintora-${uid}-${id}`;
-  if (platform === 'win32') return `\\\\.\\pipe\\tintora-${id}`;
+export function instanceAddress(dataFolder: string, platform: NodeJS.Platform): string {
+  if (platform === 'win32') return `\\\\.\\pipe\\tintora-${createHash('sha256').update(dataFolder).digest('hex').slice(0, 24)}`;
   return join(dataFolder, 'tintora.sock');
+}
+
+/**
+ * The socket's folder is made this user's alone, and a socket file someone else left there is
+ * removed: whatever then answers on the socket runs as this user.
+ */
+function claimSocketFolder(socketFile: string, uid: number): void {
+  const folder = dirname(socketFile);
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR });
+  const info = statSync(folder);
+  if (!info.isDirectory() || info.uid !== uid) throw new Error(`${folder} belongs to another user of this computer; Tintora will not use it.`);
+  if ((info.mode & 0o077) !== 0) chmodSync(folder, PRIVATE_DIR);
+  try {
+    if (lstatSync(socketFile).uid !== uid) rmSync(socketFile, { force: true });
+  } catch {}
 }
 
 export class SingleInstanceLock {
@@ -28,9 +43,9 @@ export class SingleInstanceLock {
    * Takes the lock, or, when another instance holds it, asks that one to show its window and
    * answers undefined. `onSecondInstance` runs in the holder each time another one starts.
    */
-  static async acquire(address: string, onSecondInstance: () => void): Promise<SingleInstanceLock | undefined> {
-    const socketFile = address.startsWith('\0') || address.startsWith('\\\\') ? undefined : address;
-    if (socketFile) mkdirSync(join(socketFile, '..'), { recursive: true });
+  static async acquire(address: string, onSecondInstance: () => void, uid = process.getuid?.()): Promise<SingleInstanceLock | undefined> {
+    const socketFile = address.startsWith('\\\\') ? undefined : address;
+    if (socketFile && uid !== undefined) claimSocketFolder(socketFile, uid);
     for (let attempt = 0; attempt < 2; attempt++) {
       const server = await listen(address, onSecondInstance);
       if (server) return new SingleInstanceLock(server, socketFile);

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JobRecord } from '../../../shared/jobs-records.js';
+import type { DocSpoolState } from '../../../shared/printer-records.js';
 import { makeT, type T } from '../../i18n/index.js';
 import { TProvider } from '../../state/i18n.js';
 import { ToastProvider } from '../ui/toasts.js';
@@ -10,6 +11,7 @@ import { JobActions } from './JobActions.js';
 import { installBridge, removeBridge } from './test-bridge.js';
 import { testDoc, testJob } from './test-job.js';
 import type { ActionPanelProps } from './types.js';
+import { SPOOL_POLL_MS } from './useSpoolStates.js';
 
 const en = makeT('en');
 let mounted: Mounted | undefined;
@@ -66,7 +68,7 @@ describe('the confirmation panel', () => {
   const job = () => testJob('awaiting_confirmation', [testDoc(1, { storedName: 'notes.pdf', copies: 2 }), skipped]);
 
   it('starts each field at the approved copies, a skipped document at 0 and disabled, and sends the skipped one as 0', async () => {
-    const sent = installBridge({ 'jobs:confirm-output': () => testJob('awaiting_payment') });
+    const sent = installBridge({ 'jobs:confirm-output': () => testJob('awaiting_payment'), 'jobs:spool-state': () => [] });
     await show(job());
     const notes = field('Copies printed for notes.pdf');
     const cover = field('Copies printed for cover.pdf');
@@ -75,7 +77,10 @@ describe('the confirmation panel', () => {
 
     await typeInto(notes, '1');
     await click(button('Confirm printed output'));
-    expect(sent).toEqual([{ channel: 'jobs:confirm-output', args: [7, [{ documentId: 1, confirmedCopies: 1 }, { documentId: 2, confirmedCopies: 0 }]] }]);
+    expect(sent).toEqual([
+      { channel: 'jobs:spool-state', args: [7] },
+      { channel: 'jobs:confirm-output', args: [7, [{ documentId: 1, confirmedCopies: 1 }, { documentId: 2, confirmedCopies: 0 }]] },
+    ]);
     expect(toasts()).toEqual([{ text: 'Output confirmed', error: false }]);
     expect(shown.map((r) => r.status)).toEqual(['awaiting_payment']);
   });
@@ -104,6 +109,40 @@ describe('the confirmation panel', () => {
     await typeInto(field('Copies printed for notes.pdf'), '1');
     await mounted?.rerender(panel(job()));
     expect(field('Copies printed for notes.pdf').value).toBe('1');
+  });
+
+  it('says per document where the printer queue has it, and holds the confirmation back until the queue has printed it', async () => {
+    const answers: DocSpoolState[][] = [
+      [{ documentId: 1, state: 'held', job: 484 }],
+      [{ documentId: 1, state: 'processing', job: 484 }],
+      [{ documentId: 1, state: 'completed', job: 484 }],
+    ];
+    const sent = installBridge({ 'jobs:spool-state': () => answers.shift() ?? [] });
+    await show(job());
+    expect($('.confirm-row[data-doc="1"] .confirm-spool')?.textContent).toBe('Held in the printer queue (job 484): release or cancel it there');
+    expect($('.confirm-wait')?.textContent).toBe('The printer queue still has pages of this job to print. Confirm once it has finished them.');
+    expect(button('Confirm printed output')?.disabled).toBe(true);
+    await act(() => new Promise((r) => setTimeout(r, SPOOL_POLL_MS + 100)));
+    expect($('.confirm-row[data-doc="1"] .confirm-spool')?.textContent).toBe('Printing now (job 484)');
+    expect(button('Confirm printed output')?.disabled).toBe(true);
+    await act(() => new Promise((r) => setTimeout(r, SPOOL_POLL_MS + 100)));
+    expect($('.confirm-row[data-doc="1"] .confirm-spool')?.textContent).toBe('The printer queue has finished it (job 484)');
+    expect($('.confirm-wait')).toBeNull();
+    expect(button('Confirm printed output')?.disabled).toBe(false);
+    // Once the queue is done with every document it is not asked again.
+    await act(() => new Promise((r) => setTimeout(r, SPOOL_POLL_MS + 100)));
+    expect(sent.filter((c) => c.channel === 'jobs:spool-state')).toHaveLength(3);
+  }, 15_000);
+
+  it('holds nothing back when the spooler cannot be asked', async () => {
+    installBridge({
+      'jobs:spool-state': () => {
+        throw new Error('ipptool could not read the job list');
+      },
+    });
+    await show(job());
+    expect($('.confirm-spool')).toBeNull();
+    expect(button('Confirm printed output')?.disabled).toBe(false);
   });
 
   it('shows the refusal and stays for another try', async () => {
@@ -216,7 +255,7 @@ describe('the panel of each status', () => {
     ['no documents', testJob('review', []), {}, 'Documents (0)'],
     ['no printer', testJob('review', [testDoc(1)], { printerId: null }), {}, 'Choose a printer…'],
     ['a printer not available', testJob('review'), { printerReady: false }, 'Not available now'],
-    ['an estimate error', testJob('review'), { estimateError: true }, 'fix pages'],
+    ['an estimate error', testJob('review'), { estimateError: true }, 'Fix the page range'],
     ['a setting the printer cannot print', testJob('review'), { misfit: { name: 'scan.pdf', printer: 'Office Laser' } }, 'scan.pdf: Office Laser cannot print these settings — see the marked field'],
     ['everything set', testJob('review'), {}, null],
   ] as const)('approve with %s', async (_case, job, over, reason) => {
@@ -266,11 +305,43 @@ describe('the panel of each status', () => {
     await click(button('Approve & print'));
     await click(button('Cancel job'));
     expect(sent).toEqual([
-      { channel: 'jobs:approve', args: [7] },
+      { channel: 'jobs:approve', args: [7, 'rev-review'] },
       { channel: 'jobs:cancel', args: [7] },
     ]);
     expect(keys).toEqual(['Approved — added to the print queue', undefined]);
     expect(shown).toEqual([queued, cancelled]);
+  });
+});
+
+describe('an approval the core refuses because the job moved on', () => {
+  it('shows the job as it is now, and says it changed while its panel was open', async () => {
+    const grown = testJob('review', [testDoc(1), testDoc(2)], { revision: 'rev-with-file' });
+    const sent = installBridge({
+      'jobs:approve': () => {
+        throw new Error('JOB-000007 changed while you were looking at it; check it again');
+      },
+      'jobs:get': () => grown,
+    });
+    await show(testJob('review'), {
+      act: async (_key, action) => {
+        try {
+          return await action();
+        } catch {
+          return undefined;
+        }
+      },
+    });
+    await click(button('Approve & print'));
+    expect(sent).toEqual([
+      { channel: 'jobs:approve', args: [7, 'rev-review'] },
+      { channel: 'jobs:get', args: [7] },
+    ]);
+    expect(shown).toEqual([grown]);
+    expect($('[data-changed-outside]')).toBeNull();
+    await mounted?.rerender(panel(grown, { changedOutside: true }));
+    expect($('[data-changed-outside]')?.textContent).toBe(
+      'JOB-000007 changed while you were looking at it (a file was added or a setting changed). Check it again before approving.',
+    );
   });
 });
 
@@ -292,7 +363,7 @@ describe('the resolve panel', () => {
       { text: 'maybe.pdf — may or may not have printed', buttons: ['It printed correctly', 'Print it again', "Don't print it"] },
       { text: 'never.pdf — was not sent', buttons: ['Try again', "Don't print it"] },
     ]);
-    expect(button('Stop the rest of this job')).toBeDefined();
+    expect(button("Don't print the rest of this job")).toBeDefined();
   });
 
   it('sends each decision for its document and stops the rest of the job', async () => {
@@ -300,7 +371,7 @@ describe('the resolve panel', () => {
     await show(job);
     await click($('.act-notice[data-doc="3"] button[data-action="reprint"]'));
     await click($('.act-notice[data-doc="2"] button[data-action="printed"]'));
-    await click(button('Stop the rest of this job'));
+    await click(button("Don't print the rest of this job"));
     expect(sent).toEqual([
       { channel: 'docs:resolve', args: [3, 'reprint'] },
       { channel: 'docs:resolve', args: [2, 'printed'] },
@@ -317,7 +388,7 @@ describe('the paid line', () => {
     ['en', paid('upi'), 'Paid ₹1,250.50 by UPI'],
     ['en', paid('cash', 'Paid in coins'), 'Paid ₹1,250.50 by CASH — Paid in coins'],
     ['en', paid('other'), 'Paid ₹1,250.50 by OTHER'],
-    ['hi', paid('cash'), 'भुगतान हुआ: ₹1,250.50 (कैश से)'],
+    ['hi', paid('cash'), 'भुगतान हुआ: ₹1,250.50 (तरीका: कैश)'],
     ['mr', paid('other'), `${makeT('mr')('act.paid', { amount: '₹1,250.50' })}${makeT('mr')('act.paidBy', { method: makeT('mr')('pay.other') })}`],
     ['en', testJob('done'), 'Paid ₹0.00'],
   ] as const)('in %s: %#', async (lang, job, line) => {

@@ -93,6 +93,7 @@ export function testJob(status: JobStatus, documents: DocumentInfo[] = [testDoc(
     confirmedTotals: null,
     payment: null,
     events: [],
+    revision: `rev-${status}`,
     ...over,
   };
 }

@@ -15,4 +15,8 @@ export interface ActionPanelProps {
   estimateError: boolean;
   /** A document the chosen printer cannot print with its colour or sides. */
   misfit?: ApproveMisfit | null;
+  /** The job changed from outside (an intake) since the owner last acted on it. */
+  changedOutside?: boolean;
+  /** The revision an approval names: the one shown, or the one the owner's last field commit gave. */
+  revisionToApprove?: () => Promise<string>;
 }

@@ -89,13 +89,10 @@ export function StagedRows({ files, onRemove }: { files: readonly StagedFile[]; 
           <li key={file.token} className="staged-file" data-error={file.error !== null ? '' : undefined}>
             <span className="staged-name">{file.name}</span>
             <span className="staged-info muted num">
-              {file.error === null &&
-                (file.pageCount === 1
-                  ? t('import.fileInfo.one', { kind: kindLabel(file.kind), size: bytes(file.sizeBytes) })
-                  : t('import.fileInfo.many', { kind: kindLabel(file.kind), n: file.pageCount ?? 0, size: bytes(file.sizeBytes) }))}
+              {file.error === null && t.plural('import.fileInfo', file.pageCount ?? 0, { kind: kindLabel(file.kind), size: bytes(file.sizeBytes) })}
             </span>
             {file.error !== null ? (
-              <span title={file.error}>
+              <span title={t.core(file.error)}>
                 <Badge tone="red">{t('import.rejected')}</Badge>
               </span>
             ) : (
@@ -109,7 +106,7 @@ export function StagedRows({ files, onRemove }: { files: readonly StagedFile[]; 
       </ul>
       {failed.map((file) => (
         <div key={file.token} className="notice notice-error staged-reason">
-          <strong>{file.name}:</strong> {file.error}
+          <strong>{file.name}:</strong> {t.core(file.error ?? '')}
         </div>
       ))}
     </>

@@ -36,7 +36,7 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
         <div className="doc-file">
           <span className="doc-name">{name}</span>
           {doc.originalName !== name && <span className="muted small doc-received">{t('job.receivedAs', { name: doc.originalName })}</span>}
-          {doc.printError && <span className="field-error doc-error">{doc.printError}</span>}
+          {doc.printError && <span className="field-error doc-error">{t.core(doc.printError)}</span>}
         </div>
         <dl className="doc-figures num">
           <div>

@@ -45,7 +45,7 @@ export function Header({ ctx, timezone }: { ctx: DetailContext; timezone: string
       )}
       {showProblem && (
         <div className={job.status === 'check_output' ? 'notice notice-error' : 'notice notice-warning'} role="alert" data-problem="">
-          {job.problem}
+          {t.core(job.problem ?? '')}
         </div>
       )}
     </header>

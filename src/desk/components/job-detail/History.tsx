@@ -10,7 +10,7 @@ export function History({ events, timezone }: { events: readonly JobEvent[]; tim
       <ul className="plain-list history-list">
         {events.map((event, i) => (
           <li key={i}>
-            <span className="num muted">{fmtDateTime(event.at, timezone)}</span> — {event.detail}
+            <span className="num muted">{fmtDateTime(event.at, timezone)}</span> — {t.core(event.detail)}
           </li>
         ))}
       </ul>

@@ -70,7 +70,7 @@ export function Preview({ doc, runner, onClose }: { doc: DocumentInfo; runner: A
         </div>
         {failure !== null ? (
           <div className="notice notice-error preview-error" role="alert">
-            {failure}
+            {t.core(failure)}
           </div>
         ) : (
           <div ref={frame} className="preview-page" data-page={page} data-turn={doc.rotation || undefined} />

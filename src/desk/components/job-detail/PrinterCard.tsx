@@ -1,10 +1,18 @@
 import { useId } from 'react';
-import type { PrinterView } from '../../../shared/printer-records.js';
+import type { Capability, PrinterView } from '../../../shared/printer-records.js';
 import { api } from '../../api.js';
+import type { T } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
 import { RefreshPrintersButton } from '../ui/RefreshPrintersButton.js';
 import { inReview } from './changes.js';
 import type { DetailContext } from './context.js';
+
+const CAPABILITY_KEYS = { yes: 'printers.opt.yes', no: 'common.no', unknown: 'common.notSet' } as const;
+
+/** A capability as the owner's words: Yes, No or Not set. */
+export function capabilityText(t: T, capability: Capability): string {
+  return t(CAPABILITY_KEYS[capability]);
+}
 
 export function PrinterCard({ ctx, printers }: { ctx: DetailContext; printers: readonly PrinterView[] }) {
   const t = useT();
@@ -37,7 +45,7 @@ export function PrinterCard({ ctx, printers }: { ctx: DetailContext; printers: r
               {p.displayName}
               {p.isDefault ? t('job.printerDefault') : ''}
               {p.available ? '' : t('job.printerUnavailable')}
-              {t('job.printerCaps', { color: p.color, duplex: p.duplex })}
+              {t('job.printerCaps', { color: capabilityText(t, p.color), duplex: capabilityText(t, p.duplex) })}
             </option>
           ))}
         </select>

@@ -30,7 +30,7 @@ export function SuggestionBox({ suggestion, busy, onApply, onDismiss }: { sugges
       )}
       {suggestion.notes.map((note, i) => (
         <p key={i} className="suggestion-note">
-          {note}
+          {t.core(note)}
         </p>
       ))}
       <div className="actions actions-start">

@@ -1,11 +1,19 @@
 import { useEffect, useState } from 'react';
 import { api } from '../../api.js';
-import type { AppInfo, SelfCheckRecord } from '../../../shared/ipc.js';
+import type { AdapterName, AppInfo, SelfCheckRecord } from '../../../shared/ipc.js';
+import type { TextKey } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
 import { DataSafety } from '../DataSafety.js';
 import { useToast } from '../ui/toasts.js';
 import { useAction } from '../ui/useAction.js';
 import { Mono, SettingsCard } from './parts.js';
+
+/** The print method in use, named as the print method menu names it. */
+const METHOD_KEYS: Readonly<Record<AdapterName, TextKey>> = {
+  'chromium-print-window': 'printers.method.chromium',
+  'cups-lp': 'printers.method.cups',
+  sumatrapdf: 'printers.method.sumatra',
+};
 
 function AboutCard() {
   const t = useT();
@@ -44,7 +52,7 @@ function AboutCard() {
       <p>
         {t('about.testPrints')} <Mono>{info?.testPrints ?? ''}</Mono>
       </p>
-      <p>{t('about.method', { method: info?.adapter ?? '' })}</p>
+      <p>{t('about.method', { method: info ? t(METHOD_KEYS[info.adapter]) : '' })}</p>
       <div className="set-row">
         <button type="button" className="btn" disabled={runner.busy === 'check'} onClick={() => void selfCheck()}>
           {t('about.selfCheck')}

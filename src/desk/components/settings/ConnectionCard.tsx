@@ -83,7 +83,7 @@ export function ConnectionCard(p: ConnectionCardProps) {
       extra={state === 'awaiting_provider' ? undefined : buttons}
     >
       {card.account && <p className="set-account">{p.account}</p>}
-      {card.message && <Notice tone="warning">{card.message}</Notice>}
+      {card.message && <Notice tone="warning">{t.core(card.message)}</Notice>}
       {state !== 'awaiting_provider' && p.session}
       {state === 'not_connected' && p.help}
       {state === 'connected' && p.children}

@@ -77,7 +77,7 @@ describe('connection cards', () => {
   it('shows the grey awaiting badge and the status message, without buttons', async () => {
     bridge = installBridge();
     const el = await gmail(card('awaiting_provider', { message: 'Gmail is not set up in this build' }));
-    expect(el.querySelector('.badge')?.textContent).toBe('Unavailable — awaiting provider setup');
+    expect(el.querySelector('.badge')?.textContent).toBe('Not available — not set up in this version');
     expect(el.querySelector('.dot')?.className).toContain('dot-grey');
     expect(el.querySelector('[data-tone="warning"]')?.textContent).toBe('Gmail is not set up in this build');
   });
@@ -96,7 +96,7 @@ describe('connection cards', () => {
     await act(async () => finish('0 new job(s), 0 file(s)'));
     expect(buttons(el).every(([, enabled]) => enabled)).toBe(true);
     expect(document.querySelector('.toast')?.textContent).toBe('Gmail checked');
-    expect(el.querySelector('.set-account')?.textContent).toBe('Account: shop@example.com · last checked not yet · 3 file(s) imported so far');
+    expect(el.querySelector('.set-account')?.textContent).toBe('Account: shop@example.com · last checked: never · 3 files imported so far');
   });
 
   it('imports older mail for 7 days and shows the summary; a failure is an error toast', async () => {
@@ -104,7 +104,7 @@ describe('connection cards', () => {
     const el = await gmail(card('connected'));
     await act(async () => buttonNamed(el, 'Import emails from the last 7 days').click());
     expect(bridge.calls).toEqual([['gmail:import-older', [7]]]);
-    expect(document.querySelector('.toast')?.textContent).toBe('Older emails: 2 new job(s), 3 file(s)');
+    expect(document.querySelector('.toast')?.textContent).toBe('Older emails: New: 2 jobs, 3 files');
 
     bridge.answers.set('gmail:disconnect', () => {
       throw new Error('Could not reach Google');

@@ -32,7 +32,7 @@ export function GmailCard({ card, settings, onSettings }: GmailCardProps) {
 
   async function importOlder() {
     const result = await runner.run('older', () => api.gmailOlder(7));
-    if (result !== undefined) toast(t('gmail.olderToast', { result }));
+    if (result !== undefined) toast(t('gmail.olderToast', { result: t.core(result) }));
   }
 
   const filterLabel = t('gmail.filter', { ex1: EXAMPLE_TO, ex2: EXAMPLE_LABEL });
@@ -50,7 +50,7 @@ export function GmailCard({ card, settings, onSettings }: GmailCardProps) {
       disconnect={{ run: () => api.gmailDisconnect(), done: t('gmail.disconnected') }}
       account={
         <Rich
-          parts={t.rich('gmail.account', {
+          parts={t.rich(t.pluralKey('gmail.account', card.importedCount), {
             account: <strong>{card.account}</strong>,
             when: timeOfDay(card.lastSync) ?? t('gmail.notYet'),
             n: card.importedCount,

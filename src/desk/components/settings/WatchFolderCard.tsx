@@ -33,7 +33,7 @@ export function WatchFolderCard({ status, onSettings }: WatchFolderCardProps) {
           </button>
         )}
       </div>
-      {status.message && <Notice tone="error">{status.message}</Notice>}
+      {status.message && <Notice tone="error">{t.core(status.message)}</Notice>}
     </SettingsCard>
   );
 }

@@ -14,7 +14,7 @@ export function WhatsAppCard({ card }: { card: ConnectorCard }) {
 
   async function importOlder() {
     const text = await runner.run('older', () => api.waOlder());
-    if (text) toast(text);
+    if (text) toast(t.core(text));
   }
 
   return (
@@ -27,7 +27,7 @@ export function WhatsAppCard({ card }: { card: ConnectorCard }) {
       cancel={() => api.waCancel()}
       connect={{ run: () => api.waConnect(), done: t('wa.connected'), label: t('wa.connect') }}
       disconnect={{ run: () => api.waDisconnect(), done: t('wa.disconnected') }}
-      account={<Rich parts={t.rich('wa.account', { number: <strong>{card.account}</strong>, n: card.importedCount })} />}
+      account={<Rich parts={t.rich(t.pluralKey('wa.account', card.importedCount), { number: <strong>{card.account}</strong>, n: card.importedCount })} />}
       // No signing out while a number is linked or being linked: both need the session.
       session={<CloudKeyRow canSignOut={(card.state === 'not_connected' || card.state === 'error') && card.account === null} />}
       help={

@@ -16,8 +16,10 @@ import { ImportDialog } from '../ImportDialog.js';
 import { StatusBanners } from '../StatusBanners.js';
 import { useToast } from '../ui/toasts.js';
 import { Content } from './Content.js';
+import { useFocusKeeper } from './focus-keeper.js';
 import { QuitQuestion } from './QuitQuestion.js';
 import { Sidebar } from './Sidebar.js';
+import { SkipLink } from './SkipLink.js';
 import { TopBar } from './TopBar.js';
 
 /** The window's frame: sidebar, top bar, banners and the one page shown. */
@@ -53,6 +55,14 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
     () => makeT(displayLanguage(settings.language, { dev: import.meta.env.DEV, search: window.location.search })),
     [settings.language],
   );
+  const lang = t.lang === 'keys' ? 'en' : t.lang;
+  // The whole document, so dialogs and toasts outside the shell are read in the desk's language too.
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
+  const shellRef = useRef<HTMLDivElement>(null);
+  const mainRef = useRef<HTMLElement>(null);
+  useFocusKeeper(shellRef);
 
   // Drops are handled one after another: the bridge parks one file at a time while the core
   // looks up its path, so lookups must never overlap, not even across two quick drops.
@@ -92,20 +102,23 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
   return (
     <TProvider t={t}>
       <QuitGuardContext.Provider value={guard}>
-        <div className="shell" lang={t.lang === 'keys' ? 'en' : t.lang}>
+        <div className="shell" lang={lang} ref={shellRef}>
+          <SkipLink page={mainRef} />
           <Sidebar shopName={settings.shopName} view={view} counts={counts} queuePaused={anyQueuePaused(printers)} onView={setView} />
           <div className="main">
-            <TopBar
-              stats={stats}
-              search={search}
-              onSearch={setSearch}
-              connectors={connectors}
-              printers={printers}
-              onSettings={() => setView('settings')}
-              onQueue={() => setView('queue')}
-            />
-            <StatusBanners demoMode={settings.demoMode} onSettings={() => setView('settings')} />
-            <main className="content">
+            <header className="top">
+              <TopBar
+                stats={stats}
+                search={search}
+                onSearch={setSearch}
+                connectors={connectors}
+                printers={printers}
+                onSettings={() => setView('settings')}
+                onQueue={() => setView('queue')}
+              />
+              <StatusBanners demoMode={settings.demoMode} onSettings={() => setView('settings')} />
+            </header>
+            <main className="content" id="page" ref={mainRef} tabIndex={-1}>
               <Content
                 view={view}
                 page={page}

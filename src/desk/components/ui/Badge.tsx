@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { JobSource, JobStatus, PrintState } from '../../../shared/jobs-records.js';
+import { sourceLabel } from '../../format.js';
 import { useT } from '../../state/i18n.js';
 
 /** The colour words of badges, notices and dots. */
@@ -36,8 +37,7 @@ export function StatusBadge({ status }: { status: JobStatus }) {
 
 export function SourceBadge({ source }: { source: JobSource }) {
   const t = useT();
-  const text = source === 'whatsapp' ? 'WhatsApp' : source === 'gmail' ? 'Gmail' : t('source.manual');
-  return <Badge tone="grey">{text}</Badge>;
+  return <Badge tone="grey">{sourceLabel(t, source)}</Badge>;
 }
 
 export function PrintStateBadge({ state }: { state: PrintState }) {

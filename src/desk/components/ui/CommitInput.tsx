@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { useT } from '../../state/i18n.js';
 
 export interface CommitInputProps {
   value: string;
@@ -16,9 +17,10 @@ export interface CommitInputProps {
 /**
  * A text field that commits when the owner leaves it (or presses Enter on one line) and never
  * replaces what the owner is typing with a background reload. A refused commit keeps the text
- * and shows the reason below the field.
+ * and shows the reason below the field, in the window's language when it is one of the core's.
  */
 export function CommitInput({ value, label, commit, check, disabled, placeholder, multiline, className }: CommitInputProps) {
+  const t = useT();
   const [draft, setDraft] = useState(value);
   const [error, setError] = useState<string | null>(null);
   const focused = useRef(false);
@@ -88,7 +90,7 @@ export function CommitInput({ value, label, commit, check, disabled, placeholder
       {multiline ? <textarea rows={3} {...shared} /> : <input type="text" {...shared} onKeyDown={keyDown} />}
       {error !== null && (
         <div id={errorId} className="field-error" role="alert">
-          {error}
+          {t.core(error)}
         </div>
       )}
     </div>

@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { errorText } from '../../api.js';
+import { useT } from '../../state/i18n.js';
 import { useToast } from './toasts.js';
 
 export interface ActionRunner {
@@ -7,13 +8,14 @@ export interface ActionRunner {
   busy: string | null;
   /**
    * Runs `action` under `key`: its result on success (with `success` as a toast when given);
-   * on failure an error toast with the core's message and undefined.
+   * on failure an error toast with the core's message, in the window's language, and undefined.
    */
   run<R>(key: string, action: () => Promise<R>, success?: string): Promise<R | undefined>;
 }
 
 export function useAction(): ActionRunner {
   const toast = useToast();
+  const t = useT();
   const [busy, setBusy] = useState<string | null>(null);
   const run = useCallback(
     async <R,>(key: string, action: () => Promise<R>, success?: string): Promise<R | undefined> => {
@@ -23,14 +25,14 @@ export function useAction(): ActionRunner {
         if (success) toast(success);
         return result;
       } catch (failure) {
-        toast(errorText(failure), true);
+        toast(t.core(errorText(failure)), true);
         return undefined;
       } finally {
         // When two actions overlap, the first to finish clears the marker.
         setBusy(null);
       }
     },
-    [toast],
+    [toast, t],
   );
   return useMemo(() => ({ busy, run }), [busy, run]);
 }

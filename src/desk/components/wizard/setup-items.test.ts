@@ -22,6 +22,8 @@ function printer(over: Partial<PrinterView>): PrinterView {
     queuePaused: false,
     pauseReason: null,
     lastSeenAt: null,
+    spoolerState: 'ready',
+    spoolerMessage: '',
     busy: false,
     ...over,
   };
@@ -51,12 +53,13 @@ describe('setup check items', () => {
   it.each<[string, PrinterView[], [string, string], [string, string]]>([
     ['no printer at all', [], ['amber', 'No printers found — install one in the operating system'], ['amber', 'Printer colour/double-sided settings are set']],
     ['only the test printer', [printer({ isTest: true, color: 'unknown' })], ['amber', 'No printers found — install one in the operating system'], ['amber', 'Printer colour/double-sided settings are set']],
-    ['one set printer', [printer({})], ['green', '1 printer(s) found'], ['green', 'Printer colour/double-sided settings are set']],
-    ['duplex not set', [printer({ duplex: 'unknown' })], ['green', '1 printer(s) found'], ['amber', 'Some printers still need colour/double-sided settings']],
+    ['one set printer', [printer({})], ['green', '1 printer found'], ['green', 'Printer colour/double-sided settings are set']],
+    ['duplex not set', [printer({ duplex: 'unknown' })], ['green', '1 printer found'], ['amber', 'Some printers still need colour/double-sided settings']],
+    ['two printers', [printer({}), printer({ id: 'Back' })], ['green', '2 printers found'], ['green', 'Printer colour/double-sided settings are set']],
     [
       'an unplugged printer is not counted',
       [printer({}), printer({ id: 'Old', available: false, color: 'unknown' })],
-      ['green', '1 printer(s) found'],
+      ['green', '1 printer found'],
       ['green', 'Printer colour/double-sided settings are set'],
     ],
   ])('printers: %s', (_name, printers, found, caps) => {

@@ -46,7 +46,7 @@ export function setupItems(
     {
       name: 'printers',
       tone: fine(real.length > 0),
-      text: real.length > 0 ? t('check.printersFound', { n: real.length }) : t('check.noPrinters'),
+      text: real.length > 0 ? t.plural('check.printersFound', real.length) : t('check.noPrinters'),
     },
     // The text follows the second condition alone, so with no real printer it reads "set" in amber.
     { name: 'capabilities', tone: fine(real.length > 0 && allSet), text: t(allSet ? 'check.capsSet' : 'check.capsMissing') },

@@ -249,7 +249,7 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     expect(c.calls.filter((call) => call.channel === 'files:stage-paths').at(-1)?.args).toEqual([paths]);
   });
 
-  it('asks before the window closes while an approval prepares files, and quits only when told', async () => {
+  it.each(['stay', 'quit'] as const)('asks before the window closes while an approval prepares files (%s)', async (answer) => {
     const { c, page } = await open({}, { hold: ['jobs:approve'] });
     const id = await job(c, { name: 'Closing' }, [1]);
     c.jobs.updateJob(id, { printerId: 'tintora-test:pdf' });
@@ -261,15 +261,17 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => text(page, '.quit-question h2'), POLL).toBe(en('quit.question'));
     expect(page.isClosed()).toBe(false);
-    await shot(page, 'quit-question');
-    await page.click(`.quit-question button:text-is("${en('quit.stay')}")`);
-    await expect.poll(() => page.$('.quit-question'), POLL).toBeNull();
-
-    await page.close({ runBeforeUnload: true });
-    await page.waitForSelector('.quit-question', POLL);
-    // Pressed from inside the page: the window closes while a pointer click would still wait on it.
-    await page.$eval('.quit-anyway', (button) => (button as HTMLButtonElement).click());
-    await expect.poll(() => page.isClosed(), POLL).toBe(true);
+    if (answer === 'stay') {
+      await shot(page, 'quit-question');
+      await page.click(`.quit-question button:text-is("${en('quit.stay')}")`);
+      await expect.poll(() => page.$('.quit-question'), POLL).toBeNull();
+      expect(page.isClosed()).toBe(false);
+      expect(await text(page, 'button[data-action="approve"]')).toBe(en('act.preparing'));
+    } else {
+      // Pressed from inside the page a moment later: the window closes under any call still waiting on it.
+      await page.$eval('.quit-anyway', (button) => void setTimeout(() => (button as HTMLButtonElement).click(), 100));
+      await expect.poll(() => page.isClosed(), POLL).toBe(true);
+    }
   });
 
   it('turns a document in review and freezes the turn into the print file at approval', async () => {

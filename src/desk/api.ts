@@ -57,6 +57,7 @@ export const api = {
   openFolder: op('jobs:open-folder'),
   openOriginal: op('docs:open-original'),
   receipt: op('jobs:receipt'),
+  saveReceipt: op('jobs:save-receipt'),
   suggest: op('jobs:suggest'),
   pickFiles: op('files:pick'),
   stagePaths: op('files:stage-paths'),

@@ -157,6 +157,7 @@ export interface Channels {
   'jobs:open-folder': C<[id: number], true>;
   'docs:open-original': C<[id: number], true>;
   'jobs:receipt': C<[id: number], string>;
+  'jobs:save-receipt': C<[id: number], string | null>;
   'jobs:suggest': C<[text: string], SuggestionRecord>;
   'files:pick': C<[], StagedFile[]>;
   'files:stage-paths': C<[paths: string[]], StagedFile[]>;
@@ -259,6 +260,7 @@ const ALL: Record<Channel, true> = {
   'jobs:open-folder': true,
   'docs:open-original': true,
   'jobs:receipt': true,
+  'jobs:save-receipt': true,
   'jobs:suggest': true,
   'files:pick': true,
   'files:stage-paths': true,

@@ -564,6 +564,8 @@ export const en = {
   'turn.button': 'Turn ↻',
   'turn.aria': 'Turn {name} a quarter clockwise',
   'turn.turned': 'Turned {deg}°',
+  'receipt.saveCopy': 'Save a copy…',
+  'receipt.savedAt': 'Receipt saved: {path}',
 
   ...EN_CORE,
 } as const;

@@ -562,6 +562,8 @@ export const hi: TextTable = {
   'turn.button': 'घुमाएँ ↻',
   'turn.aria': '{name} को घड़ी की दिशा में चौथाई घुमाएँ',
   'turn.turned': '{deg}° घुमाया',
+  'receipt.saveCopy': 'एक कॉपी सेव करें…',
+  'receipt.savedAt': 'रसीद सेव हुई: {path}',
 
   ...HI_CORE,
 };

@@ -562,6 +562,8 @@ export const mr: TextTable = {
   'turn.button': 'फिरवा ↻',
   'turn.aria': '{name} घड्याळाच्या दिशेने पाव फिरवा',
   'turn.turned': '{deg}° फिरवले',
+  'receipt.saveCopy': 'एक प्रत सेव्ह करा…',
+  'receipt.savedAt': 'पावती सेव्ह झाली: {path}',
 
   ...MR_CORE,
 };

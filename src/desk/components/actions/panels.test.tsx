@@ -229,7 +229,7 @@ describe('the panel of each status', () => {
     ['review', ['Cancel job', 'Approve & print']],
     ['queued', ['Change settings (back to review)', 'Cancel job']],
     ['printing', []],
-    ['done', ['Receipt (PDF)']],
+    ['done', ['Receipt (PDF)', 'Save a copy…']],
   ] as const)('%s offers %j', async (status, buttons) => {
     installBridge({});
     await show(testJob(status));

@@ -50,6 +50,7 @@ export const api = {
   revoke: op('jobs:revoke'),
   cancel: op('jobs:cancel'),
   skipRemaining: op('jobs:skip-remaining'),
+  otherPrinter: op('jobs:other-printer'),
   resolveDoc: op('docs:resolve'),
   confirmOutput: op('jobs:confirm-output'),
   spoolState: op('jobs:spool-state'),

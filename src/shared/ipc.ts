@@ -149,6 +149,7 @@ export interface Channels {
   'jobs:revoke': C<[id: number], JobRecord>;
   'jobs:cancel': C<[id: number, reason?: string], JobRecord>;
   'jobs:skip-remaining': C<[id: number], JobRecord>;
+  'jobs:other-printer': C<[id: number, printerId: string], JobRecord>;
   'docs:resolve': C<[id: number, action: ResolveAction], JobRecord>;
   'jobs:confirm-output': C<[id: number, confirmations: OutputConfirmation[]], JobRecord>;
   /** What the spooler says now about each document of the job it accepted. */
@@ -253,6 +254,7 @@ const ALL: Record<Channel, true> = {
   'jobs:revoke': true,
   'jobs:cancel': true,
   'jobs:skip-remaining': true,
+  'jobs:other-printer': true,
   'docs:resolve': true,
   'jobs:confirm-output': true,
   'jobs:spool-state': true,

@@ -300,4 +300,34 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     const yMin = Number(/<word xMin="[\d.]+" yMin="([\d.]+)"[^>]*>Page<\/word>/.exec(words)?.[1]);
     expect(yMin).toBeGreaterThan(841.89 / 2);
   });
+
+  it('sends a document its printer certainly did not print to another printer, once', async () => {
+    const { c, page } = await open();
+    c.printers.updateFromSystem([{ name: 'Laser', displayName: 'Shop Laser', description: '', isDefault: true, detected: { color: true, duplex: true } }]);
+    c.notify('printers');
+    const id = await job(c, { name: 'Failed Once' }, [1]);
+    const doc = c.jobs.getJob(id).documents[0];
+    c.jobs.updateJob(id, { printerId: 'Laser' });
+    await c.jobs.approve(id, c.jobs.getJob(id).revision);
+    // The hand-over to the shop laser is refused before anything reached it.
+    const attempt = c.jobs.beginSubmission(id, doc.id, 'cups-lp');
+    c.jobs.finishSubmission(id, doc.id, attempt, 'failed', 'lp: The printer or class does not exist.');
+    expect(c.jobs.getJob(id).status).toBe('check_output');
+
+    await page.fill('.search', 'Failed Once');
+    await page.waitForSelector('.other-printer-choice', POLL);
+    expect(await texts(page, '.other-printer-choice option')).toEqual([en('job.choosePrinter'), 'Tintora Test Printer (saves PDF — not a real printer)']);
+    await page.locator('.action-panel').scrollIntoViewIfNeeded();
+    await shot(page, 'other-printer');
+    await page.selectOption('.other-printer-choice', 'tintora-test:pdf');
+    await page.click('button[data-action="other-printer"]');
+    await expect.poll(() => c.jobs.getJob(id).status, POLL).toBe('awaiting_confirmation');
+    const moved = c.jobs.getJob(id);
+    expect(moved).toMatchObject({ printerId: 'tintora-test:pdf' });
+    expect(moved.approval?.printerName).toBe('Tintora Test Printer (saves PDF — not a real printer)');
+    expect(moved.documents[0].printState).toBe('submitted');
+    expect(moved.events.map((e) => e.type)).toContain('other_printer');
+    const attempts = c.core.db.prepare('SELECT adapter FROM print_attempts WHERE document_id = ? ORDER BY id').all(doc.id) as { adapter: string }[];
+    expect(attempts.map((a) => a.adapter)).toEqual(['cups-lp', 'test-print-to-pdf']);
+  });
 });

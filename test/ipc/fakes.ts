@@ -144,6 +144,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
       revokeApproval: rec('revokeApproval'),
       cancelJob: rec('cancelJob'),
       skipRemaining: rec('skipRemaining'),
+      printOnOtherPrinter: rec('printOnOtherPrinter'),
       resolveDocument: rec('resolveDocument'),
       confirmOutput: rec('confirmOutput'),
       recordPayment: rec('recordPayment'),

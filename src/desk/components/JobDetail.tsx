@@ -126,6 +126,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
         onChange={onChange}
         printerReady={printer?.available ?? false}
         estimateError={job.estimates.some((e) => e.error !== null)}
+        printers={printers}
         misfit={printer && misfitName !== null ? { name: misfitName, printer: printer.displayName } : null}
         changedOutside={job.status === 'review' && job.revision !== seen}
         revisionToApprove={revisionToApprove}

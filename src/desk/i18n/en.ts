@@ -566,6 +566,9 @@ export const en = {
   'turn.turned': 'Turned {deg}°',
   'receipt.saveCopy': 'Save a copy…',
   'receipt.savedAt': 'Receipt saved: {path}',
+  'other.label': 'Or print what is left on another printer:',
+  'other.button': 'Print on another printer',
+  'other.done': 'Sent to the other printer\'s queue',
 
   ...EN_CORE,
 } as const;

@@ -564,6 +564,9 @@ export const hi: TextTable = {
   'turn.turned': '{deg}° घुमाया',
   'receipt.saveCopy': 'एक कॉपी सेव करें…',
   'receipt.savedAt': 'रसीद सेव हुई: {path}',
+  'other.label': 'या बचा हुआ दूसरे प्रिंटर पर छापें:',
+  'other.button': 'दूसरे प्रिंटर पर छापें',
+  'other.done': 'दूसरे प्रिंटर की कतार में भेजा',
 
   ...HI_CORE,
 };

@@ -564,6 +564,9 @@ export const mr: TextTable = {
   'turn.turned': '{deg}° फिरवले',
   'receipt.saveCopy': 'एक प्रत सेव्ह करा…',
   'receipt.savedAt': 'पावती सेव्ह झाली: {path}',
+  'other.label': 'किंवा उरलेले दुसऱ्या प्रिंटरवर छापा:',
+  'other.button': 'दुसऱ्या प्रिंटरवर छापा',
+  'other.done': 'दुसऱ्या प्रिंटरच्या रांगेत पाठवले',
 
   ...MR_CORE,
 };

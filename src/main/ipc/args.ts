@@ -118,6 +118,7 @@ export const ARG_CHECKS: Checks = {
   'jobs:open-folder': jobId,
   'docs:open-original': docId,
   'jobs:receipt': jobId,
+  'jobs:other-printer': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
   'jobs:save-receipt': jobId,
   'jobs:spool-state': jobId,
   'jobs:suggest': (a) => [str(a[0], 'instructions', 4000)],

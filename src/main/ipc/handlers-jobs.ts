@@ -63,6 +63,11 @@ export function jobHandlers(ctx: HandlersContext) {
       await jobs.skipRemaining(id);
       return jobs.getJob(id);
     },
+    'jobs:other-printer': (id, printerId) => {
+      jobs.printOnOtherPrinter(id, printerId);
+      ctx.queue.kick();
+      return jobs.getJob(id);
+    },
     'docs:resolve': async (id, action) => {
       const jobId = jobOfDocument(id);
       await jobs.resolveDocument(id, action);

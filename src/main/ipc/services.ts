@@ -64,6 +64,7 @@ export interface JobOps {
   revokeApproval(id: number): Awaitable<unknown>;
   cancelJob(id: number, reason: string): Awaitable<unknown>;
   skipRemaining(id: number): Awaitable<unknown>;
+  printOnOtherPrinter(id: number, printerId: string): void;
   resolveDocument(id: number, action: ResolveAction): Awaitable<unknown>;
   confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
   recordPayment(id: number, payment: { amountPaise: number; method: PaymentMethod; note?: string }): Awaitable<unknown>;

@@ -181,6 +181,15 @@ describe('the payment panel', () => {
     expect(shown).toEqual([done]);
   });
 
+  it('folds a typed ₹ into the one shown before the field', async () => {
+    installBridge({});
+    await show(due(2400));
+    for (const typed of ['₹1,250.5', ' ₹ 24', 'Rs. 30']) {
+      await typeInto(field('Amount received'), typed);
+      expect(field('Amount received').value).toBe(typed.replace(/^\s*(₹|Rs\.)\s*/, ''));
+    }
+  });
+
   it('needs a note only when a readable amount differs from the amount due', async () => {
     installBridge({});
     await show(due(2400));

@@ -8,6 +8,7 @@ import { googleEndpointsFor } from './connectors/google-oauth.js';
 import { cloudSessionToken } from './connectors/whatsapp.js';
 import { openDatabase, type Db } from './db.js';
 import { workerDocs } from './doc-worker-client.js';
+import { reuseByDigest } from './doc-worker-reuse.js';
 import { JobService } from './jobs/index.js';
 import { installLogger, type ConsoleLike, type ProcessLike, type RotatingLog } from './logger.js';
 import { createAdapterFor, type AdapterFor } from './print/adapter.js';
@@ -122,7 +123,8 @@ export interface Services {
 export function wireServices(core: Core): Services {
   const { db, settings, log, notify } = core;
   const printers = new PrinterStore(db, () => settings.get().demoMode);
-  const jobs = new JobService({ db, settings, printers, notify, docs: workerDocs() });
+  const documentWorkers = workerDocs();
+  const jobs = new JobService({ db, settings, printers, notify, docs: reuseByDigest(documentWorkers) });
   // Before any printer is listed and before the queue exists, so nothing interrupted is resent.
   const interrupted = jobs.recoverAfterRestart();
   if (interrupted > 0) log.info(`[startup] ${interrupted} interrupted print item(s) need checking; nothing was resent`);
@@ -188,6 +190,8 @@ export function wireServices(core: Core): Services {
       if (hasDeskWindow()) queue.kick();
     },
     deskLoaded: async () => {
+      // Once the window is up, so the first dropped file finds its worker ready.
+      documentWorkers.warm();
       try {
         await refreshPrinters();
       } catch (err) {
@@ -200,6 +204,7 @@ export function wireServices(core: Core): Services {
       queue.stop();
       connectors.stop();
       void rendered.close();
+      void documentWorkers.close();
     },
   };
 }

@@ -23,7 +23,7 @@ const docs = documentOperations(
       },
 );
 
-async function run(request: DocRequest): Promise<unknown> {
+async function run(request: DocRequest, step: (reply: DocReply) => void): Promise<unknown> {
   switch (request.op) {
     case 'inspect':
       return docs.inspect(...request.args);
@@ -31,6 +31,12 @@ async function run(request: DocRequest): Promise<unknown> {
       return docs.prepare(...request.args);
     case 'buildPrint':
       return docs.buildPrint(...request.args);
+    case 'inspectThenPrepare': {
+      const [bytes, fileName, limits] = request.args;
+      const found = await docs.inspect(bytes, fileName, limits);
+      step({ ok: true, result: found, step: 'inspected' });
+      return docs.prepare(bytes, found.kind);
+    }
     default:
       throw new Error(`Unknown document operation ${String((request as { op: unknown }).op)}`);
   }
@@ -39,7 +45,7 @@ async function run(request: DocRequest): Promise<unknown> {
 const port = parentPort;
 if (port) {
   port.on('message', (request: DocRequest) => {
-    run(request).then(
+    run(request, (reply) => port.postMessage(reply)).then(
       (result) => {
         const reply: DocReply = { ok: true, result };
         // The worker ends with this call, so its result buffer can move instead of being copied.

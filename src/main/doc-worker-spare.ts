@@ -1,0 +1,57 @@
+import { Worker } from 'node:worker_threads';
+import type { DocWorkerData } from './doc-worker-protocol.js';
+
+/**
+ * Document workers started one ahead of need: starting a thread and loading the PDF library
+ * takes longer than most operations, so the next call finds a worker that has done both.
+ * Every worker still serves exactly one call.
+ */
+export class SpareWorkers {
+  private spare: Worker | null = null;
+
+  constructor(
+    private readonly entry: URL | string,
+    private readonly memoryMb: number,
+  ) {}
+
+  /** A started worker for one call; the next one starts loading at once. */
+  take(): Worker {
+    const worker = this.spare ?? this.start();
+    this.spare = null;
+    worker.removeAllListeners('error').removeAllListeners('exit');
+    worker.ref();
+    this.warm();
+    return worker;
+  }
+
+  /** Starts the spare now, unless one is waiting already. */
+  warm(): void {
+    if (this.spare) return;
+    const worker = this.start();
+    // An idle spare must not keep the process alive, and one that fails while waiting is
+    // replaced at the next call rather than reported to nobody.
+    worker.unref();
+    const drop = (): void => {
+      if (this.spare === worker) this.spare = null;
+    };
+    worker.once('error', drop).once('exit', drop);
+    this.spare = worker;
+  }
+
+  /** Ends the waiting spare (at shutdown, or when a test is done). */
+  async close(): Promise<void> {
+    const worker = this.spare;
+    this.spare = null;
+    if (worker) await worker.terminate();
+  }
+
+  private start(): Worker {
+    // The library's own warnings about a customer's damaged file are not the app's log, and
+    // the core's own command-line flags (loaders, inspector) are not the worker's business.
+    const workerData: DocWorkerData = { memoryMb: this.memoryMb };
+    const worker = new Worker(this.entry, { resourceLimits: { maxOldGenerationSizeMb: this.memoryMb }, workerData, stdout: true, stderr: true, execArgv: [] });
+    worker.stdout.resume();
+    worker.stderr.resume();
+    return worker;
+  }
+}

@@ -35,6 +35,26 @@ const pdfLibNamedImports = {
 };
 
 /**
+ * The library compresses with a JavaScript deflate; in the worker Node's own zlib does the
+ * same in native code (equally valid streams, a fraction of the time).
+ */
+const nativeZlib = {
+  name: 'native-zlib',
+  setup(b) {
+    b.onResolve({ filter: /^fflate$/ }, (args) => (args.namespace === 'native-zlib' ? undefined : { path: 'fflate', namespace: 'native-zlib' }));
+    b.onLoad({ filter: /.*/, namespace: 'native-zlib' }, () => ({
+      contents: `export * from 'fflate';
+import { deflateSync, inflateSync } from 'node:zlib';
+const view = (b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+export const zlibSync = (data, opts) => view(deflateSync(data, { level: opts && opts.level !== undefined ? opts.level : 6 }));
+export const unzlibSync = (data) => view(inflateSync(data));`,
+      resolveDir: root,
+      loader: 'js',
+    }));
+  },
+};
+
+/**
  * The document worker as one minified file with its libraries: every call starts a fresh
  * worker, and loading one file is much quicker than resolving a library's hundreds of modules.
  */
@@ -47,7 +67,7 @@ export async function buildDocWorker(outfile) {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    plugins: [pdfLibNamedImports],
+    plugins: [pdfLibNamedImports, nativeZlib],
     // Some of the library's dependencies are CommonJS and call require for Node's own modules.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     logLevel: 'warning',

@@ -1,6 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type { DocWorkerData } from './doc-worker-protocol.js';
 
+const YOUNG_GENERATION_MB = 48;
+
 /**
  * Document workers started one ahead of need: starting a thread and loading the PDF library
  * takes longer than most operations, so the next call finds a worker that has done both.
@@ -49,7 +51,10 @@ export class SpareWorkers {
     // The library's own warnings about a customer's damaged file are not the app's log, and
     // the core's own command-line flags (loaders, inspector) are not the worker's business.
     const workerData: DocWorkerData = { memoryMb: this.memoryMb };
-    const worker = new Worker(this.entry, { resourceLimits: { maxOldGenerationSizeMb: this.memoryMb }, workerData, stdout: true, stderr: true, execArgv: [] });
+    // A young generation larger than the default saves most of the collections a
+    // fresh worker makes while parsing a long document.
+    const resourceLimits = { maxOldGenerationSizeMb: this.memoryMb, maxYoungGenerationSizeMb: YOUNG_GENERATION_MB };
+    const worker = new Worker(this.entry, { resourceLimits, workerData, stdout: true, stderr: true, execArgv: [] });
     worker.stdout.resume();
     worker.stderr.resume();
     return worker;

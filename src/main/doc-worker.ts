@@ -1,5 +1,6 @@
 // The document worker: runs one document operation per request in its own thread,
 // so a hostile file can stall or exhaust only this worker.
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { DocumentRejected, documentOperations } from './documents.js';
 import type { DocReply, DocRequest, DocWorkerData } from './doc-worker-protocol.js';
@@ -16,9 +17,11 @@ const docs = documentOperations(
     ? {}
     : {
         memoryCeilingBytes: memoryMb * MB,
+        // The heap statistics count buffers as external memory, and reading them is far
+        // cheaper than a full memory report, which is asked for at every decoded stream.
         memoryInUse: () => {
-          const use = process.memoryUsage();
-          return use.heapUsed + use.arrayBuffers;
+          const heap = getHeapStatistics();
+          return heap.used_heap_size + heap.external_memory;
         },
       },
 );

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BackupService } from '../src/main/backup.js';
-import { openDatabase } from '../src/main/db.js';
+import { openDatabase, transaction } from '../src/main/db.js';
 
 const JOBS = 5_000;
 const FOLDERS = 1_000;
@@ -23,9 +23,9 @@ const at = '2026-03-01T10:00:00.000Z';
 const insert = db.prepare(
   `INSERT INTO jobs (source, customer_name, instructions, received_at, timezone, status, created_at, updated_at) VALUES ('manual', ?, ?, ?, 'Asia/Kolkata', 'done', ?, ?)`,
 );
-db.transaction(() => {
+transaction(db, () => {
   for (let i = 0; i < JOBS; i++) insert.run(`Customer ${i}`, 'two copies, both sides '.repeat(20), at, at, at);
-})();
+});
 const bytes = Buffer.alloc(FILE_BYTES, 7);
 for (let d = 0; d < FOLDERS; d++) {
   const folder = join(storage, '2026-03-01', `Customer ${d}`, `10-00 JOB-${String(d).padStart(6, '0')}`, 'Received');

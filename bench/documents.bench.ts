@@ -327,7 +327,7 @@ async function main(): Promise<void> {
 async function workerMemory(pdf: Uint8Array): Promise<string> {
   const { build } = await import('esbuild');
   const bundle = new URL('./out/documents.mjs', import.meta.url);
-  await build({ entryPoints: [new URL('../src/main/documents.ts', import.meta.url).pathname], outfile: bundle.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning' });
+  await build({ entryPoints: [new URL('../src/main/documents.ts', import.meta.url).pathname], outfile: bundle.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node24', logLevel: 'warning' });
   const documents = bundle.href;
   const code = `
     import { parentPort, workerData } from 'node:worker_threads';

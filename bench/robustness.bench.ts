@@ -207,7 +207,7 @@ async function pool<T>(items: T[], limit: number, run: (item: T) => Promise<void
 async function privateWorkerEntry(): Promise<URL> {
   const { build } = await import('esbuild');
   const outfile = new URL('./out/doc-worker.mjs', import.meta.url);
-  await build({ entryPoints: [new URL('../src/main/doc-worker.ts', import.meta.url).pathname], outfile: outfile.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning' });
+  await build({ entryPoints: [new URL('../src/main/doc-worker.ts', import.meta.url).pathname], outfile: outfile.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node24', logLevel: 'warning' });
   return outfile;
 }
 

@@ -9,12 +9,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { call, CoreProcess, ensureBuilt, peakRssKiB, snapshotApp, SYSTEM_CHROMIUM, Tools } from '../test/e2e/core-process.js';
 import { makeShop, removeShop } from '../test/e2e/shop.js';
 import { makePdf } from '../test/jobs-fixture.js';
 import { isExecutableFile } from '../src/main/platform/browser-launch.js';
+import { Db } from '../src/main/db.js';
 
 const JOBS = Number(process.env.SOAK_JOBS ?? 1000);
 const KILLS = Number(process.env.SOAK_KILLS ?? Math.max(3, Math.round(JOBS / 25)));
@@ -161,8 +161,8 @@ try {
   await core.quit();
   const seconds = (performance.now() - started) / 1000;
 
-  const db = new Database(join(shop.data, 'tintora.db'), { readonly: true });
-  const integrity = (db.prepare('PRAGMA integrity_check').pluck().all() as string[]).join('; ');
+  const db = new Db(join(shop.data, 'tintora.db'), { readOnly: true });
+  const integrity = (db.prepare('PRAGMA integrity_check').all() as { integrity_check: string }[]).map((r) => r.integrity_check).join('; ');
   const jobs = db.prepare("SELECT id, customer_name AS name, status, folder FROM jobs WHERE customer_name LIKE 'Soak-%' AND status <> 'cancelled'").all() as { id: number; name: string; status: string; folder: string }[];
   const docs = db.prepare('SELECT id, job_id AS jobId, stored_name AS stored, sha256 FROM documents').all() as { id: number; jobId: number; stored: string; sha256: string }[];
   // A failed attempt sent nothing; every other attempt handed the document over.

@@ -66,7 +66,7 @@ export async function buildDocWorker(outfile) {
     minify: true,
     format: 'esm',
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     plugins: [pdfLibNamedImports, nativeZlib],
     // Some of the library's dependencies are CommonJS and call require for Node's own modules.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
@@ -82,7 +82,7 @@ export async function buildCore() {
     outbase: join(root, 'src'),
     format: 'esm',
     platform: 'node',
-    target: 'node20',
+    target: 'node24',
     sourcemap: true,
     logLevel: 'warning',
   });

@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { clearInterval, setInterval } from 'node:timers';
 import { ensureInstalled } from './setup.mjs';
+import { onRuntime, runOnRuntime } from './runtime.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 ensureInstalled(root);
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+// Everything after the install runs on the pinned runtime, whichever Node started npm.
+if (!onRuntime(root)) await runOnRuntime([fileURLToPath(import.meta.url), ...process.argv.slice(2)], root);
 
 function newest(paths) {
   let latest = 0;
@@ -27,13 +29,16 @@ function stale(output, inputs) {
   return !existsSync(out) || statSync(out).mtimeMs < newest([...inputs, 'package-lock.json'].map((p) => join(root, p)));
 }
 
-function build(script) {
-  const r = spawnSync(npm, ['run', '-s', script], { cwd: root, stdio: 'inherit' });
+function build(args) {
+  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (stale('dist/main/index.js', ['src/main', 'src/shared', 'src/bridge', 'scripts/build-core.mjs'])) build('build:core');
-if (stale('dist/desk/index.html', ['src/desk', 'src/shared'])) build('build:desk');
+// The same steps as npm run build:core and build:desk.
+if (stale('dist/main/index.js', ['src/main', 'src/shared', 'src/bridge', 'scripts/build-core.mjs'])) build([join(root, 'scripts/build-core.mjs')]);
+if (stale('dist/desk/index.html', ['src/desk', 'src/shared'])) {
+  build([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'src/desk/vite.config.ts']);
+}
 
 // The window is the system's Chromium-family browser; say how to get one before starting.
 const { findBrowser } = await import(pathToFileURL(join(root, 'dist/main/platform/browser-find.js')).href);

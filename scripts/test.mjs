@@ -5,10 +5,13 @@ import { existsSync, readFileSync, statSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled } from './setup.mjs';
+import { onRuntime, runOnRuntime } from './runtime.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 process.chdir(root);
 ensureInstalled(root);
+// Everything after the install runs on the pinned runtime, whichever Node started npm.
+if (!onRuntime(root)) await runOnRuntime([fileURLToPath(import.meta.url), ...process.argv.slice(2)], root);
 
 function run(label, cmd, args) {
   console.log(`\n== ${label} ==`);
@@ -17,7 +20,6 @@ function run(label, cmd, args) {
 }
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 let ok = run('type-check', npm, ['run', '-s', 'typecheck']);
 ok = run('lint', npm, ['run', '-s', 'lint']) && ok;
 ok = run('build', npm, ['run', '-s', 'build']) && ok;
@@ -25,7 +27,8 @@ ok = run('build', npm, ['run', '-s', 'build']) && ok;
 mkdirSync(join(root, 'test-artifacts'), { recursive: true });
 const report = join(root, 'test-artifacts', 'vitest.json');
 const extra = process.argv.slice(2);
-const testsOk = run('tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra]);
+// Vitest and its test processes run on this runtime (the forks inherit process.execPath).
+const testsOk = run('tests', process.execPath, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra]);
 ok = testsOk && ok;
 
 let passed = 0;

@@ -5,6 +5,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runProgram } from '../src/main/platform/run-program.js';
+import { CupsJobList, type SpoolJob } from '../src/main/print/spool-jobs.js';
 
 /** Accepts jobs and writes each one to a PDF. */
 export const CUPS_PDF_QUEUE = 'tintora-pdf';
@@ -12,6 +14,8 @@ export const CUPS_PDF_QUEUE = 'tintora-pdf';
 export const CUPS_REJECT_QUEUE = 'tintora-reject';
 /** Accepts jobs but never prints them; cancel what you send with `cancelCupsJob`. */
 export const CUPS_STOPPED_QUEUE = 'tintora-stopped';
+/** Ready and accepting, but holds every job until it is released; cancel what you send. */
+export const CUPS_HELD_QUEUE = 'tintora-held';
 
 const SCRIPT = fileURLToPath(new URL('../scripts/ci/cups.sh', import.meta.url));
 const OUT_ROOT = '/var/spool/cups-pdf';
@@ -86,4 +90,13 @@ export async function waitForCupsPdf(requestId: string, since: number, timeoutMs
 /** Removes a job that is still held in a queue (e.g. "tintora-stopped-12"). */
 export function cancelCupsJob(requestId: string): void {
   spawnSync('cancel', [requestId], { timeout: 10_000 });
+}
+
+/**
+ * The jobs a queue has (or had) whose title starts with `prefix`, created since `since` (Unix
+ * seconds), left out those CUPS canceled or aborted: what can reach paper.
+ */
+export async function liveCupsJobs(queue: string, prefix: string, since: number): Promise<SpoolJob[]> {
+  const jobs = await new CupsJobList(runProgram).jobs(queue, since);
+  return jobs.filter((j) => j.title?.startsWith(prefix) && (j.createdAt ?? since) >= since && j.state !== 'canceled' && j.state !== 'aborted');
 }

@@ -37,8 +37,12 @@ export interface QueueCore {
   queue: QueueRunner;
 }
 
-/** Starts the core on `root`/data with its storage in `root`/jobs; the desk window has loaded. */
-export async function startQueueCore(root: string, over: Partial<AppOptions> = {}): Promise<QueueCore> {
+/**
+ * Starts the core on `root`/data with its storage in `root`/jobs; the desk window has loaded.
+ * `jobIdBase` makes a fresh database number its jobs from there, so job codes (and the CUPS
+ * titles made from them) differ from those of other runs on the same spooler.
+ */
+export async function startQueueCore(root: string, over: Partial<AppOptions> = {}, jobIdBase?: number): Promise<QueueCore> {
   let services: Services = {};
   const app = await startApp({
     env: { TINTORA_USER_DATA: join(root, 'data'), TINTORA_STORAGE_ROOT: join(root, 'jobs') },
@@ -61,6 +65,10 @@ export async function startQueueCore(root: string, over: Partial<AppOptions> = {
   if (!app) throw new Error('another core holds this data folder');
   const { jobs, printers, queue } = services;
   if (!jobs || !printers || !queue || !services.deskLoaded) throw new Error('the core did not wire the queue');
+  const db = app.core.db;
+  if (jobIdBase !== undefined && !db.prepare("SELECT 1 FROM sqlite_sequence WHERE name = 'jobs'").get()) {
+    db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('jobs', ?)").run(jobIdBase);
+  }
   app.core.setDeskWindow({ push: () => {}, show: () => {} });
   await services.deskLoaded();
   return { app, services, jobs, printers, queue };

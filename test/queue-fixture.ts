@@ -1,6 +1,8 @@
 // A queue runner over a real job service, real printer registry and real approvals, with
 // adapters the test scripts: each answer can be given at once or held until released.
 import type { PrintAdapter, PrintRequest, PrintResult } from '../src/main/print/adapter.js';
+import { SpoolCheck } from '../src/main/print/spool-check.js';
+import type { SpoolJob } from '../src/main/print/spool-jobs.js';
 import type { SystemPrinterEntry } from '../src/main/printers-os.js';
 import { QueueRunner } from '../src/main/queue.js';
 import { LASER, MONO } from './approval-fixture.js';
@@ -66,12 +68,17 @@ export interface QueueWorld extends JobsFixture {
   adapters: Map<string, ScriptedAdapter>;
   adapter(printerId: string): ScriptedAdapter;
   logs: string[];
+  /**
+   * With `withSpooler`: the jobs the spooler lists beyond an old finished one (so its history
+   * reaches back); the runner asks it about every answer that is not clear.
+   */
+  spoolJobs: SpoolJob[];
   /** Resolves once the runner's next printer refresh has been asked for, before it answers. */
   nextRefresh(): Promise<void>;
   dispose(): Promise<void>;
 }
 
-export function makeQueueWorld(options: JobsFixtureOptions = {}): QueueWorld {
+export function makeQueueWorld(options: JobsFixtureOptions = {}, withSpooler = false): QueueWorld {
   const f = makeJobsFixture(options);
   const system = [LASER_ENTRY, MONO_ENTRY];
   f.jobs.printers.updateFromSystem(system);
@@ -82,6 +89,14 @@ export function makeQueueWorld(options: JobsFixtureOptions = {}): QueueWorld {
     return a;
   };
   const logs: string[] = [];
+  const spoolJobs: SpoolJob[] = [];
+  const spool = new SpoolCheck({
+    list: {
+      spoolerName: 'CUPS',
+      keepsHistory: true,
+      jobs: async () => [{ id: 1, state: 'completed', reasons: [], createdAt: 0, title: 'JOB-000999 d1 a1 old.pdf' }, ...spoolJobs],
+    },
+  });
   const refreshWaiters: (() => void)[] = [];
   const world: QueueWorld = {
     ...f,
@@ -91,7 +106,9 @@ export function makeQueueWorld(options: JobsFixtureOptions = {}): QueueWorld {
     adapters,
     adapter,
     logs,
+    spoolJobs,
     runner: new QueueRunner({
+      ...(withSpooler ? { spool } : {}),
       jobs: f.jobs,
       printers: f.jobs.printers,
       settings: f.settings,

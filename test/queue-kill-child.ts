@@ -2,6 +2,7 @@
 // it again on the same data folder. Run with `node --import tsx`, the test folder as the
 // argument; commands arrive over the IPC channel (see queue-kill.ts).
 import type { ResolveAction } from '../src/shared/ipc.js';
+import type { SettingsPatch } from '../src/shared/settings-record.js';
 import { approveJob, startQueueCore, type PrintPlan } from './queue-core.js';
 
 export type ChildCommand =
@@ -11,6 +12,7 @@ export type ChildCommand =
   | { op: 'state'; jobId: number }
   | { op: 'resolve'; documentId: number; action: ResolveAction }
   | { op: 'resume'; printerId: string }
+  | { op: 'settings'; patch: SettingsPatch }
   | { op: 'quit' };
 
 export interface JobState {
@@ -20,6 +22,8 @@ export interface JobState {
   docs: { id: number; state: string; error: string | null; printFile: string }[];
   pauseReason: string | null;
   busy: boolean;
+  /** The job's history lines, oldest first. */
+  events: string[];
 }
 
 const root = process.argv[2];
@@ -27,7 +31,8 @@ if (!root || !process.send) throw new Error('usage: queue-kill-child <folder>, s
 const send = (message: unknown): void => void process.send?.(message);
 process.on('disconnect', () => process.exit(0));
 
-const core = await startQueueCore(root);
+// Numbered apart from other runs, so CUPS titles of this world are its own.
+const core = await startQueueCore(root, {}, 100_000 + Math.floor(Math.random() * 800_000));
 
 async function answer(command: ChildCommand): Promise<unknown> {
   switch (command.op) {
@@ -47,6 +52,7 @@ async function answer(command: ChildCommand): Promise<unknown> {
         docs: core.jobs.docRows(job.id).map((d) => ({ id: d.id, state: d.print_state, error: d.print_error, printFile: core.jobs.printFilePath(job.id, d.id) })),
         pauseReason: core.printers.get(printerId)?.pauseReason ?? null,
         busy: core.queue.isBusy(printerId),
+        events: core.jobs.getJob(job.id).events.map((e) => e.detail),
       };
       return state;
     }
@@ -54,6 +60,9 @@ async function answer(command: ChildCommand): Promise<unknown> {
       return core.jobs.resolveDocument(command.documentId, command.action);
     case 'resume':
       return core.queue.resume(command.printerId);
+    case 'settings':
+      core.app.core.settings.update(command.patch);
+      return null;
     case 'quit':
       await core.app.quit();
       setImmediate(() => process.exit(0));

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CUPS_PDF_QUEUE, ensureCups } from './cups.js';
-import { CoreProcess, crashTrial, handedOver, makeCrashWorld } from './queue-kill.js';
+import { CUPS_PDF_QUEUE, ensureCups, liveCupsJobs } from './cups.js';
+import { CoreProcess, crashTrial, handedOver, lpProcessIds, makeCrashWorld, processAlive } from './queue-kill.js';
 
 const cups = ensureCups();
 
@@ -20,30 +20,33 @@ describe.skipIf(!cups.ready)('a crash while printing', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('leaves the document in flight "uncertain" with a paused printer, and nothing is sent again until the owner resolves and resumes', async () => {
+  it('ends the lp run the crash left, finds in CUPS that nothing came of it, and sends nothing again until the owner decides and resumes', async () => {
     root = mkdtempSync(join(tmpdir(), 'tintora-queue-kill-'));
     const world = makeCrashWorld(root);
     writeFileSync(world.hold, '');
+    const since = Math.floor(Date.now() / 1000) - 5;
     const first = await CoreProcess.start(world);
     const job = await first.approve({ printerId: CUPS_PDF_QUEUE, documents: [1, 2, 1] });
     await first.kick();
     await until(() => handedOver(world).length === 1);
+    const [lp] = lpProcessIds(world);
     await first.kill();
-    // The lp run the crash left behind goes on and reaches the spooler, as it would.
+    // Were the lp run still alive, it would go on and reach the spooler now.
     rmSync(world.hold);
 
     const second = await CoreProcess.start(world);
     cores.push(second);
+    expect(processAlive(lp)).toBe(false);
     const after = await second.state(job.jobId);
-    expect(after.docs.map((d) => d.state)).toEqual(['uncertain', 'pending', 'pending']);
-    expect(after.docs[0].error).toBe('Tintora stopped while this document was being sent.');
+    expect(after.docs.map((d) => d.state)).toEqual(['failed', 'pending', 'pending']);
+    expect(after.docs[0].error).toBe('Tintora stopped while this document was being sent; CUPS never received it. Nothing was sent.');
     expect(after.status).toBe('check_output');
-    expect(after.pauseReason).toBe(`${job.code}: Check printer output`);
+    expect(after.pauseReason).toBe(`${job.code}: Print failed`);
 
     await second.kick();
     await second.idle();
-    await second.resolve(job.docIds[0], 'printed');
-    expect(await second.state(job.jobId)).toMatchObject({ status: 'queued', pauseReason: `${job.code}: Check printer output` });
+    await second.resolve(job.docIds[0], 'reprint');
+    expect(await second.state(job.jobId)).toMatchObject({ status: 'queued', pauseReason: `${job.code}: Print failed` });
     await second.kick();
     await second.idle();
     expect(handedOver(world)).toHaveLength(1);
@@ -52,7 +55,7 @@ describe.skipIf(!cups.ready)('a crash while printing', () => {
     await second.idle();
     const done = await second.state(job.jobId);
     expect(done.status).toBe('awaiting_confirmation');
-    expect(handedOver(world)).toEqual(done.docs.map((d) => d.printFile));
+    for (const id of job.docIds) expect(await liveCupsJobs(CUPS_PDF_QUEUE, `${job.code} d${id} a`, since)).toHaveLength(1);
   });
 
   it('hands no document over twice when killed at random moments of a multi-document job', async () => {
@@ -60,7 +63,7 @@ describe.skipIf(!cups.ready)('a crash while printing', () => {
     for (let trial = 0; trial < 4; trial++) {
       const world = makeCrashWorld(join(root, `trial-${trial}`), '0.1');
       const result = await crashTrial(world, CUPS_PDF_QUEUE, 3, 2, 1500);
-      // The owner reprints what never reached lp, so each document reaches it exactly once.
+      // The owner reprints what never reached CUPS, so each document reaches it exactly once.
       expect(result.twice).toBe(0);
       expect(result.handOvers).toBe(3);
       expect(result.kills).toBeGreaterThanOrEqual(1);

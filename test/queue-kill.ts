@@ -7,6 +7,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ResolveAction } from '../src/shared/ipc.js';
+import type { SettingsPatch } from '../src/shared/settings-record.js';
+import { liveCupsJobs } from './cups.js';
 import type { ApprovedJob, PrintPlan } from './queue-core.js';
 import type { ChildCommand, JobState } from './queue-kill-child.js';
 
@@ -18,6 +20,13 @@ for last; do :; done
 echo "$$ $last" >> "$LP_RECORD"
 while [ -n "$LP_HOLD" ] && [ -e "$LP_HOLD" ]; do sleep 0.02; done
 [ -n "$LP_DELAY" ] && sleep "$LP_DELAY"
+if [ -n "$LP_AFTER" ] && [ -e "$LP_AFTER" ]; then
+  "$LP_REAL" "$@"
+  status=$?
+  echo "$$" >> "$LP_AFTER.reached"
+  while [ -e "$LP_AFTER" ]; do sleep 0.02; done
+  exit $status
+fi
 exec "$LP_REAL" "$@"
 `;
 
@@ -35,6 +44,11 @@ export interface CrashWorld {
   record: string;
   /** While this file exists, every lp run waits before it hands the job over. */
   hold: string;
+  /**
+   * While this file exists, every lp run hands the job over and then waits before it answers;
+   * `${after}.reached` gets a line once CUPS has the job.
+   */
+  after: string;
   env: NodeJS.ProcessEnv;
 }
 
@@ -47,11 +61,13 @@ export function makeCrashWorld(root: string, delay = ''): CrashWorld {
   const record = join(root, 'lp-record.txt');
   writeFileSync(record, '');
   const hold = join(root, 'lp-hold');
+  const after = join(root, 'lp-after');
   return {
     root,
     record,
     hold,
-    env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, LP_RECORD: record, LP_HOLD: hold, LP_DELAY: delay, LP_REAL: realLp() },
+    after,
+    env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, LP_RECORD: record, LP_HOLD: hold, LP_AFTER: after, LP_DELAY: delay, LP_REAL: realLp() },
   };
 }
 
@@ -68,6 +84,16 @@ export function lpProcessIds(world: CrashWorld): number[] {
     .split('\n')
     .filter((l) => l !== '')
     .map((l) => Number(l.slice(0, l.indexOf(' '))));
+}
+
+/** Whether a process runs (a zombie left for a parent to reap counts as gone). */
+export function processAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return false;
+  }
 }
 
 type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
@@ -131,6 +157,9 @@ export class CoreProcess {
   resume(printerId: string): Promise<void> {
     return this.call({ op: 'resume', printerId });
   }
+  settings(patch: SettingsPatch): Promise<void> {
+    return this.call({ op: 'settings', patch });
+  }
 
   /** The crash: no shut-down of any kind runs. */
   async kill(): Promise<void> {
@@ -145,9 +174,9 @@ export class CoreProcess {
 }
 
 export interface TrialResult {
-  /** Print files that reached lp more than once. */
+  /** Documents that CUPS got more than once (canceled or aborted jobs do not count). */
   twice: number;
-  /** Documents the job holds, and hand-overs counted in the record. */
+  /** Documents the job holds, and the CUPS jobs made for them. */
   documents: number;
   handOvers: number;
   /** Documents found "uncertain" after a restart, and jobs found between two documents. */
@@ -163,10 +192,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * Approves a job of `documents` one-page PDFs, kicks the queue and kills the core at random
  * moments up to `kills` times, restarting it each time. After each restart the owner checks
- * the tray: an open document whose file reached lp is "printed", any other is "reprint";
- * then the printer is resumed. Ends when the job waits for output confirmation.
+ * the tray: an uncertain document that CUPS has a job for is "printed", any other open one is
+ * "reprint"; then the printer is resumed. Ends when the job waits for output confirmation.
  */
 export async function crashTrial(world: CrashWorld, printerId: string, documents: number, kills: number, maxKillDelayMs: number): Promise<TrialResult> {
+  const started = Math.floor(Date.now() / 1000) - 5;
   let core = await CoreProcess.start(world);
   const plan: PrintPlan = { printerId, documents: Array.from({ length: documents }, () => 1) };
   const job = await core.approve(plan);
@@ -190,10 +220,10 @@ export async function crashTrial(world: CrashWorld, printerId: string, documents
     }
     const state = await core.state(job.jobId);
     if (state.status === 'awaiting_confirmation') break;
-    const reached = new Set(handedOver(world));
     for (const d of state.docs) {
       if (d.state !== 'uncertain' && d.state !== 'failed') continue;
-      await core.resolve(d.id, d.state === 'uncertain' && reached.has(d.printFile) ? 'printed' : 'reprint');
+      const reached = (await liveCupsJobs(printerId, `${job.code} d${d.id} a`, started)).length > 0;
+      await core.resolve(d.id, d.state === 'uncertain' && reached ? 'printed' : 'reprint');
     }
     if (state.pauseReason !== null) await core.resume(printerId);
   }
@@ -201,11 +231,10 @@ export async function crashTrial(world: CrashWorld, printerId: string, documents
   const final = await core.state(job.jobId);
   await core.quit();
   if (final.status !== 'awaiting_confirmation') throw new Error(`the job ended ${final.status}: ${final.problem ?? ''}`);
-  const runs = handedOver(world);
-  const counts = new Map<string, number>();
-  for (const f of runs) counts.set(f, (counts.get(f) ?? 0) + 1);
-  result.twice = [...counts.values()].filter((n) => n > 1).length;
-  result.handOvers = runs.length;
+  // What reached the print system: the CUPS jobs of each document, told apart by their titles.
+  const perDocument = await Promise.all(final.docs.map(async (d) => (await liveCupsJobs(printerId, `${job.code} d${d.id} a`, started)).length));
+  result.twice = perDocument.filter((n) => n > 1).length;
+  result.handOvers = perDocument.reduce((a, b) => a + b, 0);
   return result;
 }
 

@@ -37,8 +37,8 @@ describe.skipIf(!cups.ready)('printing an approved job on the real spooler', () 
       .prepare('SELECT document_id, adapter, outcome, detail FROM print_attempts WHERE job_id = ? ORDER BY id')
       .all(job.jobId) as { document_id: number; adapter: string; outcome: string; detail: string }[];
     expect(attempts.map((a) => [a.document_id, a.adapter, a.outcome])).toEqual(job.docIds.map((id) => [id, 'cups-lp', 'submitted']));
-    const sending = core.app.core.db.prepare("SELECT detail FROM events WHERE job_id = ? AND type = 'sending' ORDER BY id").pluck().all(job.jobId);
-    expect(sending).toEqual(snapshot.documents.map((d) => `Sending ${d.storedName}`));
+    const sending = core.app.core.db.prepare("SELECT detail FROM events WHERE job_id = ? AND type = 'sending' ORDER BY id").all(job.jobId);
+    expect(sending).toEqual(snapshot.documents.map((d) => ({ detail: `Sending ${d.storedName}` })));
 
     expect(snapshot.documents.map((d) => d.pageSequence.length)).toEqual([7, 3]);
     for (const [i, attempt] of attempts.entries()) {

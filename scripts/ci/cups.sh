@@ -5,6 +5,7 @@
 #   tintora-pdf     cups-pdf: every job becomes a PDF in $OUT_ROOT/<user>/job_<id>-<title>.pdf
 #   tintora-reject  refuses new jobs, so lp itself fails
 #   tintora-stopped accepts jobs but holds them (printer stopped); tests cancel their own
+#   tintora-held    prints, but holds every job until released (job-hold-until indefinite)
 #
 # Exits non-zero with a message on stderr when the spooler cannot be made ready.
 set -euo pipefail
@@ -84,3 +85,8 @@ cupsreject -r "Tintora test: this queue refuses jobs" tintora-reject
 ensure_queue tintora-stopped cups-pdf:/ "Tintora test queue that holds jobs"
 cupsaccept tintora-stopped
 cupsdisable -r "Tintora test: this queue is stopped" tintora-stopped
+
+ensure_queue tintora-held cups-pdf:/ "Tintora test queue that holds each job"
+lpadmin -p tintora-held -o job-hold-until-default=indefinite
+cupsenable tintora-held
+cupsaccept tintora-held

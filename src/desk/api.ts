@@ -51,6 +51,7 @@ export const api = {
   skipRemaining: op('jobs:skip-remaining'),
   resolveDoc: op('docs:resolve'),
   confirmOutput: op('jobs:confirm-output'),
+  spoolState: op('jobs:spool-state'),
   recordPayment: op('jobs:record-payment'),
   openFolder: op('jobs:open-folder'),
   openOriginal: op('docs:open-original'),

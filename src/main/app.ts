@@ -3,6 +3,7 @@
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, keepPrivate, makePrivateFolder } from './private-files.js';
 import { join } from 'node:path';
 import type { PushScope } from '../shared/ipc.js';
+import type { DocSpoolState } from '../shared/printer-records.js';
 import { ConnectorController } from './connectors/controller.js';
 import { googleEndpointsFor } from './connectors/google-oauth.js';
 import { cloudSessionToken } from './connectors/whatsapp.js';
@@ -26,13 +27,18 @@ import { keychainEntry, keychainOptions, KeychainSecureStorage, parsePasswordSto
 import { Lifecycle } from './platform/lifecycle.js';
 import { SystemOpener } from './platform/opener.js';
 import { platformPrinterList } from './platform/printer-list.js';
-import { runProgram as systemRunProgram, type RunProgram } from './platform/run-program.js';
+import { ChildGroups, probeFor } from './platform/child-groups.js';
+import { createRunProgram, findProgram, runProgram as systemRunProgram, type RunProgram } from './platform/run-program.js';
+import { SpoolCheck } from './print/spool-check.js';
+import { spoolJobList } from './print/spool-jobs.js';
 import { instanceAddress, SingleInstanceLock } from './platform/single-instance.js';
 import { wireDesk } from './wire-desk.js';
 
 export const DATABASE_FILE = 'tintora.db';
 export const LOGS_FOLDER = 'logs';
 export const TEST_PRINTS_FOLDER = 'test-prints';
+/** The process groups of the print programs running, so a start after a crash can end them. */
+export const PRINT_PROGRAMS_FILE = 'print-programs.json';
 
 export const PRINTER_REFRESH_MS = 30_000;
 export const QUEUE_KICK_MS = 10_000;
@@ -87,14 +93,22 @@ export interface Core {
   setDeskWindow(window: DeskWindow | undefined): void;
   lifecycle: Lifecycle;
   timers: Timers;
-  /** Runs outside programs (lp, lpstat, SumatraPDF). */
+  /** Runs short outside helpers (lpstat, ipptool, choosers). */
   runProgram: RunProgram;
+  /** Runs the print programs (lp, SumatraPDF): each in a process group of its own that dies with the core. */
+  printRun: RunProgram;
+  /** The print programs' process groups, as recorded in the data folder. */
+  printPrograms: ChildGroups;
   /** Starts a new instance and ends this process at once, without the quit sequence. */
   relaunch(): Promise<void>;
 }
 
 /** The services' part in the schedules and the shut-down; every member is optional until its service lands. */
 export interface Services {
+  /** Ends what the previous run left printing and settles its interrupted hand-overs; before the window opens. */
+  recover?(): Promise<void>;
+  /** What the spooler says now about a job's documents it accepted. */
+  spoolStates?(jobId: number): Promise<DocSpoolState[]>;
   printers?: PrinterStore;
   jobs?: JobService;
   queue?: QueueRunner;
@@ -125,9 +139,16 @@ export function wireServices(core: Core): Services {
   const printers = new PrinterStore(db, () => settings.get().demoMode);
   const documentWorkers = workerDocs();
   const jobs = new JobService({ db, settings, printers, notify, docs: reuseByDigest(documentWorkers) });
-  // Before any printer is listed and before the queue exists, so nothing interrupted is resent.
-  const interrupted = jobs.recoverAfterRestart();
-  if (interrupted > 0) log.info(`[startup] ${interrupted} interrupted print item(s) need checking; nothing was resent`);
+  const spool = new SpoolCheck({ list: spoolJobList(core.platform, core.runProgram), log: (m) => log.info(m) });
+  // Before any printer is listed and before the queue first runs, so nothing interrupted is resent.
+  const recover = async (): Promise<void> => {
+    // A print program of the previous run that still lives could yet deliver; it ends first.
+    const left = core.printPrograms.endLeftovers();
+    if (left.ended > 0) log.info(`[startup] ended ${left.ended} print program(s) the previous run left running`);
+    if (left.unsure > 0) log.error(`[startup] ${left.unsure} print program(s) of the previous run may still be running`);
+    const interrupted = await jobs.recoverAfterRestart({ check: spool, noProgramLeft: left.unsure === 0 });
+    if (interrupted > 0) log.info(`[startup] ${interrupted} interrupted print item(s) need checking; nothing was resent`);
+  };
 
   const hasDeskWindow = (): boolean => core.deskWindow() !== undefined;
   const refreshPrinters = createRefreshPrinters({
@@ -143,14 +164,14 @@ export function wireServices(core: Core): Services {
     listPrinterNames: createListPrinterNames({ hasDeskWindow, printers: platformPrinterList(core.platform, core.runProgram) }),
     testPrintsFolder: core.testPrintsFolder,
     platform: core.platform,
-    run: core.runProgram,
+    run: core.printRun,
     sumatraPath: () => settings.get().sumatraPath,
   });
   const adapterFor = createAdapterFor({
     platform: core.platform,
     printAdapter: () => settings.get().printAdapter,
     sumatraPath: () => settings.get().sumatraPath,
-    run: core.runProgram,
+    run: core.printRun,
     chromium: rendered.chromium,
     testPdf: rendered.testPdf,
   });
@@ -162,6 +183,8 @@ export function wireServices(core: Core): Services {
     refreshPrinters,
     notify,
     log: { info: (m) => log.info(m), error: (m) => log.error(m) },
+    spool,
+    printProgramsRunning: () => core.printPrograms.running(),
   });
   const connectors = new ConnectorController({
     db,
@@ -177,6 +200,8 @@ export function wireServices(core: Core): Services {
     timers: core.timers,
   });
   return {
+    recover,
+    spoolStates: (jobId) => spool.states(jobs.submittedHandOvers(jobId)),
     printers,
     jobs,
     queue,
@@ -288,6 +313,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
     const secrets = new FileSecretStore(join(dataFolder, SECRETS_FILE), storage);
     const pushes = new PushBatcher(() => desk.window, o.timers);
     const lifecycle = new Lifecycle((err) => log.error(`[startup] quit handler failed: ${describe(err)}`));
+    const printPrograms = new ChildGroups(join(dataFolder, PRINT_PROGRAMS_FILE), probeFor(o.platform));
 
     const core: Core = {
       environment,
@@ -312,6 +338,14 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       lifecycle,
       timers: o.timers,
       runProgram: o.runProgram ?? systemRunProgram,
+      printRun:
+        o.runProgram ??
+        createRunProgram({
+          platform: o.platform,
+          groups: printPrograms,
+          ...(o.platform === 'linux' ? { setpriv: findProgram('setpriv', o.env.PATH ?? process.env.PATH) } : {}),
+        }),
+      printPrograms,
       relaunch: async () => {
         // The new instance must find the lock free, or it would only show this one.
         await lock.release();
@@ -320,6 +354,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       },
     };
     const services = o.wire ? o.wire(core) : wireDesk(core, wireServices(core), { headless: headlessFromEnv(o.env) });
+    await services.recover?.();
     await services.openWindow?.();
     services.start?.();
     const stopTimers = startTimers(services, o.timers, core.notify, log);

@@ -50,6 +50,8 @@ const printer = (color: PrinterProfile['color'], duplex: PrinterProfile['duplex'
   queuePaused: false,
   pauseReason: null,
   lastSeenAt: null,
+  spoolerState: 'ready',
+  spoolerMessage: '',
 });
 
 describe('the catalogue of the core\'s messages', () => {

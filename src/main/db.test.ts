@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, migrate, nowIso, openDatabase, transaction, type Db } from './db.js';
+import { Db, MIGRATIONS, migrate, nowIso, openDatabase, transaction } from './db.js';
 
 let dir: string;
 let open: Db[];
@@ -39,11 +38,13 @@ function insertDoc(db: Db, jobId: number, kind = 'pdf'): void {
 function insertPayment(db: Db, jobId: number, amount: number): void {
   db.prepare(`INSERT INTO payments (job_id, amount_paise, method, received_at) VALUES (?, ?, 'cash', ?)`).run(jobId, amount, NOW);
 }
+// SQLite's result code, without the extended part: 19 constraint, 5 busy.
+const sqliteCode = (code: number) => expect.objectContaining({ errcode: expect.toSatisfy((e: number) => (e & 0xff) === code) });
 const jobCount = (db: Db): number => (db.prepare('SELECT COUNT(*) AS n FROM jobs').get() as { n: number }).n;
 
 describe('the bundled SQLite', () => {
   it('is 3.51.3 or newer (older releases can corrupt a database when a WAL is reset)', () => {
-    const db = new Database(':memory:');
+    const db = new Db(':memory:');
     const version = (db.prepare('SELECT sqlite_version() AS v').get() as { v: string }).v;
     db.close();
     const [major, minor, patch] = version.split('.').map(Number);
@@ -75,11 +76,12 @@ describe('openDatabase and migrate', () => {
       'table:intake_rejections',
     ]);
     expect(MIGRATIONS).toHaveLength(1);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    expect(db.pragma('user_version')).toBe(1);
+    expect(db.pragma('journal_mode')).toBe('wal');
+    expect(db.pragma('synchronous')).toBe(2);
+    expect(db.pragma('foreign_keys')).toBe(1);
+    expect(db.pragma('busy_timeout')).toBe(5000);
+    expect(db.pragma('cache_size')).toBe(-16000);
   });
 
   it('runs no script when reopening a current file, and leaves a newer file untouched', () => {
@@ -91,23 +93,23 @@ describe('openDatabase and migrate', () => {
     open.push(again);
     expect(jobCount(again)).toBe(1);
 
-    const newer = new Database(join(dir, 'newer.db'));
+    const newer = new Db(join(dir, 'newer.db'));
     newer.exec('CREATE TABLE other (x INTEGER)');
-    newer.pragma('user_version = 7');
+    newer.exec('PRAGMA user_version = 7');
     newer.close();
     const db = fresh('newer.db');
-    expect(db.pragma('user_version', { simple: true })).toBe(7);
+    expect(db.pragma('user_version')).toBe(7);
     expect(db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all()).toEqual([{ name: 'other' }]);
   });
 
   it('fails without recording a version when the schema script fails, and the error reaches the caller', () => {
     const path = join(dir, 'clash.db');
-    const pre = new Database(path);
+    const pre = new Db(path);
     pre.exec('CREATE TABLE events (id INTEGER)');
     pre.close();
     expect(() => openDatabase(path)).toThrow(/already exists/);
-    const check = new Database(path);
-    expect(check.pragma('user_version', { simple: true })).toBe(0);
+    const check = new Db(path);
+    expect(check.pragma('user_version')).toBe(0);
     expect(check.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'jobs'`).get()).toEqual({ n: 0 });
     check.close();
   });
@@ -142,7 +144,7 @@ describe('constraints', () => {
       db.prepare(`INSERT INTO jobs (source, received_at, timezone, created_at, updated_at) VALUES ('manual', ?, 'UTC', ?, ?)`).run(NOW, NOW, NOW)],
   ])('refuses %s', (_what, write) => {
     const db = fresh();
-    expect(() => write(db)).toThrow(expect.objectContaining({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) }));
+    expect(() => write(db)).toThrow(sqliteCode(19));
   });
 
   it('never reuses a job id after the row is gone', () => {
@@ -188,7 +190,7 @@ describe('transaction', () => {
   it('nested calls join the outer transaction: nothing commits early, an inner error undoes the outer writes', () => {
     const db = fresh();
     const path = join(dir, 'tintora.db');
-    const reader = new Database(path, { readonly: true });
+    const reader = new Db(path, { readOnly: true });
     try {
       expect(() =>
         transaction(db, () => {
@@ -213,15 +215,15 @@ describe('transaction', () => {
   it('after a failed BEGIN IMMEDIATE the next call starts its own transaction', () => {
     const path = join(dir, 'tintora.db');
     const db = fresh();
-    db.pragma('busy_timeout = 50');
-    const other = new Database(path);
+    db.exec('PRAGMA busy_timeout = 50');
+    const other = new Db(path);
     other.exec('BEGIN IMMEDIATE');
     let ran = false;
     expect(() =>
       transaction(db, () => {
         ran = true;
       }),
-    ).toThrow(expect.objectContaining({ code: 'SQLITE_BUSY' }));
+    ).toThrow(sqliteCode(5));
     expect(ran).toBe(false);
     other.exec('ROLLBACK');
     other.close();

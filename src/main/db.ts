@@ -1,6 +1,7 @@
-import Database from 'better-sqlite3';
+import { Db } from './sqlite.js';
 
-export type Db = Database.Database;
+// Callers know the connection as the database module's.
+export { Db };
 
 // Schema version list: entry N brings a database from version N-1 to N. Released entries
 // never change; new versions are appended.
@@ -154,19 +155,19 @@ const nesting = new WeakMap<Db, number>();
 export function transaction<T>(db: Db, work: () => T): T {
   const depth = nesting.get(db) ?? 0;
   if (depth > 0) return work();
-  db.exec('BEGIN IMMEDIATE');
+  db.control('BEGIN IMMEDIATE');
   nesting.set(db, 1);
   try {
     const result = work();
     // Work that waits would commit before its later writes run, outside the transaction.
     if (isThenable(result)) throw new Error('Transaction work must be synchronous');
-    db.exec('COMMIT');
+    db.control('COMMIT');
     return result;
   } catch (err) {
     // SQLite may already have ended the transaction itself (e.g. a failed COMMIT); the
     // caller must see the work's error, not a rollback failure.
     try {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (db.inTransaction) db.control('ROLLBACK');
     } catch {}
     throw err;
   } finally {
@@ -179,23 +180,26 @@ function isThenable(v: unknown): boolean {
 }
 
 export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const current = db.pragma('user_version') as number;
   for (let v = current; v < MIGRATIONS.length; v++) {
     transaction(db, () => {
       db.exec(MIGRATIONS[v]);
       // PRAGMA takes no bound parameters; v is an integer from our own loop.
-      db.pragma(`user_version = ${v + 1}`);
+      db.exec(`PRAGMA user_version = ${v + 1}`);
     });
   }
 }
 
 export function openDatabase(path: string): Db {
-  const db = new Database(path);
+  const db = new Db(path);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = FULL');
+    db.exec('PRAGMA foreign_keys = ON');
+    db.exec('PRAGMA busy_timeout = 5000');
+    // A 16 MB page cache instead of SQLite's 2 MB: lists, searches and the export read much of
+    // the jobs table (it is the size the app's SQLite was built with before node:sqlite).
+    db.exec('PRAGMA cache_size = -16000');
     migrate(db);
     return db;
   } catch (err) {

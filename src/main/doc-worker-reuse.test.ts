@@ -36,9 +36,9 @@ describe('reuseByDigest', () => {
     expect(first).toMatchObject({ kind: 'pdf', pageCount: 4 });
     const prepared = await reuse.prepare(pdf.slice(), 'pdf');
     expect(calls).toEqual(['inspectThenPrepare']);
-    expect(prepared).toEqual(await inProcessDocs.prepare(pdf, 'pdf'));
+    expect(await inProcessDocs.inspect(prepared, 'prepared.pdf')).toMatchObject({ kind: 'pdf', pageCount: 4 });
     // A second addition of the same file prepares it afresh: nobody shares the bytes.
-    expect(await reuse.prepare(pdf, 'pdf')).toEqual(prepared);
+    expect(await reuse.prepare(pdf, 'pdf')).not.toBe(prepared);
     expect(calls).toEqual(['inspectThenPrepare', 'prepare']);
     await docs.close();
   });

@@ -1,4 +1,4 @@
-import type { PlatformPrinter, PlatformPrinterList } from './platform/printer-list.js';
+import type { PlatformPrinter, PlatformPrinterList, QueueState } from './platform/printer-list.js';
 import type { PrinterStore } from './printers-store.js';
 
 /** Bits of the CUPS "printer-type" value. */
@@ -13,6 +13,8 @@ export interface SystemPrinterEntry {
   isDefault: boolean;
   /** Absent when the system does not say what the printer can do. */
   detected?: { color: boolean; duplex: boolean };
+  /** The spooler's own state of the queue; absent when the system does not say. */
+  queue?: QueueState;
 }
 
 /** "0x801c" (any case) or "32796"; anything else is not a printer-type number. */
@@ -29,6 +31,7 @@ export function toSystemPrinterEntry(printer: PlatformPrinter, platform: NodeJS.
     displayName: printer.displayName || printer.name,
     description: printer.description || opts['printer-info'] || opts['printer-location'] || '',
     isDefault: printer.isDefault ?? opts['printer-is-default'] === 'true',
+    ...(printer.queue ? { queue: printer.queue } : {}),
   };
   // Windows drivers report nothing reliable here; the owner says what each printer can do.
   const type = platform === 'win32' ? undefined : parsePrinterType(opts['printer-type']);

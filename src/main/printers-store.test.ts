@@ -50,6 +50,7 @@ describe('updating from the system', () => {
     expect(store.get('Laser')).toEqual({
       id: 'Laser', displayName: 'Laser', description: 'Back room', isTest: false, available: true, isDefault: true,
       color: 'no', duplex: 'yes', capabilitySource: 'detected', queuePaused: false, pauseReason: null, lastSeenAt: clock,
+      spoolerState: 'ready', spoolerMessage: '',
     });
     expect(store.get('Inkjet')).toMatchObject({ displayName: 'Inkjet', color: 'unknown', duplex: 'unknown', capabilitySource: 'none' });
   });
@@ -116,7 +117,7 @@ describe('list', () => {
       id: TEST_PRINTER_ID, displayName: TEST_PRINTER_NAME,
       description: 'Demo/test mode only. Renders the job through the print pipeline and saves a PDF.',
       isTest: true, available: true, isDefault: false, color: 'yes', duplex: 'yes', capabilitySource: 'detected',
-      queuePaused: true, pauseReason: 'Checking', lastSeenAt: null,
+      queuePaused: true, pauseReason: 'Checking', lastSeenAt: null, spoolerState: 'ready', spoolerMessage: '',
     });
   });
 });
@@ -156,7 +157,7 @@ describe('pause and resume', () => {
     expect(store.isPaused(TEST_PRINTER_ID)).toBe(true);
     store.pause('Nobody', 'x');
     expect(store.isPaused('Nobody')).toBe(false);
-    expect(db.prepare('SELECT id FROM printers').pluck().all()).toEqual([TEST_PRINTER_ID]);
+    expect(db.prepare('SELECT id FROM printers').all()).toEqual([{ id: TEST_PRINTER_ID }]);
   });
 });
 
@@ -192,7 +193,7 @@ describe('forget', () => {
 describe('compatibilityError', () => {
   const printer = (color: PrinterProfile['color'], duplex: PrinterProfile['duplex']): PrinterProfile => ({
     id: 'Laser', displayName: 'Office Laser', description: '', isTest: false, available: true, isDefault: false,
-    color, duplex, capabilitySource: 'owner', queuePaused: false, pauseReason: null, lastSeenAt: null,
+    color, duplex, capabilitySource: 'owner', queuePaused: false, pauseReason: null, lastSeenAt: null, spoolerState: 'ready', spoolerMessage: '',
   });
 
   it.each<[PrinterProfile['color'], PrinterProfile['duplex'], 'bw' | 'color', 'simplex' | 'long' | 'short', string | null]>([

@@ -1,4 +1,4 @@
-import type { Capability, CapabilitySource, ColorMode, PrinterProfile, Sides } from '../shared/printer-records.js';
+import type { Capability, CapabilitySource, ColorMode, PrinterProfile, Sides, SpoolerState } from '../shared/printer-records.js';
 import { nowIso, transaction, type Db } from './db.js';
 import type { SystemPrinterEntry } from './printers-os.js';
 
@@ -135,6 +135,8 @@ export class PrinterStore {
 
   private profile(row: PrinterRow): PrinterProfile {
     const entry = this.available.get(row.id);
+    const queue = entry?.queue;
+    const spoolerState: SpoolerState = !queue ? 'ready' : !queue.accepting ? 'rejecting' : queue.stopped ? 'stopped' : 'ready';
     return {
       id: row.id,
       displayName: row.display_name,
@@ -148,6 +150,8 @@ export class PrinterStore {
       queuePaused: row.queue_paused === 1,
       pauseReason: row.pause_reason,
       lastSeenAt: row.last_seen_at,
+      spoolerState,
+      spoolerMessage: spoolerState === 'ready' ? '' : (queue?.message ?? ''),
     };
   }
 
@@ -175,8 +179,21 @@ export class PrinterStore {
       queuePaused: row.queue_paused === 1,
       pauseReason: row.pause_reason,
       lastSeenAt: null,
+      spoolerState: 'ready',
+      spoolerMessage: '',
     };
   }
+}
+
+/**
+ * Why the spooler will not print on this printer now, in the owner's words; null while it will.
+ * Refusing jobs comes first: a refused job never even waits.
+ */
+export function spoolerProblem(profile: Pick<PrinterProfile, 'spoolerState' | 'spoolerMessage'>): string | null {
+  const why = profile.spoolerMessage.trim().replace(/\.+$/, '');
+  if (profile.spoolerState === 'rejecting') return why ? `CUPS is not accepting jobs for this printer: ${why}` : 'CUPS is not accepting jobs for this printer';
+  if (profile.spoolerState === 'stopped') return why ? `CUPS has stopped this printer: ${why}` : 'CUPS has stopped this printer';
+  return null;
 }
 
 /** Why the printer cannot give this output, or null when it can; the colour check comes first. */

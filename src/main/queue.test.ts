@@ -18,7 +18,8 @@ const statusOf = (jobId: number) => w.jobs.jobRow(jobId).status;
 const codeOf = (jobId: number) => w.jobs.codeOf(w.jobs.jobRow(jobId));
 const pauseReason = (printerId: string) => w.jobs.printers.get(printerId)?.pauseReason ?? null;
 const attempts = (jobId: number) =>
-  w.db.prepare('SELECT document_id, adapter, outcome, detail FROM print_attempts WHERE job_id = ? ORDER BY id').all(jobId) as {
+  w.db.prepare('SELECT id, document_id, adapter, outcome, detail FROM print_attempts WHERE job_id = ? ORDER BY id').all(jobId) as {
+    id: number;
     document_id: number;
     adapter: string;
     outcome: string;
@@ -49,6 +50,8 @@ describe('sending approved jobs', () => {
       duplex: 'long',
       dpi: 200,
       timeoutMs: 40_000,
+      attemptId: attempts(job.jobId)[0].id,
+      signal: expect.any(AbortSignal),
     });
     expect(docStates(job.jobId)).toEqual(['submitted', 'submitted']);
     expect(statusOf(job.jobId)).toBe('awaiting_confirmation');
@@ -162,7 +165,7 @@ describe('stopping at the first thing that needs a person', () => {
     expect(w.jobs.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: text });
     expect(pauseReason(LASER)).toBe(text);
     expect(w.adapter(LASER).calls).toHaveLength(0);
-    expect(w.db.prepare("SELECT detail FROM events WHERE job_id = ? AND type = 'blocked'").pluck().all(job.jobId)).toEqual([text]);
+    expect(w.db.prepare("SELECT detail FROM events WHERE job_id = ? AND type = 'blocked'").all(job.jobId)).toEqual([{ detail: text }]);
   });
 
   it.each([
@@ -209,6 +212,10 @@ describe('stopping at the first thing that needs a person', () => {
     w.runner.kick();
     await w.adapter(LASER).called(1);
     await vi.advanceTimersByTimeAsync(20_000);
+    // At the limit the adapter is told to stop; the runner waits a while for it to answer.
+    expect(w.adapter(LASER).calls[0].signal?.aborted).toBe(true);
+    expect(docStates(job.jobId)).toEqual(['sending', 'pending']);
+    await vi.advanceTimersByTimeAsync(5_000);
     await w.runner.idle();
     expect(w.jobs.docRow(job.docIds[0])).toMatchObject({ print_state: 'uncertain', print_error: 'No answer from the print system after 20 s.' });
     expect(docStates(job.jobId)).toEqual(['uncertain', 'pending']);
@@ -217,6 +224,47 @@ describe('stopping at the first thing that needs a person', () => {
     w.adapter(LASER).held[0].answer();
     await w.runner.idle();
     expect(attempts(job.jobId).map((a) => a.outcome)).toEqual(['uncertain']);
+  });
+
+  it('a time-out that CUPS has the job for is "submitted", one CUPS never got "failed", and nothing is asked of the owner for the first', async () => {
+    w = makeQueueWorld({ settings: { printTimeoutSeconds: 15 } }, true);
+    const job = await queuedJob(w, [{}, {}]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const late = (signal: AbortSignal | undefined) =>
+      new Promise<never>((_, reject) => signal?.addEventListener('abort', () => reject(new Error('lp was killed'))));
+    w.adapter(LASER).print = (request) => {
+      w.adapter(LASER).calls.push(request);
+      // CUPS took the first document before lp went quiet; the second never reached it.
+      if (request.documentId === job.docIds[0]) {
+        w.spoolJobs.push({ id: 484, state: 'processing', reasons: [], createdAt: Math.floor(Date.now() / 1000), title: `${codeOf(job.jobId)} d${request.documentId} a${request.attemptId} x.pdf` });
+      }
+      return late(request.signal);
+    };
+    w.runner.kick();
+    // Each hand-over: the runner's limit passes, lp is killed, its end is awaited, CUPS is asked.
+    for (let i = 0; i < 100 && w.runner.isBusy(LASER); i++) await vi.advanceTimersByTimeAsync(1_000);
+    await w.runner.idle();
+    expect(w.adapter(LASER).calls.map((c) => c.signal?.aborted)).toEqual([true, true]);
+    expect(attempts(job.jobId).map((a) => [a.outcome, a.detail])).toEqual([
+      ['submitted', 'CUPS had it as job 484'],
+      ['failed', 'No answer from the print system after 20 s; CUPS never received it. Nothing was sent.'],
+    ]);
+    expect(docStates(job.jobId)).toEqual(['submitted', 'failed']);
+    expect(pauseReason(LASER)).toBe(`${codeOf(job.jobId)}: Print failed`);
+  });
+
+  it.each([
+    ['stopped', 'Paper jam', 'Office Laser: CUPS has stopped this printer: Paper jam. Nothing was sent.'],
+    ['rejecting', '', 'Office Laser: CUPS is not accepting jobs for this printer. Nothing was sent.'],
+  ] as const)('a queue the spooler reports %s is not sent to, and says why', async (state, message, why) => {
+    w = makeQueueWorld();
+    const job = await queuedJob(w, [{}]);
+    w.system[0] = { ...w.system[0], queue: { stopped: state === 'stopped', accepting: state !== 'rejecting', message } };
+    await run();
+    expect(w.adapter(LASER).calls).toHaveLength(0);
+    expect(w.jobs.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: why });
+    expect(pauseReason(LASER)).toBe(why);
+    expect(w.jobs.printers.get(LASER)).toMatchObject({ spoolerState: state, spoolerMessage: message });
   });
 
   it.each([
@@ -277,7 +325,7 @@ describe('the owner and the runner', () => {
     act(job.jobId);
     await w.runner.idle();
     expect(attempts(job.jobId)).toHaveLength(0);
-    expect(w.db.prepare("SELECT COUNT(*) FROM events WHERE type = 'blocked'").pluck().get()).toBe(0);
+    expect(w.db.prepare("SELECT COUNT(*) AS n FROM events WHERE type = 'blocked'").get()).toEqual({ n: 0 });
     expect(w.jobs.printers.isPaused(LASER)).toBe(false);
     expect(statusOf(next.jobId)).toBe('awaiting_confirmation');
   });

@@ -1,12 +1,15 @@
 import type { PushScope } from '../shared/ipc.js';
 import type { JobService } from './jobs/index.js';
 import { withTimeout, type AdapterFor, type PrintAdapter, type PrintRequest, type PrintResult } from './print/adapter.js';
-import { compatibilityError, type PrinterStore } from './printers-store.js';
+import type { HandOver, SpoolCheck } from './print/spool-check.js';
+import { compatibilityError, spoolerProblem, type PrinterStore } from './printers-store.js';
 import type { SettingsStore } from './settings.js';
 
 export const OWNER_PAUSE_REASON = 'Paused by owner';
 /** Added to the adapter's own limit, so a slow adapter still answers for itself first. */
 export const ADAPTER_GRACE_MS = 5_000;
+/** How long an adapter told to stop may take to answer; its print program is killed at once. */
+export const STOP_WAIT_MS = 5_000;
 
 export type QueueJobs = Pick<
   JobService,
@@ -39,6 +42,10 @@ export interface QueueRunnerDeps {
   refreshPrinters: () => Promise<void>;
   notify: (scope: PushScope) => void;
   log: QueueLog;
+  /** Asks the spooler about an answer that is not clear; without it such answers stay "uncertain". */
+  spool?: Pick<SpoolCheck, 'review'>;
+  /** Whether any print program of this core still runs. */
+  printProgramsRunning?: () => boolean;
 }
 
 /** Whether the worker goes on with the printer's next job. */
@@ -48,6 +55,18 @@ const IN_QUEUE = ['queued', 'printing'];
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** Whether `pending` settles within `ms`. */
+function settlesWithin(pending: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    pending.then(done, done);
+  });
 }
 
 /**
@@ -139,6 +158,10 @@ export class QueueRunner {
         `${snapshot.printerName} is not available. Nothing was sent. Reconnect it, or return ${code} to review and choose another printer.`,
       );
     }
+    // A queue stopped or refusing jobs in the spooler would take the document and never print
+    // it, or refuse it; either way the owner must see why before anything is sent.
+    const stopped = spoolerProblem(profile);
+    if (stopped) return this.problem(printerId, jobId, `${snapshot.printerName}: ${stopped}. Nothing was sent.`);
     const fileProblem = jobs.verifyApprovedFiles(jobId);
     if (fileProblem) return this.problem(printerId, jobId, `${code}: ${fileProblem}. Nothing was sent.`);
 
@@ -152,22 +175,25 @@ export class QueueRunner {
       const incompatible = compatibilityError(profile, entry.colorMode, entry.duplex);
       if (incompatible) return this.problem(printerId, jobId, `${code}: ${incompatible}. Nothing was sent.`);
 
+      const printFilePath = jobs.printFilePath(jobId, entry.documentId);
+      const startedAt = new Date().toISOString();
+      const attemptId = jobs.beginSubmission(jobId, entry.documentId, adapter.name);
       const request: PrintRequest = {
         printerId,
         jobCode: code,
         documentId: entry.documentId,
         documentName: entry.storedName,
-        printFilePath: jobs.printFilePath(jobId, entry.documentId),
+        printFilePath,
         pageSequence: entry.pageSequence,
         colorMode: entry.colorMode,
         duplex: entry.duplex,
         dpi: settings.renderDpi,
         timeoutMs: settings.printTimeoutSeconds * 1000,
+        attemptId,
       };
-      const attemptId = jobs.beginSubmission(jobId, entry.documentId, adapter.name);
       this.changed();
       this.deps.log.info(`[queue] ${printerId}: sending ${code} doc ${entry.documentId}`);
-      const result = await this.handOver(adapter, request);
+      const result = await this.handOver(adapter, request, { printerId, adapter: adapter.name, jobCode: code, documentId: entry.documentId, attemptId, startedAt });
       jobs.finishSubmission(jobId, entry.documentId, attemptId, result.outcome, result.detail);
       this.changed();
       if (result.outcome !== 'submitted') return 'stop';
@@ -175,10 +201,25 @@ export class QueueRunner {
     return this.inQueue(jobId) ? this.moveOnOnce(printerId, jobId, code) : 'next-job';
   }
 
-  /** Every failure of the adapter, also a synchronous throw, ends as a recorded result. */
-  private handOver(adapter: PrintAdapter, request: PrintRequest): Promise<PrintResult> {
-    const pending = Promise.resolve().then(() => adapter.print(request));
-    return withTimeout(pending, request.timeoutMs + ADAPTER_GRACE_MS);
+  /**
+   * Every failure of the adapter, also a synchronous throw, ends as a result. When the limit
+   * passes the adapter is told to stop, which kills its print program, and its answer is
+   * awaited, so nothing of this hand-over can reach the printer once the result is recorded.
+   * An answer that is not clear is then checked against the spooler's own job list.
+   */
+  private async handOver(adapter: PrintAdapter, request: PrintRequest, handOver: HandOver): Promise<PrintResult> {
+    const stop = new AbortController();
+    const pending = Promise.resolve().then(() => adapter.print({ ...request, signal: stop.signal }));
+    const result = await withTimeout(pending, request.timeoutMs + ADAPTER_GRACE_MS, () => stop.abort());
+    const ended = stop.signal.aborted ? await settlesWithin(pending, STOP_WAIT_MS) : true;
+    if (!this.deps.spool) return result;
+    const noProgramLeft = ended && !(this.deps.printProgramsRunning?.() ?? false);
+    try {
+      return await this.deps.spool.review(handOver, result, noProgramLeft);
+    } catch (err) {
+      this.deps.log.error(`[queue] ${handOver.printerId}: the spooler could not be asked: ${message(err)}`);
+      return result;
+    }
   }
 
   private hasPending(jobId: number): boolean {

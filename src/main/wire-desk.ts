@@ -77,6 +77,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
   const choosers = new SystemChoosers(core.runProgram, core.platform);
   const ask = aiEngine({ baseURL: ANTHROPIC_BASE_URL });
   const ctx: HandlersContext = {
+    spoolStates: async (jobId) => (base.spoolStates ? base.spoolStates(jobId) : []),
     settings,
     printers,
     jobs,

@@ -16,7 +16,7 @@ import type {
   TodayStats,
   WatchedFile,
 } from './jobs-records.js';
-import type { Capability, ColorMode, PrinterProfile, PrinterView, Sides } from './printer-records.js';
+import type { Capability, ColorMode, DocSpoolState, PrinterProfile, PrinterView, Sides } from './printer-records.js';
 import type { Suggestion } from './instructions/types.js';
 import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
 import type { Settings, SettingsPatch } from './settings-record.js';
@@ -140,6 +140,8 @@ export interface Channels {
   'jobs:skip-remaining': C<[id: number], JobRecord>;
   'docs:resolve': C<[id: number, action: ResolveAction], JobRecord>;
   'jobs:confirm-output': C<[id: number, confirmations: OutputConfirmation[]], JobRecord>;
+  /** What the spooler says now about each document of the job it accepted. */
+  'jobs:spool-state': C<[id: number], DocSpoolState[]>;
   'jobs:record-payment': C<[id: number, payment: PaymentInput], JobRecord>;
   'jobs:open-folder': C<[id: number], true>;
   'docs:open-original': C<[id: number], true>;
@@ -239,6 +241,7 @@ const ALL: Record<Channel, true> = {
   'jobs:skip-remaining': true,
   'docs:resolve': true,
   'jobs:confirm-output': true,
+  'jobs:spool-state': true,
   'jobs:record-payment': true,
   'jobs:open-folder': true,
   'docs:open-original': true,

@@ -15,8 +15,11 @@ import { nav, POLL, startDayCore } from './desk-steps.js';
 
 const cups = ensureCups();
 
-/** The real lp, cut off at once: nobody knows whether CUPS took the document. */
-const lpCutShort: RunProgram = (file, args, options) => runProgram(file, args, file === 'lp' ? { ...options, timeoutMs: 1 } : options);
+/** The real lp, cut off at once, and a spooler whose job list cannot be read: nobody knows whether CUPS took the document. */
+const lpCutShort: RunProgram = (file, args, options) =>
+  file === 'ipptool'
+    ? Promise.resolve({ code: 1, signal: null, stdout: '', stderr: 'ipptool: Unable to connect to "localhost" on port 631', timedOut: false })
+    : runProgram(file, args, file === 'lp' ? { ...options, timeoutMs: 1 } : options);
 
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 

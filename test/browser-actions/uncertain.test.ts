@@ -19,12 +19,13 @@ const hi = makeT('hi');
 
 /**
  * The real lp, except that its second run is cut off at once: lp is killed before it can
- * answer, so nobody knows whether CUPS took the document. That is the uncertain case a
- * cable pulled or a spooler hanging mid-send gives at the counter.
+ * answer, and the spooler's job list cannot be read, so nobody knows whether CUPS took the
+ * document. That is the uncertain case a spooler hanging mid-send gives at the counter.
  */
 function interruptSecondLp(): { run: RunProgram; lpRuns: () => number } {
   let lpRuns = 0;
   const run: RunProgram = (file, args, options) => {
+    if (file === 'ipptool') return Promise.resolve({ code: 1, signal: null, stdout: '', stderr: 'ipptool: Unable to connect to "localhost" on port 631', timedOut: false });
     if (file !== 'lp') return runProgram(file, args, options);
     lpRuns += 1;
     return runProgram(file, args, lpRuns === 2 ? { ...options, timeoutMs: 1 } : options);

@@ -152,6 +152,7 @@ export function request(documentId: number, pageSequence: (number | null)[], ove
     duplex: 'long',
     dpi: 150,
     timeoutMs: 120_000,
+    attemptId: 93,
     ...over,
   };
 }

@@ -78,6 +78,12 @@ export class Tools {
         `exec ${this.realLp} "$@"`,
       ]);
     }
+    const realIpptool = which('ipptool');
+    // While the spooler is down for the core, its job list cannot be read.
+    this.script('ipptool', [
+      'if [ -e "$(dirname "$0")/spooler-down" ]; then echo "ipptool: Unable to connect to localhost on port 631" >&2; exit 1; fi',
+      realIpptool ? `exec ${realIpptool} "$@"` : 'exit 127',
+    ]);
   }
 
   private script(name: string, lines: string[]): void {
@@ -101,9 +107,18 @@ export class Tools {
     return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => l !== '') : [];
   }
 
-  /** The next lp run hands the job to the spooler and then dies without an answer. */
+  /**
+   * The next lp run hands the job to the spooler and then dies without an answer, and the
+   * spooler stops answering questions about its jobs until `spoolerAnswers`: nobody can know
+   * whether the document will print.
+   */
   cutNextLpShort(): void {
     writeFileSync(join(this.dir, 'lp-cut-short'), '');
+    writeFileSync(join(this.dir, 'spooler-down'), '');
+  }
+
+  spoolerAnswers(): void {
+    rmSync(join(this.dir, 'spooler-down'), { force: true });
   }
 
   /** The desk windows' browsers that still run, by process id. */

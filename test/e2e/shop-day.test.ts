@@ -1,27 +1,28 @@
 // A day at the shop, end to end: the built core started as `npm start` starts it, headless,
-// on a fresh data folder, with the fake cloud inbox, the fake Google and a real cupsd with its
-// cups-pdf queue.
+// on a fresh data folder, with the real Tintora service in a process of its own (its WhatsApp
+// side stood in for by its admin path), the fake Google and a real cupsd with its cups-pdf queue.
 // The owner's steps go through the desk window; a step goes through `tintora.invoke` in the
 // page only where the comment says why.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JobRecord, JobSummary } from '../../src/shared/jobs-records.js';
 import { buildPageSequence } from '../../src/shared/pricing.js';
 import { CUPS_PDF_QUEUE, ensureCups } from '../cups.js';
-import { FAKE_SESSION_TOKEN, FakeCloudInbox } from '../fakes/cloud-inbox.js';
 import { FakeGoogle } from '../fakes/google.js';
 import { filePart, mail, multipart, textPart } from '../fakes/google-mime.js';
 import { makePdf } from '../jobs-fixture.js';
 import { call, CoreProcess, ensureBuilt, RelaunchedCore, REPO, SYSTEM_CHROMIUM, Tools, windowPort } from './core-process.js';
 import { A4_SHEET, allJobs, canReadText, cupsPdfsTagged, queueBusy, sheetTexts, jobWithStatus, makeShop, removeShop, sheetsOf, keychainReachable, until, type ShopFolders } from './shop.js';
 import { isExecutableFile } from '../../src/main/platform/browser-launch.js';
+import { adminCall, printedKey, ServiceProcess, shopCommand, type AdminCall } from '../service/service-process.js';
 
 const cups = isExecutableFile(SYSTEM_CHROMIUM) ? ensureCups() : { ready: false, reason: 'no browser' };
 const HINDI = 'दो कॉपी, ब्लैक एंड व्हाइट, दोनों तरफ';
 const CUSTOMER_NUMBER = '+91 98765 43210';
+const SERVICE_ADMIN = 'admin-key-for-the-shop-day-0123456789';
 
 describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a day at the shop', () => {
   // Marks this run's files in the spooler's output folder, which other suites share.
@@ -29,7 +30,11 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   const names = [`${tag}-marksheet.pdf`, `${tag}-aadhaar.pdf`, `${tag}-photo-page.pdf`];
   const pageCounts = [3, 1, 2];
   let shop: ShopFolders | undefined;
-  let inbox: FakeCloudInbox | undefined;
+  let service: ServiceProcess | undefined;
+  let serviceData = '';
+  let shopKey = '';
+  let shopId = 0;
+  let admin: AdminCall;
   let google: FakeGoogle | undefined;
   let tools: Tools | undefined;
   let core: CoreProcess | RelaunchedCore | undefined;
@@ -54,9 +59,15 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
 
   beforeAll(async () => {
     ensureBuilt();
-    inbox = await FakeCloudInbox.start();
+    serviceData = mkdtempSync(join(tmpdir(), 'tintora-e2e-service-'));
+    const env = { TINTORA_SERVICE_DATA: serviceData, TINTORA_SERVICE_ADMIN_KEY: SERVICE_ADMIN, TINTORA_SERVICE_LOG_LEVEL: 'warn' };
+    const added = shopCommand(env, ['add', 'Corner Print Shop, Pune']);
+    shopKey = printedKey(added.stdout);
+    shopId = Number(/Added shop (\d+)/.exec(added.stdout)?.[1]);
+    service = await ServiceProcess.start(env);
+    admin = adminCall(service, SERVICE_ADMIN);
     google = await FakeGoogle.start();
-    shop = makeShop('tintora-e2e-day-', inbox.url, google.origin);
+    shop = makeShop('tintora-e2e-day-', service.url, google.origin);
     tools = new Tools(shop.tools);
     keychain = keychainReachable(shop.data);
     const desk = await startCore();
@@ -80,9 +91,10 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     // core closing it keeps its browser from writing to the profile while it is removed.
     await core?.quit();
     await tools?.killBrowsers();
-    await inbox?.close();
+    await service?.stop();
     await google?.close();
     removeShop(shop);
+    if (serviceData !== '') rmSync(serviceData, { recursive: true, force: true });
   });
 
   it('opens the setup guide on a fresh data folder, and the inbox once it is skipped', async () => {
@@ -93,12 +105,18 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   });
 
   it('takes three WhatsApp files from one number into one job under review', { timeout: 90_000 }, async (ctx) => {
-    if (!inbox) throw new Error('no inbox');
-    inbox.link = { displayPhone: '+91 90000 11111', coexistence: true };
+    if (!service) throw new Error('no service');
+    // The shop's number was linked on the service before: Connect WhatsApp finds it linked.
+    const shopCall = (method: string, path: string, body?: unknown) =>
+      fetch(`${service?.url}${path}`, { method, headers: { authorization: `Bearer ${shopKey}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) }, body: body === undefined ? undefined : JSON.stringify(body) });
+    const { pairingId } = (await (await shopCall('POST', '/v1/whatsapp/pairings', {})).json()) as { pairingId: string };
+    expect((await admin('POST', `/internal/pairings/${pairingId}/complete`, JSON.stringify({ displayPhone: '+91 90000 11111', coexistence: true }))).status).toBe(204);
     const files = await Promise.all(pageCounts.map((n) => makePdf(n)));
-    names.forEach((filename, i) =>
-      inbox?.add({ from: CUSTOMER_NUMBER, profileName: 'Asha', filename, bytes: files[i], caption: i === 0 ? HINDI : '' }),
-    );
+    for (const [i, filename] of names.entries()) {
+      const message = { wamid: `wamid.${tag}${i}`, from: CUSTOMER_NUMBER, timestamp: String(Math.floor(Date.now() / 1000) + i), type: 'document', mimeType: 'application/pdf', filename, profileName: 'Asha', caption: i === 0 ? HINDI : '' };
+      const { id } = (await (await admin('POST', `/internal/shops/${shopId}/messages`, JSON.stringify(message))).json()) as { id: number };
+      expect((await admin('PUT', `/internal/messages/${id}/media`, files[i], 'application/octet-stream')).status).toBe(200);
+    }
     if (!keychain) {
       // No keychain in this session, so the shop key cannot be kept and WhatsApp cannot be
       // linked; the same files come in through the import channel instead.
@@ -116,7 +134,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
       await page.getByRole('tab', { name: 'Gmail & WhatsApp' }).click();
       const card = page.locator('section[data-card="whatsapp"]');
       // The shop signs in to the Tintora service with the key it issued; WhatsApp is linked through it.
-      await card.getByLabel('Tintora shop key').fill(FAKE_SESSION_TOKEN);
+      await card.getByLabel('Tintora shop key').fill(shopKey);
       await card.getByRole('button', { name: 'Sign in' }).click();
       await card.getByText('Signed in to the Tintora service').waitFor();
       await card.getByRole('button', { name: 'Connect WhatsApp' }).click();
@@ -128,9 +146,10 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     // job into the open inbox page.
     await page.locator('button.job-row').first().waitFor({ timeout: 45_000 });
     if (keychain) {
-      await until('the three acknowledgements', async () => inbox?.acks.length === 3);
-      const digests = files.map((f) => createHash('sha256').update(f).digest('hex'));
-      expect(inbox.acks.map((a) => [a.outcome, a.sha256])).toEqual(digests.map((d) => ['imported', d]));
+      const waiting = async () => ((await (await shopCall('GET', '/v1/whatsapp/messages')).json()) as { messages: unknown[] }).messages.length;
+      await until('the three acknowledgements', async () => (await waiting()) === 0);
+      // The service logs an acknowledgement whose digest is not that of the bytes it kept.
+      expect(service.log).not.toContain('acknowledged digest differs');
     }
     const jobs = await allJobs(page);
     expect(jobs).toHaveLength(1);
@@ -202,7 +221,8 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     await nav('Inbox');
     await openJob(whatsappJob.id);
     since = Date.now();
-    // The first document reaches the spooler, but lp dies before it answers.
+    // The first document reaches the spooler, but lp dies before it answers and the spooler
+    // cannot be asked about it.
     tools!.cutNextLpShort();
     await page.locator('select.printer-choice').selectOption(CUPS_PDF_QUEUE);
     await until('the printer to be chosen', async () => (await call(page, 'jobs:get', whatsappJob.id)).printerId === CUPS_PDF_QUEUE);
@@ -210,6 +230,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     const stopped = await jobWithStatus(page, whatsappJob.id, ['check_output']);
     expect(stopped.documents.map((d) => d.printState)).toEqual(['uncertain', 'pending', 'pending']);
     expect((await call(page, 'printers:list')).find((p) => p.id === CUPS_PDF_QUEUE)?.queuePaused).toBe(true);
+    tools!.spoolerAnswers();
 
     await nav('Inbox');
     await openJob(secondJob.id);

@@ -93,12 +93,15 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
     queuePaused: false,
     pauseReason: null,
     lastSeenAt: null,
+    spoolerState: 'ready',
+    spoolerMessage: '',
   };
   const controller: ControllerStatus = {
     gmail: { state: 'not_connected', account: null, lastSync: null, message: null, importedCount: 0 },
     whatsapp: { state: 'awaiting_provider', account: null, lastSync: null, message: null, importedCount: 0 },
   };
   const ctx: HandlersContext = {
+    spoolStates: async () => [],
     settings,
     printers: {
       list: () => [printer],

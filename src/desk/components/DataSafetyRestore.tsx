@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { call, errorText } from '../api.js';
 import type { BackupStatus, SnapshotInfo } from '../../shared/safety-records.js';
 import { bytes, fmtDateTime } from '../format.js';
@@ -22,6 +22,33 @@ export function RestoreCard({ ctx }: { ctx: SafetyContext }) {
   const [refused, setRefused] = useState<string | null>(null);
   const at = (iso: string | null) => fmtDateTime(iso, timezone);
   const result = backup.restoreResult;
+  const ids = { title: useId(), body: useId() };
+  // The confirmation takes the focus when it opens and gives it back to its "Restore this…"
+  // when it closes without a restore; a scheduled restore hands it to the warning that says so.
+  const opener = useRef<HTMLButtonElement | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const pending = useRef<HTMLDivElement>(null);
+  const [focusPending, setFocusPending] = useState(false);
+  useEffect(() => {
+    if (confirming) box.current?.focus();
+  }, [confirming]);
+  useEffect(() => {
+    if (focusPending && pending.current) {
+      pending.current.focus();
+      setFocusPending(false);
+    }
+  }, [focusPending, backup.pendingRestore]);
+
+  function closeConfirm() {
+    setConfirming(null);
+    opener.current?.focus();
+  }
+
+  function onConfirmKey(event: KeyboardEvent) {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    closeConfirm();
+  }
 
   async function run(key: string, action: () => Promise<BackupStatus>) {
     const next = await runner.run(key, action);
@@ -42,6 +69,7 @@ export function RestoreCard({ ctx }: { ctx: SafetyContext }) {
     try {
       adopt(await call('backup:schedule-restore', snapshot.path));
       setSnapshots(null);
+      setFocusPending(true);
     } catch (failure) {
       setRefused(errorText(failure));
     }
@@ -63,7 +91,7 @@ export function RestoreCard({ ctx }: { ctx: SafetyContext }) {
         </div>
       )}
       {backup.pendingRestore ? (
-        <div className="set-notice set-notice-warning" data-tone="warning" data-pending-restore>
+        <div className="set-notice set-notice-warning" data-tone="warning" data-pending-restore ref={pending} tabIndex={-1}>
           <p>
             <Rich parts={t.rich('safe.pending', { name: <strong>{backup.pendingRestore}</strong> })} />
           </p>
@@ -97,7 +125,14 @@ export function RestoreCard({ ctx }: { ctx: SafetyContext }) {
                     <td className="num">{at(snapshot.at)}</td>
                     <td className="muted set-small num">{bytes(snapshot.sizeBytes)}</td>
                     <td>
-                      <button type="button" className="btn set-btn-small" onClick={() => setConfirming(snapshot)}>
+                      <button
+                        type="button"
+                        className="btn set-btn-small"
+                        onClick={(event) => {
+                          opener.current = event.currentTarget;
+                          setConfirming(snapshot);
+                        }}
+                      >
                         {t('safe.restoreThis')}
                       </button>
                     </td>
@@ -107,13 +142,23 @@ export function RestoreCard({ ctx }: { ctx: SafetyContext }) {
             </table>
           )}
           {confirming && (
-            <div className="set-notice set-notice-error set-confirm" data-tone="error" data-confirm-restore>
-              <p>
+            <div
+              className="set-notice set-notice-error set-confirm"
+              data-tone="error"
+              data-confirm-restore
+              ref={box}
+              tabIndex={-1}
+              role="group"
+              aria-labelledby={ids.title}
+              aria-describedby={ids.body}
+              onKeyDown={onConfirmKey}
+            >
+              <p id={ids.title}>
                 <strong>{t('safe.confirmTitle', { at: at(confirming.at) })}</strong>
               </p>
-              <p>{t('safe.confirmBody')}</p>
+              <p id={ids.body}>{t('safe.confirmBody')}</p>
               <div className="set-row">
-                <button type="button" className="btn" onClick={() => setConfirming(null)}>
+                <button type="button" className="btn" onClick={closeConfirm}>
                   {t('safe.no')}
                 </button>
                 <button type="button" className="btn set-danger-solid" onClick={() => void schedule(confirming)}>

@@ -94,22 +94,26 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   const previewDoc = job.documents.find((d) => d.id === previewId);
   const printer = printers.find((p) => p.id === job.printerId);
   return (
-    <article className="job-detail" aria-labelledby="job-detail-title">
-      <Header ctx={ctx} timezone={timezone} />
-      <div className="detail-cards">
-        <CustomerCard ctx={ctx} />
-        <InstructionsCard ctx={ctx} onSuggest={() => void suggest()} />
+    <article className="job-detail" aria-labelledby="job-detail-title" data-job-detail={job.id}>
+      {/* The job scrolls above the action panel, which has a space of its own and covers nothing. */}
+      <div className="job-body">
+        <Header ctx={ctx} timezone={timezone} />
+        <div className="detail-cards">
+          <CustomerCard ctx={ctx} />
+          <InstructionsCard ctx={ctx} onSuggest={() => void suggest()} />
+        </div>
+        {suggestion && (
+          <SuggestionBox
+            suggestion={suggestion}
+            busy={runner.busy?.startsWith('apply-') ?? false}
+            onApply={() => void apply(suggestion)}
+            onDismiss={() => setSuggestion(null)}
+          />
+        )}
+        <PrinterCard ctx={ctx} printers={printers} />
+        <DocumentsCard ctx={ctx} onPreview={setPreviewId} onCombine={() => setCombining(true)} />
+        <History events={job.events} timezone={timezone} />
       </div>
-      {suggestion && (
-        <SuggestionBox
-          suggestion={suggestion}
-          busy={runner.busy?.startsWith('apply-') ?? false}
-          onApply={() => void apply(suggestion)}
-          onDismiss={() => setSuggestion(null)}
-        />
-      )}
-      <PrinterCard ctx={ctx} printers={printers} />
-      <DocumentsCard ctx={ctx} onPreview={setPreviewId} onCombine={() => setCombining(true)} />
       <ActionPanel
         job={job}
         busy={runner.busy}
@@ -120,7 +124,6 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
         changedOutside={job.status === 'review' && job.revision !== seen}
         revisionToApprove={revisionToApprove}
       />
-      <History events={job.events} timezone={timezone} />
       {previewDoc && <Preview doc={previewDoc} runner={runner} onClose={() => setPreviewId(null)} />}
       {combining && (
         <CombineDialog

@@ -72,6 +72,7 @@ export const en = {
   'nav.history': 'Done & history',
   'nav.settings': 'Settings',
   'nav.setupGuide': 'Setup guide',
+  'nav.skip': 'Skip to the page',
 
   'stats.title': 'Today\'s figures — jobs processed through Tintora only',
   'stats.bw': 'B&W sides today',
@@ -224,6 +225,7 @@ export const en = {
   'act.paidBy': ' by {method}',
   'act.receipt': 'Receipt (PDF)',
   'act.receiptSaved': 'Receipt saved in the job folder',
+  'act.panel': 'Next step for this job',
 
   'resolve.title': 'Check the printer',
   'resolve.help': 'Look at the printer tray. Tintora will not print anything again until you decide. The printer\'s queue stays paused until you resume it on the Print queue screen.',
@@ -241,6 +243,14 @@ export const en = {
   'confirm.of': 'of {n}',
   'confirm.done': 'Output confirmed',
   'confirm.button': 'Confirm printed output',
+  'confirm.spool.pending': 'Waiting in the printer queue (job {job})',
+  'confirm.spool.held': 'Held in the printer queue (job {job}): release or cancel it there',
+  'confirm.spool.processing': 'Printing now (job {job})',
+  'confirm.spool.stopped': 'Stopped in the printer queue (job {job})',
+  'confirm.spool.completed': 'The printer queue has finished it (job {job})',
+  'confirm.spool.canceled': 'Cancelled in the printer queue (job {job})',
+  'confirm.spool.aborted': 'The printer queue gave up on it (job {job})',
+  'confirm.spool.wait': 'The printer queue still has pages of this job to print. Confirm once it has finished them.',
   'confirm.help': '"Sent to printer" does not prove pages came out. Check the tray, then confirm how many complete copies printed. Only confirmed output is charged.',
 
   'pay.toCollect': 'Amount to collect (confirmed output)',
@@ -307,6 +317,12 @@ export const en = {
   'queue.pause': 'Pause',
   'queue.pausedToast': 'Printer paused',
   'queue.noJobs': 'No jobs waiting.',
+  'queue.spoolerStopped': 'Stopped in CUPS',
+  'queue.spoolerRejecting': 'Refusing jobs',
+  'queue.spoolerStoppedWhy': 'CUPS has stopped this printer: {reason}',
+  'queue.spoolerStoppedNoReason': 'CUPS has stopped this printer.',
+  'queue.spoolerRejectingWhy': 'CUPS is not accepting jobs for this printer: {reason}',
+  'queue.spoolerRejectingNoReason': 'CUPS is not accepting jobs for this printer.',
 
   'settings.tab.connections': 'Gmail & WhatsApp',
   'settings.tab.ai': 'AI & demo mode',

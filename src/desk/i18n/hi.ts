@@ -70,6 +70,7 @@ export const hi: TextTable = {
   'nav.history': 'पूरे और पुराने',
   'nav.settings': 'सेटिंग्स',
   'nav.setupGuide': 'सेटअप गाइड',
+  'nav.skip': 'सीधे पेज पर जाएँ',
 
   'stats.title': 'आज के आँकड़े — सिर्फ़ Tintora से हुए जॉब',
   'stats.bw': 'आज ब्लैक-व्हाइट साइड',
@@ -222,6 +223,7 @@ export const hi: TextTable = {
   'act.paidBy': ' (तरीका: {method})',
   'act.receipt': 'रसीद (PDF)',
   'act.receiptSaved': 'रसीद जॉब फ़ोल्डर में सेव हो गई',
+  'act.panel': 'इस जॉब का अगला कदम',
 
   'resolve.title': 'प्रिंटर जाँचें',
   'resolve.help': 'प्रिंटर की ट्रे देखें। आपके फ़ैसले तक Tintora दोबारा कुछ प्रिंट नहीं करेगा। प्रिंटर की कतार तब तक रुकी रहेगी जब तक आप प्रिंट कतार स्क्रीन पर उसे फिर से शुरू नहीं करते।',
@@ -240,6 +242,14 @@ export const hi: TextTable = {
   'confirm.of': '{n} में से',
   'confirm.done': 'आउटपुट की पुष्टि हुई',
   'confirm.button': 'छपे आउटपुट की पुष्टि करें',
+  'confirm.spool.pending': 'प्रिंटर की कतार में इंतज़ार में (जॉब {job})',
+  'confirm.spool.held': 'प्रिंटर की कतार में रोका गया (जॉब {job}): वहीं छोड़ें या रद्द करें',
+  'confirm.spool.processing': 'अभी छप रहा है (जॉब {job})',
+  'confirm.spool.stopped': 'प्रिंटर की कतार में रुका हुआ (जॉब {job})',
+  'confirm.spool.completed': 'प्रिंटर की कतार ने इसे पूरा कर दिया (जॉब {job})',
+  'confirm.spool.canceled': 'प्रिंटर की कतार में रद्द हुआ (जॉब {job})',
+  'confirm.spool.aborted': 'प्रिंटर की कतार ने इसे बीच में छोड़ दिया (जॉब {job})',
+  'confirm.spool.wait': 'प्रिंटर की कतार में इस जॉब के पेज अभी छपने बाकी हैं। उनके छपने के बाद पुष्टि करें।',
 
   'pay.toCollect': 'ग्राहक से लेनी रकम (पुष्टि किए आउटपुट की)',
   'pay.help': 'पहले पैसे लें (कैश या आपकी दुकान के UPI में), फिर यहाँ दर्ज करें। Tintora ग्राहकों से पैसे नहीं लेता।',
@@ -305,6 +315,12 @@ export const hi: TextTable = {
   'queue.pause': 'रोकें',
   'queue.pausedToast': 'प्रिंटर रोका गया',
   'queue.noJobs': 'कोई जॉब इंतज़ार में नहीं।',
+  'queue.spoolerStopped': 'प्रिंट सिस्टम में रुका हुआ',
+  'queue.spoolerRejecting': 'जॉब नहीं ले रहा',
+  'queue.spoolerStoppedWhy': 'प्रिंट सिस्टम ने इस प्रिंटर को रोक दिया है: {reason}',
+  'queue.spoolerStoppedNoReason': 'प्रिंट सिस्टम ने इस प्रिंटर को रोक दिया है।',
+  'queue.spoolerRejectingWhy': 'प्रिंट सिस्टम इस प्रिंटर के लिए जॉब नहीं ले रहा: {reason}',
+  'queue.spoolerRejectingNoReason': 'प्रिंट सिस्टम इस प्रिंटर के लिए जॉब नहीं ले रहा।',
 
   'settings.tab.connections': 'Gmail & WhatsApp',
   'settings.tab.ai': 'AI और डेमो मोड',

@@ -70,6 +70,7 @@ export const mr: TextTable = {
   'nav.history': 'पूर्ण व जुने',
   'nav.settings': 'सेटिंग्ज',
   'nav.setupGuide': 'सेटअप मार्गदर्शक',
+  'nav.skip': 'थेट पानावर जा',
 
   'stats.title': 'आजचे आकडे — फक्त Tintora मधून झालेले जॉब',
   'stats.bw': 'आज ब्लॅक-व्हाइट बाजू',
@@ -222,6 +223,7 @@ export const mr: TextTable = {
   'act.paidBy': ' (पद्धत: {method})',
   'act.receipt': 'पावती (PDF)',
   'act.receiptSaved': 'पावती जॉब फोल्डरमध्ये सेव्ह झाली',
+  'act.panel': 'या जॉबची पुढची पायरी',
 
   'resolve.title': 'प्रिंटर तपासा',
   'resolve.help': 'प्रिंटरचा ट्रे पाहा. तुम्ही ठरवेपर्यंत Tintora पुन्हा काहीही छापणार नाही. प्रिंट रांग स्क्रीनवर तुम्ही पुन्हा सुरू करेपर्यंत प्रिंटरची रांग थांबलेली राहील.',
@@ -240,6 +242,14 @@ export const mr: TextTable = {
   'confirm.of': '{n} पैकी',
   'confirm.done': 'आउटपुटची खात्री झाली',
   'confirm.button': 'छापलेल्या आउटपुटची खात्री करा',
+  'confirm.spool.pending': 'प्रिंटरच्या रांगेत वाट पाहत आहे (जॉब {job})',
+  'confirm.spool.held': 'प्रिंटरच्या रांगेत अडवून ठेवले आहे (जॉब {job}): तिथेच सोडा किंवा रद्द करा',
+  'confirm.spool.processing': 'आत्ता छापले जात आहे (जॉब {job})',
+  'confirm.spool.stopped': 'प्रिंटरच्या रांगेत थांबवले आहे (जॉब {job})',
+  'confirm.spool.completed': 'प्रिंटरच्या रांगेने हे पूर्ण केले (जॉब {job})',
+  'confirm.spool.canceled': 'प्रिंटरच्या रांगेत रद्द झाले (जॉब {job})',
+  'confirm.spool.aborted': 'प्रिंटरच्या रांगेने हे अर्ध्यावर सोडले (जॉब {job})',
+  'confirm.spool.wait': 'प्रिंटरच्या रांगेत या जॉबची पाने अजून छापायची आहेत. ती छापून झाल्यावर खात्री करा.',
 
   'pay.toCollect': 'घ्यायची रक्कम (खात्री केलेले आउटपुट)',
   'pay.help': 'आधी पैसे घ्या (रोख किंवा तुमच्या दुकानाच्या UPI वर), मग इथे नोंद करा. Tintora ग्राहकांकडून पैसे घेत नाही.',
@@ -305,6 +315,12 @@ export const mr: TextTable = {
   'queue.pause': 'थांबवा',
   'queue.pausedToast': 'प्रिंटर थांबवला',
   'queue.noJobs': 'रांगेत एकही जॉब नाही.',
+  'queue.spoolerStopped': 'प्रिंट सिस्टममध्ये थांबवले',
+  'queue.spoolerRejecting': 'जॉब घेत नाही',
+  'queue.spoolerStoppedWhy': 'प्रिंट सिस्टमने हा प्रिंटर थांबवला आहे: {reason}',
+  'queue.spoolerStoppedNoReason': 'प्रिंट सिस्टमने हा प्रिंटर थांबवला आहे.',
+  'queue.spoolerRejectingWhy': 'प्रिंट सिस्टम या प्रिंटरसाठी जॉब घेत नाही: {reason}',
+  'queue.spoolerRejectingNoReason': 'प्रिंट सिस्टम या प्रिंटरसाठी जॉब घेत नाही.',
 
   'settings.tab.connections': 'Gmail & WhatsApp',
   'settings.tab.ai': 'AI व डेमो मोड',

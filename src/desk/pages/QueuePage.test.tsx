@@ -34,6 +34,8 @@ function printer(id: string, over: Partial<PrinterView> = {}): PrinterView {
     queuePaused: false,
     pauseReason: null,
     lastSeenAt: null,
+    spoolerState: 'ready',
+    spoolerMessage: '',
     busy: false,
     ...over,
   };
@@ -111,6 +113,15 @@ describe('the queue page', () => {
       { id: 'Busy-Laser', dot: 'blue', badges: ['Printing'], button: 'Pause', reason: null, rows: [], none: 'No jobs waiting.' },
       { id: 'tintora-test:pdf', dot: 'green', badges: ['TEST — saves PDF'], button: 'Pause', reason: null, rows: [], none: 'No jobs waiting.' },
     ]);
+  });
+
+  it.each([
+    ['stopped', 'Tintora test: this queue is stopped', 'Stopped in CUPS', 'CUPS has stopped this printer: Tintora test: this queue is stopped'],
+    ['stopped', '', 'Stopped in CUPS', 'CUPS has stopped this printer.'],
+    ['rejecting', 'Out of toner', 'Refusing jobs', 'CUPS is not accepting jobs for this printer: Out of toner'],
+  ] as const)('shows a queue the spooler has %s (%j) red, with the spooler\'s reason', async (spoolerState, spoolerMessage, badge, why) => {
+    await show([printer('Shop-Laser', { spoolerState, spoolerMessage })], { 'jobs:list': () => [] });
+    expect(cards()).toEqual([{ id: 'Shop-Laser', dot: 'red', badges: [badge], button: 'Pause', reason: why, rows: [], none: 'No jobs waiting.' }]);
   });
 
   it('opens the check page for a job held for a decision and the approved jobs otherwise', async () => {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { api } from '../api.js';
 import type { ConnectorStatus } from '../../shared/connector-records.js';
 import type { PrinterView } from '../../shared/printer-records.js';
@@ -32,6 +32,16 @@ export function Wizard({ settings, printers, connectors, onSettings, onDone }: W
   const runner = useAction();
   const [step, setStep] = useState(0);
   const last = step === STEPS.length - 1;
+  const stepIds = useId();
+  // A step change moves the focus to the new step: the pressed button may be disabled (Back on
+  // the first step) or be "Finish setup" now, which a held or repeated key must not press.
+  const content = useRef<HTMLDivElement>(null);
+  const shownStep = useRef(step);
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    content.current?.focus();
+  }, [step]);
 
   async function complete(key: string) {
     const saved = await runner.run(key, () => api.updateSettings({ setupCompleted: true }));
@@ -40,7 +50,7 @@ export function Wizard({ settings, printers, connectors, onSettings, onDone }: W
     onDone();
   }
 
-  function content() {
+  function stepContent() {
     switch (step) {
       case 0:
         return connectors && <GmailCard card={connectors.gmail} settings={settings} onSettings={onSettings} />;
@@ -77,24 +87,29 @@ export function Wizard({ settings, printers, connectors, onSettings, onDone }: W
       </div>
       <ol className="wizard-bar">
         {STEPS.map((label, i) => (
-          <li key={label} className={i === step ? 'wizard-bar-step current' : 'wizard-bar-step'} aria-current={i === step ? 'step' : undefined}>
+          <li
+            key={label}
+            id={`${stepIds}-${i}`}
+            className={i === step ? 'wizard-bar-step current' : 'wizard-bar-step'}
+            aria-current={i === step ? 'step' : undefined}
+          >
             {`${i + 1}. ${t(label)}`}
           </li>
         ))}
       </ol>
-      <div className="wizard-content" data-step={step + 1}>
-        {content()}
+      <div className="wizard-content" data-step={step + 1} ref={content} tabIndex={-1} role="group" aria-labelledby={`${stepIds}-${step}`}>
+        {stepContent()}
       </div>
       <div className="wizard-nav">
         <button type="button" className="btn" data-action="back" disabled={step === 0} onClick={() => setStep((s) => s - 1)}>
           {t('common.back')}
         </button>
         {last ? (
-          <button type="button" className="btn btn-primary wizard-go" data-action="finish" disabled={completing} onClick={() => void complete('finish')}>
+          <button key="finish" type="button" className="btn btn-primary wizard-go" data-action="finish" disabled={completing} onClick={() => void complete('finish')}>
             {t('wizard.finish')}
           </button>
         ) : (
-          <button type="button" className="btn btn-primary wizard-go" data-action="next" onClick={() => setStep((s) => s + 1)}>
+          <button key="next" type="button" className="btn btn-primary wizard-go" data-action="next" onClick={() => setStep((s) => s + 1)}>
             {t(step === 0 ? 'common.continue' : 'common.next')}
           </button>
         )}

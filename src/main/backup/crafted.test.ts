@@ -3,7 +3,6 @@
 // is replaced. A sound one comes back without touching this computer's folders and programs.
 import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeBackupWorld, type BackupWorld } from '../../../test/fixtures/backup-world.js';
 import {
@@ -18,7 +17,7 @@ import {
   applyPendingRestore,
   recordedSnapshots,
 } from '../backup.js';
-import { MIGRATIONS } from '../db.js';
+import { Db, MIGRATIONS } from '../db.js';
 import { sha256 } from '../documents.js';
 import { defaultSettings, SettingsStore } from '../settings.js';
 
@@ -43,18 +42,18 @@ const HOSTILE = {
   shopName: 'Restored Shop',
 };
 
-function settingsOf(db: Database.Database): Record<string, unknown> {
+function settingsOf(db: Db): Record<string, unknown> {
   const row = db.prepare("SELECT value FROM settings WHERE key = 'settings'").get() as { value: string };
   return JSON.parse(row.value) as Record<string, unknown>;
 }
 
 /** A real snapshot of this shop, then copied under `name` and changed by `edit`. */
-async function craft(name: string, edit: (db: Database.Database) => void): Promise<string> {
+async function craft(name: string, edit: (db: Db) => void): Promise<string> {
   const real = await w.service.run();
   if (!real.snapshot) throw new Error(real.error ?? 'no snapshot');
   const target = snapshotPath(name);
   if (name !== real.snapshot) copyFileSync(snapshotPath(real.snapshot), target);
-  const db = new Database(target);
+  const db = new Db(target);
   edit(db);
   db.close();
   return target;
@@ -67,7 +66,7 @@ function forgeRecord(path: string, name: string): void {
   writeFileSync(infoFile(), JSON.stringify(info, null, 2));
 }
 
-function setHostileSettings(db: Database.Database): void {
+function setHostileSettings(db: Db): void {
   db.prepare("UPDATE settings SET value = ? WHERE key = 'settings'").run(JSON.stringify({ ...settingsOf(db), ...HOSTILE }));
 }
 
@@ -109,7 +108,7 @@ const CASES: Case[] = [
   [
     'a snapshot of a newer schema, record forged',
     async () => {
-      const path = await craft(AHEAD, (db) => db.pragma(`user_version = ${MIGRATIONS.length + 1}`));
+      const path = await craft(AHEAD, (db) => db.exec(`PRAGMA user_version = ${MIGRATIONS.length + 1}`));
       forgeRecord(path, AHEAD);
       return path;
     },
@@ -162,7 +161,7 @@ describe('a snapshot the app did not write, or that changed since', () => {
   it('refuses a snapshot that was swapped on the drive after it was chosen', async () => {
     const good = await craft('tintora-2026-03-01T10-00-00.db', () => {});
     w.service.scheduleRestore(good);
-    const db = new Database(good);
+    const db = new Db(good);
     setHostileSettings(db);
     db.close();
     w.db.close();

@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeBackupWorld, type BackupWorld } from '../../../test/fixtures/backup-world.js';
+import { Db, transaction } from '../db.js';
 
 const dist = pathToFileURL(resolve('dist/main')).href;
 
@@ -55,9 +55,9 @@ const snapshotDir = (): string => join(w.backupFolder, 'Tintora-Backup', 'databa
 function fillDatabase(megabytes: number): void {
   const detail = 'x'.repeat(100_000);
   const insert = w.db.prepare(`INSERT INTO events (at, type, detail) VALUES ('2026-03-01T00:00:00.000Z', 'filler', ?)`);
-  w.db.transaction(() => {
+  transaction(w.db, () => {
     for (let i = 0; i < megabytes * 10; i++) insert.run(detail + i);
-  })();
+  });
 }
 
 describe('a backup killed with SIGKILL', () => {
@@ -94,8 +94,8 @@ describe('a backup killed with SIGKILL', () => {
     expect(next).toMatchObject({ ok: true, snapshot: 'tintora-2026-03-02T10-00-00.db' });
     expect(readdirSync(snapshotDir()).sort()).toEqual(['tintora-2026-03-01T10-00-00.db', 'tintora-2026-03-02T10-00-00.db']);
     for (const [name, jobs] of [['tintora-2026-03-01T10-00-00.db', 5], ['tintora-2026-03-02T10-00-00.db', 7]] as const) {
-      const copy = new Database(join(snapshotDir(), name), { readonly: true });
-      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      const copy = new Db(join(snapshotDir(), name), { readOnly: true });
+      expect(copy.pragma('integrity_check')).toBe('ok');
       expect(w.jobCount(copy)).toBe(jobs);
       copy.close();
     }

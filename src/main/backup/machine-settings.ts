@@ -2,12 +2,12 @@
 // computer's values: a snapshot from a backup drive must never choose which folder is
 // mirrored, watched or written to, or which program prints.
 import { copyFileSync, existsSync, rmSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { Db } from '../db.js';
 import { MACHINE_LOCAL_SETTINGS, SETTINGS_ROW_KEY } from '../settings.js';
 
 type Loose = Record<string, unknown>;
 
-function readRecord(db: Database.Database): Loose | null {
+function readRecord(db: Db): Loose | null {
   const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(SETTINGS_ROW_KEY) as { value: string } | undefined;
   if (!row) return null;
   const value: unknown = JSON.parse(row.value);
@@ -25,7 +25,7 @@ export function currentMachineSettings(databaseFile: string, scratch: string): L
   try {
     copyFileSync(databaseFile, scratch);
     if (existsSync(`${databaseFile}-wal`)) copyFileSync(`${databaseFile}-wal`, `${scratch}-wal`);
-    const db = new Database(scratch, { fileMustExist: true });
+    const db = new Db(scratch, { fileMustExist: true });
     try {
       const record = readRecord(db) ?? {};
       return Object.fromEntries(MACHINE_LOCAL_SETTINGS.filter((key) => key in record).map((key) => [key, record[key]]));
@@ -41,7 +41,7 @@ export function currentMachineSettings(databaseFile: string, scratch: string): L
 
 /** Writes this computer's machine-local values into the incoming database; keys it has none for are removed. */
 export function keepMachineSettings(incoming: string, local: Loose): void {
-  const db = new Database(incoming, { fileMustExist: true });
+  const db = new Db(incoming, { fileMustExist: true });
   try {
     const record = readRecord(db) ?? {};
     for (const key of MACHINE_LOCAL_SETTINGS) {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Db } from '../db.js';
 import { makeBackupWorld, type BackupWorld } from '../../../test/fixtures/backup-world.js';
 import { DAMAGED, NOT_LISTED, RESTORE_MARKER, RESTORE_RESULT, RESTORE_UNUSABLE, applyPendingRestore } from '../backup.js';
 
@@ -92,7 +92,7 @@ describe('applying a restore at start', () => {
     expect(w.service.status().restoreResult).toBeNull();
 
     // The kept database still opens, with its log, and holds every job of that moment.
-    const kept = new Database(`${w.dbFile}.before-restore`, { readonly: true });
+    const kept = new Db(`${w.dbFile}.before-restore`, { readOnly: true });
     expect(w.jobCount(kept)).toBe(7);
     kept.close();
   });
@@ -124,7 +124,7 @@ describe('applying a restore at start', () => {
     expect(existsSync(`${w.dbFile}-wal`)).toBe(false);
     expect(readFileSync(`${w.dbFile}.before-restore-wal`)).toEqual(walBytes);
     expect(w.jobCount(w.reopen())).toBe(2);
-    const kept = new Database(`${w.dbFile}.before-restore`, { readonly: true });
+    const kept = new Db(`${w.dbFile}.before-restore`, { readOnly: true });
     expect(w.jobCount(kept)).toBe(5);
     kept.close();
   });

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Db } from '../db.js';
 import { makeBackupWorld, type BackupWorld } from '../../../test/fixtures/backup-world.js';
 import { ALREADY_RUNNING, BACKUP_DIR, FOLDER_UNAVAILABLE, RESTORE_NOTE, STATE_FILE, recordedSnapshots } from '../backup.js';
 import { sha256 } from '../documents.js';
@@ -50,7 +50,7 @@ describe('run', () => {
       error: null,
     });
     expect(snapshots()).toEqual(['tintora-2026-03-01T10-00-00.db']);
-    const copy = new Database(join(snapshotDir(), 'tintora-2026-03-01T10-00-00.db'), { readonly: true });
+    const copy = new Db(join(snapshotDir(), 'tintora-2026-03-01T10-00-00.db'), { readOnly: true });
     expect(w.jobCount(copy)).toBe(3);
     copy.close();
     expect(readFileSync(join(w.backupFolder, BACKUP_DIR, 'PrintJobs/2026-03-01/Asha/10-00 JOB-000001/Received/a.pdf'), 'utf8')).toBe('pdf bytes');
@@ -75,7 +75,7 @@ describe('run', () => {
     w.settings.backupFolder = odd;
     w.insertJobs(2);
     expect((await w.service.run()).ok).toBe(true);
-    const copy = new Database(join(odd, BACKUP_DIR, 'database', 'tintora-2026-03-01T10-00-00.db'), { readonly: true });
+    const copy = new Db(join(odd, BACKUP_DIR, 'database', 'tintora-2026-03-01T10-00-00.db'), { readOnly: true });
     expect(w.jobCount(copy)).toBe(2);
     copy.close();
   });
@@ -85,12 +85,12 @@ describe('run', () => {
     // An exclusive lock shuts every other connection (and any sqlite3 program) out of the file.
     w.db.pragma('locking_mode = EXCLUSIVE');
     w.insertJobs(1);
-    const other = new Database(w.dbFile, { timeout: 50 });
+    const other = new Db(w.dbFile, { timeout: 50 });
     expect(() => other.prepare('SELECT COUNT(*) FROM jobs').get()).toThrow(/locked|busy/i);
     other.close();
     const result = await w.service.run();
     expect(result.ok).toBe(true);
-    const copy = new Database(join(snapshotDir(), result.snapshot ?? ''), { readonly: true });
+    const copy = new Db(join(snapshotDir(), result.snapshot ?? ''), { readOnly: true });
     expect(w.jobCount(copy)).toBe(5);
     copy.close();
   });

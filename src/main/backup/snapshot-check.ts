@@ -2,8 +2,7 @@
 // name and digest recorded in backup-info.json), intact, and of this app's own schema.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
-import Database from 'better-sqlite3';
-import { MIGRATIONS } from '../db.js';
+import { Db, MIGRATIONS } from '../db.js';
 import type { SnapshotRecord } from './backup-info.js';
 
 export const DAMAGED = 'That backup file is damaged.';
@@ -31,14 +30,14 @@ export function fileDigest(path: string): string {
 
 type SchemaRow = { type: string; name: string; tbl_name: string; sql: string | null };
 
-function schemaOf(db: Database.Database): string {
+function schemaOf(db: Db): string {
   const rows = db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name').all() as SchemaRow[];
   return JSON.stringify(rows);
 }
 
 /** The schema our own migrations give at a version: a snapshot must match it exactly (no extra trigger or view). */
 function expectedSchema(version: number): string {
-  const fresh = new Database(':memory:');
+  const fresh = new Db(':memory:');
   try {
     for (const step of MIGRATIONS.slice(0, version)) fresh.exec(step);
     return schemaOf(fresh);
@@ -47,7 +46,7 @@ function expectedSchema(version: number): string {
   }
 }
 
-function settingsProblem(db: Database.Database): string | null {
+function settingsProblem(db: Db): string | null {
   const row = db.prepare("SELECT value FROM settings WHERE key = 'settings'").get() as { value: unknown } | undefined;
   if (!row) return null;
   try {
@@ -61,16 +60,16 @@ function settingsProblem(db: Database.Database): string | null {
 
 /** Why a database file cannot be restored, or null. Opens it read-only and changes nothing. */
 export function databaseProblem(path: string): string | null {
-  let db: Database.Database;
+  let db: Db;
   try {
-    db = new Database(path, { readonly: true, fileMustExist: true });
+    db = new Db(path, { readOnly: true, fileMustExist: true });
   } catch {
     return DAMAGED;
   }
   try {
-    const integrity = db.pragma('integrity_check') as { integrity_check: string }[];
+    const integrity = db.prepare('PRAGMA integrity_check').all() as { integrity_check: string }[];
     if (integrity.length !== 1 || integrity[0].integrity_check !== 'ok') return DAMAGED;
-    const version = db.pragma('user_version', { simple: true }) as number;
+    const version = db.pragma('user_version') as number;
     if (version > MIGRATIONS.length) return NEWER_SCHEMA;
     if (version < 1 || schemaOf(db) !== expectedSchema(version)) return NOT_TINTORA;
     return settingsProblem(db);

@@ -1,6 +1,7 @@
 // The cloud service's inbox protocol: linking the shop's number, the waiting messages with
 // their media, acknowledgements, older history and unlinking. Every call carries the shop's
 // cloud session token; without one nothing is sent.
+import { INBOX_PROTOCOL, inboxPath, type InboxBody, type InboxCall, type InboxMessage as ProtocolMessage, type InboxParams, type InboxReply } from '../../shared/inbox-protocol.js';
 import { SECRET_KEYS } from '../secrets.js';
 import { readBounded } from './bounded-body.js';
 
@@ -25,32 +26,9 @@ export class InboxError extends Error {
 }
 
 /** A message waiting on the service; every field is text as the service gave it. */
-export interface InboxMessage {
-  wamid: string;
-  from: string;
-  timestamp: string;
-  type: string;
-  mimeType: string;
-  filename: string;
-  mediaStatus: string;
-  sha256: string;
-  profileName: string;
-  caption: string;
-}
-
-export interface Pairing {
-  pairingId: string;
-  pairingSecret: string;
-  onboardingUrl: string;
-  expiresAt: string;
-}
-
-export interface LinkReply {
-  status: string;
-  displayPhone: string;
-  coexistence: boolean;
-  message: string;
-}
+export type InboxMessage = ProtocolMessage;
+export type Pairing = InboxReply<'startPairing'>;
+export type LinkReply = InboxReply<'claim'>;
 
 export interface InboxClientDeps {
   /** The cloud service address, without trailing slashes. */
@@ -122,58 +100,58 @@ export class InboxClient {
   }
 
   async startPairing(): Promise<Pairing> {
-    const r = record(await this.json('POST', '/v1/whatsapp/pairings', {}));
+    const r = record(await this.json('startPairing', {}, {}));
     if (text(r.pairingId) === '' || text(r.onboardingUrl) === '') throw new Error(UNUSABLE_PAIRING);
     return { pairingId: text(r.pairingId), pairingSecret: text(r.pairingSecret), onboardingUrl: text(r.onboardingUrl), expiresAt: text(r.expiresAt) };
   }
 
   async claim(pairingId: string, pairingSecret: string): Promise<LinkReply> {
-    return toLink(record(await this.json('POST', `/v1/whatsapp/pairings/${encodeURIComponent(pairingId)}/claim`, { pairingSecret })));
+    return toLink(record(await this.json('claim', { pairingId }, { pairingSecret })));
   }
 
   /** The link of the shop's number; fails with status 409 while none is linked. */
-  async status(): Promise<LinkReply> {
-    return toLink(record(await this.json('GET', '/v1/whatsapp/status')));
+  async status(): Promise<InboxReply<'status'>> {
+    return toLink(record(await this.json('status', {}, undefined)));
   }
 
-  async list(): Promise<InboxMessage[]> {
-    const messages = record(await this.json('GET', '/v1/whatsapp/messages')).messages;
+  async list(): Promise<InboxReply<'list'>['messages']> {
+    const messages = record(await this.json('list', {}, undefined)).messages;
     if (!Array.isArray(messages)) return [];
     return messages.map(toMessage).filter((m): m is InboxMessage => m !== undefined);
   }
 
   /** The file's bytes; a file above `maxBytes` is refused (DocumentRejected) without being read whole. */
-  async media(wamid: string, maxBytes: number): Promise<Uint8Array> {
-    const res = await this.send('GET', `/v1/whatsapp/messages/${encodeURIComponent(wamid)}/media`);
+  async media(wamid: string, maxBytes: number): Promise<InboxReply<'media'>> {
+    const res = await this.send('media', { wamid }, undefined);
     return readBounded(res, maxBytes);
   }
 
-  async ack(wamid: string, outcome: string, sha256: string | null): Promise<void> {
-    await this.json('POST', `/v1/whatsapp/messages/${encodeURIComponent(wamid)}/ack`, { outcome, sha256 });
+  async ack(wamid: string, outcome: string, sha256: string | null): Promise<InboxReply<'ack'>> {
+    await this.json('ack', { wamid }, { outcome, sha256 });
   }
 
   /** Asks for older messages of the linked number; gives the service's text for the owner. */
   async requestHistory(): Promise<string> {
-    return text(record(await this.json('POST', '/v1/whatsapp/history-sync', {})).message);
+    return text(record(await this.json('requestHistory', {}, {})).message);
   }
 
-  async disconnect(): Promise<void> {
-    await this.json('POST', '/v1/whatsapp/disconnect', {});
+  async disconnect(): Promise<InboxReply<'disconnect'>> {
+    await this.json('disconnect', {}, {});
   }
 
-  private async json(method: 'GET' | 'POST', path: string, body?: Json): Promise<unknown> {
-    const res = await this.send(method, path, body);
+  private async json<C extends InboxCall>(call: C, params: InboxParams<C>, body: InboxBody<C>): Promise<unknown> {
+    const res = await this.send(call, params, body);
     const reply = await res.text();
     return reply.trim() === '' ? {} : parseJson(reply);
   }
 
-  private async send(method: 'GET' | 'POST', path: string, body?: Json): Promise<Response> {
+  private async send<C extends InboxCall>(call: C, params: InboxParams<C>, body: InboxBody<C>): Promise<Response> {
     const token = this.token();
     if (!token) throw new InboxError(401, NO_SESSION);
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(`${this.baseUrl}${path}`, {
-      method,
+    const res = await fetch(`${this.baseUrl}${inboxPath(call, params)}`, {
+      method: INBOX_PROTOCOL[call].method,
       headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(this.timeoutMs),

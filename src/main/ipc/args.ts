@@ -111,6 +111,7 @@ export const ARG_CHECKS: Checks = {
   'jobs:open-folder': jobId,
   'docs:open-original': docId,
   'jobs:receipt': jobId,
+  'jobs:spool-state': jobId,
   'jobs:suggest': (a) => [str(a[0], 'instructions', 4000)],
   'files:pick': none,
   'files:stage-paths': (a) => [strArray(a[0], 'files', 50, 4096)],

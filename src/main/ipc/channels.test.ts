@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 61 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(73);
-    expect(COMMAND_CHANNELS).toHaveLength(61);
+  it('registers all 62 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(74);
+    expect(COMMAND_CHANNELS).toHaveLength(62);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });

@@ -19,6 +19,7 @@ export function jobHandlers(ctx: HandlersContext) {
   return {
     'jobs:list': (filter) => jobs.listJobs(filter ?? {}),
     'jobs:get': (id) => jobs.getJob(id),
+    'jobs:spool-state': (id) => ctx.spoolStates(id),
     'jobs:counts': () => ({ ...jobs.counts(), rejections: jobs.listRejections().length, watched: ctx.watch.list().length }),
     'jobs:stats': () => jobs.todayStats(),
     'jobs:update': async (id, changes) => {

@@ -19,7 +19,7 @@ import type {
   WatchedFile,
   WatchFolderStatus,
 } from '../../shared/jobs-records.js';
-import type { PrinterProfile } from '../../shared/printer-records.js';
+import type { DocSpoolState, PrinterProfile } from '../../shared/printer-records.js';
 import type { Language, Settings, SettingsPatch } from '../../shared/settings-record.js';
 import type { PushScope } from '../../shared/ipc.js';
 import type { ExportRow } from '../jobs/export-rows.js';
@@ -129,6 +129,8 @@ export interface SuggestAi {
 
 /** Everything the handlers are given at start-up. */
 export interface HandlersContext {
+  /** What the spooler says now about the job's documents it accepted. */
+  spoolStates(jobId: number): Promise<DocSpoolState[]>;
   settings: SettingsOps;
   printers: PrinterOps;
   jobs: JobOps;

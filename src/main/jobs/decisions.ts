@@ -1,9 +1,16 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import type { ResolveAction } from '../../shared/ipc.js';
 import type { PrintState } from '../../shared/jobs-records.js';
 import { transaction } from '../db.js';
+import { assertInside } from '../paths.js';
+import type { PrintResult } from '../print/adapter.js';
+import type { SpoolCheck } from '../print/spool-check.js';
 import { UserError } from './errors.js';
 import { JobProgress } from './progress.js';
+import { parseApproval } from './records.js';
 import type { DocRow, JobRow } from './rows.js';
+import { strayPrintFiles } from './stray-prints.js';
 
 export const STOPPED_WHILE_SENDING = 'Tintora stopped while this document was being sent.';
 
@@ -13,18 +20,51 @@ const RESOLVED: Readonly<Record<ResolveAction, { state: PrintState; event: strin
   skip: { state: 'skipped', event: 'resolved_skip', text: 'Owner chose not to print it' },
 };
 
+/** What recovery may ask about the hand-overs a restart cut off. */
+export interface RecoverySpooler {
+  check: Pick<SpoolCheck, 'review'>;
+  /** Every print program of the previous run is certainly gone. */
+  noProgramLeft: boolean;
+}
+
+interface OpenAttempt {
+  id: number;
+  printer_id: string;
+  adapter: string;
+  started_at: string;
+}
+
+/** Jobs whose Prepared folder may hold print files a crashed approval left. */
+const UNSETTLED = ['review', 'queued', 'printing', 'check_output'];
+
 /** Interrupted work after a restart, and the owner's decisions about what the printer did. */
 export class JobDecisions extends JobProgress {
-  /** Brings interrupted sending to a safe state; nothing is sent again. Runs before the queue runner exists. */
-  recoverAfterRestart(): number {
+  /**
+   * Brings interrupted sending to a safe state; nothing is sent again. Runs before the queue
+   * runner starts. A document cut off mid-hand-over is looked up in the spooler first: what it
+   * holds is "submitted", what it certainly never got is "failed", the rest "uncertain".
+   */
+  async recoverAfterRestart(spooler?: RecoverySpooler): Promise<number> {
     const touched = new Set<number>();
     const sending = this.db.prepare("SELECT * FROM documents WHERE print_state = 'sending' ORDER BY id").all() as DocRow[];
     for (const doc of sending) {
       const attempt = this.db
-        .prepare("SELECT id FROM print_attempts WHERE document_id = ? AND outcome = 'sending' ORDER BY id DESC LIMIT 1")
-        .get(doc.id) as { id: number } | undefined;
+        .prepare("SELECT id, printer_id, adapter, started_at FROM print_attempts WHERE document_id = ? AND outcome = 'sending' ORDER BY id DESC LIMIT 1")
+        .get(doc.id) as OpenAttempt | undefined;
+      let result: PrintResult = { outcome: 'uncertain', detail: STOPPED_WHILE_SENDING };
+      if (attempt && spooler) {
+        const handOver = {
+          printerId: attempt.printer_id,
+          adapter: attempt.adapter,
+          jobCode: this.codeOf(this.jobRow(doc.job_id)),
+          documentId: doc.id,
+          attemptId: attempt.id,
+          startedAt: attempt.started_at,
+        };
+        result = await spooler.check.review(handOver, result, spooler.noProgramLeft);
+      }
       // Without an open attempt the document is still open, so its job waits for the owner the same way.
-      this.recordOutcome(doc.job_id, doc.id, attempt?.id ?? null, 'uncertain', STOPPED_WHILE_SENDING);
+      this.recordOutcome(doc.job_id, doc.id, attempt?.id ?? null, result.outcome, result.detail);
       this.moveOn(doc.job_id);
       touched.add(doc.job_id);
     }
@@ -38,10 +78,31 @@ export class JobDecisions extends JobProgress {
       });
       touched.add(job.id);
     }
+    this.removeStrayPrintFiles();
     for (const id of touched) this.writeManifest(id);
     const found = sending.length + printing.length;
     if (found > 0) this.notify('jobs');
     return found;
+  }
+
+  /** Print files that neither the job's approval nor any of its documents names. */
+  private removeStrayPrintFiles(): void {
+    const jobs = this.db.prepare(`SELECT * FROM jobs WHERE status IN (${UNSETTLED.map(() => '?').join(', ')}) AND folder <> ''`).all(...UNSETTLED) as JobRow[];
+    for (const job of jobs) {
+      const named = new Set<string>();
+      for (const entry of parseApproval(job)?.documents ?? []) named.add(entry.printFile);
+      for (const d of this.docRows(job.id)) {
+        named.add(d.prepared_name);
+        if (d.print_name) named.add(d.print_name);
+      }
+      let preparedDir: string;
+      try {
+        preparedDir = assertInside(job.folder, path.join(job.folder, 'Prepared'));
+      } catch {
+        continue;
+      }
+      for (const name of strayPrintFiles(preparedDir, named)) rmSync(assertInside(preparedDir, path.join(preparedDir, name)), { force: true });
+    }
   }
 
   resolveDocument(documentId: number, action: ResolveAction): void {

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPrinters, LASER, MONO, queuedJob, restarted } from '../../../test/approval-fixture.js';
 import { makeJobsFixture, type JobsFixture } from '../../../test/jobs-fixture.js';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { PrintOutcome } from '../print/adapter.js';
+import { SpoolCheck } from '../print/spool-check.js';
+import type { SpoolJob, SpoolJobList } from '../print/spool-jobs.js';
 import { STOPPED_WHILE_SENDING } from './decisions.js';
 import type { JobService } from './service.js';
 
@@ -238,7 +242,7 @@ describe('recoverAfterRestart', () => {
     f.jobs.beginSubmission(jobId, docIds[0], 'cups');
     const jobs = restarted(f);
     f.pushes.length = 0;
-    expect(jobs.recoverAfterRestart()).toBe(1);
+    expect(await jobs.recoverAfterRestart()).toBe(1);
     expect(f.pushes).toEqual(['jobs']);
     expect(jobs.docRow(docIds[0])).toMatchObject({ print_state: 'uncertain', print_error: STOPPED_WHILE_SENDING });
     expect(jobs.jobRow(jobId)).toMatchObject({
@@ -248,7 +252,7 @@ describe('recoverAfterRestart', () => {
     expect(attempts().map((a) => [a.outcome, a.detail])).toEqual([['uncertain', STOPPED_WHILE_SENDING]]);
     expect(jobs.printers.get(LASER)?.pauseReason).toBe(`${code}: Check printer output`);
     expect(jobs.nextQueuedJob(LASER)).toBeNull();
-    expect(jobs.recoverAfterRestart()).toBe(0);
+    expect(await jobs.recoverAfterRestart()).toBe(0);
   });
 
   it('a document left sending without an open attempt also waits for the owner', async () => {
@@ -256,7 +260,7 @@ describe('recoverAfterRestart', () => {
     f.db.prepare("UPDATE documents SET print_state = 'sending' WHERE id = ?").run(docIds[0]);
     f.db.prepare("UPDATE jobs SET status = 'printing' WHERE id = ?").run(jobId);
     const jobs = restarted(f);
-    expect(jobs.recoverAfterRestart()).toBe(1);
+    expect(await jobs.recoverAfterRestart()).toBe(1);
     expect(jobs.docRow(docIds[0]).print_state).toBe('uncertain');
     expect(jobs.jobRow(jobId).status).toBe('check_output');
     expect(jobs.printers.get(LASER)?.pauseReason).toBe(`${code}: Check printer output`);
@@ -268,7 +272,7 @@ describe('recoverAfterRestart', () => {
     const later = await queuedJob(f, [{}]);
     send(jobId, docIds[0], 'submitted');
     const jobs = restarted(f);
-    expect(jobs.recoverAfterRestart()).toBe(1);
+    expect(await jobs.recoverAfterRestart()).toBe(1);
     expect(jobs.jobRow(jobId).status).toBe('queued');
     expect(jobs.printers.get(LASER)?.pauseReason).toBe(`${code} was interrupted by a restart. Check the printer, then resume.`);
     expect(jobs.getJob(jobId).events.at(-1)).toMatchObject({ type: 'interrupted', detail: 'App restarted mid-job; remaining documents wait for an explicit resume' });
@@ -284,7 +288,60 @@ describe('recoverAfterRestart', () => {
   it('finds nothing and raises nothing when no work was interrupted', async () => {
     await setup(1);
     f.pushes.length = 0;
-    expect(restarted(f).recoverAfterRestart()).toBe(0);
+    expect(await restarted(f).recoverAfterRestart()).toBe(0);
     expect(f.pushes).toEqual([]);
+  });
+
+  /** A spooler whose list holds `jobs`, and an old finished job that shows its history reaches back. */
+  function spooler(jobs: SpoolJob[], noProgramLeft: boolean) {
+    const list: SpoolJobList = {
+      spoolerName: 'CUPS',
+      keepsHistory: true,
+      jobs: async () => [{ id: 1, state: 'completed', reasons: [], createdAt: 0, title: 'JOB-000999 d1 a1 old.pdf' }, ...jobs],
+    };
+    return { check: new SpoolCheck({ list }), noProgramLeft };
+  }
+
+  it.each<[string, 'held' | 'absent', boolean, string, string, string]>([
+    ['CUPS holds the job', 'held', true, 'submitted', 'CUPS had it as job 484', 'submitted: doc1.pdf accepted by the print system (CUPS had it as job 484)'],
+    ['CUPS never got it and no lp is left', 'absent', true, 'failed', `Tintora stopped while this document was being sent; CUPS never received it. Nothing was sent.`, 'failed: doc1.pdf was not sent: Tintora stopped while this document was being sent; CUPS never received it. Nothing was sent.'],
+    ['CUPS never got it but an lp of the last run may live on', 'absent', false, 'uncertain', STOPPED_WHILE_SENDING, `uncertain: Check printer output: doc1.pdf may or may not have printed. ${STOPPED_WHILE_SENDING}`],
+  ])('asks the spooler first: %s', async (_label, inCups, noProgramLeft, state, detail, event) => {
+    const { jobId, docIds } = await setup(1);
+    const attempt = f.jobs.beginSubmission(jobId, docIds[0], 'cups-lp');
+    const code = f.jobs.getJob(jobId).code;
+    const held: SpoolJob[] = [{ id: 484, state: 'held', reasons: [], createdAt: Math.floor(Date.now() / 1000), title: `${code} d${docIds[0]} a${attempt} doc1.pdf` }];
+    const jobs = restarted(f);
+    expect(await jobs.recoverAfterRestart(spooler(inCups === 'held' ? held : [], noProgramLeft))).toBe(1);
+    expect(jobs.docRow(docIds[0])).toMatchObject({ print_state: state });
+    expect(attempts().map((a) => [a.outcome, a.detail])).toEqual([[state, detail]]);
+    expect(lastEvent(jobId)).toBe(state === 'submitted' ? `awaiting_confirmation: All documents handed to the print system — confirm physical output` : event);
+    if (state === 'submitted') {
+      expect(jobs.getJob(jobId).events.map((e) => `${e.type}: ${e.detail}`)).toContain(event);
+      expect(jobs.jobRow(jobId).status).toBe('awaiting_confirmation');
+      expect(jobs.printers.get(LASER)?.queuePaused).toBe(false);
+    }
+  });
+
+  it('removes the print files no approval names, and never a received or prepared file', async () => {
+    const { jobId } = await setup(2);
+    const folder = f.jobs.jobRow(jobId).folder;
+    const prepared = join(folder, 'Prepared');
+    const before = readdirSync(prepared).sort();
+    // What an approval cut off by a crash leaves behind, beside the files of the current approval.
+    writeFileSync(join(prepared, 'doc1.print (2).pdf'), 'stray');
+    writeFileSync(join(prepared, 'doc2.print.pdf.tmp'), 'not a print file');
+    writeFileSync(join(prepared, 'old.PRINT.pdf'), 'stray');
+    const review = await queuedJob(f, [{}]);
+    const reviewPrepared = join(f.jobs.jobRow(review.jobId).folder, 'Prepared');
+    f.jobs.revokeApproval(review.jobId);
+    writeFileSync(join(reviewPrepared, 'doc1.print.pdf'), 'left by an approval that never committed');
+
+    await restarted(f).recoverAfterRestart();
+    expect(readdirSync(prepared).sort()).toEqual([...before, 'doc2.print.pdf.tmp'].sort());
+    expect(f.jobs.verifyApprovedFiles(jobId)).toBeNull();
+    expect(readdirSync(reviewPrepared).filter((n) => n.includes('.print'))).toEqual([]);
+    for (const d of f.jobs.docRows(review.jobId)) expect(existsSync(join(reviewPrepared, d.prepared_name))).toBe(true);
+    expect(readdirSync(join(folder, 'Received')).length).toBe(2);
   });
 });

@@ -1,6 +1,7 @@
 import type { PrintState } from '../../shared/jobs-records.js';
 import { transaction } from '../db.js';
 import type { PrintOutcome } from '../print/adapter.js';
+import type { HandOver } from '../print/spool-check.js';
 import { JobApproval } from './approval.js';
 import { parseApproval } from './records.js';
 import type { DocRow, JobRow } from './rows.js';
@@ -27,6 +28,26 @@ export class JobProgress extends JobApproval {
       .prepare("SELECT id FROM jobs WHERE printer_id = ? AND status IN ('queued', 'printing') ORDER BY queue_seq, id LIMIT 1")
       .get(printerId) as { id: number } | undefined;
     return row?.id ?? null;
+  }
+
+  /** The hand-over that put each submitted document of the job into the spooler, newest first per document. */
+  submittedHandOvers(jobId: number): HandOver[] {
+    const job = this.jobRow(jobId);
+    const rows = this.db
+      .prepare(
+        `SELECT a.id, a.document_id, a.printer_id, a.adapter, a.started_at FROM print_attempts a
+         JOIN documents d ON d.id = a.document_id AND d.print_state = 'submitted'
+         WHERE a.job_id = ? AND a.outcome = 'submitted' ORDER BY a.id DESC`,
+      )
+      .all(jobId) as { id: number; document_id: number; printer_id: string; adapter: string; started_at: string }[];
+    const seen = new Set<number>();
+    const out: HandOver[] = [];
+    for (const r of rows) {
+      if (seen.has(r.document_id)) continue;
+      seen.add(r.document_id);
+      out.push({ printerId: r.printer_id, adapter: r.adapter, jobCode: this.codeOf(job), documentId: r.document_id, attemptId: r.id, startedAt: r.started_at });
+    }
+    return out;
   }
 
   noteProblem(jobId: number, message: string): void {

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { CupsPrinterList, WindowsPrinterList, parseGetPrinterJson, parseLpoptions, parseLpstatDefault } from './printer-list.js';
+import { CupsPrinterList, WindowsPrinterList, cupsQueueState, parseGetPrinterJson, parseLpoptions, parseLpstatDefault, parseLpstatMessages } from './printer-list.js';
 import { runProgram, type RunProgram, type RunResult } from './run-program.js';
 
 describe('parseLpoptions', () => {
@@ -88,5 +88,33 @@ describe('WindowsPrinterList', () => {
     ['output that is not JSON', { stdout: 'WARNING: something' }, /^Get-Printer gave unreadable output/],
   ])('fails on %s', async (_label, answer, message) => {
     await expect(new WindowsPrinterList(powershell(answer).run).list()).rejects.toThrow(message);
+  });
+});
+
+describe('the queue state CUPS reports', () => {
+  it('takes each printer\'s message from the indented lines below it in lpstat -p', () => {
+    const text = [
+      'printer tintora-pdf is idle.  enabled since Thu Dec 24 20:15:01 2026',
+      'printer tintora-reject is idle.  enabled since Thu Dec 24 20:11:49 2026',
+      '\tTintora test: this queue refuses jobs',
+      'printer Shop_Laser disabled since Thu Dec 24 20:11:49 2026 -',
+      '\tPaper jam',
+      '\tin tray 2',
+      '',
+    ].join('\n');
+    expect(Object.fromEntries(parseLpstatMessages(text))).toEqual({
+      'tintora-pdf': '',
+      'tintora-reject': 'Tintora test: this queue refuses jobs',
+      Shop_Laser: 'Paper jam in tray 2',
+    });
+  });
+
+  it.each<[Record<string, string>, ReturnType<typeof cupsQueueState>]>([
+    [{ 'printer-state': '3', 'printer-is-accepting-jobs': 'true' }, { stopped: false, accepting: true, message: 'm' }],
+    [{ 'printer-state': '5', 'printer-is-accepting-jobs': 'true' }, { stopped: true, accepting: true, message: 'm' }],
+    [{ 'printer-state': '4', 'printer-is-accepting-jobs': 'false' }, { stopped: false, accepting: false, message: 'm' }],
+    [{ 'printer-type': '4' }, undefined],
+  ])('reads lpoptions %j', (options, state) => {
+    expect(cupsQueueState(options, 'm')).toEqual(state);
   });
 });

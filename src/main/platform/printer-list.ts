@@ -10,6 +10,15 @@ export interface PlatformPrinter {
   isDefault: boolean | undefined;
   /** CUPS options by name ("printer-type", "printer-info", …); empty where there is no CUPS. */
   options: Record<string, string>;
+  /** What the spooler says about the queue; absent where the system does not tell. */
+  queue?: QueueState;
+}
+
+/** A spooler queue's own state: stopped (jobs wait), not accepting (jobs are refused), and why. */
+export interface QueueState {
+  stopped: boolean;
+  accepting: boolean;
+  message: string;
 }
 
 export interface PlatformPrinterList {
@@ -59,6 +68,31 @@ export function parseLpstatDefault(text: string): string | null {
   return m ? m[1] : null;
 }
 
+/** The state message of each printer in `lpstat -p`: the indented lines below its own line. */
+export function parseLpstatMessages(text: string): Map<string, string> {
+  const messages = new Map<string, string>();
+  let current: string | undefined;
+  for (const line of text.split('\n')) {
+    const head = /^printer (\S+) /.exec(line);
+    if (head) {
+      current = head[1];
+      messages.set(current, '');
+    } else if (current !== undefined && /^\s+\S/.test(line)) {
+      const before = messages.get(current) ?? '';
+      messages.set(current, before ? `${before} ${line.trim()}` : line.trim());
+    }
+  }
+  return messages;
+}
+
+/** The queue state from lpoptions' printer-state (5 is stopped) and printer-is-accepting-jobs. */
+export function cupsQueueState(options: Record<string, string>, message: string | undefined): QueueState | undefined {
+  const state = options['printer-state'];
+  const accepting = options['printer-is-accepting-jobs'];
+  if (state === undefined && accepting === undefined) return undefined;
+  return { stopped: state === '5', accepting: accepting !== 'false', message: message ?? '' };
+}
+
 /** CUPS through its own tools (Linux and macOS). */
 export class CupsPrinterList implements PlatformPrinterList {
   constructor(private readonly run: RunProgram) {}
@@ -75,6 +109,9 @@ export class CupsPrinterList implements PlatformPrinterList {
     const def = await this.run('lpstat', ['-d'], { timeoutMs: LIST_TIMEOUT_MS, env: C_LOCALE });
     // Without an answer about the default, the printer's own "printer-is-default" decides.
     const defaultName = def.code === 0 ? parseLpstatDefault(def.stdout) : undefined;
+    // The messages say why a queue was stopped or refuses jobs; without them the state still shows.
+    const states = await this.run('lpstat', ['-p'], { timeoutMs: LIST_TIMEOUT_MS, env: C_LOCALE });
+    const messages = states.code === 0 ? parseLpstatMessages(states.stdout) : new Map<string, string>();
     const list = names.stdout
       .split('\n')
       .map((l) => l.trim())
@@ -82,13 +119,16 @@ export class CupsPrinterList implements PlatformPrinterList {
     return Promise.all(
       list.map(async (name) => {
         const opts = await this.run('lpoptions', ['-p', name], { timeoutMs: LIST_TIMEOUT_MS, env: C_LOCALE });
+        // A printer removed between the two calls simply has no options.
+        const options = opts.code === 0 ? parseLpoptions(opts.stdout) : {};
+        const queue = cupsQueueState(options, messages.get(name));
         return {
           name,
           displayName: name,
           description: '',
           isDefault: defaultName === undefined ? undefined : name === defaultName,
-          // A printer removed between the two calls simply has no options.
-          options: opts.code === 0 ? parseLpoptions(opts.stdout) : {},
+          options,
+          ...(queue ? { queue } : {}),
         };
       }),
     );

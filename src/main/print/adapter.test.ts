@@ -16,6 +16,7 @@ const request: PrintRequest = {
   duplex: 'long',
   dpi: 300,
   timeoutMs: 120_000,
+  attemptId: 93,
 };
 
 describe('withTimeout', () => {

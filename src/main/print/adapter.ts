@@ -17,7 +17,25 @@ export interface PrintRequest {
   colorMode: ColorMode;
   duplex: Sides;
   dpi: number;
+  /** The whole hand-over's limit; the print program's own limit is the same. */
   timeoutMs: number;
+  /** The attempt recorded for this hand-over; with the job code and document it names the spooler's job. */
+  attemptId: number;
+  /** Aborted when the queue runner stops waiting: the adapter ends its print program at once. */
+  signal?: AbortSignal;
+}
+
+/** Names one hand-over in the spooler's job list: job code, document id and attempt id. */
+export function spoolMarker(request: Pick<PrintRequest, 'jobCode' | 'documentId' | 'attemptId'>): string {
+  return `${request.jobCode} d${request.documentId} a${request.attemptId}`;
+}
+
+/**
+ * Whether a spooler job's title is the one this marker gave it: the marker alone, or followed
+ * by the document name (CUPS) or the file's extension (spoolers that name a job by its file).
+ */
+export function titleHasMarker(title: string, marker: string): boolean {
+  return title === marker || title.startsWith(`${marker} `) || title.startsWith(`${marker}.`);
 }
 
 /**
@@ -50,12 +68,13 @@ function errorText(err: unknown): string {
 }
 
 /**
- * The adapter's result if it comes within `limitMs`, else "uncertain". The adapter's work
- * is not cancelled (it may already be talking to the spooler); a late result is dropped.
+ * The adapter's result if it comes within `limitMs`, else "uncertain"; a late result is
+ * dropped. `onLimit` runs when the limit passes, so the caller can end the adapter's work.
  */
-export function withTimeout(pending: Promise<PrintResult>, limitMs: number): Promise<PrintResult> {
+export function withTimeout(pending: Promise<PrintResult>, limitMs: number, onLimit?: () => void): Promise<PrintResult> {
   return new Promise<PrintResult>((resolve) => {
     const timer = setTimeout(() => {
+      onLimit?.();
       resolve({ outcome: 'uncertain', detail: `No answer from the print system after ${Math.round(limitMs / 1000)} s.` });
     }, limitMs);
     pending.then(

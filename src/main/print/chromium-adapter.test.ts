@@ -46,7 +46,7 @@ describe.skipIf(!hasChromium)('printing through the print window (headless Chrom
 
     const args = runs[0].args;
     expect(args.slice(0, args.length - 1)).toEqual([
-      '-d', CUPS_PDF_QUEUE, '-n', '1', '-t', 'JOB-000007 notes.pdf', '-o', 'media=A4', '-o', 'sides=two-sided-long-edge',
+      '-d', CUPS_PDF_QUEUE, '-n', '1', '-t', `JOB-000007 d${three} a93 notes.pdf`, '-o', 'media=A4', '-o', 'sides=two-sided-long-edge',
       '-o', 'print-color-mode=monochrome', '-o', 'ColorModel=Gray', '--',
     ]);
     // The rendered PDF went in, never the print file; it is removed once lp has taken it.

@@ -4,17 +4,18 @@
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { failureText, type RunProgram, type RunResult } from '../platform/run-program.js';
-import type { PrintRequest } from './adapter.js';
-import { cupsArgs, LP_TIMEOUT_MS } from './cups.js';
-import { looksLikeSumatra, SUMATRA_PATH_MESSAGE, SUMATRA_TIMEOUT_MS, sumatraArgs } from './sumatra.js';
+import { failureText, type RunOptions, type RunProgram, type RunResult } from '../platform/run-program.js';
+import { spoolMarker, type PrintRequest } from './adapter.js';
+import { cupsArgs } from './cups.js';
+import { looksLikeSumatra, SUMATRA_PATH_MESSAGE, sumatraArgs } from './sumatra.js';
 
 export type SpoolAnswer = { kind: 'accepted' } | { kind: 'not-started' | 'printer-rejected' | 'failed'; reason: string };
 
 export interface Spooler {
   /** Why this spooler cannot be used now; nothing when it can. */
   unavailable(): string | undefined;
-  hand(pdf: Uint8Array, request: PrintRequest): Promise<SpoolAnswer>;
+  /** Hands the PDF over; the program is given `limitMs` and ends when the request is aborted. */
+  hand(pdf: Uint8Array, request: PrintRequest, limitMs: number): Promise<SpoolAnswer>;
 }
 
 /** lp reads its request id from the English sentence, whatever the caller's locale. */
@@ -29,7 +30,8 @@ async function withFile<T>(tempFolder: string, pdf: Uint8Array, request: PrintRe
   let path: string;
   try {
     dir = await mkdtemp(join(tempFolder, 'tintora-print-'));
-    path = join(dir, `${request.jobCode}_${request.documentId}.pdf`);
+    // Windows spoolers name a job after its file, so the file carries the hand-over's marker.
+    path = join(dir, `${spoolMarker(request)}.pdf`);
     await writeFile(path, pdf);
   } catch (err) {
     return { kind: 'not-started', reason: `could not write the print file: ${err instanceof Error ? err.message : String(err)}` };
@@ -39,6 +41,10 @@ async function withFile<T>(tempFolder: string, pdf: Uint8Array, request: PrintRe
   } finally {
     await rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+function runOptions(request: PrintRequest, limitMs: number, env?: Readonly<Record<string, string>>): RunOptions {
+  return { timeoutMs: limitMs, ...(env ? { env } : {}), ...(request.signal ? { signal: request.signal } : {}) };
 }
 
 export function lpAnswer(run: RunResult): SpoolAnswer {
@@ -61,9 +67,9 @@ export class LpSpooler implements Spooler {
     return undefined;
   }
 
-  async hand(pdf: Uint8Array, request: PrintRequest): Promise<SpoolAnswer> {
+  async hand(pdf: Uint8Array, request: PrintRequest, limitMs: number): Promise<SpoolAnswer> {
     return withFile(this.tempFolder, pdf, request, async (path) =>
-      lpAnswer(await this.run(this.program, cupsArgs({ ...request, printFilePath: path }), { timeoutMs: LP_TIMEOUT_MS, env: LP_ENV })),
+      lpAnswer(await this.run(this.program, cupsArgs({ ...request, printFilePath: path }), runOptions(request, limitMs, LP_ENV))),
     );
   }
 }
@@ -88,9 +94,9 @@ export class SumatraSpooler implements Spooler {
     return path && looksLikeSumatra(path) && this.fileExists(path) ? undefined : SUMATRA_PATH_MESSAGE;
   }
 
-  async hand(pdf: Uint8Array, request: PrintRequest): Promise<SpoolAnswer> {
+  async hand(pdf: Uint8Array, request: PrintRequest, limitMs: number): Promise<SpoolAnswer> {
     return withFile(this.tempFolder, pdf, request, async (path) =>
-      sumatraAnswer(await this.run(this.programPath, sumatraArgs({ ...request, printFilePath: path }), { timeoutMs: SUMATRA_TIMEOUT_MS })),
+      sumatraAnswer(await this.run(this.programPath, sumatraArgs({ ...request, printFilePath: path }), runOptions(request, limitMs))),
     );
   }
 }

@@ -169,10 +169,12 @@ export class ChromiumPrintAdapter implements PrintAdapter {
       return notSent(reasonOf(err));
     }
     // Past the print time limit the queue runner has stopped waiting for this answer; a
-    // hand-over now would print without the owner ever seeing its result.
-    if (now() - started > request.timeoutMs) return notSent('Rendering the pages took too long');
+    // hand-over now would print without the owner ever seeing its result. The spooler's
+    // program gets only what is left of the limit.
+    const left = request.timeoutMs - (now() - started);
+    if (left <= 0 || request.signal?.aborted) return notSent('Rendering the pages took too long');
 
-    const answer = await spooler.hand(pdf, request);
+    const answer = await spooler.hand(pdf, request, left);
     switch (answer.kind) {
       case 'accepted':
         return { outcome: 'submitted', detail: `${pages} page(s) accepted by the OS print system` };

@@ -20,6 +20,7 @@ function request(over: Partial<PrintRequest> = {}): PrintRequest {
     duplex: 'long',
     dpi: 300,
     timeoutMs: 120_000,
+    attemptId: 93,
     ...over,
   };
 }
@@ -27,7 +28,7 @@ function request(over: Partial<PrintRequest> = {}): PrintRequest {
 describe('cupsArgs', () => {
   it('asks for one copy of the print file on A4 with the sides and colour mode', () => {
     expect(cupsArgs(request())).toEqual([
-      '-d', 'Office_Laser', '-n', '1', '-t', 'JOB-000042 notes.pdf', '-o', 'media=A4',
+      '-d', 'Office_Laser', '-n', '1', '-t', 'JOB-000042 d7 a93 notes.pdf', '-o', 'media=A4',
       '-o', 'sides=two-sided-long-edge', '-o', 'print-color-mode=color', '--', '/shop/Prepared/notes.print.pdf',
     ]);
   });
@@ -46,9 +47,9 @@ describe('cupsArgs', () => {
     expect(args).not.toContain('print-color-mode=color');
   });
 
-  it('cuts the title to 120 characters and keeps a file path that looks like an option after --', () => {
+  it('names the hand-over (job, document, attempt) first in a title cut to 120 characters, and keeps a file path that looks like an option after --', () => {
     const args = cupsArgs(request({ documentName: 'x'.repeat(200), printFilePath: '-o/evil.pdf' }));
-    expect(args[5]).toBe(`JOB-000042 ${'x'.repeat(109)}`);
+    expect(args[5]).toBe(`JOB-000042 d7 a93 ${'x'.repeat(102)}`);
     expect(args[5]).toHaveLength(120);
     expect(args.slice(-2)).toEqual(['--', '-o/evil.pdf']);
   });
@@ -82,11 +83,11 @@ describe('CupsAdapter without a spooler', () => {
     expect(result.detail).toMatch(/^lp refused the job: .*ENOENT/);
   });
 
-  it('is "uncertain" when lp does not finish in time', async () => {
+  it('is "uncertain" when lp does not finish within the hand-over\'s own limit', async () => {
     const lp = join(dir, 'lp');
     writeFileSync(lp, '#!/bin/sh\necho "lp: contacting spooler" >&2\nexec sleep 30\n');
     chmodSync(lp, 0o755);
-    const result = await new CupsAdapter(runProgram, { program: lp, timeoutMs: 1_000 }).print(request());
+    const result = await new CupsAdapter(runProgram, { program: lp }).print(request({ timeoutMs: 1_000 }));
     expect(result.outcome).toBe('uncertain');
     expect(result.detail).toMatch(/^lp did not finish:/);
   });

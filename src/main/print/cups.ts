@@ -1,5 +1,5 @@
 import { failureText, type RunProgram, type RunResult } from '../platform/run-program.js';
-import type { PrintAdapter, PrintRequest, PrintResult } from './adapter.js';
+import { spoolMarker, type PrintAdapter, type PrintRequest, type PrintResult } from './adapter.js';
 
 const SIDES: Record<PrintRequest['duplex'], string> = {
   simplex: 'one-sided',
@@ -7,7 +7,6 @@ const SIDES: Record<PrintRequest['duplex'], string> = {
   short: 'two-sided-short-edge',
 };
 
-export const LP_TIMEOUT_MS = 60_000;
 const TITLE_MAX = 120;
 
 /**
@@ -16,9 +15,17 @@ const TITLE_MAX = 120;
  */
 const LP_ENV = { LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' };
 
+/**
+ * The CUPS job title: the marker that names this hand-over (so the spooler's job list can be
+ * asked about it later), then the document name, cut to 120 characters.
+ */
+export function cupsTitle(request: PrintRequest): string {
+  return `${spoolMarker(request)} ${request.documentName}`.slice(0, TITLE_MAX);
+}
+
 /** lp's argument list: one copy, A4, the sides and colour mode; the copies are already in the file. */
 export function cupsArgs(request: PrintRequest): string[] {
-  const title = `${request.jobCode} ${request.documentName}`.slice(0, TITLE_MAX);
+  const title = cupsTitle(request);
   const colour = request.colorMode === 'bw' ? ['-o', 'print-color-mode=monochrome', '-o', 'ColorModel=Gray'] : ['-o', 'print-color-mode=color'];
   return [
     '-d', request.printerId,
@@ -44,7 +51,6 @@ export function cupsResult(run: RunResult): PrintResult {
 export interface CupsAdapterOptions {
   /** The lp program; found on the program path unless a path is given. */
   program?: string;
-  timeoutMs?: number;
 }
 
 export class CupsAdapter implements PrintAdapter {
@@ -56,9 +62,11 @@ export class CupsAdapter implements PrintAdapter {
   ) {}
 
   async print(request: PrintRequest): Promise<PrintResult> {
+    // lp's own limit is the hand-over's, so lp never outlives the runner's decision.
     const run = await this.run(this.options.program ?? 'lp', cupsArgs(request), {
-      timeoutMs: this.options.timeoutMs ?? LP_TIMEOUT_MS,
+      timeoutMs: request.timeoutMs,
       env: LP_ENV,
+      ...(request.signal ? { signal: request.signal } : {}),
     });
     return cupsResult(run);
   }

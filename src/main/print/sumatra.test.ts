@@ -18,6 +18,7 @@ function request(over: Partial<PrintRequest> = {}): PrintRequest {
     duplex: 'simplex',
     dpi: 300,
     timeoutMs: 120_000,
+    attemptId: 93,
     ...over,
   };
 }

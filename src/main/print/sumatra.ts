@@ -8,7 +8,6 @@ const SIDES: Record<PrintRequest['duplex'], string> = {
   short: 'duplexshort',
 };
 
-export const SUMATRA_TIMEOUT_MS = 120_000;
 export const SUMATRA_PATH_MESSAGE = 'SumatraPDF.exe path is not set or not found (Settings → Printers)';
 
 /** SumatraPDF's argument list: silent, one copy on A4, then exit. */
@@ -43,7 +42,6 @@ export function sumatraResult(run: RunResult): PrintResult {
 }
 
 export interface SumatraAdapterOptions {
-  timeoutMs?: number;
   /** Whether a regular file exists at the path. */
   fileExists?: (path: string) => boolean;
 }
@@ -61,7 +59,7 @@ export class SumatraAdapter implements PrintAdapter {
     const exists = this.options.fileExists ?? isFile;
     const path = this.programPath;
     if (!path || !looksLikeSumatra(path) || !exists(path)) return { outcome: 'failed', detail: SUMATRA_PATH_MESSAGE };
-    const run = await this.run(path, sumatraArgs(request), { timeoutMs: this.options.timeoutMs ?? SUMATRA_TIMEOUT_MS });
+    const run = await this.run(path, sumatraArgs(request), { timeoutMs: request.timeoutMs, ...(request.signal ? { signal: request.signal } : {}) });
     return sumatraResult(run);
   }
 }

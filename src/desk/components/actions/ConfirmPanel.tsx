@@ -1,10 +1,13 @@
 import { useId, useState } from 'react';
+import { stillInSpooler } from '../../../shared/printer-records.js';
 import { api } from '../../api.js';
 import { useT } from '../../state/i18n.js';
 import { PrintStateBadge } from '../ui/Badge.js';
 import { useAction } from '../ui/useAction.js';
 import { confirmations, confirmRows, firstValue, readConfirmed } from './confirm-rules.js';
 import type { ActionPanelProps } from './types.js';
+import { SPOOL_TEXT } from './spool-text.js';
+import { useSpoolStates } from './useSpoolStates.js';
 
 export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | 'onChange'>) {
   const t = useT();
@@ -15,6 +18,12 @@ export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
   const rows = confirmRows(job);
   const toSend = confirmations(rows, values);
   const running = runner.busy === 'confirm';
+  // Paper the spooler has not produced yet cannot be counted.
+  const spool = useSpoolStates(job.id);
+  const waiting = rows.some((row) => {
+    const state = spool.get(row.documentId)?.state;
+    return state !== undefined && stillInSpooler(state);
+  });
 
   async function confirm() {
     if (!toSend) return;
@@ -32,10 +41,16 @@ export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
         {rows.map((row) => {
           const text = values.get(row.documentId) ?? firstValue(row);
           const invalid = readConfirmed(text, row.copies) === null;
+          const spooled = spool.get(row.documentId);
           return (
             <li key={row.documentId} className="confirm-row" data-doc={row.documentId}>
               <span className="confirm-name">{row.storedName}</span>
               <PrintStateBadge state={row.printState} />
+              {spooled && (
+                <span className="confirm-spool muted" data-spool={spooled.state}>
+                  {t(SPOOL_TEXT[spooled.state], { job: spooled.job })}
+                </span>
+              )}
               <label className="confirm-copies">
                 <span className="confirm-label">{t('confirm.copiesPrinted')}</span>
                 <input
@@ -57,8 +72,19 @@ export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
           );
         })}
       </ul>
+      {waiting && (
+        <p className="act-note confirm-wait" role="status">
+          {t('confirm.spool.wait')}
+        </p>
+      )}
       <div className="act-buttons">
-        <button type="button" className="btn btn-primary btn-huge" data-action="confirm" disabled={toSend === null || running} onClick={() => void confirm()}>
+        <button
+          type="button"
+          className="btn btn-primary btn-huge"
+          data-action="confirm"
+          disabled={toSend === null || running || waiting}
+          onClick={() => void confirm()}
+        >
           {t('confirm.button')}
         </button>
       </div>

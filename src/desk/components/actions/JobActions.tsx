@@ -1,4 +1,5 @@
 import '../../styles/actions.css';
+import { useT } from '../../state/i18n.js';
 import { ConfirmPanel } from './ConfirmPanel.js';
 import { DonePanel } from './DonePanel.js';
 import { PaymentPanel } from './PaymentPanel.js';
@@ -10,6 +11,7 @@ import type { ActionPanelProps } from './types.js';
 
 /** What can be done with the job in its present status; a new status replaces the panel. */
 export function JobActions(props: ActionPanelProps) {
+  const t = useT();
   const { job } = props;
   const panel = (() => {
     switch (job.status) {
@@ -32,8 +34,10 @@ export function JobActions(props: ActionPanelProps) {
     }
   })();
   if (!panel) return null;
+  // The panel stays one element while the status changes, so it can hold the focus when the
+  // button that was pressed is replaced by the next status's panel.
   return (
-    <div className="action-panel" data-status={job.status}>
+    <div className="action-panel" data-status={job.status} role="region" aria-label={t('act.panel')} tabIndex={-1} data-focus-home="">
       {panel}
     </div>
   );

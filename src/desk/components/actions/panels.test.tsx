@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JobRecord } from '../../../shared/jobs-records.js';
+import type { DocSpoolState } from '../../../shared/printer-records.js';
 import { makeT, type T } from '../../i18n/index.js';
 import { TProvider } from '../../state/i18n.js';
 import { ToastProvider } from '../ui/toasts.js';
@@ -10,6 +11,7 @@ import { JobActions } from './JobActions.js';
 import { installBridge, removeBridge } from './test-bridge.js';
 import { testDoc, testJob } from './test-job.js';
 import type { ActionPanelProps } from './types.js';
+import { SPOOL_POLL_MS } from './useSpoolStates.js';
 
 const en = makeT('en');
 let mounted: Mounted | undefined;
@@ -66,7 +68,7 @@ describe('the confirmation panel', () => {
   const job = () => testJob('awaiting_confirmation', [testDoc(1, { storedName: 'notes.pdf', copies: 2 }), skipped]);
 
   it('starts each field at the approved copies, a skipped document at 0 and disabled, and sends the skipped one as 0', async () => {
-    const sent = installBridge({ 'jobs:confirm-output': () => testJob('awaiting_payment') });
+    const sent = installBridge({ 'jobs:confirm-output': () => testJob('awaiting_payment'), 'jobs:spool-state': () => [] });
     await show(job());
     const notes = field('Copies printed for notes.pdf');
     const cover = field('Copies printed for cover.pdf');
@@ -75,7 +77,10 @@ describe('the confirmation panel', () => {
 
     await typeInto(notes, '1');
     await click(button('Confirm printed output'));
-    expect(sent).toEqual([{ channel: 'jobs:confirm-output', args: [7, [{ documentId: 1, confirmedCopies: 1 }, { documentId: 2, confirmedCopies: 0 }]] }]);
+    expect(sent).toEqual([
+      { channel: 'jobs:spool-state', args: [7] },
+      { channel: 'jobs:confirm-output', args: [7, [{ documentId: 1, confirmedCopies: 1 }, { documentId: 2, confirmedCopies: 0 }]] },
+    ]);
     expect(toasts()).toEqual([{ text: 'Output confirmed', error: false }]);
     expect(shown.map((r) => r.status)).toEqual(['awaiting_payment']);
   });
@@ -104,6 +109,40 @@ describe('the confirmation panel', () => {
     await typeInto(field('Copies printed for notes.pdf'), '1');
     await mounted?.rerender(panel(job()));
     expect(field('Copies printed for notes.pdf').value).toBe('1');
+  });
+
+  it('says per document where the printer queue has it, and holds the confirmation back until the queue has printed it', async () => {
+    const answers: DocSpoolState[][] = [
+      [{ documentId: 1, state: 'held', job: 484 }],
+      [{ documentId: 1, state: 'processing', job: 484 }],
+      [{ documentId: 1, state: 'completed', job: 484 }],
+    ];
+    const sent = installBridge({ 'jobs:spool-state': () => answers.shift() ?? [] });
+    await show(job());
+    expect($('.confirm-row[data-doc="1"] .confirm-spool')?.textContent).toBe('Held in the printer queue (job 484): release or cancel it there');
+    expect($('.confirm-wait')?.textContent).toBe('The printer queue still has pages of this job to print. Confirm once it has finished them.');
+    expect(button('Confirm printed output')?.disabled).toBe(true);
+    await act(() => new Promise((r) => setTimeout(r, SPOOL_POLL_MS + 100)));
+    expect($('.confirm-row[data-doc="1"] .confirm-spool')?.textContent).toBe('Printing now (job 484)');
+    expect(button('Confirm printed output')?.disabled).toBe(true);
+    await act(() => new Promise((r) => setTimeout(r, SPOOL_POLL_MS + 100)));
+    expect($('.confirm-row[data-doc="1"] .confirm-spool')?.textContent).toBe('The printer queue has finished it (job 484)');
+    expect($('.confirm-wait')).toBeNull();
+    expect(button('Confirm printed output')?.disabled).toBe(false);
+    // Once the queue is done with every document it is not asked again.
+    await act(() => new Promise((r) => setTimeout(r, SPOOL_POLL_MS + 100)));
+    expect(sent.filter((c) => c.channel === 'jobs:spool-state')).toHaveLength(3);
+  }, 15_000);
+
+  it('holds nothing back when the spooler cannot be asked', async () => {
+    installBridge({
+      'jobs:spool-state': () => {
+        throw new Error('ipptool could not read the job list');
+      },
+    });
+    await show(job());
+    expect($('.confirm-spool')).toBeNull();
+    expect(button('Confirm printed output')?.disabled).toBe(false);
   });
 
   it('shows the refusal and stays for another try', async () => {

@@ -7,6 +7,7 @@ import { useT } from '../../state/i18n.js';
 import { Badge, StatusBadge } from '../ui/Badge.js';
 import type { ActionRunner } from '../ui/useAction.js';
 import { dotTone, openView } from './queue-view.js';
+import { spoolerBadge, spoolerReason } from './spooler-view.js';
 
 export interface PrinterCardProps {
   printer: PrinterView;
@@ -21,6 +22,8 @@ export function PrinterCard({ printer, jobs, runner, onView }: PrinterCardProps)
   const headingId = `queue-printer-${printer.id}`;
   const pauseKey = `pause:${printer.id}`;
   const resumeKey = `resume:${printer.id}`;
+  const stoppedBadge = spoolerBadge(printer);
+  const stoppedWhy = spoolerReason(t, printer);
   return (
     <li className="card queue-card" data-printer={printer.id} data-dot={dotTone(printer)}>
       <div className="queue-card-head">
@@ -31,6 +34,7 @@ export function PrinterCard({ printer, jobs, runner, onView }: PrinterCardProps)
         <span className="queue-badges">
           {printer.isTest && <Badge tone="amber">{t('queue.testBadge')}</Badge>}
           {!printer.available && <Badge tone="red">{t('queue.notAvailable')}</Badge>}
+          {printer.available && stoppedBadge && <Badge tone="red">{t(stoppedBadge)}</Badge>}
           {printer.queuePaused && <Badge tone="amber">{t('queue.paused')}</Badge>}
           {printer.busy && <Badge tone="blue">{t('queue.printing')}</Badge>}
         </span>
@@ -58,6 +62,11 @@ export function PrinterCard({ printer, jobs, runner, onView }: PrinterCardProps)
           )}
         </span>
       </div>
+      {printer.available && stoppedWhy && (
+        <p className="queue-reason queue-spooler" role="note">
+          {stoppedWhy}
+        </p>
+      )}
       {printer.pauseReason && (
         <p className="queue-reason" role="note">
           {t.core(printer.pauseReason)}

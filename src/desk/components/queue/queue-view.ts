@@ -12,7 +12,8 @@ export function shownPrinters(printers: readonly PrinterView[], jobs: readonly J
 }
 
 export function dotTone(printer: PrinterView): Tone {
-  if (!printer.available) return 'red';
+  // A queue the spooler stopped or that refuses jobs prints nothing, like one that is gone.
+  if (!printer.available || printer.spoolerState !== 'ready') return 'red';
   if (printer.queuePaused) return 'amber';
   if (printer.busy) return 'blue';
   return 'green';

@@ -3,6 +3,7 @@ import { api } from '../../api.js';
 import type { Capability, CapabilitySource, PrinterView } from '../../../shared/printer-records.js';
 import type { TextKey } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
+import { spoolerBadge, spoolerReason } from '../queue/spooler-view.js';
 import { Badge } from '../ui/Badge.js';
 import type { ActionRunner } from '../ui/useAction.js';
 import { Rich } from './parts.js';
@@ -38,6 +39,8 @@ export function PrinterCard({ printer, runner, confirming, onConfirm }: PrinterC
   const colourId = useId();
   const duplexId = useId();
   const { id, displayName: name } = printer;
+  const stoppedBadge = printer.available ? spoolerBadge(printer) : null;
+  const stoppedWhy = printer.available ? spoolerReason(t, printer) : null;
 
   function setCapabilities(color: Capability, duplex: Capability) {
     void runner.run(`caps:${id}`, () => api.setCapabilities(id, { color, duplex }));
@@ -56,6 +59,7 @@ export function PrinterCard({ printer, runner, confirming, onConfirm }: PrinterC
           {printer.isDefault && <Badge tone="blue">{t('printers.systemDefault')}</Badge>}
           {printer.isTest && <Badge tone="amber">{t('printers.testBadge')}</Badge>}
           {!printer.available && <Badge tone="grey">{t('printers.notAvailableNow')}</Badge>}
+          {stoppedBadge && <Badge tone="red">{t(stoppedBadge)}</Badge>}
         </div>
         {!printer.isTest && printer.available && (
           <button type="button" className="btn" disabled={runner.busy === `test:${id}`} onClick={() => onConfirm(true)}>
@@ -64,6 +68,11 @@ export function PrinterCard({ printer, runner, confirming, onConfirm }: PrinterC
         )}
       </div>
       <div className="set-mono set-small">{id}</div>
+      {stoppedWhy && (
+        <p className="set-small set-printer-spooler" role="note">
+          {stoppedWhy}
+        </p>
+      )}
       {!printer.isTest && (
         <div className="set-caps">
           <div className="set-field">

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { api, bridge } from '../../api.js';
 import type { StagedFile } from '../../../shared/ipc.js';
 import type { ImportResult } from '../../../shared/jobs-records.js';
@@ -14,7 +14,9 @@ import { ImportDialog } from '../ImportDialog.js';
 import { StatusBanners } from '../StatusBanners.js';
 import { useToast } from '../ui/toasts.js';
 import { Content } from './Content.js';
+import { useFocusKeeper } from './focus-keeper.js';
 import { Sidebar } from './Sidebar.js';
+import { SkipLink } from './SkipLink.js';
 import { TopBar } from './TopBar.js';
 
 /** The window's frame: sidebar, top bar, banners and the one page shown. */
@@ -34,6 +36,14 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
     () => makeT(displayLanguage(settings.language, { dev: import.meta.env.DEV, search: window.location.search })),
     [settings.language],
   );
+  const lang = t.lang === 'keys' ? 'en' : t.lang;
+  // The whole document, so dialogs and toasts outside the shell are read in the desk's language too.
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
+  const shellRef = useRef<HTMLDivElement>(null);
+  const mainRef = useRef<HTMLElement>(null);
+  useFocusKeeper(shellRef);
 
   // Drops are handled one after another: the bridge parks one file at a time while the core
   // looks up its path, so lookups must never overlap, not even across two quick drops.
@@ -76,20 +86,23 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
 
   return (
     <TProvider t={t}>
-      <div className="shell" lang={t.lang === 'keys' ? 'en' : t.lang}>
+      <div className="shell" lang={lang} ref={shellRef}>
+        <SkipLink page={mainRef} />
         <Sidebar shopName={settings.shopName} view={view} counts={counts} queuePaused={anyQueuePaused(printers)} onView={setView} />
         <div className="main">
-          <TopBar
-            stats={stats}
-            search={search}
-            onSearch={setSearch}
-            connectors={connectors}
-            printers={printers}
-            onSettings={() => setView('settings')}
-            onQueue={() => setView('queue')}
-          />
-          <StatusBanners demoMode={settings.demoMode} onSettings={() => setView('settings')} />
-          <main className="content">
+          <header className="top">
+            <TopBar
+              stats={stats}
+              search={search}
+              onSearch={setSearch}
+              connectors={connectors}
+              printers={printers}
+              onSettings={() => setView('settings')}
+              onQueue={() => setView('queue')}
+            />
+            <StatusBanners demoMode={settings.demoMode} onSettings={() => setView('settings')} />
+          </header>
+          <main className="content" id="page" ref={mainRef} tabIndex={-1}>
             <Content
               view={view}
               page={page}

@@ -43,7 +43,7 @@ export function TopBar({ stats, search, onSearch, connectors, printers, onSettin
   ];
 
   return (
-    <header className="topbar">
+    <div className="topbar">
       <dl className="stats" title={t('stats.title')}>
         {figures.map((f) => (
           <div key={f.key} className="stat" data-stat={f.key}>
@@ -68,6 +68,6 @@ export function TopBar({ stats, search, onSearch, connectors, printers, onSettin
           {t('chip.printers', { n: available })}
         </button>
       </div>
-    </header>
+    </div>
   );
 }

@@ -21,6 +21,8 @@ function printer(over: Partial<PrinterView>): PrinterView {
     queuePaused: false,
     pauseReason: null,
     lastSeenAt: null,
+    spoolerState: 'ready',
+    spoolerMessage: '',
     busy: false,
     ...over,
   };

@@ -1,0 +1,56 @@
+// The embedded database's schema, one step per version; `user_version` says which steps ran.
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE shops (
+     id INTEGER PRIMARY KEY,
+     name TEXT NOT NULL,
+     key_id TEXT NOT NULL UNIQUE,
+     key_hash BLOB NOT NULL,
+     created_at TEXT NOT NULL,
+     disabled_at TEXT
+   );
+   CREATE TABLE links (
+     shop_id INTEGER PRIMARY KEY REFERENCES shops(id),
+     display_phone TEXT NOT NULL,
+     coexistence INTEGER NOT NULL,
+     phone_number_id TEXT NOT NULL,
+     linked_at TEXT NOT NULL,
+     history_requested_at TEXT
+   );
+   CREATE INDEX links_phone_number ON links(phone_number_id) WHERE phone_number_id <> '';
+   CREATE TABLE pairings (
+     id TEXT PRIMARY KEY,
+     shop_id INTEGER NOT NULL REFERENCES shops(id),
+     secret_hash BLOB NOT NULL,
+     created_at TEXT NOT NULL,
+     expires_at TEXT NOT NULL,
+     state TEXT NOT NULL,
+     message TEXT NOT NULL DEFAULT '',
+     display_phone TEXT NOT NULL DEFAULT '',
+     coexistence INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX pairings_shop ON pairings(shop_id, state);
+   CREATE TABLE messages (
+     id INTEGER PRIMARY KEY,
+     shop_id INTEGER NOT NULL REFERENCES shops(id),
+     wamid TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     sent_at TEXT NOT NULL,
+     sent_order INTEGER NOT NULL,
+     type TEXT NOT NULL,
+     mime_type TEXT NOT NULL,
+     filename TEXT NOT NULL,
+     profile_name TEXT NOT NULL,
+     caption TEXT NOT NULL,
+     media_status TEXT NOT NULL,
+     sha256 TEXT NOT NULL DEFAULT '',
+     media_size INTEGER NOT NULL DEFAULT 0,
+     received_at TEXT NOT NULL,
+     acked_at TEXT,
+     ack_outcome TEXT,
+     ack_sha256 TEXT,
+     media_dropped INTEGER NOT NULL DEFAULT 0,
+     UNIQUE (shop_id, wamid)
+   );
+   CREATE INDEX messages_waiting ON messages(shop_id, acked_at, sent_order, id);
+   CREATE INDEX messages_pending ON messages(media_status) WHERE media_status = 'pending';`,
+];

@@ -1,0 +1,63 @@
+// A database written by the released code (made by test/fixtures/make-db-fixture.ts) opens
+// with today's code and reads back exactly as the released code read it.
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Db, openDatabase, transaction } from '../src/main/db.js';
+import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tintora-compat-'));
+  file = join(dir, 'tintora.db');
+  copyFileSync(FIXTURE_DB, file);
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const released = (): Record<string, unknown[]> => JSON.parse(readFileSync(FIXTURE_DUMP, 'utf8')) as Record<string, unknown[]>;
+
+describe('a database of the released format', () => {
+  it('opens without migrating and reads back every row unchanged, as plain records', () => {
+    const db = openDatabase(file);
+    try {
+      expect(db.pragma('user_version')).toBe(1);
+      expect(db.pragma('integrity_check')).toBe('ok');
+      const dump = dumpTables(db);
+      expect(dump).toEqual(released());
+      // Same JSON text, so nothing reads back as a different type (text for a number, bigint).
+      expect(JSON.stringify(dump)).toBe(JSON.stringify(released()));
+      const job = dump.jobs[1] as Record<string, unknown>;
+      expect(Object.getPrototypeOf(job)).toBe(Object.prototype);
+      expect(job.final_amount_paise).toBe(123_456_789_012);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('takes new writes that the file keeps after closing', () => {
+    const db = openDatabase(file);
+    const at = '2026-04-01T00:00:00.000Z';
+    const id = transaction(db, () =>
+      db
+        .prepare(`INSERT INTO jobs (source, received_at, timezone, status, created_at, updated_at) VALUES ('manual', ?, 'Asia/Kolkata', 'review', ?, ?)`)
+        .run(at, at, at).lastInsertRowid,
+    );
+    db.close();
+    // Ids continue after the released rows.
+    expect(id).toBe(3);
+    const again = new Db(file, { readOnly: true });
+    try {
+      expect(again.prepare('SELECT id, status FROM jobs ORDER BY id').all()).toEqual([
+        { id: 1, status: 'review' },
+        { id: 2, status: 'done' },
+        { id: 3, status: 'review' },
+      ]);
+      expect(again.pragma('journal_mode')).toBe('wal');
+    } finally {
+      again.close();
+    }
+  });
+});

@@ -91,6 +91,7 @@ describe('openDatabase and migrate', () => {
       'trigger:job_counts_delete',
       'trigger:job_counts_update',
       'index:payments_received',
+      'index:jobs_list_order',
     ]);
     expect(MIGRATIONS).toHaveLength(2);
     expect(db.pragma('user_version')).toBe(2);

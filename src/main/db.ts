@@ -145,7 +145,8 @@ CREATE TABLE intake_rejections (
 );
 `,
   // The job search: a trigram index over the searched names, kept by the database itself, and
-  // the counts by status kept as they change; the day's payments are found by their time.
+  // the counts by status kept as they change; the day's payments are found by their time, and
+  // the job list's order is an index, so a search that matches most jobs stops at the list's end.
   `
 CREATE VIRTUAL TABLE jobs_search USING fts5(customer_name, sender_contact, code, file_names, tokenize = 'trigram');
 INSERT INTO jobs_search (rowid, customer_name, sender_contact, code, file_names)
@@ -190,6 +191,7 @@ CREATE TRIGGER job_counts_update AFTER UPDATE OF status ON jobs WHEN old.status 
 END;
 
 CREATE INDEX payments_received ON payments (received_at);
+CREATE INDEX jobs_list_order ON jobs ((queue_seq IS NOT NULL), queue_seq, id DESC);
 `,
 ];
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.js';
-import { listJobRows } from './job-list.js';
+import { listJobRows, SEARCH_INDEX_CAP } from './job-list.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tintora-search-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -74,8 +74,11 @@ describe('the indexed job search', () => {
     }
     for (const q of queries) {
       if (q.trim() === '') continue;
-      const found = listJobRows(db, { search: q, limit: 10_000 }).map((j) => j.id);
-      expect(found, JSON.stringify(q)).toEqual(expected(rows, q));
+      // Through the index, and read in list order as a search matching most jobs is.
+      for (const cap of [SEARCH_INDEX_CAP, 0]) {
+        const found = listJobRows(db, { search: q, limit: 10_000 }, cap).map((j) => j.id);
+        expect(found, `${JSON.stringify(q)} with the index cap at ${cap}`).toEqual(expected(rows, q));
+      }
     }
     db.close();
   });

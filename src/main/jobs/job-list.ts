@@ -22,10 +22,21 @@ export function searchMatch(q: string, digits: string): string | null {
 }
 
 /**
+ * Past this many index matches the list is faster read in its own order (an index too), the
+ * search conditions checked row by row until the list is full, than fetched match by match.
+ */
+export const SEARCH_INDEX_CAP = 10_000;
+
+function candidatesWithin(db: Db, match: string, cap: number): boolean {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM (SELECT rowid FROM jobs_search WHERE jobs_search MATCH ? LIMIT ?)').get(match, cap + 1) as { n: number };
+  return n <= cap;
+}
+
+/**
  * The rows of a job list: jobs without a queue position newest first, then queued ones in
  * approval order, filtered by status and by a search text taken literally.
  */
-export function listJobRows(db: Db, filter: JobFilter): JobRow[] {
+export function listJobRows(db: Db, filter: JobFilter, indexCap = SEARCH_INDEX_CAP): JobRow[] {
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (filter.statuses && filter.statuses.length > 0) {
@@ -50,7 +61,7 @@ export function listJobRows(db: Db, filter: JobFilter): JobRow[] {
     }
     where.push(`(${any.join(' OR ')})`);
     const match = searchMatch(q, digits);
-    if (match !== null) {
+    if (match !== null && candidatesWithin(db, match, indexCap)) {
       // The index finds every job the LIKE conditions can match (and a few more, as it folds
       // case beyond ASCII and sees a job's file names as one text); they then decide.
       where.push('id IN (SELECT rowid FROM jobs_search WHERE jobs_search MATCH ?)');

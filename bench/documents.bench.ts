@@ -7,10 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { buildPrintPdf, inspectDocument, prepareA4, type DocKind } from '../src/main/documents.js';
-import { PDFDocument, PDFName, PDFRawStream, StandardFonts } from '../src/main/documents/pdf-lib.js';
+import { PDFDocument, PDFName, PDFRawStream } from '../src/main/documents/pdf-lib.js';
 import { workerDocs, type WorkerDocumentOperations } from '../src/main/doc-worker-client.js';
 import { buildDocWorker } from '../scripts/build-core.mjs';
 import { dropToJob } from './drop-to-job.js';
+import { rng, textPdf } from './inputs.js';
 
 const RUNS = 5;
 const dir = mkdtempSync(join(tmpdir(), 'tintora-bench-docs-'));
@@ -59,27 +60,6 @@ function goal(label: string, value: number | undefined, limit: number): string {
 }
 
 // ---- inputs ----
-
-const WORDS = 'print shop counter copies colour single double sided receipt payment customer order invoice ledger station xerox binding lamination'.split(' ');
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
-}
-
-async function textPdf(pages: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const rand = rng(7);
-  for (let p = 0; p < pages; p++) {
-    const page = doc.addPage([612, 792]);
-    for (let line = 0; line < 46; line++) {
-      const words = Array.from({ length: 12 }, () => WORDS[Math.floor(rand() * WORDS.length)] + (rand() < 0.2 ? ` ${Math.floor(rand() * 99999)}` : ''));
-      page.drawText(words.join(' '), { x: 50, y: 750 - line * 15, size: 10, font });
-    }
-  }
-  return doc.save();
-}
 
 /** Pages whose one content stream is a dense drawing of coloured strokes, as CAD exports are. */
 async function vectorPdf(pages: number, segmentsPerPage: number): Promise<Uint8Array> {

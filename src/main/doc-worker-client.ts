@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { DocumentRejected, TOO_MUCH_MEMORY, type DocKind, type DocumentLimits, type DocumentOperations, type InspectionResult, type PageSequence } from './documents.js';
+// The parts that need no PDF library: the core loads that only in its document workers.
+import { TOO_MUCH_MEMORY } from './documents/budget.js';
+import type { DocumentOperations } from './documents/operations.js';
+import { DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence } from './documents/types.js';
 import type { DocReply, DocRequest } from './doc-worker-protocol.js';
 import { SpareWorkers } from './doc-worker-spare.js';
 

@@ -2,7 +2,7 @@
 // pdftoppm on the same pages, and how much memory the hidden browser takes for a plan
 // at the 400-distinct-page limit.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { hasChromium, openPrintRig, request, textPdf } from '../test/browser-print/rig.js';
@@ -100,7 +100,7 @@ if (!hasChromium) {
 
     // 400 distinct dense pages (the documents bench's text, fitted to A4 as intake does) printed
     // as the app prints them: the adapter renders in parts and hands one PDF to the spooler,
-    // here a stand-in that keeps only the size. Memory is sampled for the core (this process)
+    // here a stand-in that takes the file and keeps only its size. Memory is sampled for the core (this process)
     // and the browser's processes.
     const dense = rig.addDocument(await prepareA4(await denseTextPdf(400), 'pdf'));
     const all = Array.from({ length: 400 }, (_, i) => i + 1);
@@ -116,8 +116,9 @@ if (!hasChromium) {
     const adapter = new ChromiumPrintAdapter(rig.deps, {
       spooler: () => ({
         unavailable: () => undefined,
-        hand: async (pdf: Uint8Array) => {
-          handed = pdf.length;
+        hand: async () => ({ kind: 'failed' as const, reason: 'the PDF was to come as a file' }),
+        handFile: async (path: string) => {
+          handed = statSync(path).size;
           return { kind: 'accepted' as const };
         },
       }),

@@ -1,6 +1,6 @@
 // A long plan made in parts and joined into one PDF, in a real headless Chromium.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, openPrintRig, request, textPdf, type PrintRig } from '../../../test/browser-print/rig.js';
@@ -60,13 +60,16 @@ describe.skipIf(!hasChromium)('a plan made in parts', () => {
     expect(rig.opened.length - before).toBe(2);
     expect(rig.opened.every((p) => p.closed)).toBe(true);
     expect(made.pages).toBe(sequence.length);
-    const sizes = await imageSizes(made.pdf);
+    const pdf = new Uint8Array(readFileSync(made.path));
+    await made.dispose();
+    expect(existsSync(made.path)).toBe(false);
+    const sizes = await imageSizes(pdf);
     expect(sizes).toHaveLength(sequence.length);
     expect(sizes[all.length]).toBeNull();
     expect(sizes.slice(0, all.length).every((s) => s !== null)).toBe(true);
     expect(new Set(sizes.slice(0, all.length)).size).toBe(all.length);
     expect(sizes.slice(-2)).toEqual(sizes.slice(0, 2));
-    const check = spawnSync('qpdf', ['--check', writeTemp(rig.dir, made.pdf)], { encoding: 'utf8' });
+    const check = spawnSync('qpdf', ['--check', writeTemp(rig.dir, pdf)], { encoding: 'utf8' });
     if (check.status !== null) expect(check.status, check.stdout + check.stderr).toBe(0);
   });
 });

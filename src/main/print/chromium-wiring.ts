@@ -76,6 +76,7 @@ export function renderedPrinting(o: RenderedPrintingOptions): RenderedPrinting {
     preparedUrl: (id) => `${DOC_ORIGIN}/${id}/prepared`,
     listPrinterNames: () => o.listPrinterNames(),
     maxUniquePages: MAX_UNIQUE_PAGES,
+    tempFolder: o.tempFolder ?? tmpdir(),
   };
   const tempFolder = o.tempFolder ?? tmpdir();
   // Windows has no lp; there the rendered sheets go out through SumatraPDF when it is set up.

@@ -215,8 +215,6 @@ export function wireServices(core: Core): Services {
       if (hasDeskWindow()) queue.kick();
     },
     deskLoaded: async () => {
-      // Once the window is up, so the first dropped file finds its worker ready.
-      documentWorkers.warm();
       try {
         await refreshPrinters();
       } catch (err) {

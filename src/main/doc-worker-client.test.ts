@@ -118,6 +118,21 @@ describe('workers started ahead of need', () => {
     await docs.close();
   });
 
+  it('ends a spare nobody takes, never the worker of a call', async () => {
+    const beat = join(dir, 'spare-beat.txt');
+    const entry = program(
+      'beats',
+      `import { writeFileSync } from 'node:fs';\nlet n = 0;\nsetInterval(() => writeFileSync(${JSON.stringify(beat)}, String(++n)), 10);\nparentPort.on('message', () => setTimeout(() => parentPort.postMessage({ ok: true, result: 'slow' }), 300));`,
+    );
+    const docs = workerDocs(entry, 10_000, 64, 50);
+    expect(await docs.inspect(new Uint8Array([1]), 'a.pdf')).toBe('slow');
+    // The spare started for the next call has been ended by now, and with it the beating.
+    await sleep(300);
+    const last = readFileSync(beat, 'utf8');
+    await sleep(200);
+    expect(readFileSync(beat, 'utf8')).toBe(last);
+  });
+
   it('replaces a spare that died while waiting', async () => {
     const marker = join(dir, 'started.txt');
     const entry = program(

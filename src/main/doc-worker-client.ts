@@ -6,7 +6,7 @@ import { TOO_MUCH_MEMORY } from './documents/budget.js';
 import type { DocumentOperations } from './documents/operations.js';
 import { DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence } from './documents/types.js';
 import type { DocReply, DocRequest } from './doc-worker-protocol.js';
-import { SpareWorkers } from './doc-worker-spare.js';
+import { SPARE_IDLE_MS, SpareWorkers } from './doc-worker-spare.js';
 
 export const WORKER_TIME_LIMIT_MS = 90_000;
 export const WORKER_MEMORY_MB = 1024;
@@ -38,8 +38,13 @@ export interface WorkerDocumentOperations extends DocumentOperations {
 }
 
 /** Document operations that each run in a fresh worker thread with a time limit and a heap ceiling. */
-export function workerDocs(entry: URL | string = defaultWorkerEntry(), timeLimitMs = WORKER_TIME_LIMIT_MS, memoryMb = WORKER_MEMORY_MB): WorkerDocumentOperations {
-  const spares = new SpareWorkers(entry, memoryMb);
+export function workerDocs(
+  entry: URL | string = defaultWorkerEntry(),
+  timeLimitMs = WORKER_TIME_LIMIT_MS,
+  memoryMb = WORKER_MEMORY_MB,
+  spareIdleMs = SPARE_IDLE_MS,
+): WorkerDocumentOperations {
+  const spares = new SpareWorkers(entry, memoryMb, spareIdleMs);
   const call = <T>(request: DocRequest): Promise<T> => runInWorker<T>(spares.take(), request, timeLimitMs).final;
   return {
     inspect: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) =>

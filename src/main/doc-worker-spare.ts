@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { DocWorkerData } from './doc-worker-protocol.js';
 
 const YOUNG_GENERATION_MB = 48;
+export const SPARE_IDLE_MS = 120_000;
 
 /**
  * Document workers started one ahead of need: starting a thread and loading the PDF library
@@ -10,16 +11,23 @@ const YOUNG_GENERATION_MB = 48;
  */
 export class SpareWorkers {
   private spare: Worker | null = null;
+  private retire: NodeJS.Timeout | undefined;
 
+  /**
+   * `idleMs`: a spare nobody took for this long is ended, so a quiet counter does not keep a
+   * loaded worker (some 30 MB) around; the next call then starts its own.
+   */
   constructor(
     private readonly entry: URL | string,
     private readonly memoryMb: number,
+    private readonly idleMs = SPARE_IDLE_MS,
   ) {}
 
   /** A started worker for one call; the next one starts loading at once. */
   take(): Worker {
     const worker = this.spare ?? this.start();
     this.spare = null;
+    clearTimeout(this.retire);
     worker.removeAllListeners('error').removeAllListeners('exit');
     worker.ref();
     this.warm();
@@ -38,10 +46,14 @@ export class SpareWorkers {
     };
     worker.once('error', drop).once('exit', drop);
     this.spare = worker;
+    clearTimeout(this.retire);
+    this.retire = setTimeout(() => void this.close(), this.idleMs);
+    this.retire.unref();
   }
 
   /** Ends the waiting spare (at shutdown, or when a test is done). */
   async close(): Promise<void> {
+    clearTimeout(this.retire);
     const worker = this.spare;
     this.spare = null;
     if (worker) await worker.terminate();

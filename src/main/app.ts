@@ -76,6 +76,8 @@ export interface Core {
   environment: AppEnvironment;
   version: string;
   packaged: boolean;
+  /** The application's own folder (the release folder when packaged). */
+  appFolder: string;
   platform: NodeJS.Platform;
   dataFolder: string;
   databaseFile: string;
@@ -317,6 +319,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       environment,
       version: o.version,
       packaged: o.packaged,
+      appFolder: o.appFolder,
       platform: o.platform,
       dataFolder,
       databaseFile,

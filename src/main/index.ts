@@ -31,7 +31,7 @@ startApp({
     process.title = name;
   },
   relaunchSelf: () => {
-    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), detached: true, stdio: 'ignore' }).unref();
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), detached: true, stdio: 'ignore', windowsHide: true }).unref();
   },
   exit: (code) => process.exit(code),
 }).then(

@@ -42,6 +42,8 @@ beforeEach(() => {
     provider: { updateFeedUrl: '', cloudServiceUrl: '' },
     version: '1.0.0',
     packaged: false,
+    installation: null,
+    failedVersion: null,
     isPrinting: () => printing,
     notify: () => {},
     log: () => {},

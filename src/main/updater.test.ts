@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startUpdateFeed, type UpdateFeed } from '../../test/fakes/update-feed.js';
-import { FeedUpdateClient, type InstallerLaunch, type UpdateClient, type UpdateClientConfig, type UpdateClientEvents } from './platform/update-client.js';
-import { INSTALL_WHILE_PRINTING, NOT_CONFIGURED, NOT_INSTALLED, NOT_READY, UpdateManager, updateFeedUrl, type UpdateManagerOptions } from './updater.js';
+import { startUpdateFeed, testKeyPair, type UpdateFeed } from '../../test/fakes/update-feed.js';
+import type { InstallerLaunch } from './platform/installers.js';
+import { FeedUpdateClient, type UpdateClient, type UpdateClientConfig, type UpdateClientEvents } from './platform/update-client.js';
+import { INSTALL_WHILE_PRINTING, NOT_CONFIGURED, NOT_INSTALLED, NOT_READY, PORTABLE, UpdateManager, updateFeedUrl, type UpdateManagerOptions } from './updater.js';
+
+const KEYS = testKeyPair();
 
 let feed: UpdateFeed;
 let dir: string;
@@ -18,7 +21,7 @@ let checks: number;
 let built: UpdateClientConfig[];
 
 beforeEach(async () => {
-  feed = await startUpdateFeed();
+  feed = await startUpdateFeed(KEYS.privateKey);
   dir = mkdtempSync(join(tmpdir(), 'tintora-updater-'));
   printing = false;
   pushes = 0;
@@ -41,6 +44,8 @@ function manager(overrides: Partial<UpdateManagerOptions> = {}): UpdateManager {
     provider: { updateFeedUrl: feed.url, cloudServiceUrl: '' },
     version: '1.0.0',
     packaged: true,
+    installation: { kind: 'setup', channel: 'win-x64-setup' },
+    failedVersion: null,
     isPrinting: () => printing,
     notify: () => {
       pushes += 1;
@@ -51,7 +56,13 @@ function manager(overrides: Partial<UpdateManagerOptions> = {}): UpdateManager {
       built.push(config);
       const client = new FeedUpdateClient(config, {
         downloadFolder: join(dir, 'downloads'),
-        launchInstaller: (_file, launch) => launched.push(launch),
+        publicKeys: [KEYS.publicKey],
+        installer: {
+          prepare: async () => {},
+          launch: (_file, _version, launch) => launched.push(launch),
+          confirmStarted: () => {},
+          failedVersion: () => null,
+        },
         quitApp: () => {
           quits += 1;
         },
@@ -94,6 +105,8 @@ describe('UpdateManager', () => {
   it.each([
     ['a development run', { packaged: false }, NOT_INSTALLED],
     ['a build without a feed', { provider: { updateFeedUrl: 'http://example.com/', cloudServiceUrl: '' } }, NOT_CONFIGURED],
+    ['a release folder that names no kind of build', { installation: null }, NOT_INSTALLED],
+    ['the portable copy', { installation: { kind: 'portable', channel: 'win-x64-portable' } } as const, PORTABLE],
   ])('is disabled in %s and never contacts anything', async (_label, overrides, message) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const m = manager(overrides);
@@ -116,12 +129,13 @@ describe('UpdateManager', () => {
       progressPercent: null,
       lastCheckedAt: null,
       message: null,
+      problem: null,
       feedUrl: feed.url,
     });
     expect(m.check().state).toBe('checking');
     await until(m, 'ready');
     expect(m.status()).toMatchObject({ availableVersion: '1.2.0', progressPercent: 100, lastCheckedAt: NOW.toISOString(), message: null });
-    expect(built[0]).toMatchObject({ feedUrl: feed.url, autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false });
+    expect(built[0]).toMatchObject({ feedUrl: feed.url, channel: 'win-x64-setup', autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false });
     expect(pushes).toBeGreaterThanOrEqual(4);
     expect(logs.length).toBeGreaterThan(0);
     expect(logs.every((l) => /^(info|warn|error) \[update\] /.test(l))).toBe(true);
@@ -136,18 +150,21 @@ describe('UpdateManager', () => {
     expect(launched).toEqual([]);
     printing = false;
     await expect(m.installNow()).resolves.toBe(true);
-    expect(launched).toEqual([{ silent: false, runAfter: true }]);
+    expect(launched).toEqual([{ silent: false }]);
     expect(quits).toBe(1);
   });
 
-  it('hands a ready update to the client at quit, to install silently', async () => {
+  it('hands a ready update to the client at quit, to install silently, but not while a job prints', async () => {
     feed.publish({ version: '1.2.0', bytes: Buffer.alloc(10_000, 3) });
     const m = manager();
     expect(m.installOnQuit()).toBe(false);
     m.check();
     await until(m, 'ready');
+    printing = true;
+    expect(m.installOnQuit()).toBe(false);
+    printing = false;
     expect(m.installOnQuit()).toBe(true);
-    expect(launched).toEqual([{ silent: true, runAfter: false }]);
+    expect(launched).toEqual([{ silent: true }]);
     expect(quits).toBe(0);
   });
 
@@ -181,18 +198,44 @@ describe('UpdateManager', () => {
     await until(m, 'error');
     expect(m.status()).toMatchObject({ message: 'Could not check for updates: The update feed answered HTTP 503', lastCheckedAt: NOW.toISOString() });
     feed.answerManifest(null);
-    feed.publish({ version: '0.9.0', bytes: Buffer.from('old') });
+    feed.publish({ version: '1.0.0', bytes: Buffer.from('same') });
     m.check();
     await until(m, 'up_to_date');
     expect(m.status().message).toBeNull();
   });
 
-  it('reports a refused download as an error and installs nothing', async () => {
-    feed.publish({ version: '1.2.0', bytes: Buffer.alloc(1000, 2), sha512: 'cd'.repeat(64) });
+  it('names the reason of a refusal for the desk, and the next check clears it', async () => {
+    feed.publish({ version: '0.9.0', bytes: Buffer.from('old') });
     const m = manager();
     m.check();
     await until(m, 'error');
-    expect(m.status().message).toMatch(/^Could not check for updates: The downloaded update failed its SHA-512 check/);
+    expect(m.status()).toMatchObject({
+      problem: 'downgrade',
+      availableVersion: '0.9.0',
+      message: 'Could not check for updates: The update feed offers version 0.9.0, older than this version 1.0.0; nothing was downloaded',
+    });
+    feed.publish({ version: '1.0.0', bytes: Buffer.from('same') });
+    m.check();
+    await until(m, 'up_to_date');
+    expect(m.status().problem).toBeNull();
+  });
+
+  it('starts by saying that a newer version failed to start and this one came back', () => {
+    expect(manager({ failedVersion: '1.1.0' }).status()).toMatchObject({
+      state: 'error',
+      problem: 'failed_start',
+      availableVersion: '1.1.0',
+      message: 'Version 1.1.0 did not start on this computer, so Tintora went back to version 1.0.0.',
+    });
+    expect(manager({ failedVersion: '0.9.0' }).status()).toMatchObject({ state: 'idle', problem: null });
+  });
+
+  it('reports a refused download as an error and installs nothing', async () => {
+    feed.publish({ version: '1.2.0', bytes: Buffer.alloc(1000, 2), sha512: `${'c'.repeat(86)}==` });
+    const m = manager();
+    m.check();
+    await until(m, 'error');
+    expect(m.status()).toMatchObject({ problem: 'digest', message: 'Could not check for updates: The downloaded update does not match the signed manifest and was deleted' });
     await expect(m.installNow()).rejects.toThrow(NOT_READY);
     expect(launched).toEqual([]);
   });
@@ -214,7 +257,7 @@ describe('UpdateManager', () => {
 
   it('checks 30 s after start and then every 6 hours until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    feed.publish({ version: '0.9.0', bytes: Buffer.from('old') });
+    feed.publish({ version: '1.0.0', bytes: Buffer.from('same') });
     const m = manager();
     m.start();
     await vi.advanceTimersByTimeAsync(29_000);

@@ -1,14 +1,17 @@
 // Watches the update feed and installs a downloaded update on request or at quit, never in
 // the middle of printing.
+import type { Installation } from './platform/installation.js';
 import type { UpdateClient, UpdateClientConfig } from './platform/update-client.js';
-import { isAllowedUpdateAddress } from './platform/update-client.js';
+import { isAllowedUpdateAddress, VersionRefused } from './platform/update-client.js';
+import { compareVersions, UpdateRefused } from './platform/update-manifest.js';
 import { UserError } from './jobs/errors.js';
 import { systemTimers, type TimerHandle, type Timers } from './push.js';
-import type { UpdateState, UpdateStatus } from '../shared/safety-records.js';
+import type { UpdateProblem, UpdateState, UpdateStatus } from '../shared/safety-records.js';
 
 export const NOT_INSTALLED = 'Updates work only in the installed app.';
 export const NOT_CONFIGURED = 'Automatic updates are not configured in this build.';
 export const NOT_READY = 'No update is ready to install yet.';
+export const PORTABLE = 'This portable copy does not update itself: download the new zip and unpack it in place of this one.';
 export const INSTALL_WHILE_PRINTING =
   'A job is being sent to a printer. Restart after it finishes — the update also installs automatically when you close Tintora.';
 
@@ -27,6 +30,10 @@ export interface UpdateManagerOptions {
   provider: FeedProvider;
   version: string;
   packaged: boolean;
+  /** How this copy was installed; null when it names no kind of build. */
+  installation: Installation | null;
+  /** A version that failed to start here and was replaced by this one again. */
+  failedVersion: string | null;
   /** True while a job is being sent to a printer. */
   isPrinting: () => boolean;
   /** Raises the "update" push. */
@@ -59,6 +66,7 @@ export class UpdateManager {
   private progressPercent: number | null = null;
   private lastCheckedAt: string | null = null;
   private message: string | null;
+  private problem: UpdateProblem | null = null;
   private readonly feedUrl: string | null;
   private client: UpdateClient | null = null;
   private firstTimer: TimerHandle | null = null;
@@ -70,12 +78,23 @@ export class UpdateManager {
     this.clock = options.clock ?? (() => new Date());
     this.timers = options.timers ?? systemTimers;
     this.feedUrl = updateFeedUrl(options.provider);
-    if (!options.packaged) {
+    const failed = options.failedVersion;
+    if (!options.packaged || options.installation === null) {
       this.state = 'disabled';
       this.message = NOT_INSTALLED;
+    } else if (options.installation.kind === 'portable') {
+      this.state = 'disabled';
+      this.message = PORTABLE;
+      this.problem = 'portable';
     } else if (this.feedUrl === null) {
       this.state = 'disabled';
       this.message = NOT_CONFIGURED;
+    } else if (failed !== null && compareVersions(failed, options.version) > 0) {
+      // The helper went back to this version; say so until a newer one arrives.
+      this.state = 'error';
+      this.availableVersion = failed;
+      this.message = `Version ${failed} did not start on this computer, so Tintora went back to version ${options.version}.`;
+      this.problem = 'failed_start';
     } else {
       this.state = 'idle';
       this.message = null;
@@ -90,12 +109,15 @@ export class UpdateManager {
       progressPercent: this.progressPercent,
       lastCheckedAt: this.lastCheckedAt,
       message: this.message,
+      problem: this.problem,
       feedUrl: this.feedUrl,
     };
   }
 
+  /** Every change but a refusal clears the refusal's reason. */
   private change(values: Partial<Omit<UpdateStatus, 'currentVersion' | 'feedUrl'>>): void {
     if (values.state !== undefined) this.state = values.state;
+    this.problem = values.problem ?? null;
     if (values.availableVersion !== undefined) this.availableVersion = values.availableVersion;
     if (values.progressPercent !== undefined) this.progressPercent = values.progressPercent;
     if (values.lastCheckedAt !== undefined) this.lastCheckedAt = values.lastCheckedAt;
@@ -104,15 +126,24 @@ export class UpdateManager {
   }
 
   private failed(prefix: string, e: unknown): void {
-    this.change({ state: 'error', message: `${prefix}: ${reason(e)}`, lastCheckedAt: this.clock().toISOString() });
+    this.change({
+      state: 'error',
+      message: `${prefix}: ${reason(e)}`,
+      lastCheckedAt: this.clock().toISOString(),
+      problem: e instanceof UpdateRefused ? e.problem : null,
+      ...(e instanceof VersionRefused ? { availableVersion: e.version } : {}),
+    });
   }
 
   private setUp(): UpdateClient | null {
-    if (this.state === 'disabled' || this.feedUrl === null) return null;
+    const { installation } = this.options;
+    if (this.state === 'disabled' || this.feedUrl === null || installation === null) return null;
     if (this.client) return this.client;
     const log = this.options.log;
     const client = this.options.createClient({
       feedUrl: this.feedUrl,
+      channel: installation.channel,
+      failedVersion: this.options.failedVersion,
       currentVersion: this.options.version,
       autoDownload: true,
       autoInstallOnAppQuit: true,
@@ -150,23 +181,33 @@ export class UpdateManager {
     return this.status();
   }
 
-  /** Quits and runs the downloaded installer, visibly, starting the new version afterwards. */
+  /** Quits and puts the downloaded update in place with its installer shown, starting the new version afterwards. */
   async installNow(): Promise<true> {
     if (this.state !== 'ready' || !this.client) throw new UserError(NOT_READY);
     if (this.options.isPrinting()) throw new UserError(INSTALL_WHILE_PRINTING);
     try {
-      await this.client.quitAndInstall(false, true);
+      await this.client.quitAndInstall(false);
     } catch (e) {
       // The file is gone once it fails its check; the next check downloads it again.
-      this.change({ state: 'error', message: `Could not install the update: ${reason(e)}`, availableVersion: null, progressPercent: null });
+      this.change({
+        state: 'error',
+        message: `Could not install the update: ${reason(e)}`,
+        availableVersion: null,
+        progressPercent: null,
+        problem: e instanceof UpdateRefused ? e.problem : null,
+      });
       throw e;
     }
     return true;
   }
 
-  /** At quit: lets the client install a downloaded update silently. */
+  /**
+   * At quit: lets the client put a downloaded update in place silently and start the new
+   * version. Not while a job is being sent: the update then waits for the next quit.
+   */
   installOnQuit(): boolean {
-    return this.state === 'ready' && this.client !== null && this.client.installOnQuit();
+    if (this.state !== 'ready' || this.client === null || this.options.isPrinting()) return false;
+    return this.client.installOnQuit();
   }
 
   start(): void {

@@ -13,7 +13,11 @@ import { IpcServer, registerIpc, type HandlersContext } from './ipc/index.js';
 import { SystemChoosers } from './platform/choosers.js';
 import { SystemOpener } from './platform/opener.js';
 import { appResourceLoads } from './platform/routing.js';
-import { feedClientFactory, spawnInstaller } from './platform/update-client.js';
+import { detectInstallation } from './platform/installation.js';
+import { installerFor } from './platform/installers.js';
+import { RELEASE_PUBLIC_KEYS } from './platform/release-key.js';
+import { feedClientFactory, type UpdateClient } from './platform/update-client.js';
+import { publicKeyFrom } from './platform/update-manifest.js';
 import { createDeskHost, type DeskHost } from './platform/window-host.js';
 import { receiptHtml } from './receipt.js';
 import { registerReleaseIpc } from './release-ipc.js';
@@ -113,19 +117,31 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     notify: () => notify('backup'),
     timers,
   });
+  const updatesFolder = join(core.dataFolder, UPDATES_FOLDER);
+  const installation = core.packaged ? detectInstallation(core.appFolder) : null;
+  const installer = installation
+    ? installerFor({ installation, appFolder: core.appFolder, platform: core.platform, updatesFolder, pid: process.pid, runProgram: core.runProgram })
+    : null;
   const updates = new UpdateManager({
     provider: core.provider,
     version: core.version,
     packaged: core.packaged,
+    installation,
+    failedVersion: installer?.failedVersion() ?? null,
     isPrinting: printing,
     notify: () => notify('update'),
     log: (level, line) => log.write(level, line),
     timers,
-    createClient: feedClientFactory({
-      downloadFolder: join(core.dataFolder, UPDATES_FOLDER),
-      launchInstaller: spawnInstaller,
-      quitApp: () => void core.lifecycle.quit(),
-    }),
+    // The manager asks for a client only when this copy names how it was installed.
+    createClient: (config): UpdateClient => {
+      if (!installer) throw new Error('This copy does not update itself');
+      return feedClientFactory({
+        downloadFolder: updatesFolder,
+        publicKeys: RELEASE_PUBLIC_KEYS.map(publicKeyFrom),
+        installer,
+        quitApp: () => void core.lifecycle.quit(),
+      })(config);
+    },
   });
   registerReleaseIpc(handle, {
     choosers,
@@ -168,6 +184,11 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     win.loaded.then(
       () => {
         log.info('[startup] desk window loaded');
+        try {
+          installer?.confirmStarted(core.version);
+        } catch (err) {
+          log.error(`[update] could not record this start: ${message(err)}`);
+        }
         return deskLoaded();
       },
       (err: unknown) => {

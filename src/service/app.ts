@@ -1,6 +1,7 @@
 // The service's composition root: the store for the configuration, the inbox rules, the
-// key check, the HTTP server and the retention sweep, started in that order and stopped in
-// reverse.
+// key check, the WhatsApp side when configured, the HTTP server and the retention sweep,
+// started in that order and stopped in reverse.
+import { join } from 'node:path';
 import type { ServiceConfig } from './config.js';
 import { InboxService, type InboxLog } from './inbox-service.js';
 import { ServiceMetrics } from './metrics.js';
@@ -8,6 +9,7 @@ import { RetentionSweeper } from './retention.js';
 import { buildServer, type LogDestination } from './server.js';
 import { ShopAuth } from './shop-auth.js';
 import { PostgresStore } from './store/postgres.js';
+import { WhatsAppPlatform } from './whatsapp/platform.js';
 import { SqliteStore } from './store/sqlite.js';
 import type { ServiceStore } from './store/types.js';
 
@@ -25,6 +27,8 @@ export interface RunningService {
 export interface StartOptions {
   clock?: () => Date;
   logStream?: LogDestination;
+  /** Delay before each retry of a media fetch (tests shorten it). */
+  mediaRetryDelayMs?: (attempt: number) => number;
 }
 
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
@@ -33,10 +37,25 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   const metrics = new ServiceMetrics(store.backend);
   let publicUrl = config.publicUrl ?? '';
   const log: InboxLog = { info: (fields, message) => app.log.info(fields, message), warn: (fields, message) => app.log.warn(fields, message) };
+  const whatsapp =
+    config.whatsapp === null
+      ? undefined
+      : new WhatsAppPlatform({
+          config: config.whatsapp,
+          store,
+          metrics,
+          clock,
+          log: { ...log, error: (fields, message) => app.log.error(fields, message) },
+          publicUrl: () => publicUrl,
+          maxMediaBytes: config.maxMediaBytes,
+          scratchFolder: join(config.dataFolder, 'incoming'),
+          retryDelayMs: options.mediaRetryDelayMs,
+        });
   const app = buildServer({
     store,
     metrics,
-    inbox: new InboxService({ store, clock, publicUrl: () => publicUrl, log, maxMediaBytes: config.maxMediaBytes }),
+    whatsapp,
+    inbox: new InboxService({ store, clock, publicUrl: () => publicUrl, log, maxMediaBytes: config.maxMediaBytes, linkHooks: whatsapp?.linkHooks }),
     auth: new ShopAuth(store, config.ratePerMinute, () => clock().getTime()),
     releaseFolder: config.releaseFolder,
     adminKey: config.adminKey,
@@ -62,11 +81,20 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : config.port}`;
   if (publicUrl === '') publicUrl = url;
   sweeper.start();
+  whatsapp?.start();
   return {
     url,
     store,
     async close() {
-      await app.close();
+      // A keep-alive connection whose response (a streamed file) ends after closing began
+      // would otherwise hold the close until its keep-alive timeout, over a minute.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idle);
+      }
+      await whatsapp?.stop();
       await sweeper.stop();
       await store.close();
     },

@@ -2,6 +2,7 @@
 // starts, so a wrong value stops the service with a message naming the variable.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { readWhatsAppConfig, type WhatsAppConfig } from './whatsapp/whatsapp-config.js';
 
 export const DEFAULT_PORT = 4780;
 export const DEFAULT_RATE_PER_MINUTE = 600;
@@ -25,6 +26,8 @@ export interface ServiceConfig {
   ratePerMinute: number;
   maxMediaBytes: number;
   logLevel: LogLevel;
+  /** Meta's WhatsApp Business Platform app; null runs the inbox with the admin stand-in only. */
+  whatsapp: WhatsAppConfig | null;
 }
 
 export class ConfigError extends Error {
@@ -100,6 +103,7 @@ export function readConfig(env: Env): ServiceConfig {
     ratePerMinute: wholeNumber(env, 'TINTORA_SERVICE_RATE_LIMIT', DEFAULT_RATE_PER_MINUTE, 1, 1_000_000, problems),
     maxMediaBytes: wholeNumber(env, 'TINTORA_SERVICE_MAX_MEDIA_MB', DEFAULT_MAX_MEDIA_MB, 1, 2048, problems) * 1024 * 1024,
     logLevel: level,
+    whatsapp: readWhatsAppConfig(env, problems),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -26,6 +26,12 @@ export interface InboxLog {
   warn(fields: object, message: string): void;
 }
 
+/** The WhatsApp side's part in unlinking a number and in asking for its history. */
+export interface LinkHooks {
+  disconnected(shopId: number): Promise<void>;
+  historyRequested(shopId: number): Promise<void>;
+}
+
 export interface InboxServiceDeps {
   store: ServiceStore;
   clock: () => Date;
@@ -33,6 +39,7 @@ export interface InboxServiceDeps {
   publicUrl: () => string;
   log: InboxLog;
   maxMediaBytes: number;
+  linkHooks?: LinkHooks;
 }
 
 export interface StreamedMedia {
@@ -113,11 +120,13 @@ export class InboxService {
     const link = await this.deps.store.link(shopId);
     if (!link) throw new ServiceError(409, NOT_LINKED);
     if (!link.coexistence) return { message: HISTORY_NONE };
+    await this.deps.linkHooks?.historyRequested(shopId);
     await this.deps.store.markHistoryRequested(shopId, this.now());
     return { message: HISTORY_ASKED };
   }
 
   async disconnect(shopId: number): Promise<void> {
+    await this.deps.linkHooks?.disconnected(shopId);
     await this.deps.store.unlink(shopId, UNLINKED);
     this.deps.log.info({ shopId }, 'number unlinked');
   }

@@ -68,6 +68,8 @@ export class ServiceMetrics {
   readonly mediaStoredBytes = new Counter('tintora_media_stored_bytes_total', 'Bytes of media stored.');
   readonly acks = new Counter('tintora_acks_total', 'Acknowledgements kept, by outcome kind.');
   readonly retention = new Counter('tintora_retention_media_total', 'Media dropped by the retention sweep, by reason.');
+  readonly webhookDeliveries = new Counter('tintora_whatsapp_webhook_deliveries_total', 'WhatsApp webhook deliveries, by outcome.');
+  readonly whatsappMedia = new Counter('tintora_whatsapp_media_unavailable_total', 'WhatsApp media that could not be fetched, by media status.');
   private readonly started = Date.now() / 1000;
 
   constructor(private readonly backend: string) {}
@@ -88,7 +90,7 @@ export class ServiceMetrics {
       '# TYPE nodejs_heap_used_bytes gauge',
       `nodejs_heap_used_bytes ${memory.heapUsed}`,
     ];
-    for (const m of [this.requests, this.duration, this.authFailures, this.rateLimited, this.messagesReceived, this.mediaStoredBytes, this.acks, this.retention]) lines.push(...m.render());
+    for (const m of [this.requests, this.duration, this.authFailures, this.rateLimited, this.messagesReceived, this.mediaStoredBytes, this.acks, this.retention, this.webhookDeliveries, this.whatsappMedia]) lines.push(...m.render());
     return `${lines.join('\n')}\n`;
   }
 }

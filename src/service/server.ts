@@ -1,7 +1,7 @@
 // The HTTP face of the service: Fastify with the inbox routes (from the shared protocol
 // table), the update feed, health and metrics, and the admin stand-in when configured. Every
 // refusal is a JSON `{ error }` with its status; logs are structured, with secrets redacted.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ServiceError } from './errors.js';
 import type { InboxService } from './inbox-service.js';
 import type { ServiceMetrics } from './metrics.js';
@@ -10,6 +10,7 @@ import { inboxRoutes } from './routes/inbox-routes.js';
 import { opsRoutes } from './routes/ops-routes.js';
 import { updateRoutes } from './routes/updates.js';
 import type { ShopAuth } from './shop-auth.js';
+import type { WhatsAppPlatform } from './whatsapp/platform.js';
 import type { ServiceStore } from './store/types.js';
 
 /** The largest JSON body any route takes; media goes through its own streaming route. */
@@ -28,7 +29,18 @@ export const REDACTED_PATHS = [
   'pairingSecret',
   'body.pairingSecret',
   'databaseUrl',
+  'appSecret',
+  'verifyToken',
+  'secretKey',
+  'token',
+  'access_token',
 ];
+
+/** A request as logged: its method and path. Plain objects logged under `req` arrive here too and stay as given (redacted). */
+function requestForLog(req: FastifyRequest): { [key: string]: unknown; method?: string; url?: string } {
+  if (typeof req !== 'object' || req === null || !('raw' in req)) return req as unknown as Record<string, unknown>;
+  return { method: req.method, url: req.url.split('?')[0] };
+}
 
 export interface LogDestination {
   write(line: string): void;
@@ -44,6 +56,8 @@ export interface ServerDeps {
   logLevel: string;
   /** Log lines go here instead of standard output (tests). */
   logStream?: LogDestination;
+  /** The WhatsApp Business Platform side, when the service is configured for it. */
+  whatsapp?: WhatsAppPlatform;
 }
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
@@ -56,7 +70,13 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 
 export function buildServer(deps: ServerDeps): FastifyInstance {
   const app = Fastify({
-    logger: { level: deps.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(deps.logStream ? { stream: deps.logStream } : {}) },
+    logger: {
+      level: deps.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      // Query strings carry the webhook verify token and the signup's code: never logged.
+      serializers: { req: requestForLog },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
     bodyLimit: JSON_BODY_LIMIT,
     // Request ids are ours; a caller's header is not trusted into the logs.
     requestIdHeader: false,
@@ -83,7 +103,8 @@ export function buildServer(deps: ServerDeps): FastifyInstance {
 
   app.register(inboxRoutes(deps.inbox, deps.auth, deps.metrics));
   app.register(updateRoutes(deps.releaseFolder));
-  app.register(opsRoutes(deps.store, deps.metrics));
+  app.register(opsRoutes(deps.store, deps.metrics, deps.whatsapp === undefined));
+  if (deps.whatsapp) app.register(deps.whatsapp.routes());
   if (deps.adminKey !== null) app.register(adminRoutes(deps.adminKey, deps.inbox, deps.store, deps.metrics));
   return app;
 }

@@ -48,6 +48,19 @@ export type UpdateState = 'disabled' | 'idle' | 'checking' | 'up_to_date' | 'dow
 
 export const UPDATE_STATES: readonly UpdateState[] = ['disabled', 'idle', 'checking', 'up_to_date', 'downloading', 'ready', 'error'];
 
+/**
+ * Why an update was refused or cannot happen, for the desk to say in the owner's words
+ * (the English `message` stays for the log and diagnostics).
+ */
+export type UpdateProblem =
+  | 'unsigned'
+  | 'wrong_kind'
+  | 'downgrade'
+  | 'digest'
+  | 'too_large'
+  | 'failed_start'
+  | 'portable';
+
 export interface UpdateStatus {
   state: UpdateState;
   currentVersion: string;
@@ -57,5 +70,7 @@ export interface UpdateStatus {
   lastCheckedAt: string | null;
   /** Why updates are disabled, or the last error. */
   message: string | null;
+  /** Set when the state comes from a refusal or a start that failed. */
+  problem: UpdateProblem | null;
   feedUrl: string | null;
 }

@@ -38,7 +38,7 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
       patch: { setupCompleted: true, watchFolder: join(dir, 'watched'), ...patch },
       hold: options.holdSettings ? ['settings:get'] : [],
     });
-    let update: UpdateStatus = { state: 'disabled', currentVersion: '0.1.0', availableVersion: null, progressPercent: null, lastCheckedAt: null, message: null, feedUrl: null };
+    let update: UpdateStatus = { state: 'disabled', currentVersion: '0.1.0', availableVersion: null, progressPercent: null, lastCheckedAt: null, message: null, problem: null, feedUrl: null };
     let connectors: ControllerStatus = { gmail: card('awaiting_provider'), whatsapp: card('awaiting_provider') };
     const c: DeskCore = {
       ...app,

@@ -1,6 +1,7 @@
 // A day at the shop, end to end: the built core started as `npm start` starts it, headless,
-// on a fresh data folder, with the real Tintora service in a process of its own (its WhatsApp
-// side stood in for by its admin path), the fake Google and a real cupsd with its cups-pdf queue.
+// on a fresh data folder, with the real Tintora service in a process of its own (WhatsApp's
+// side played by the fake Graph API: signup, signed webhooks, media), the fake Google and a real
+// cupsd with its cups-pdf queue.
 // The owner's steps go through the desk window; a step goes through `tintora.invoke` in the
 // page only where the comment says why.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -17,12 +18,13 @@ import { makePdf } from '../jobs-fixture.js';
 import { call, CoreProcess, ensureBuilt, RelaunchedCore, REPO, SYSTEM_CHROMIUM, Tools, windowPort } from './core-process.js';
 import { A4_SHEET, allJobs, canReadText, cupsPdfsTagged, queueBusy, sheetTexts, jobWithStatus, makeShop, removeShop, sheetsOf, keychainReachable, until, type ShopFolders } from './shop.js';
 import { isExecutableFile } from '../../src/main/platform/browser-launch.js';
-import { adminCall, printedKey, ServiceProcess, shopCommand, type AdminCall } from '../service/service-process.js';
+import { printedKey, ServiceProcess, shopCommand } from '../service/service-process.js';
+import { document, envelope, FakeGraphApi, messagesChange } from '../fakes/graph-api.js';
+import { ownerSignup, whatsappAppEnv } from '../service/whatsapp-world.js';
 
 const cups = isExecutableFile(SYSTEM_CHROMIUM) ? ensureCups() : { ready: false, reason: 'no browser' };
 const HINDI = 'दो कॉपी, ब्लैक एंड व्हाइट, दोनों तरफ';
 const CUSTOMER_NUMBER = '+91 98765 43210';
-const SERVICE_ADMIN = 'admin-key-for-the-shop-day-0123456789';
 
 describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a day at the shop', () => {
   // Marks this run's files in the spooler's output folder, which other suites share.
@@ -33,9 +35,8 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   let service: ServiceProcess | undefined;
   let serviceData = '';
   let shopKey = '';
-  let shopId = 0;
-  let admin: AdminCall;
   let google: FakeGoogle | undefined;
+  let graph: FakeGraphApi | undefined;
   let tools: Tools | undefined;
   let core: CoreProcess | RelaunchedCore | undefined;
   let page: Page;
@@ -60,12 +61,12 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
   beforeAll(async () => {
     ensureBuilt();
     serviceData = mkdtempSync(join(tmpdir(), 'tintora-e2e-service-'));
-    const env = { TINTORA_SERVICE_DATA: serviceData, TINTORA_SERVICE_ADMIN_KEY: SERVICE_ADMIN, TINTORA_SERVICE_LOG_LEVEL: 'warn' };
+    graph = await FakeGraphApi.start();
+    const env = { TINTORA_SERVICE_DATA: serviceData, TINTORA_SERVICE_LOG_LEVEL: 'warn', ...whatsappAppEnv(graph) };
     const added = shopCommand(env, ['add', 'Corner Print Shop, Pune']);
     shopKey = printedKey(added.stdout);
-    shopId = Number(/Added shop (\d+)/.exec(added.stdout)?.[1]);
     service = await ServiceProcess.start(env);
-    admin = adminCall(service, SERVICE_ADMIN);
+    graph.webhookUrl = `${service.url}/webhooks/whatsapp`;
     google = await FakeGoogle.start();
     shop = makeShop('tintora-e2e-day-', service.url, google.origin);
     tools = new Tools(shop.tools);
@@ -93,6 +94,7 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     await tools?.killBrowsers();
     await service?.stop();
     await google?.close();
+    await graph?.close();
     removeShop(shop);
     if (serviceData !== '') rmSync(serviceData, { recursive: true, force: true });
   });
@@ -109,14 +111,18 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     // The shop's number was linked on the service before: Connect WhatsApp finds it linked.
     const shopCall = (method: string, path: string, body?: unknown) =>
       fetch(`${service?.url}${path}`, { method, headers: { authorization: `Bearer ${shopKey}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) }, body: body === undefined ? undefined : JSON.stringify(body) });
-    const { pairingId } = (await (await shopCall('POST', '/v1/whatsapp/pairings', {})).json()) as { pairingId: string };
-    expect((await admin('POST', `/internal/pairings/${pairingId}/complete`, JSON.stringify({ displayPhone: '+91 90000 11111', coexistence: true }))).status).toBe(204);
+    // The owner went through WhatsApp's signup on the onboarding page, for the shop's Business app number.
+    const business = graph!.addBusiness({ displayPhone: '+91 90000 11111' });
+    graph!.signupPlan = { business, answerWithIds: true };
+    const { onboardingUrl } = (await (await shopCall('POST', '/v1/whatsapp/pairings', {})).json()) as { onboardingUrl: string };
+    expect(await ownerSignup(onboardingUrl, true)).toContain('+91 90000 11111');
+    // The customer's three files arrive in one signed webhook; the service fetches each from WhatsApp.
     const files = await Promise.all(pageCounts.map((n) => makePdf(n)));
-    for (const [i, filename] of names.entries()) {
-      const message = { wamid: `wamid.${tag}${i}`, from: CUSTOMER_NUMBER, timestamp: String(Math.floor(Date.now() / 1000) + i), type: 'document', mimeType: 'application/pdf', filename, profileName: 'Asha', caption: i === 0 ? HINDI : '' };
-      const { id } = (await (await admin('POST', `/internal/shops/${shopId}/messages`, JSON.stringify(message))).json()) as { id: number };
-      expect((await admin('PUT', `/internal/messages/${id}/media`, files[i], 'application/octet-stream')).status).toBe(200);
-    }
+    const sent = Math.floor(Date.now() / 1000);
+    const messages = names.map((filename, i) => document(CUSTOMER_NUMBER.replace(/\D/g, ''), String(sent + i), graph!.addMedia(files[i], 'application/pdf'), { filename, caption: i === 0 ? HINDI : undefined }));
+    expect((await graph!.deliver(envelope([{ wabaId: business.wabaId, changes: [messagesChange(business, messages, { [CUSTOMER_NUMBER.replace(/\D/g, '')]: 'Asha' })] }]))).status).toBe(200);
+    const ready = async () => ((await (await shopCall('GET', '/v1/whatsapp/messages')).json()) as { messages: { mediaStatus: string }[] }).messages.filter((m) => m.mediaStatus === 'ready').length;
+    await until('the three files on the service', async () => (await ready()) === 3);
     if (!keychain) {
       // No keychain in this session, so the shop key cannot be kept and WhatsApp cannot be
       // linked; the same files come in through the import channel instead.

@@ -18,6 +18,7 @@ const UPDATE: UpdateStatus = {
   progressPercent: null,
   lastCheckedAt: null,
   message: null,
+  problem: null,
   feedUrl: 'http://127.0.0.1:9/feed',
 };
 
@@ -170,7 +171,20 @@ describe('update status text', () => {
     ['error', {}, 'update check failed.'],
     ['error', { message: 'Feed answered 500' }, 'Feed answered 500'],
     ['idle', {}, 'updates are checked automatically.'],
+    ['error', { problem: 'unsigned', message: 'Could not check for updates: not signed' }, 'an update was offered that is not signed by the makers of Tintora, so it was not downloaded. This version keeps working.'],
+    ['error', { problem: 'downgrade', availableVersion: '1.3.9' }, 'the update service offers version 1.3.9, which is older than this one, so nothing was installed.'],
+    ['error', { problem: 'digest' }, 'the downloaded update did not match what the makers of Tintora signed, so it was deleted and nothing was installed.'],
+    ['error', { problem: 'failed_start', availableVersion: '1.5.0' }, 'version 1.5.0 did not start on this computer, so Tintora went back to version 1.4.0.'],
+    ['disabled', { problem: 'portable', message: 'This portable copy does not update itself' }, 'this portable copy does not update itself. Download the new zip file and unpack it in place of this one.'],
   ])('%s %j reads %j', (state, over, text) => {
     expect(updateText(t, { ...UPDATE, state, ...over })).toBe(text);
+  });
+
+  it('says a refusal in the chosen language, without the English detail beside it', async () => {
+    const hi = makeT('hi');
+    expect(updateText(hi, { ...UPDATE, state: 'error', problem: 'digest', message: 'Could not check for updates: x' })).toMatch(/^डाउनलोड किया गया अपडेट/);
+    const { card } = await panel({}, { state: 'error', problem: 'unsigned', message: 'Could not check for updates: not signed' });
+    expect(card('updates').textContent).not.toContain('Could not check for updates');
+    expect(buttons(card('updates'))).toEqual([['Check for updates', true]]);
   });
 });

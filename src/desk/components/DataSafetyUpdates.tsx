@@ -1,14 +1,38 @@
 import { call } from '../api.js';
-import type { UpdateStatus } from '../../shared/safety-records.js';
+import type { UpdateProblem, UpdateStatus } from '../../shared/safety-records.js';
 import type { T } from '../i18n/index.js';
 import { useT } from '../state/i18n.js';
 import type { SafetyContext } from './DataSafety.js';
 import { Rich, SettingsCard } from './settings/parts.js';
 import { useAction } from './ui/useAction.js';
 
+/** Why an update was refused or cannot happen, in the owner's words. */
+function problemText(t: T, problem: UpdateProblem, status: UpdateStatus): string {
+  const version = status.availableVersion ?? '';
+  switch (problem) {
+    case 'unsigned':
+      return t('upd.problem.unsigned');
+    case 'wrong_kind':
+      return t('upd.problem.wrongKind');
+    case 'downgrade':
+      return t('upd.problem.downgrade', { version });
+    case 'digest':
+      return t('upd.problem.digest');
+    case 'too_large':
+      return t('upd.problem.tooLarge');
+    case 'failed_start':
+      return t('upd.problem.failedStart', { version, current: status.currentVersion });
+    case 'portable':
+      return t('upd.portable');
+    default:
+      return missingState(problem);
+  }
+}
+
 /** The status part of "Version {version} — {status}". */
 export function updateText(t: T, status: UpdateStatus): string {
   const version = status.availableVersion ?? '';
+  if (status.problem && (status.state === 'error' || status.state === 'disabled')) return problemText(t, status.problem, status);
   switch (status.state) {
     case 'disabled':
       return status.message ? t.core(status.message) : t('upd.off');
@@ -49,7 +73,8 @@ export function UpdatesCard({ ctx }: { ctx: SafetyContext }) {
       <p data-update-state={state}>
         <Rich parts={t.rich('safe.version', { version: <strong>{update.currentVersion}</strong>, status: updateText(t, update) })} />
       </p>
-      {update.message && state !== 'disabled' && <p className="muted set-small">{t.core(update.message)}</p>}
+      {/* A refusal is already said in the owner's words above; its English detail is for support. */}
+      {update.message && state !== 'disabled' && !update.problem && <p className="muted set-small">{t.core(update.message)}</p>}
       <div className="set-row">
         {state !== 'disabled' && state !== 'ready' && (
           <button

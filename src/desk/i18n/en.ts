@@ -505,6 +505,13 @@ export const en = {
   'upd.ready': 'version {version} is ready to install.',
   'upd.failed': 'update check failed.',
   'upd.auto': 'updates are checked automatically.',
+  'upd.problem.unsigned': 'an update was offered that is not signed by the makers of Tintora, so it was not downloaded. This version keeps working.',
+  'upd.problem.wrongKind': 'the update offered is meant for another kind of computer, so it was not downloaded.',
+  'upd.problem.downgrade': 'the update service offers version {version}, which is older than this one, so nothing was installed.',
+  'upd.problem.digest': 'the downloaded update did not match what the makers of Tintora signed, so it was deleted and nothing was installed.',
+  'upd.problem.tooLarge': 'the update service sent far more data than an update needs, so Tintora stopped reading it. Nothing was installed.',
+  'upd.problem.failedStart': 'version {version} did not start on this computer, so Tintora went back to version {current}.',
+  'upd.portable': 'this portable copy does not update itself. Download the new zip file and unpack it in place of this one.',
 
   'wizard.yourPrices': 'Your prices',
   'wizard.title': 'Set up Tintora',

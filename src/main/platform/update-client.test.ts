@@ -2,22 +2,31 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha512Base64, startUpdateFeed, type UpdateFeed } from '../../../test/fakes/update-feed.js';
-import { FeedUpdateClient, compareVersions, isAllowedUpdateAddress, spawnInstaller, type InstallerLaunch, type UpdateClientEvents } from './update-client.js';
+import { sha512Base64, startUpdateFeed, testKeyPair, type FakeInstaller, type UpdateFeed } from '../../../test/fakes/update-feed.js';
+import type { Installer, InstallerLaunch } from './installers.js';
+import { FeedUpdateClient, isAllowedUpdateAddress, type UpdateClientEvents } from './update-client.js';
+import { compareVersions, UpdateRefused, type UpdateChannel } from './update-manifest.js';
+
+const KEYS = testKeyPair();
+const OTHER = testKeyPair();
 
 let feed: UpdateFeed;
 let dir: string;
-let launched: Array<{ file: string; launch: InstallerLaunch; bytes: Buffer }>;
+let prepared: Array<{ version: string; bytes: Buffer }>;
+let launched: Array<{ file: string; version: string; launch: InstallerLaunch; bytes: Buffer }>;
 let quits: number;
 let events: string[];
+let errors: Error[];
 let logs: string[];
 
 beforeEach(async () => {
-  feed = await startUpdateFeed();
+  feed = await startUpdateFeed(KEYS.privateKey);
   dir = mkdtempSync(join(tmpdir(), 'tintora-update-'));
+  prepared = [];
   launched = [];
   quits = 0;
   events = [];
+  errors = [];
   logs = [];
 });
 afterEach(async () => {
@@ -27,14 +36,31 @@ afterEach(async () => {
 
 const INSTALLER = Buffer.alloc(300_000, 7);
 
-function client(overrides: { currentVersion?: string; allowPrerelease?: boolean; feedUrl?: string; downloadIdleMs?: number } = {}): FeedUpdateClient {
+interface ClientOptions {
+  currentVersion?: string;
+  allowPrerelease?: boolean;
+  feedUrl?: string;
+  downloadIdleMs?: number;
+  failedVersion?: string;
+  channel?: UpdateChannel;
+}
+
+function client(o: ClientOptions = {}): FeedUpdateClient {
+  const installer: Installer = {
+    prepare: async (file, version) => void prepared.push({ version, bytes: readFileSync(file) }),
+    launch: (file, version, launch) => launched.push({ file, version, launch, bytes: readFileSync(file) }),
+    confirmStarted: () => {},
+    failedVersion: () => null,
+  };
   const c = new FeedUpdateClient(
     {
-      feedUrl: overrides.feedUrl ?? feed.url,
-      currentVersion: overrides.currentVersion ?? '1.0.0',
+      feedUrl: o.feedUrl ?? feed.url,
+      channel: o.channel ?? 'win-x64-setup',
+      currentVersion: o.currentVersion ?? '1.0.0',
       autoDownload: true,
       autoInstallOnAppQuit: true,
-      allowPrerelease: overrides.allowPrerelease ?? false,
+      allowPrerelease: o.allowPrerelease ?? false,
+      failedVersion: o.failedVersion ?? null,
       logger: {
         info: (m) => logs.push(`info ${m}`),
         warn: (m) => logs.push(`warn ${m}`),
@@ -44,8 +70,9 @@ function client(overrides: { currentVersion?: string; allowPrerelease?: boolean;
     },
     {
       downloadFolder: join(dir, 'downloads'),
-      downloadIdleMs: overrides.downloadIdleMs,
-      launchInstaller: (file, launch) => launched.push({ file, launch, bytes: readFileSync(file) }),
+      publicKeys: [KEYS.publicKey],
+      installer,
+      downloadIdleMs: o.downloadIdleMs,
       quitApp: () => {
         quits += 1;
       },
@@ -55,6 +82,7 @@ function client(overrides: { currentVersion?: string; allowPrerelease?: boolean;
   for (const name of names) {
     c.on(name, (...args: unknown[]) => {
       const a = args[0] as { version?: string; percent?: number; message?: string } | undefined;
+      if (a instanceof Error) errors.push(a);
       events.push([name, a?.version ?? a?.percent ?? a?.message].filter((x) => x !== undefined).join(' '));
     });
   }
@@ -68,9 +96,10 @@ async function settled(): Promise<void> {
 }
 
 const downloads = (): string[] => (existsSync(join(dir, 'downloads')) ? readdirSync(join(dir, 'downloads')) : []);
+const problem = (): string | undefined => (errors.at(-1) instanceof UpdateRefused ? (errors.at(-1) as UpdateRefused).problem : undefined);
 
 describe('FeedUpdateClient', () => {
-  it('downloads a newer version with progress and installs only the checked file', async () => {
+  it('downloads a newer signed version with progress and starts only the checked file, once', async () => {
     feed.publish({ version: '1.1.0', bytes: INSTALLER });
     const c = client();
     await c.checkForUpdates();
@@ -81,32 +110,57 @@ describe('FeedUpdateClient', () => {
     const percents = events.filter((e) => e.startsWith('download-progress')).map((e) => Number(e.split(' ')[1]));
     expect(percents.at(-1)).toBe(100);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
-    expect(downloads()).toEqual(['tintora-update-1.1.0.exe']);
+    expect(downloads()).toEqual(['tintora-update-Tintora-Setup-1.1.0.exe']);
+    expect(prepared.map((p) => [p.version, p.bytes.equals(INSTALLER)])).toEqual([['1.1.0', true]]);
+    expect(feed.requests).toEqual(['/updates/win-x64-setup.json', '/updates/win-x64-setup.json.sig', '/updates/Tintora-Setup-1.1.0.exe']);
 
-    await c.quitAndInstall(false, true);
-    expect(launched).toHaveLength(1);
-    expect(launched[0].launch).toEqual({ silent: false, runAfter: true });
-    expect(launched[0].bytes.equals(INSTALLER)).toBe(true);
+    await c.quitAndInstall(false);
+    expect(launched.map((l) => [l.version, l.launch, l.bytes.equals(INSTALLER)])).toEqual([['1.1.0', { silent: false }, true]]);
     expect(quits).toBe(1);
+    // The quit that follows finds nothing left to start a second time.
+    expect(c.installOnQuit()).toBe(false);
+    expect(launched).toHaveLength(1);
   });
 
-  it.each([
-    ['a wrong digest', { sha512: sha512Base64(Buffer.from('something else')) }],
-    ['a hexadecimal wrong digest', { sha512: 'ab'.repeat(64) }],
-    ['a smaller size', { size: INSTALLER.length - 1 }],
-    ['a larger size', { size: INSTALLER.length + 1 }],
-  ])('refuses a download with %s and never runs it', async (_label, override) => {
+  it.each<[string, Partial<FakeInstaller>, string, boolean]>([
+    ['signed with another key', { signWith: OTHER.privateKey }, 'unsigned', false],
+    ['edited after signing', { edit: (b) => Buffer.from(b.toString().replace('"1.1.0"', '"1.1.1"')) }, 'unsigned', false],
+    ['for another kind of computer', { channel: 'linux-x64-deb' }, 'wrong_kind', false],
+    ['an older version', { version: '0.9.9' }, 'downgrade', false],
+    ['a size past any build', { size: 2 * 1024 ** 3 }, 'too_large', false],
+    ['a wrong digest', { sha512: sha512Base64(Buffer.from('something else')) }, 'digest', true],
+    ['a smaller size', { size: INSTALLER.length - 1 }, 'digest', true],
+  ])('refuses a manifest %s, keeping and running nothing', async (_label, override, expected, fetched) => {
     feed.publish({ version: '1.1.0', bytes: INSTALLER, ...override });
     const c = client();
-    await c.checkForUpdates();
+    await c.checkForUpdates().catch(() => {});
     await settled();
-    expect(events.at(-1)).toMatch(/^error The (downloaded update failed its SHA-512 check|update download is)/);
+    expect(problem()).toBe(expected);
     expect(events).not.toContain('update-downloaded 1.1.0');
+    expect(feed.requests.some((r) => r.endsWith('.exe'))).toBe(fetched);
     expect(downloads()).toEqual([]);
-    await expect(c.quitAndInstall(false, true)).rejects.toThrow('No update is ready to install yet.');
+    expect(prepared).toEqual([]);
+    await expect(c.quitAndInstall(false)).rejects.toThrow('No update is ready to install yet.');
     expect(c.installOnQuit()).toBe(false);
     expect(launched).toEqual([]);
     expect(quits).toBe(0);
+  });
+
+  it('reads a manifest only up to its limit, however much the feed sends', async () => {
+    feed.endlessManifest(200 * 1024 * 1024);
+    await expect(client().checkForUpdates()).rejects.toThrow(/more than 65536 bytes/);
+    expect(problem()).toBe('too_large');
+    // Whatever the socket buffers held when the client stopped, not the 200 MB on offer.
+    await new Promise((d) => setTimeout(d, 100));
+    expect(feed.sent.get('/updates/win-x64-setup.json') ?? 0).toBeLessThan(16 * 1024 * 1024);
+    expect(feed.requests).toEqual(['/updates/win-x64-setup.json']);
+  });
+
+  it('does not download again a version that failed to start here', async () => {
+    feed.publish({ version: '1.1.0', bytes: INSTALLER });
+    await client({ failedVersion: '1.1.0' }).checkForUpdates();
+    expect(problem()).toBe('failed_start');
+    expect(feed.requests.some((r) => r.endsWith('.exe'))).toBe(false);
   });
 
   it('checks the file again before running it', async () => {
@@ -114,69 +168,63 @@ describe('FeedUpdateClient', () => {
     const c = client();
     await c.checkForUpdates();
     await settled();
-    const file = join(dir, 'downloads', 'tintora-update-1.1.0.exe');
+    const file = join(dir, 'downloads', 'tintora-update-Tintora-Setup-1.1.0.exe');
     writeFileSync(file, Buffer.concat([INSTALLER.subarray(1), Buffer.from([0])]));
+    await expect(c.quitAndInstall(false)).rejects.toThrow('The downloaded update does not match the signed manifest and was deleted');
     expect(c.installOnQuit()).toBe(false);
-    await expect(c.quitAndInstall(false, true)).rejects.toThrow(/SHA-512/);
     expect(launched).toEqual([]);
     expect(existsSync(file)).toBe(false);
   });
 
-  it('installs silently at quit, without starting the new version', async () => {
-    feed.publish({ version: '2.0.0', bytes: INSTALLER, name: 'Tintora-2.0.0.AppImage' });
+  it('installs silently at quit', async () => {
+    feed.publish({ version: '2.0.0', bytes: INSTALLER });
     const c = client();
     expect(c.installOnQuit()).toBe(false);
     await c.checkForUpdates();
     await settled();
     expect(c.installOnQuit()).toBe(true);
-    expect(launched.map((l) => [l.file.endsWith('tintora-update-2.0.0.AppImage'), l.launch])).toEqual([[true, { silent: true, runAfter: false }]]);
+    expect(launched.map((l) => [l.file.endsWith('tintora-update-Tintora-Setup-2.0.0.exe'), l.launch])).toEqual([[true, { silent: true }]]);
     expect(quits).toBe(0);
   });
 
   it.each([
     ['the same version', { version: '1.0.0' }, '1.0.0'],
-    ['an older version', { version: '0.9.9' }, '1.0.0'],
     ['a pre-release', { version: '1.1.0-beta.1' }, '1.0.0'],
   ])('reports no update for %s', async (_label, installer, current) => {
     feed.publish({ ...installer, bytes: INSTALLER });
     await client({ currentVersion: current }).checkForUpdates();
     expect(events).toEqual(['checking-for-update', 'update-not-available']);
-    expect(feed.requests).toEqual(['/updates/']);
+    expect(feed.requests).toEqual(['/updates/win-x64-setup.json', '/updates/win-x64-setup.json.sig']);
   });
 
+  const signedBody = (m: Record<string, unknown>): string => JSON.stringify({ product: 'Tintora', channel: 'win-x64-setup', ...m });
   it.each([
     ['a server error', { status: 500, body: 'oops' }, /HTTP 500/],
-    ['a page that is no JSON', { status: 200, body: '<html>' }, /JSON/],
-    ['a manifest without digest', { status: 200, body: JSON.stringify({ version: '2.0.0', url: 'files/x.exe', size: 10 }) }, /SHA-512/],
-    ['a manifest with a bad version', { status: 200, body: JSON.stringify({ version: '2.0', url: 'x', size: 1, sha512: 'ab'.repeat(64) }) }, /version/],
+    ['a signed page that is no JSON', { status: 200, body: '<html>' }, /not JSON/],
+    ['a signed manifest without digest', { status: 200, body: signedBody({ version: '2.0.0', file: 'x.exe', size: 10 }) }, /SHA-512/],
+    ['a signed manifest with a bad version', { status: 200, body: signedBody({ version: '2.0', file: 'x', size: 1, sha512: 'a'.repeat(86) + '==' }) }, /version/],
+    ['a signed manifest naming a file in another folder', { status: 200, body: signedBody({ version: '2.0.0', file: '../x.exe', size: 1, sha512: 'a'.repeat(86) + '==' }) }, /file name/],
   ])('fails the check on %s', async (_label, answer, message) => {
     feed.answerManifest(answer);
     await expect(client().checkForUpdates()).rejects.toThrow(message);
     expect(events[0]).toBe('checking-for-update');
     expect(events[1]).toMatch(/^error /);
     expect(logs.some((l) => l.startsWith('error update check failed'))).toBe(true);
-  });
-
-  it('refuses an installer address outside the allowed kinds without fetching it', async () => {
-    feed.publish({ version: '1.1.0', bytes: INSTALLER, url: 'http://192.0.2.10/Tintora.exe' });
-    await client().checkForUpdates();
-    await settled();
-    expect(events.at(-1)).toMatch(/^error The update feed led to an address that is not allowed/);
-    expect(feed.requests).toEqual(['/updates/']);
+    expect(feed.requests.some((r) => r.endsWith('.exe'))).toBe(false);
   });
 
   it('follows a redirect to an allowed address, and refuses one that leaves them', async () => {
     const origin = new URL(feed.url).origin;
-    feed.publish({ version: '1.1.0', bytes: INSTALLER, url: `${origin}/redirect/${encodeURIComponent(`${origin}/updates/files/Tintora-Setup-1.1.0.exe`)}` });
-    await client().checkForUpdates();
+    feed.publish({ version: '1.1.0', bytes: INSTALLER });
+    await client({ feedUrl: `${origin}/redirect/${encodeURIComponent(`${origin}/updates`)}/` }).checkForUpdates();
     await settled();
     expect(events.at(-1)).toBe('update-downloaded 1.1.0');
 
     events = [];
     const before = feed.requests.length;
-    const away = `${origin}/redirect/${encodeURIComponent('http://192.0.2.10/updates/')}/`;
+    const away = `${origin}/redirect/${encodeURIComponent('http://192.0.2.10/updates/win-x64-setup.json')}/`;
     await expect(client({ feedUrl: away }).checkForUpdates()).rejects.toThrow('The update feed led to an address that is not allowed');
-    expect(feed.requests.slice(before)).toEqual([new URL(away).pathname]);
+    expect(feed.requests.slice(before)).toEqual([`${new URL(away).pathname}win-x64-setup.json`]);
   });
 
   it('stops reporting progress where the download is held and finishes when it continues', async () => {
@@ -232,17 +280,5 @@ describe('version order and addresses', () => {
     ['not a url', false],
   ])('%s allowed: %s', (address, ok) => {
     expect(isAllowedUpdateAddress(address)).toBe(ok);
-  });
-});
-
-describe('spawnInstaller', () => {
-  it.skipIf(process.platform === 'win32')('starts the installer detached with no shell, and not at all when it must not run after', async () => {
-    const marker = join(dir, 'ran');
-    const script = join(dir, 'installer.sh');
-    writeFileSync(script, `#!/bin/sh\necho "$@" > "${marker}"\n`);
-    spawnInstaller(script, { silent: true, runAfter: false }, 'linux');
-    spawnInstaller(script, { silent: false, runAfter: true }, 'linux');
-    for (let i = 0; i < 400 && !existsSync(marker); i++) await new Promise((d) => setTimeout(d, 5));
-    expect(readFileSync(marker, 'utf8')).toBe('\n');
   });
 });

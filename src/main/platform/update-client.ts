@@ -1,21 +1,27 @@
-// Our own auto-update client for a generic feed: a JSON manifest at the feed address names the
-// newest version and its installer (address, size, SHA-512). The installer is downloaded in the
-// background, checked against the digest, and only a checked file is ever started.
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+// Our own auto-update client for the signed feed (see update-manifest.ts). A manifest counts
+// only when a release key this build carries verifies its signature; the installer it names
+// is downloaded in the background, kept only when its SHA-512 matches the signed digest,
+// checked again right before it runs, and never a version older than this one. Everything
+// read from the feed is bounded while it arrives, so a hostile feed cannot make the core
+// hold more than the limits below.
+import { createHash, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, createReadStream, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-
-export interface UpdateManifest {
-  version: string;
-  /** Installer address, absolute or relative to the feed address. */
-  url: string;
-  size: number;
-  /** SHA-512 of the installer, base64 or hexadecimal. */
-  sha512: string;
-}
+import type { Installer } from './installers.js';
+import {
+  compareVersions,
+  isPrerelease,
+  MANIFEST_MAX_BYTES,
+  manifestName,
+  SIGNATURE_MAX_BYTES,
+  signatureName,
+  UpdateRefused,
+  verifiedManifest,
+  type UpdateChannel,
+  type UpdateManifest,
+} from './update-manifest.js';
 
 export interface UpdateClientLogger {
   info(message: string): void;
@@ -27,26 +33,24 @@ export interface UpdateClientLogger {
 /** What the application decides about the client. */
 export interface UpdateClientConfig {
   feedUrl: string;
+  channel: UpdateChannel;
   currentVersion: string;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   allowPrerelease: boolean;
+  /** A version that already failed to start here: it is not downloaded again. */
+  failedVersion: string | null;
   logger: UpdateClientLogger;
-}
-
-export interface InstallerLaunch {
-  /** Silent installs run at quit; the owner's "install now" shows the installer. */
-  silent: boolean;
-  /** Start the new version once installed. */
-  runAfter: boolean;
 }
 
 /** What the platform supplies. */
 export interface UpdatePlatform {
   downloadFolder: string;
-  fetch?: typeof fetch;
-  launchInstaller: (file: string, launch: InstallerLaunch) => void;
+  /** The release keys this build carries. */
+  publicKeys: readonly KeyObject[];
+  installer: Installer;
   quitApp: () => void;
+  fetch?: typeof fetch;
   requestTimeoutMs?: number;
   /** A download that delivers nothing for this long is given up (default 60 s). */
   downloadIdleMs?: number;
@@ -65,16 +69,16 @@ export interface UpdateClient {
   on<E extends keyof UpdateClientEvents>(event: E, listener: (...args: UpdateClientEvents[E]) => void): unknown;
   /** Resolves when the check is answered (a found update downloads afterwards); rejects when the check fails. */
   checkForUpdates(): Promise<void>;
-  /** Checks the downloaded installer again, starts it and quits the application; rejects when the check fails. */
-  quitAndInstall(silent: boolean, runAfter: boolean): Promise<void>;
-  /** At quit: starts a downloaded, checked installer silently. True when one was started. */
+  /** Checks the downloaded update again, starts putting it in place and quits the application; rejects when the check fails. */
+  quitAndInstall(silent: boolean): Promise<void>;
+  /** At quit: starts a downloaded, checked update silently. True when one was started. */
   installOnQuit(): boolean;
 }
 
 /**
  * Update traffic goes over HTTPS; plain HTTP only to this computer (a feed served locally).
- * The installer is checked by its digest either way, but its address decides who learns
- * that this shop is updating.
+ * Everything is checked against the signed manifest either way, but the address decides who
+ * learns that this shop is updating.
  */
 export function isAllowedUpdateAddress(address: string): boolean {
   let url: URL;
@@ -89,56 +93,17 @@ export function isAllowedUpdateAddress(address: string): boolean {
 }
 
 const MAX_REDIRECTS = 5;
+const NOT_MATCHING = 'The downloaded update does not match the signed manifest and was deleted';
 
-const SEMVER = /^(\d{1,9})\.(\d{1,9})\.(\d{1,9})(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
-const INSTALLER_EXT = /\.(?:exe|msi|dmg|pkg|zip|AppImage|deb|rpm)$/;
-
-interface Parsed {
-  core: [number, number, number];
-  pre: string[];
-}
-
-function parseVersion(v: string): Parsed | null {
-  const m = SEMVER.exec(v);
-  if (!m) return null;
-  return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] ? m[4].split('.') : [] };
-}
-
-/** Semantic version order; a pre-release sorts before its release. */
-export function compareVersions(a: string, b: string): number {
-  const x = parseVersion(a);
-  const y = parseVersion(b);
-  if (!x || !y) throw new Error(`Not a version: ${x ? b : a}`);
-  for (let i = 0; i < 3; i++) if (x.core[i] !== y.core[i]) return x.core[i] - y.core[i];
-  if (x.pre.length === 0 || y.pre.length === 0) return y.pre.length - x.pre.length;
-  for (let i = 0; i < Math.min(x.pre.length, y.pre.length); i++) {
-    const p = x.pre[i];
-    const q = y.pre[i];
-    if (p === q) continue;
-    const pn = /^\d+$/.test(p);
-    const qn = /^\d+$/.test(q);
-    if (pn && qn) return Number(p) - Number(q);
-    if (pn !== qn) return pn ? -1 : 1;
-    return p < q ? -1 : 1;
+/** A version that may replace this one: newer, and not refused for another reason. */
+export class VersionRefused extends UpdateRefused {
+  constructor(
+    problem: 'downgrade' | 'failed_start',
+    message: string,
+    readonly version: string,
+  ) {
+    super(problem, message);
   }
-  return x.pre.length - y.pre.length;
-}
-
-/** Hexadecimal or base64 digest to bytes; null when it is neither form of a SHA-512. */
-function digestBytes(text: string): Buffer | null {
-  if (/^[0-9a-fA-F]{128}$/.test(text)) return Buffer.from(text, 'hex');
-  if (/^[A-Za-z0-9+/]{86}==$/.test(text)) return Buffer.from(text, 'base64');
-  return null;
-}
-
-function readManifest(value: unknown): UpdateManifest {
-  const m = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  const { version, url, size, sha512 } = m;
-  if (typeof version !== 'string' || !parseVersion(version)) throw new Error('The update feed gave no valid version');
-  if (typeof url !== 'string' || url === '') throw new Error('The update feed gave no installer address');
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) throw new Error('The update feed gave no valid size');
-  if (typeof sha512 !== 'string' || !digestBytes(sha512)) throw new Error('The update feed gave no valid SHA-512');
-  return { version, url, size, sha512 };
 }
 
 function asError(e: unknown): Error {
@@ -177,7 +142,7 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
 
   /**
    * Follows redirects itself, so that a hop to an address outside the allowed kinds is
-   * refused before anything is sent there (the manifest carries the installer's digest).
+   * refused before anything is sent there.
    */
   private async fetchAllowed(address: string, init: RequestInit): Promise<Response> {
     let url = address;
@@ -192,28 +157,61 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
     throw new Error('The update feed redirected too often');
   }
 
+  /** A small feed file, read only up to `limit` bytes: a larger answer is cut off, not held. */
+  private async readSmall(name: string, limit: number): Promise<Buffer> {
+    const res = await this.fetchAllowed(new URL(name, this.config.feedUrl).href, { signal: AbortSignal.timeout(this.timeoutMs) });
+    if (!res.ok || !res.body) {
+      await res.body?.cancel();
+      throw new Error(`The update feed answered HTTP ${res.status}`);
+    }
+    const tooLarge = (): UpdateRefused => new UpdateRefused('too_large', `The update feed sent more than ${limit} bytes for ${name}; Tintora stopped reading it`);
+    if (Number(res.headers.get('content-length') ?? 0) > limit) {
+      await res.body.cancel();
+      throw tooLarge();
+    }
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > limit) {
+        await reader.cancel();
+        throw tooLarge();
+      }
+      chunks.push(value);
+    }
+    return Buffer.concat(chunks);
+  }
+
   async checkForUpdates(): Promise<void> {
-    const log = this.config.logger;
+    const { logger: log, channel, currentVersion } = this.config;
     this.emit('checking-for-update');
     let manifest: UpdateManifest;
     try {
-      log.debug(`checking ${this.config.feedUrl}`);
-      const res = await this.fetchAllowed(this.config.feedUrl, {
-        signal: AbortSignal.timeout(this.timeoutMs),
-        headers: { accept: 'application/json' },
-      });
-      if (!res.ok) throw new Error(`The update feed answered HTTP ${res.status}`);
-      manifest = readManifest(await res.json());
+      log.debug(`checking ${this.config.feedUrl}${manifestName(channel)}`);
+      const bytes = await this.readSmall(manifestName(channel), MANIFEST_MAX_BYTES);
+      const signature = await this.readSmall(signatureName(channel), SIGNATURE_MAX_BYTES);
+      manifest = verifiedManifest(bytes, signature.toString('utf8'), this.platform.publicKeys, channel);
+      if (compareVersions(manifest.version, currentVersion) < 0) {
+        throw new VersionRefused('downgrade', `The update feed offers version ${manifest.version}, older than this version ${currentVersion}; nothing was downloaded`, manifest.version);
+      }
     } catch (e) {
       const err = asError(e);
       log.error(`update check failed: ${err.message}`);
       this.emit('error', err);
       throw err;
     }
-    const pre = (parseVersion(manifest.version)?.pre.length ?? 0) > 0;
-    if ((pre && !this.config.allowPrerelease) || compareVersions(manifest.version, this.config.currentVersion) <= 0) {
+    if ((isPrerelease(manifest.version) && !this.config.allowPrerelease) || compareVersions(manifest.version, currentVersion) === 0) {
       log.info(`no update (feed has ${manifest.version})`);
       this.emit('update-not-available');
+      return;
+    }
+    if (manifest.version === this.config.failedVersion) {
+      const err = new VersionRefused('failed_start', `Version ${manifest.version} did not start on this computer; it is not installed again`, manifest.version);
+      log.warn(err.message);
+      this.emit('error', err);
       return;
     }
     log.info(`update ${manifest.version} found`);
@@ -226,10 +224,8 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
   private async download(manifest: UpdateManifest): Promise<void> {
     this.downloading = true;
     const log = this.config.logger;
-    const address = new URL(manifest.url, this.config.feedUrl).href;
-    const ext = INSTALLER_EXT.exec(new URL(address).pathname)?.[0] ?? '';
     const folder = this.platform.downloadFolder;
-    const target = join(folder, `tintora-update-${manifest.version}${ext}`);
+    const target = join(folder, `tintora-update-${manifest.file}`);
     const partial = `${target}.partial`;
     // Without this a stalled connection would keep the state "downloading", and so block
     // every later check, for as long as the application runs.
@@ -241,10 +237,14 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
     };
     try {
       mkdirSync(folder, { recursive: true });
-      const expected = digestBytes(manifest.sha512) as Buffer;
+      const expected = Buffer.from(manifest.sha512, 'base64');
       touch();
-      const res = await this.fetchAllowed(address, { signal: stall.signal });
+      const res = await this.fetchAllowed(new URL(manifest.file, this.config.feedUrl).href, { signal: stall.signal });
       if (!res.ok || !res.body) throw new Error(`The update download answered HTTP ${res.status}`);
+      if (Number(res.headers.get('content-length') ?? 0) > manifest.size) {
+        await res.body.cancel();
+        throw new UpdateRefused('digest', NOT_MATCHING);
+      }
       const hash = createHash('sha512');
       const out = await open(partial, 'w');
       let transferred = 0;
@@ -253,7 +253,8 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
         for await (const chunk of res.body) {
           touch();
           transferred += chunk.byteLength;
-          if (transferred > manifest.size) throw new Error('The update download is larger than the feed said');
+          // The signed size bounds what is written: a longer answer is not the signed file.
+          if (transferred > manifest.size) throw new UpdateRefused('digest', NOT_MATCHING);
           hash.update(chunk);
           await out.write(chunk);
           const percent = Math.floor((transferred / manifest.size) * 100);
@@ -268,9 +269,15 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
       }
       if (transferred !== manifest.size) throw new Error('The update download is incomplete');
       const digest = hash.digest();
-      if (!digest.equals(expected)) throw new Error('The downloaded update failed its SHA-512 check and was deleted');
+      if (!digest.equals(expected)) throw new UpdateRefused('digest', NOT_MATCHING);
       this.clearOldDownloads([target, partial]);
       renameSync(partial, target);
+      try {
+        await this.platform.installer.prepare(target, manifest.version);
+      } catch (e) {
+        rmSync(target, { force: true });
+        throw e;
+      }
       this.ready = { version: manifest.version, path: target, digest };
       log.info(`update ${manifest.version} downloaded`);
       this.emit('update-downloaded', { version: manifest.version });
@@ -294,67 +301,39 @@ export class FeedUpdateClient extends EventEmitter<UpdateClientEvents> implement
     } catch {}
   }
 
-  /** The file may have changed on disk since the download; it is checked again right before it runs. */
-  private async verified(): Promise<Ready> {
+  /** Hands the ready update over once; the file is checked again first, as it may have changed on disk. */
+  private take(digest: Buffer): Ready | null {
     const ready = this.ready;
-    if (!ready) throw new Error('No update is ready to install yet.');
-    let digest: Buffer;
-    try {
-      digest = await fileDigest(ready.path);
-    } catch {
-      digest = Buffer.alloc(0);
-    }
-    if (!digest.equals(ready.digest)) {
-      this.ready = null;
-      rmSync(ready.path, { force: true });
-      throw new Error('The downloaded update failed its SHA-512 check and was deleted');
-    }
-    return ready;
+    if (!ready) return null;
+    this.ready = null;
+    if (digest.equals(ready.digest)) return ready;
+    rmSync(ready.path, { force: true });
+    return null;
   }
 
-  async quitAndInstall(silent: boolean, runAfter: boolean): Promise<void> {
-    const ready = await this.verified();
-    this.platform.launchInstaller(ready.path, { silent, runAfter });
+  async quitAndInstall(silent: boolean): Promise<void> {
+    const path = this.ready?.path;
+    if (!path) throw new Error('No update is ready to install yet.');
+    const ready = this.take(await fileDigest(path).catch(() => Buffer.alloc(0)));
+    if (!ready) throw new UpdateRefused('digest', NOT_MATCHING);
+    this.platform.installer.launch(ready.path, ready.version, { silent });
     this.platform.quitApp();
   }
 
   installOnQuit(): boolean {
     if (!this.config.autoInstallOnAppQuit || !this.ready) return false;
-    const ready = this.ready;
     // Quitting cannot wait, so the check here reads the file at once.
     let digest: Buffer;
     try {
-      digest = createHash('sha512').update(readFileSync(ready.path)).digest();
+      digest = createHash('sha512').update(readFileSync(this.ready.path)).digest();
     } catch {
-      return false;
+      digest = Buffer.alloc(0);
     }
-    if (!digest.equals(ready.digest)) return false;
-    this.platform.launchInstaller(ready.path, { silent: true, runAfter: false });
+    const ready = this.take(digest);
+    if (!ready) return false;
+    this.platform.installer.launch(ready.path, ready.version, { silent: true });
     return true;
   }
-}
-
-/**
- * Starts an installer detached from the core, with an argument list and no shell, so it
- * outlives the application it replaces.
- */
-export function spawnInstaller(file: string, launch: InstallerLaunch, platform: NodeJS.Platform = process.platform): void {
-  // Outside Windows the installers are the new application itself (AppImage) or a disk
-  // image the owner opens; neither installs unattended at quit.
-  if (platform !== 'win32' && !launch.runAfter) return;
-  let command = file;
-  let args: string[] = [];
-  if (platform === 'win32') {
-    args = [...(launch.silent ? ['/S'] : []), ...(launch.runAfter ? ['--force-run'] : [])];
-  } else if (platform === 'darwin') {
-    command = 'open';
-    args = [file];
-  } else {
-    chmodSync(file, 0o755);
-  }
-  const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-  child.on('error', () => {});
-  child.unref();
 }
 
 /** The client factory the update manager is given in production. */

@@ -14,7 +14,8 @@ const ONBOARDING_PAGE = `<!doctype html>
 </body></html>
 `;
 
-export function opsRoutes(store: ServiceStore, metrics: ServiceMetrics) {
+/** `onboardingPage` false: the WhatsApp side serves the onboarding address itself. */
+export function opsRoutes(store: ServiceStore, metrics: ServiceMetrics, onboardingPage = true) {
   return async (app: FastifyInstance): Promise<void> => {
     const health = { type: 'object', properties: { status: { type: 'string' }, backend: { type: 'string' } }, required: ['status', 'backend'] } as const;
     app.get('/healthz', { schema: { response: { 200: health, 503: health } } }, async (_req, reply) => {
@@ -28,6 +29,7 @@ export function opsRoutes(store: ServiceStore, metrics: ServiceMetrics) {
 
     app.get('/metrics', async (_req, reply) => reply.type('text/plain; version=0.0.4; charset=utf-8').send(metrics.render()));
 
+    if (!onboardingPage) return;
     app.get('/onboarding/:pairingId', {
       schema: { params: { type: 'object', properties: { pairingId: { type: 'string', pattern: PAIRING_ID_PATTERN } }, required: ['pairingId'] } },
       handler: async (_req, reply) =>

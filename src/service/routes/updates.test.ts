@@ -1,11 +1,12 @@
 // The update feed from a release folder, read by the desk's own update client through the
 // service listening on 127.0.0.1, and the paths that must name nothing outside the folder.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FeedUpdateClient } from '../../main/platform/update-client.js';
+import { manifestBytes, signManifest } from '../../main/platform/update-manifest.js';
 import { updateFeedUrl } from '../../main/updater.js';
 import { startService, type RunningService } from '../app.js';
 import { readConfig } from '../config.js';
@@ -14,6 +15,7 @@ describe('the update feed at /updates/', () => {
   const root = mkdtempSync(join(tmpdir(), 'tintora-feed-'));
   const releases = join(root, 'releases');
   const installer = randomBytes(300_000);
+  const release = generateKeyPairSync('ed25519');
   let service: RunningService;
 
   beforeAll(async () => {
@@ -22,6 +24,18 @@ describe('the update feed at /updates/', () => {
     const manifest = { version: '1.2.0', url: 'files/Tintora-Setup-1.2.0.exe', size: installer.length, sha512: createHash('sha512').update(installer).digest('base64') };
     writeFileSync(join(releases, 'index.json'), JSON.stringify(manifest));
     writeFileSync(join(releases, 'index.json.sig'), 'signature bytes');
+    // The signed feed as the release tooling writes it: a manifest per kind of build, its signature and the file beside them.
+    writeFileSync(join(releases, 'Tintora-Setup-1.2.0-win-x64.exe'), installer);
+    const signed = manifestBytes({
+      product: 'Tintora',
+      channel: 'win-x64-setup',
+      version: '1.2.0',
+      file: 'Tintora-Setup-1.2.0-win-x64.exe',
+      size: installer.length,
+      sha512: createHash('sha512').update(installer).digest('base64'),
+    });
+    writeFileSync(join(releases, 'win-x64-setup.json'), signed);
+    writeFileSync(join(releases, 'win-x64-setup.json.sig'), signManifest(signed, release.privateKey));
     writeFileSync(join(releases, '.hidden'), 'not for anyone');
     writeFileSync(join(root, 'outside.txt'), 'outside the release folder');
     symlinkSync(join(root, 'outside.txt'), join(releases, 'link.txt'));
@@ -39,8 +53,13 @@ describe('the update feed at /updates/', () => {
     const downloads = join(root, 'downloads');
     const silent = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
     const client = new FeedUpdateClient(
-      { feedUrl: feedUrl ?? '', currentVersion: '1.1.0', autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false, logger: silent },
-      { downloadFolder: downloads, launchInstaller: () => {}, quitApp: () => {} },
+      { feedUrl: feedUrl ?? '', channel: 'win-x64-setup', currentVersion: '1.1.0', autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false, failedVersion: null, logger: silent },
+      {
+        downloadFolder: downloads,
+        publicKeys: [release.publicKey],
+        installer: { prepare: async () => {}, launch: () => {}, confirmStarted: () => {}, failedVersion: () => null },
+        quitApp: () => {},
+      },
     );
     const downloaded = new Promise<string>((resolve, reject) => {
       client.on('update-downloaded', (info) => resolve(info.version));

@@ -60,4 +60,47 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      data BYTEA NOT NULL,
      PRIMARY KEY (message_id, seq)
    );`,
+  `CREATE TABLE webhook_deliveries (
+     id BIGSERIAL PRIMARY KEY,
+     body TEXT NOT NULL,
+     received_at TEXT NOT NULL,
+     done BOOLEAN NOT NULL DEFAULT FALSE
+   );
+   CREATE INDEX webhook_deliveries_open ON webhook_deliveries(done, id);
+   CREATE TABLE whatsapp_accounts (
+     shop_id BIGINT PRIMARY KEY REFERENCES shops(id),
+     waba_id TEXT NOT NULL,
+     phone_number_id TEXT NOT NULL,
+     sealed_token BYTEA NOT NULL
+   );
+   CREATE TABLE media_fetches (
+     message_id BIGINT PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+     shop_id BIGINT NOT NULL,
+     media_id TEXT NOT NULL,
+     sha256 TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_attempt_at TEXT NOT NULL
+   );
+   CREATE INDEX media_fetches_due ON media_fetches(next_attempt_at);
+   CREATE TABLE loose_texts (
+     id BIGSERIAL PRIMARY KEY,
+     shop_id BIGINT NOT NULL REFERENCES shops(id),
+     wamid TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     sent_order BIGINT NOT NULL,
+     body TEXT NOT NULL,
+     used BOOLEAN NOT NULL DEFAULT FALSE,
+     received_at TEXT NOT NULL,
+     UNIQUE (shop_id, wamid)
+   );
+   CREATE INDEX loose_texts_sender ON loose_texts(shop_id, sender, sent_order);
+   CREATE TABLE signups (
+     pairing_id TEXT PRIMARY KEY REFERENCES pairings(id),
+     shop_id BIGINT NOT NULL REFERENCES shops(id),
+     sealed_token BYTEA NOT NULL,
+     waba_id TEXT NOT NULL,
+     phone_number_id TEXT NOT NULL,
+     coexistence BOOLEAN NOT NULL,
+     created_at TEXT NOT NULL
+   );`,
 ];

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { sendOrder } from './order.js';
 import { POSTGRES_MIGRATIONS } from './postgres-schema.js';
+import { PostgresWhatsAppStore } from './postgres-whatsapp.js';
 import {
   MEDIA_PENDING,
   type AckResult,
@@ -22,6 +23,7 @@ import {
   type ShopCredential,
   type StoredMessage,
 } from './types.js';
+import type { WhatsAppStore } from './whatsapp-types.js';
 
 const CHUNK_BYTES = 256 * 1024;
 /** Any number of instances may start at once; one runs the migrations, the others wait. */
@@ -37,7 +39,7 @@ function toShop(r: Row): Shop {
   return { id: num(r.id), name: str(r.name), keyId: str(r.key_id), createdAt: str(r.created_at), disabledAt: optStr(r.disabled_at) };
 }
 
-function toMessage(r: Row): StoredMessage {
+export function toMessage(r: Row): StoredMessage {
   return {
     id: num(r.id),
     shopId: num(r.shop_id),
@@ -98,7 +100,11 @@ async function* chunked(body: AsyncIterable<Uint8Array>): AsyncGenerator<Buffer>
 export class PostgresStore implements ServiceStore {
   readonly backend = 'postgres';
 
-  private constructor(private readonly pool: pg.Pool) {}
+  readonly whatsapp: WhatsAppStore;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.whatsapp = new PostgresWhatsAppStore(pool);
+  }
 
   static async open(url: string): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: 10 });

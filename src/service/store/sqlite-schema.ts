@@ -53,4 +53,47 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX messages_waiting ON messages(shop_id, acked_at, sent_order, id);
    CREATE INDEX messages_pending ON messages(media_status) WHERE media_status = 'pending';`,
+  `CREATE TABLE webhook_deliveries (
+     id INTEGER PRIMARY KEY,
+     body TEXT NOT NULL,
+     received_at TEXT NOT NULL,
+     done INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX webhook_deliveries_open ON webhook_deliveries(done, id);
+   CREATE TABLE whatsapp_accounts (
+     shop_id INTEGER PRIMARY KEY REFERENCES shops(id),
+     waba_id TEXT NOT NULL,
+     phone_number_id TEXT NOT NULL,
+     sealed_token BLOB NOT NULL
+   );
+   CREATE TABLE media_fetches (
+     message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+     shop_id INTEGER NOT NULL,
+     media_id TEXT NOT NULL,
+     sha256 TEXT NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_attempt_at TEXT NOT NULL
+   );
+   CREATE INDEX media_fetches_due ON media_fetches(next_attempt_at);
+   CREATE TABLE loose_texts (
+     id INTEGER PRIMARY KEY,
+     shop_id INTEGER NOT NULL REFERENCES shops(id),
+     wamid TEXT NOT NULL,
+     sender TEXT NOT NULL,
+     sent_order INTEGER NOT NULL,
+     body TEXT NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0,
+     received_at TEXT NOT NULL,
+     UNIQUE (shop_id, wamid)
+   );
+   CREATE INDEX loose_texts_sender ON loose_texts(shop_id, sender, sent_order);
+   CREATE TABLE signups (
+     pairing_id TEXT PRIMARY KEY REFERENCES pairings(id),
+     shop_id INTEGER NOT NULL REFERENCES shops(id),
+     sealed_token BLOB NOT NULL,
+     waba_id TEXT NOT NULL,
+     phone_number_id TEXT NOT NULL,
+     coexistence INTEGER NOT NULL,
+     created_at TEXT NOT NULL
+   );`,
 ];

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { MediaFolder } from './media-folder.js';
 import { sendOrder } from './order.js';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.js';
+import { SqliteWhatsAppStore } from './sqlite-whatsapp.js';
 import { openSqlite, type SqliteDatabase, type SqlRow, type SqlValue } from './sqlite-driver.js';
 import {
   MEDIA_PENDING,
@@ -24,6 +25,7 @@ import {
   type ShopCredential,
   type StoredMessage,
 } from './types.js';
+import type { WhatsAppStore } from './whatsapp-types.js';
 
 const str = (v: SqlValue): string => (v === null ? '' : String(v));
 const optStr = (v: SqlValue): string | null => (v === null ? null : String(v));
@@ -34,7 +36,7 @@ function toShop(r: SqlRow): Shop {
   return { id: num(r.id), name: str(r.name), keyId: str(r.key_id), createdAt: str(r.created_at), disabledAt: optStr(r.disabled_at) };
 }
 
-function toMessage(r: SqlRow): StoredMessage {
+export function toMessage(r: SqlRow): StoredMessage {
   return {
     id: num(r.id),
     shopId: num(r.shop_id),
@@ -74,12 +76,14 @@ export class SqliteStore implements ServiceStore {
   readonly backend = 'sqlite';
   private readonly db: SqliteDatabase;
   private readonly media: MediaFolder;
+  readonly whatsapp: WhatsAppStore;
 
   constructor(dataFolder: string) {
     mkdirSync(dataFolder, { recursive: true });
     this.db = openSqlite(join(dataFolder, 'service.db'));
     this.db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     this.migrate();
+    this.whatsapp = new SqliteWhatsAppStore(this.db);
     this.media = new MediaFolder(join(dataFolder, 'media'));
     const stored = this.db.prepare("SELECT 1 AS one FROM messages WHERE id = ? AND media_status = 'ready' AND media_dropped = 0");
     this.media.sweep((id) => stored.get(id) !== undefined);

@@ -3,6 +3,7 @@
 // (expiry, scoping, idempotence) live in the services above; a backend only keeps its
 // promises about atomicity: a message is listed only once its media is durable, and its
 // digest is always the digest of the stored bytes.
+import type { WhatsAppStore } from './whatsapp-types.js';
 
 export interface Shop {
   id: number;
@@ -102,6 +103,8 @@ export type AckResult = { kind: 'unknown' } | { kind: 'acked'; first: boolean; s
 
 export interface ServiceStore {
   readonly backend: 'sqlite' | 'postgres';
+  /** The WhatsApp Business Platform side's own records. */
+  readonly whatsapp: WhatsAppStore;
   close(): Promise<void>;
   /** A cheap query that proves the database answers. */
   ping(): Promise<void>;

@@ -1,0 +1,153 @@
+// The WhatsApp side's records in PostgreSQL (tables in the second schema step).
+import type pg from 'pg';
+import { toMessage } from './postgres.js';
+import type { StoredMessage } from './types.js';
+import type { BusinessAccount, LooseText, MediaFetch, SignupRecord, WebhookDelivery, WhatsAppStore } from './whatsapp-types.js';
+
+type Row = Record<string, unknown>;
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const num = (v: unknown): number => Number(v);
+const bytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? new Uint8Array(v) : new Uint8Array(0));
+/** Loose texts are kept a day at most: long enough for any file they could belong to. */
+const TEXT_KEEP_MS = 24 * 60 * 60_000;
+
+const toSignup = (r: Row): SignupRecord => ({
+  pairingId: str(r.pairing_id),
+  shopId: num(r.shop_id),
+  sealedToken: bytes(r.sealed_token),
+  wabaId: str(r.waba_id),
+  phoneNumberId: str(r.phone_number_id),
+  coexistence: r.coexistence === true,
+  createdAt: str(r.created_at),
+});
+
+export class PostgresWhatsAppStore implements WhatsAppStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async rows(sql: string, params: unknown[] = []): Promise<Row[]> {
+    return (await this.pool.query(sql, params)).rows as Row[];
+  }
+
+  async addDelivery(body: string, now: string): Promise<number> {
+    return num((await this.rows('INSERT INTO webhook_deliveries (body, received_at) VALUES ($1, $2) RETURNING id', [body, now]))[0]?.id);
+  }
+
+  async openDeliveries(): Promise<WebhookDelivery[]> {
+    return (await this.rows('SELECT id, body, received_at FROM webhook_deliveries WHERE NOT done ORDER BY id')).map((r) => ({ id: num(r.id), body: str(r.body), receivedAt: str(r.received_at) }));
+  }
+
+  async finishDelivery(id: number): Promise<void> {
+    // The body has been taken apart into messages; it is not kept beyond that.
+    await this.pool.query('DELETE FROM webhook_deliveries WHERE id = $1', [id]);
+  }
+
+  async shopForPhoneNumber(phoneNumberId: string): Promise<number | undefined> {
+    const [r] = await this.rows("SELECT shop_id FROM links WHERE phone_number_id = $1 AND phone_number_id <> '' ORDER BY linked_at DESC LIMIT 1", [phoneNumberId]);
+    return r && num(r.shop_id);
+  }
+
+  async saveAccount(a: BusinessAccount): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO whatsapp_accounts (shop_id, waba_id, phone_number_id, sealed_token) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (shop_id) DO UPDATE SET waba_id = excluded.waba_id, phone_number_id = excluded.phone_number_id, sealed_token = excluded.sealed_token`,
+      [a.shopId, a.wabaId, a.phoneNumberId, Buffer.from(a.sealedToken)],
+    );
+  }
+
+  async account(shopId: number): Promise<BusinessAccount | undefined> {
+    const [r] = await this.rows('SELECT * FROM whatsapp_accounts WHERE shop_id = $1', [shopId]);
+    return r && { shopId: num(r.shop_id), wabaId: str(r.waba_id), phoneNumberId: str(r.phone_number_id), sealedToken: bytes(r.sealed_token) };
+  }
+
+  async forgetAccount(shopId: number): Promise<void> {
+    await this.pool.query('DELETE FROM whatsapp_accounts WHERE shop_id = $1', [shopId]);
+  }
+
+  async queueMedia(messageId: number, mediaId: string, sha256: string, now: string): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO media_fetches (message_id, shop_id, media_id, sha256, next_attempt_at) SELECT id, shop_id, $1, $2, $3 FROM messages WHERE id = $4 AND media_status = 'pending' ON CONFLICT (message_id) DO NOTHING`,
+      [mediaId, sha256, now, messageId],
+    );
+  }
+
+  async dueMedia(now: string, limit: number): Promise<MediaFetch[]> {
+    return (await this.rows('SELECT f.*, m.type FROM media_fetches f JOIN messages m ON m.id = f.message_id WHERE f.next_attempt_at <= $1 ORDER BY f.next_attempt_at, f.message_id LIMIT $2', [now, limit])).map((r) => ({
+      messageId: num(r.message_id),
+      shopId: num(r.shop_id),
+      type: str(r.type),
+      mediaId: str(r.media_id),
+      sha256: str(r.sha256),
+      attempts: num(r.attempts),
+      nextAttemptAt: str(r.next_attempt_at),
+    }));
+  }
+
+  async nextMediaAt(): Promise<string | null> {
+    const [r] = await this.rows('SELECT min(next_attempt_at) AS at FROM media_fetches');
+    return r?.at === null || r?.at === undefined ? null : str(r.at);
+  }
+
+  async retryMediaAt(messageId: number, attempts: number, nextAttemptAt: string): Promise<void> {
+    await this.pool.query('UPDATE media_fetches SET attempts = $1, next_attempt_at = $2 WHERE message_id = $3', [attempts, nextAttemptAt, messageId]);
+  }
+
+  async mediaFetched(messageId: number): Promise<void> {
+    await this.pool.query('DELETE FROM media_fetches WHERE message_id = $1', [messageId]);
+  }
+
+  async addText(shopId: number, wamid: string, sender: string, sentOrder: number, body: string, now: string): Promise<boolean> {
+    await this.pool.query('DELETE FROM loose_texts WHERE shop_id = $1 AND received_at < $2', [shopId, new Date(Date.parse(now) - TEXT_KEEP_MS).toISOString()]);
+    const inserted = await this.rows(
+      'INSERT INTO loose_texts (shop_id, wamid, sender, sent_order, body, received_at) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (shop_id, wamid) DO NOTHING RETURNING id',
+      [shopId, wamid, sender, sentOrder, body, now],
+    );
+    return inserted.length === 1;
+  }
+
+  async takeTexts(shopId: number, sender: string, fromOrder: number, toOrder: number): Promise<LooseText[]> {
+    const rows = await this.rows(
+      `UPDATE loose_texts SET used = TRUE WHERE shop_id = $1 AND sender = $2 AND NOT used AND sent_order BETWEEN $3 AND $4
+       RETURNING id, wamid, body, sent_order`,
+      [shopId, sender, fromOrder, toOrder],
+    );
+    return rows
+      .map((r) => ({ id: num(r.id), wamid: str(r.wamid), body: str(r.body), sentOrder: num(r.sent_order) }))
+      .sort((a, b) => a.sentOrder - b.sentOrder || a.id - b.id)
+      .map(({ wamid, body, sentOrder }) => ({ wamid, body, sentOrder }));
+  }
+
+  async nearbyFile(shopId: number, sender: string, fromOrder: number, toOrder: number): Promise<StoredMessage | undefined> {
+    const [r] = await this.rows(
+      `SELECT * FROM messages WHERE shop_id = $1 AND sender = $2 AND type IN ('document', 'image') AND acked_at IS NULL
+       AND sent_order BETWEEN $3 AND $4 ORDER BY sent_order DESC, id DESC LIMIT 1`,
+      [shopId, sender, fromOrder, toOrder],
+    );
+    return r && toMessage(r);
+  }
+
+  async appendCaption(messageId: number, line: string): Promise<void> {
+    await this.pool.query("UPDATE messages SET caption = CASE WHEN caption = '' THEN $1 ELSE caption || chr(10) || $1 END WHERE id = $2", [line, messageId]);
+  }
+
+  async saveSignup(s: SignupRecord): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO signups (pairing_id, shop_id, sealed_token, waba_id, phone_number_id, coexistence, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (pairing_id) DO UPDATE SET sealed_token = excluded.sealed_token, waba_id = excluded.waba_id,
+         phone_number_id = excluded.phone_number_id, coexistence = excluded.coexistence`,
+      [s.pairingId, s.shopId, Buffer.from(s.sealedToken), s.wabaId, s.phoneNumberId, s.coexistence, s.createdAt],
+    );
+  }
+
+  async signup(pairingId: string): Promise<SignupRecord | undefined> {
+    const [r] = await this.rows('SELECT * FROM signups WHERE pairing_id = $1', [pairingId]);
+    return r && toSignup(r);
+  }
+
+  async signupsWithoutAccount(): Promise<SignupRecord[]> {
+    return (await this.rows("SELECT * FROM signups WHERE waba_id = '' ORDER BY created_at")).map(toSignup);
+  }
+
+  async forgetSignup(pairingId: string): Promise<void> {
+    await this.pool.query('DELETE FROM signups WHERE pairing_id = $1', [pairingId]);
+  }
+}

@@ -1,0 +1,102 @@
+// The WhatsApp Business Platform side of the service, built from its configuration: the
+// Graph client, the sealing of business tokens, the webhook intake, the media fetcher and
+// onboarding, with their routes. Started after the store opens and stopped before it closes;
+// at start it takes up deliveries and media left from before a restart.
+import type { FastifyInstance } from 'fastify';
+import { ServiceError } from '../errors.js';
+import type { LinkHooks } from '../inbox-service.js';
+import type { ServiceMetrics } from '../metrics.js';
+import type { ServiceStore } from '../store/types.js';
+import { GraphClient } from './graph-client.js';
+import { MediaFetcher } from './media-fetcher.js';
+import { Onboarding } from './onboarding.js';
+import { onboardingRoutes } from './onboarding-routes.js';
+import { SecretBox } from './secret-box.js';
+import type { WhatsAppConfig } from './whatsapp-config.js';
+import { WebhookIntake } from './webhook-intake.js';
+import { webhookRoutes } from './webhook-routes.js';
+
+export const HISTORY_REFUSED = 'WhatsApp did not take the request for older messages. Try again in a few minutes.';
+
+export interface PlatformLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export interface WhatsAppPlatformDeps {
+  config: WhatsAppConfig;
+  store: ServiceStore;
+  metrics: ServiceMetrics;
+  clock: () => Date;
+  log: PlatformLog;
+  publicUrl: () => string;
+  maxMediaBytes: number;
+  /** Where media is checked before it is stored. */
+  scratchFolder: string;
+  retryDelayMs?: (attempt: number) => number;
+}
+
+export class WhatsAppPlatform {
+  readonly onboarding: Onboarding;
+  readonly intake: WebhookIntake;
+  readonly media: MediaFetcher;
+
+  constructor(private readonly deps: WhatsAppPlatformDeps) {
+    const { config, store, metrics, clock, log } = deps;
+    const graph = new GraphClient({ origin: config.graphOrigin, appId: config.appId, appSecret: config.appSecret });
+    const box = new SecretBox(config.secretKey);
+    this.onboarding = new Onboarding({ store, graph, box, clock, log });
+    this.media = new MediaFetcher({
+      store,
+      graph,
+      box,
+      clock,
+      log,
+      maxMediaBytes: deps.maxMediaBytes,
+      scratchFolder: deps.scratchFolder,
+      retryDelayMs: deps.retryDelayMs,
+      onStored: (bytes) => metrics.mediaStoredBytes.inc({}, bytes),
+      onSettled: (status) => metrics.whatsappMedia.inc({ status }),
+    });
+    this.intake = new WebhookIntake({
+      store,
+      media: this.media,
+      clock,
+      log,
+      onAccountUpdate: (update) => this.onboarding.accountUpdate(update),
+      onMessage: () => metrics.messagesReceived.inc(),
+    });
+  }
+
+  routes() {
+    const { config, store, metrics, clock, publicUrl } = this.deps;
+    return async (app: FastifyInstance): Promise<void> => {
+      await app.register(webhookRoutes(config.appSecret, config.verifyToken, this.intake, { delivery: (outcome) => metrics.webhookDeliveries.inc({ outcome }) }));
+      await app.register(onboardingRoutes(store, this.onboarding, { signupOrigin: config.signupOrigin, appId: config.appId, configId: config.signupConfigId, publicUrl }, clock));
+    };
+  }
+
+  start(): void {
+    void this.intake.drain();
+    this.media.start();
+  }
+
+  async stop(): Promise<void> {
+    await this.intake.idle();
+    await this.media.stop();
+  }
+
+  /** What the inbox calls when a shop unlinks its number or asks for its history. */
+  readonly linkHooks: LinkHooks = {
+    disconnected: (shopId) => this.onboarding.unlinkAccount(shopId),
+    historyRequested: async (shopId) => {
+      try {
+        await this.onboarding.requestHistory(shopId);
+      } catch (err) {
+        this.deps.log.warn({ shopId, detail: err instanceof Error ? err.message : String(err) }, 'history request refused by WhatsApp');
+        throw new ServiceError(502, HISTORY_REFUSED);
+      }
+    },
+  };
+}

@@ -1,0 +1,101 @@
+// Takes a WhatsApp Business Account webhook body apart: entries × changes, each change a
+// field with its value. Messages (and the history a coexistence number shares) become plain
+// records; status callbacks and anything unknown are left out; account updates are passed on
+// for onboarding. Nothing here trusts a field's type: every value is checked as it is read.
+
+export interface WebhookMessage {
+  phoneNumberId: string;
+  wamid: string;
+  from: string;
+  timestamp: string;
+  type: string;
+  profileName: string;
+  /** The media object's id, empty for a message without media. */
+  mediaId: string;
+  mimeType: string;
+  filename: string;
+  caption: string;
+  sha256: string;
+  /** The text of a `text` message. */
+  text: string;
+}
+
+export interface AccountUpdate {
+  wabaId: string;
+  event: string;
+}
+
+export interface ParsedWebhook {
+  messages: WebhookMessage[];
+  accountUpdates: AccountUpdate[];
+}
+
+type Json = Record<string, unknown>;
+const obj = (v: unknown): Json => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {});
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const MEDIA_TYPES = new Set(['document', 'image', 'audio', 'video', 'sticker']);
+
+function message(m: Json, phoneNumberId: string, profiles: Map<string, string>): WebhookMessage | null {
+  const wamid = text(m.id);
+  const from = text(m.from);
+  const type = text(m.type);
+  if (wamid === '' || from === '' || type === '') return null;
+  const media = MEDIA_TYPES.has(type) ? obj(m[type]) : {};
+  return {
+    phoneNumberId,
+    wamid,
+    from,
+    timestamp: text(m.timestamp),
+    type,
+    profileName: profiles.get(from) ?? '',
+    mediaId: text(media.id),
+    mimeType: text(media.mime_type),
+    filename: text(media.filename),
+    caption: text(media.caption),
+    sha256: text(media.sha256),
+    text: type === 'text' ? text(obj(m.text).body) : '',
+  };
+}
+
+function profilesOf(value: Json): Map<string, string> {
+  const profiles = new Map<string, string>();
+  for (const c of list(value.contacts)) profiles.set(text(obj(c).wa_id), text(obj(obj(c).profile).name));
+  return profiles;
+}
+
+export function parseWebhook(body: unknown): ParsedWebhook {
+  const out: ParsedWebhook = { messages: [], accountUpdates: [] };
+  const root = obj(body);
+  if (root.object !== 'whatsapp_business_account') return out;
+  for (const entry of list(root.entry)) {
+    const entryId = text(obj(entry).id);
+    for (const change of list(obj(entry).changes)) {
+      const field = text(obj(change).field);
+      const value = obj(obj(change).value);
+      const phoneNumberId = text(obj(value.metadata).phone_number_id);
+      if (field === 'messages') {
+        const profiles = profilesOf(value);
+        for (const m of list(value.messages)) {
+          const parsed = message(obj(m), phoneNumberId, profiles);
+          if (parsed) out.messages.push(parsed);
+        }
+      } else if (field === 'history') {
+        // A coexistence number's shared chats: only what customers sent is for the inbox.
+        for (const chunk of list(value.history)) {
+          for (const thread of list(obj(chunk).threads)) {
+            for (const m of list(obj(thread).messages)) {
+              if (obj(obj(m).history_context).from_me === true) continue;
+              const parsed = message(obj(m), phoneNumberId, new Map());
+              if (parsed) out.messages.push(parsed);
+            }
+          }
+        }
+      } else if (field === 'account_update') {
+        const wabaId = text(obj(value.waba_info).waba_id) || entryId;
+        out.accountUpdates.push({ wabaId, event: text(value.event) });
+      }
+    }
+  }
+  return out;
+}

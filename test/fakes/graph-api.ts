@@ -1,0 +1,338 @@
+// Meta's side for the tests, on 127.0.0.1, written from the WhatsApp Business Platform's
+// public reference: the Graph API calls the service makes (code exchange, phone numbers,
+// registration, subscribed_apps, history sync, media by id and its download address), the
+// Hosted Embedded Signup page that returns to the service with its code, and the sender of
+// signed webhooks in the platform's shapes. Any call can be made to fail for a number of times.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const GRAPH_VERSION = 'v21.0';
+export const FAKE_APP_ID = '100200300400500';
+export const FAKE_APP_SECRET = 'fake-app-secret-5a1f0c2d9e8b7a6f';
+export const FAKE_VERIFY_TOKEN = 'fake-verify-token-0123456789';
+export const FAKE_CONFIG_ID = '900800700600500';
+
+export type GraphCall = 'exchange' | 'phoneNumbers' | 'phoneNumber' | 'register' | 'subscribe' | 'unsubscribe' | 'history' | 'mediaInfo' | 'download';
+
+export interface FakeMedia {
+  bytes: Uint8Array;
+  mimeType: string;
+  /** What Graph says the digest is; the real one unless a test wants a mismatch. */
+  sha256?: string;
+  /** Bytes served instead of `bytes` for the next this-many downloads. */
+  wrongBytesFor?: number;
+  /** Announced size, when a test wants it to differ from the bytes. */
+  fileSize?: number;
+}
+
+export interface FakeBusiness {
+  wabaId: string;
+  phoneNumberId: string;
+  displayPhone: string;
+  token: string;
+}
+
+export interface SignupPlan {
+  business: FakeBusiness;
+  /** False: the return carries only the code, and the account comes by `account_update`. */
+  answerWithIds: boolean;
+  /** The owner cancels instead of finishing. */
+  cancel?: boolean;
+}
+
+export interface LoggedCall {
+  method: string;
+  path: string;
+  authorization: string;
+  body: string;
+}
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+function graphError(res: ServerResponse, status: number, message: string, code: number): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ error: { message, type: 'OAuthException', code, fbtrace_id: randomBytes(8).toString('hex') } }));
+}
+
+function json(res: ServerResponse, body: unknown): void {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+export class FakeGraphApi {
+  readonly calls: LoggedCall[] = [];
+  readonly media = new Map<string, FakeMedia>();
+  readonly businesses: FakeBusiness[] = [];
+  readonly registered: string[] = [];
+  readonly subscribed = new Set<string>();
+  readonly historyAsked: string[] = [];
+  /** Where webhooks go (the service's /webhooks/whatsapp). */
+  webhookUrl = '';
+  signupPlan: SignupPlan | null = null;
+  private readonly codes = new Map<string, FakeBusiness>();
+  private readonly failures = new Map<GraphCall, { status: number; times: number }>();
+  private readonly server = createServer((req, res) => void this.handle(req, res));
+  /** http://127.0.0.1:<port>, known once started. */
+  origin = '';
+
+  private constructor() {}
+
+  static async start(): Promise<FakeGraphApi> {
+    const fake = new FakeGraphApi();
+    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+    fake.origin = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`;
+    return fake;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** The next `times` calls of this kind fail with the status. */
+  fail(call: GraphCall, status: number, times = 1): void {
+    this.failures.set(call, { status, times });
+  }
+
+  addBusiness(fields: Partial<FakeBusiness> = {}): FakeBusiness {
+    const n = this.businesses.length + 1;
+    const b = { wabaId: `10${n}000000000001`, phoneNumberId: `20${n}000000000001`, displayPhone: `+91 90000 1111${n}`, token: `EAAB${randomBytes(24).toString('hex')}`, ...fields };
+    this.businesses.push(b);
+    return b;
+  }
+
+  addMedia(bytes: Uint8Array, mimeType: string, fields: Partial<FakeMedia> = {}): { id: string; sha256: string } {
+    const id = String(3_000_000_000_000 + this.media.size + 1);
+    this.media.set(id, { bytes, mimeType, ...fields });
+    return { id, sha256: fields.sha256 ?? sha(bytes) };
+  }
+
+  downloads(mediaId: string): number {
+    return this.calls.filter((c) => c.path === `/media/${mediaId}`).length;
+  }
+
+  /** Sends a webhook body signed with the app secret (or another secret, or a given header). */
+  async deliver(payload: unknown, options: { secret?: string; signature?: string | null } = {}): Promise<Response> {
+    const body = typeof payload === 'string' ? payload : JSON.stringify(payload);
+    const signature = options.signature === undefined ? `sha256=${createHmac('sha256', options.secret ?? FAKE_APP_SECRET).update(body).digest('hex')}` : options.signature;
+    return fetch(this.webhookUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...(signature === null ? {} : { 'x-hub-signature-256': signature }) }, body });
+  }
+
+  private failing(call: GraphCall): number | null {
+    const f = this.failures.get(call);
+    if (!f || f.times <= 0) return null;
+    f.times--;
+    return f.status;
+  }
+
+  private business(req: IncomingMessage): FakeBusiness | undefined {
+    const auth = req.headers.authorization ?? '';
+    return this.businesses.find((b) => auth === `Bearer ${b.token}`);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const url = new URL(req.url ?? '/', this.origin);
+    this.calls.push({ method: req.method ?? '', path: url.pathname, authorization: req.headers.authorization ?? '', body: Buffer.concat(chunks).toString('utf8') });
+    const parts = url.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+
+    if (url.pathname === '/messaging/whatsapp/onboard/') return this.hostedSignup(url, res);
+    if (parts[0] === 'media' && parts.length === 2) return this.download(parts[1], req, res);
+    if (parts[0] !== GRAPH_VERSION) return graphError(res, 404, 'Unknown path', 803);
+    const [, id, edge] = parts;
+
+    if (id === 'oauth' && edge === 'access_token') {
+      const status = this.failing('exchange');
+      if (status) return graphError(res, status, 'Error validating verification code.', 100);
+      const b = this.codes.get(url.searchParams.get('code') ?? '');
+      if (url.searchParams.get('client_id') !== FAKE_APP_ID || url.searchParams.get('client_secret') !== FAKE_APP_SECRET || !b) return graphError(res, 400, 'Invalid verification code format.', 100);
+      this.codes.delete(url.searchParams.get('code') ?? '');
+      return json(res, { access_token: b.token, token_type: 'bearer' });
+    }
+    const caller = this.business(req);
+    if (!caller) return graphError(res, 401, 'Invalid OAuth access token.', 190);
+    const op = (name: GraphCall): boolean => {
+      const status = this.failing(name);
+      if (status) graphError(res, status, `${name} failed (test)`, status === 400 ? 131000 : 2);
+      return status !== null;
+    };
+
+    if (edge === 'phone_numbers' && req.method === 'GET') {
+      if (op('phoneNumbers')) return;
+      if (caller.wabaId !== id) return graphError(res, 403, 'No permission for this account.', 200);
+      return json(res, { data: [{ id: caller.phoneNumberId, display_phone_number: caller.displayPhone, verified_name: 'Corner Print Shop' }] });
+    }
+    if (edge === 'register' && req.method === 'POST') {
+      if (op('register')) return;
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { messaging_product?: string; pin?: string };
+      if (id !== caller.phoneNumberId || body.messaging_product !== 'whatsapp' || !/^\d{6}$/.test(body.pin ?? '')) return graphError(res, 400, 'Invalid parameter', 100);
+      this.registered.push(id);
+      return json(res, { success: true });
+    }
+    if (edge === 'subscribed_apps') {
+      if (id !== caller.wabaId) return graphError(res, 403, 'No permission for this account.', 200);
+      if (req.method === 'POST') {
+        if (op('subscribe')) return;
+        this.subscribed.add(id);
+        return json(res, { success: true });
+      }
+      if (req.method === 'DELETE') {
+        if (op('unsubscribe')) return;
+        this.subscribed.delete(id);
+        return json(res, { success: true });
+      }
+    }
+    if (edge === 'smb_app_data' && req.method === 'POST') {
+      if (op('history')) return;
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { sync_type?: string };
+      if (id !== caller.phoneNumberId || body.sync_type !== 'history') return graphError(res, 400, 'Invalid parameter', 100);
+      this.historyAsked.push(id);
+      return json(res, { success: true, request_id: randomBytes(8).toString('hex') });
+    }
+    if (edge === undefined && req.method === 'GET') {
+      if (id === caller.phoneNumberId) {
+        if (op('phoneNumber')) return;
+        return json(res, { id, display_phone_number: caller.displayPhone, verified_name: 'Corner Print Shop' });
+      }
+      if (op('mediaInfo')) return;
+      const m = this.media.get(id);
+      if (!m) return graphError(res, 400, `Unsupported get request. Object with ID '${id}' does not exist.`, 100);
+      return json(res, { messaging_product: 'whatsapp', url: `${this.origin}/media/${id}?ext=1&hash=${randomBytes(4).toString('hex')}`, mime_type: m.mimeType, sha256: m.sha256 ?? sha(m.bytes), file_size: m.fileSize ?? m.bytes.length, id });
+    }
+    return graphError(res, 400, 'Unsupported request', 100);
+  }
+
+  private download(id: string, req: IncomingMessage, res: ServerResponse): void {
+    const status = this.failing('download');
+    if (status) return graphError(res, status, 'download failed (test)', 2);
+    if (!this.business(req)) return graphError(res, 401, 'Invalid OAuth access token.', 190);
+    const m = this.media.get(id);
+    if (!m) return graphError(res, 404, 'Not found', 100);
+    let bytes = m.bytes;
+    if ((m.wrongBytesFor ?? 0) > 0) {
+      m.wrongBytesFor = (m.wrongBytesFor ?? 0) - 1;
+      bytes = Buffer.concat([Buffer.from(m.bytes), Buffer.from('tampered')]);
+    }
+    res.writeHead(200, { 'content-type': m.mimeType, 'content-length': bytes.length });
+    // Sent in pieces, as a large file is.
+    let at = 0;
+    const more = () => {
+      while (at < bytes.length) {
+        const piece = bytes.subarray(at, at + 256 * 1024);
+        at += piece.length;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
+  }
+
+  /** Hosted Embedded Signup: the owner finishes (or cancels) at once and is sent back with the result. */
+  private hostedSignup(url: URL, res: ServerResponse): void {
+    const plan = this.signupPlan;
+    const back = new URL(url.searchParams.get('redirect_uri') ?? '');
+    back.searchParams.set('state', url.searchParams.get('state') ?? '');
+    if (url.searchParams.get('app_id') !== FAKE_APP_ID || url.searchParams.get('config_id') !== FAKE_CONFIG_ID || !plan || plan.cancel) {
+      back.searchParams.set('error', 'access_denied');
+      back.searchParams.set('error_reason', 'user_cancelled');
+    } else {
+      const code = `code-${randomBytes(12).toString('hex')}`;
+      this.codes.set(code, plan.business);
+      back.searchParams.set('code', code);
+      if (plan.answerWithIds) {
+        back.searchParams.set('waba_id', plan.business.wabaId);
+        back.searchParams.set('phone_number_id', plan.business.phoneNumberId);
+      }
+    }
+    res.writeHead(302, { location: back.href });
+    res.end();
+  }
+}
+
+// Webhook bodies in the platform's shapes.
+
+export interface CustomerMessage {
+  id: string;
+  from: string;
+  timestamp: string;
+  type: string;
+  [part: string]: unknown;
+}
+
+export function messagesChange(business: Pick<FakeBusiness, 'phoneNumberId' | 'displayPhone'>, messages: CustomerMessage[], profiles: Record<string, string> = {}) {
+  return {
+    field: 'messages',
+    value: {
+      messaging_product: 'whatsapp',
+      metadata: { display_phone_number: business.displayPhone.replace(/\D/g, ''), phone_number_id: business.phoneNumberId },
+      contacts: Object.entries(profiles).map(([waId, name]) => ({ profile: { name }, wa_id: waId })),
+      messages,
+    },
+  };
+}
+
+export function statusesChange(business: Pick<FakeBusiness, 'phoneNumberId' | 'displayPhone'>, wamid: string, recipient: string) {
+  return {
+    field: 'messages',
+    value: {
+      messaging_product: 'whatsapp',
+      metadata: { display_phone_number: business.displayPhone.replace(/\D/g, ''), phone_number_id: business.phoneNumberId },
+      statuses: [{ id: wamid, status: 'delivered', timestamp: '1772359300', recipient_id: recipient, conversation: { id: 'c1', origin: { type: 'service' } }, pricing: { billable: true, pricing_model: 'PMP', category: 'service' } }],
+    },
+  };
+}
+
+export function historyChange(business: Pick<FakeBusiness, 'phoneNumberId' | 'displayPhone'>, threadId: string, messages: (CustomerMessage & { fromMe?: boolean })[]) {
+  return {
+    field: 'history',
+    value: {
+      messaging_product: 'whatsapp',
+      metadata: { display_phone_number: business.displayPhone.replace(/\D/g, ''), phone_number_id: business.phoneNumberId },
+      history: [
+        {
+          metadata: { phase: 0, chunk_order: 1, progress: 100 },
+          threads: [{ id: threadId, messages: messages.map(({ fromMe, ...m }) => ({ ...m, history_context: { status: fromMe ? 'read' : 'delivered', ...(fromMe ? { from_me: true } : {}) } })) }],
+        },
+      ],
+    },
+  };
+}
+
+export function accountUpdateChange(wabaId: string, event = 'PARTNER_ADDED') {
+  return { field: 'account_update', value: { event, waba_info: { waba_id: wabaId, owner_business_id: '5550001112223' } } };
+}
+
+export function envelope(entries: { wabaId: string; changes: unknown[] }[]) {
+  return { object: 'whatsapp_business_account', entry: entries.map((e) => ({ id: e.wabaId, time: 1772359200, changes: e.changes })) };
+}
+
+let counter = 0;
+export const wamid = (): string => `wamid.HBgMOTE5ODc2NTQzMjEwFQIAEhgg${(++counter).toString(16).padStart(8, '0')}${randomBytes(6).toString('hex').toUpperCase()}`;
+
+export const document = (from: string, timestamp: string, media: { id: string; sha256: string }, fields: { filename?: string; caption?: string; mimeType?: string } = {}): CustomerMessage => ({
+  id: wamid(),
+  from,
+  timestamp,
+  type: 'document',
+  document: { filename: fields.filename ?? 'notes.pdf', mime_type: fields.mimeType ?? 'application/pdf', sha256: Buffer.from(media.sha256, 'hex').toString('base64'), id: media.id, ...(fields.caption ? { caption: fields.caption } : {}) },
+});
+
+export const image = (from: string, timestamp: string, media: { id: string; sha256: string }, caption?: string): CustomerMessage => ({
+  id: wamid(),
+  from,
+  timestamp,
+  type: 'image',
+  image: { mime_type: 'image/jpeg', sha256: Buffer.from(media.sha256, 'hex').toString('base64'), id: media.id, ...(caption ? { caption } : {}) },
+});
+
+export const text = (from: string, timestamp: string, body: string): CustomerMessage => ({ id: wamid(), from, timestamp, type: 'text', text: { body } });
+
+export const mediaOf = (type: 'audio' | 'video' | 'sticker', from: string, timestamp: string, media: { id: string; sha256: string }, mimeType: string): CustomerMessage => ({
+  id: wamid(),
+  from,
+  timestamp,
+  type,
+  [type]: { mime_type: mimeType, sha256: Buffer.from(media.sha256, 'hex').toString('base64'), id: media.id, ...(type === 'audio' ? { voice: true } : {}) },
+});

@@ -13,4 +13,6 @@ export type DocReply = { ok: true; result: unknown; step?: 'inspected' } | { ok:
 /** What the worker is started with. */
 export interface DocWorkerData {
   memoryMb: number;
+  /** A spare, started ahead of its call: it rehearses the work on a file of its own while it waits. */
+  rehearse?: boolean;
 }

@@ -37,7 +37,7 @@ export class SpareWorkers {
   /** Starts the spare now, unless one is waiting already. */
   warm(): void {
     if (this.spare) return;
-    const worker = this.start();
+    const worker = this.start(true);
     // An idle spare must not keep the process alive, and one that fails while waiting is
     // replaced at the next call rather than reported to nobody.
     worker.unref();
@@ -59,10 +59,10 @@ export class SpareWorkers {
     if (worker) await worker.terminate();
   }
 
-  private start(): Worker {
+  private start(rehearse = false): Worker {
     // The library's own warnings about a customer's damaged file are not the app's log, and
     // the core's own command-line flags (loaders, inspector) are not the worker's business.
-    const workerData: DocWorkerData = { memoryMb: this.memoryMb };
+    const workerData: DocWorkerData = { memoryMb: this.memoryMb, rehearse };
     // A young generation larger than the default saves most of the collections a
     // fresh worker makes while parsing a long document.
     const resourceLimits = { maxOldGenerationSizeMb: this.memoryMb, maxYoungGenerationSizeMb: YOUNG_GENERATION_MB };

@@ -3,6 +3,7 @@
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { DocumentRejected, documentOperations } from './documents.js';
+import { PDFDocument, StandardFonts } from './documents/pdf-lib.js';
 import type { DocReply, DocRequest, DocWorkerData } from './doc-worker-protocol.js';
 
 const MB = 1024 * 1024;
@@ -11,7 +12,7 @@ const MB = 1024 * 1024;
  * The heap ceiling does not cover buffers (decoded streams, image data), which live outside
  * the heap: the work checks heap and buffers together against the same ceiling as it goes.
  */
-const { memoryMb } = (workerData ?? {}) as Partial<DocWorkerData>;
+const { memoryMb, rehearse } = (workerData ?? {}) as Partial<DocWorkerData>;
 const docs = documentOperations(
   memoryMb === undefined
     ? {}
@@ -25,6 +26,32 @@ const docs = documentOperations(
         },
       },
 );
+
+/**
+ * A fresh thread runs the library's code unoptimised at first. A spare has time to spare, so
+ * it inspects and prepares a small file of its own first: the customer's file then meets code
+ * already compiled. Nothing of the rehearsal is kept but the compiled code.
+ */
+async function rehearsal(): Promise<void> {
+  try {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (let p = 1; p <= 4; p++) {
+      const page = doc.addPage([612, 792]);
+      for (let line = 0; line < 40; line++) page.drawText(`Rehearsal page ${p} line ${line} of the spare document worker`, { x: 50, y: 740 - line * 16, size: 10, font });
+    }
+    const bytes = await doc.save();
+    const practice = documentOperations();
+    for (let round = 0; round < 2; round++) {
+      const found = await practice.inspect(bytes, 'rehearsal.pdf');
+      await practice.prepare(bytes, found.kind);
+    }
+  } catch {
+    // A rehearsal that fails costs only its time.
+  }
+}
+
+const ready = rehearse ? rehearsal() : Promise.resolve();
 
 async function run(request: DocRequest, step: (reply: DocReply) => void): Promise<unknown> {
   switch (request.op) {
@@ -48,7 +75,7 @@ async function run(request: DocRequest, step: (reply: DocReply) => void): Promis
 const port = parentPort;
 if (port) {
   port.on('message', (request: DocRequest) => {
-    run(request, (reply) => port.postMessage(reply)).then(
+    ready.then(() => run(request, (reply) => port.postMessage(reply))).then(
       (result) => {
         const reply: DocReply = { ok: true, result };
         // The worker ends with this call, so its result buffer can move instead of being copied.

@@ -135,8 +135,9 @@ export function isValidTimeZone(text: unknown): boolean {
   }
 }
 
-export function localStamp(instant: Date, timeZone: string): Stamp {
-  const parts = new Intl.DateTimeFormat('en-US', {
+/** Gives the zone's Gregorian date and 24-hour time as Latin-digit parts. */
+export function zonedPartsFormat(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
     timeZone,
     calendar: 'gregory',
     numberingSystem: 'latn',
@@ -148,7 +149,11 @@ export function localStamp(instant: Date, timeZone: string): Stamp {
     second: '2-digit',
     // hour12: false would give "24" at midnight.
     hourCycle: 'h23',
-  }).formatToParts(instant);
+  });
+}
+
+export function localStamp(instant: Date, timeZone: string): Stamp {
+  const parts = zonedPartsFormat(timeZone).formatToParts(instant);
   const field = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '';
   const display = new Intl.DateTimeFormat('en-IN', { timeZone, dateStyle: 'medium', timeStyle: 'medium', hourCycle: 'h23' }).format(instant);
   return {

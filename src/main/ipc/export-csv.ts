@@ -7,6 +7,7 @@ import { rename, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ExportRow } from '../jobs/export-rows.js';
+import { zonedPartsFormat } from '../paths.js';
 
 export const CSV_HEADER =
   'job,status,source,customer,contact,received,documents,pages,estimated_inr,final_inr,paid_inr,payment_method,paid_at,received_local,paid_local,merged_into';
@@ -43,18 +44,7 @@ const DAY_MS = 86_400_000;
  * clocks in between); other days ask Intl for each time.
  */
 export function localTimeFormatter(timeZone: string): (iso: string) => string {
-  const f = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    calendar: 'gregory',
-    numberingSystem: 'latn',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  });
+  const f = zonedPartsFormat(timeZone);
   const offsetAt = (ms: number): number => {
     const p: Record<string, string> = {};
     for (const part of f.formatToParts(ms)) p[part.type] = part.value;

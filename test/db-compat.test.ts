@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db, openDatabase, transaction } from '../src/main/db.js';
+import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/db.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
 let dir: string;
@@ -31,15 +31,21 @@ const migrated = (): Record<string, unknown[]> => {
 };
 
 describe('a database of the released format', () => {
-  it("opens, adding only the documents' turn column, and reads back every row unchanged, as plain records", () => {
+  it("gains only the later versions' objects and the documents' turn column, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
-      expect(db.pragma('user_version')).toBe(2);
+      expect(db.pragma('user_version')).toBe(MIGRATIONS.length);
       expect(db.pragma('integrity_check')).toBe('ok');
-      const dump = dumpTables(db);
-      expect(dump).toEqual(migrated());
+      const before = migrated();
+      const all = dumpTables(db);
+      const releasedObjects = new Set((before.sqlite_master as { name: string }[]).map((o) => o.name));
+      // The later versions add the search index, the kept counts and their indexes beside the released schema.
+      const dump = Object.fromEntries(
+        Object.keys(before).map((k) => [k, k === 'sqlite_master' ? (all.sqlite_master as { name: string }[]).filter((o) => releasedObjects.has(o.name)) : all[k]]),
+      );
+      expect(dump).toEqual(before);
       // Same JSON text, so nothing reads back as a different type (text for a number, bigint).
-      expect(JSON.stringify(dump)).toBe(JSON.stringify(migrated()));
+      expect(JSON.stringify(dump)).toBe(JSON.stringify(before));
       const job = dump.jobs[1] as Record<string, unknown>;
       expect(Object.getPrototypeOf(job)).toBe(Object.prototype);
       expect(job.final_amount_paise).toBe(123_456_789_012);

@@ -9,6 +9,7 @@ import { googleEndpointsFor } from './connectors/google-oauth.js';
 import { cloudSessionToken } from './connectors/whatsapp.js';
 import { openDatabase, type Db } from './db.js';
 import { workerDocs } from './doc-worker-client.js';
+import { reuseByDigest } from './doc-worker-reuse.js';
 import { JobService } from './jobs/index.js';
 import { ApprovalWatch } from './jobs/approval-watch.js';
 import { installLogger, type ConsoleLike, type ProcessLike, type RotatingLog } from './logger.js';
@@ -141,7 +142,8 @@ export interface Services {
 export function wireServices(core: Core): Services {
   const { db, settings, log, notify } = core;
   const printers = new PrinterStore(db, () => settings.get().demoMode);
-  const jobs = new JobService({ db, settings, printers, notify, docs: workerDocs() });
+  const documentWorkers = workerDocs();
+  const jobs = new JobService({ db, settings, printers, notify, docs: reuseByDigest(documentWorkers) });
   const spool = new SpoolCheck({ list: spoolJobList(core.platform, core.runProgram), log: (m) => log.info(m) });
   // Before any printer is listed and before the queue first runs, so nothing interrupted is resent.
   const recover = async (): Promise<void> => {
@@ -235,6 +237,7 @@ export function wireServices(core: Core): Services {
       queue.stop();
       connectors.stop();
       void rendered.close();
+      void documentWorkers.close();
     },
   };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ApprovalSnapshot, SnapshotDocument } from '../../shared/jobs-records.js';
 import { buildPageSequence, sumTotals, validateCopies, type Totals } from '../../shared/pricing.js';
 import { transaction } from '../db.js';
-import { sha256 } from '../documents.js';
+import { sha256 } from '../documents/sha256.js';
 import { assertInside, fitPathLength, uniqueFileName, type ConfinedPath } from '../paths.js';
 import { compatibilityError } from '../printers-store.js';
 import { PRIVATE_FILE_MODE } from '../private-files.js';

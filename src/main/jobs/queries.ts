@@ -102,7 +102,8 @@ export class JobQueries extends JobContext {
 
   counts(): JobCounts {
     const result = Object.fromEntries(STATUSES.map((s) => [s, 0])) as JobCounts;
-    const rows = this.db.prepare('SELECT status, COUNT(*) AS n FROM jobs GROUP BY status').all() as { status: keyof JobCounts; n: number }[];
+    // Kept by the database as jobs are added, moved on and removed.
+    const rows = this.db.prepare('SELECT status, n FROM job_counts').all() as { status: keyof JobCounts; n: number }[];
     for (const r of rows) result[r.status] = r.n;
     return result;
   }

@@ -10,6 +10,7 @@ import { useFileDrop } from '../../state/file-drop.js';
 import { TProvider } from '../../state/i18n.js';
 import { QuitGuard, QuitGuardContext } from '../../state/quit-guard.js';
 import { importOutcome } from '../../state/import-outcome.js';
+import { SEARCH_DEBOUNCE_MS, useDebounced } from '../../state/debounced.js';
 import { anyQueuePaused } from '../../state/shell-data.js';
 import { useShellData } from '../../state/useShellData.js';
 import { ImportDialog } from '../ImportDialog.js';
@@ -26,6 +27,7 @@ import { TopBar } from './TopBar.js';
 export function Shell({ initialSettings }: { initialSettings: Settings }) {
   const [view, setView] = useState<View>('inbox');
   const [search, setSearch] = useState('');
+  const query = useDebounced(search, SEARCH_DEBOUNCE_MS);
   const [importList, setImportList] = useState<StagedFile[] | null>(null);
   // The job an import just made or filled, for the inbox to select.
   const [focusJob, setFocusJob] = useState<number | null>(null);
@@ -123,7 +125,7 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
                 view={view}
                 page={page}
                 data={data}
-                search={search}
+                search={query}
                 onView={setView}
                 onSettings={setSettings}
                 onAddFiles={() => setImportList((list) => list ?? [])}

@@ -7,8 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { buildPrintPdf, inspectDocument, prepareA4, type DocKind } from '../src/main/documents.js';
-import { PDFDocument, PDFName, PDFRawStream, StandardFonts } from '../src/main/documents/pdf-lib.js';
-import { workerDocs } from '../src/main/doc-worker-client.js';
+import { PDFDocument, PDFName, PDFRawStream } from '../src/main/documents/pdf-lib.js';
+import { workerDocs, type WorkerDocumentOperations } from '../src/main/doc-worker-client.js';
+import { buildDocWorker } from '../scripts/build-core.mjs';
+import { dropToJob } from './drop-to-job.js';
+import { rng, textPdf } from './inputs.js';
 
 const RUNS = 5;
 const dir = mkdtempSync(join(tmpdir(), 'tintora-bench-docs-'));
@@ -57,27 +60,6 @@ function goal(label: string, value: number | undefined, limit: number): string {
 }
 
 // ---- inputs ----
-
-const WORDS = 'print shop counter copies colour single double sided receipt payment customer order invoice ledger station xerox binding lamination'.split(' ');
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
-}
-
-async function textPdf(pages: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const rand = rng(7);
-  for (let p = 0; p < pages; p++) {
-    const page = doc.addPage([612, 792]);
-    for (let line = 0; line < 46; line++) {
-      const words = Array.from({ length: 12 }, () => WORDS[Math.floor(rand() * WORDS.length)] + (rand() < 0.2 ? ` ${Math.floor(rand() * 99999)}` : ''));
-      page.drawText(words.join(' '), { x: 50, y: 750 - line * 15, size: 10, font });
-    }
-  }
-  return doc.save();
-}
 
 /** Pages whose one content stream is a dense drawing of coloured strokes, as CAD exports are. */
 async function vectorPdf(pages: number, segmentsPerPage: number): Promise<Uint8Array> {
@@ -149,14 +131,45 @@ async function usualEmbedding(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 /**
- * A private compiled copy of the worker under bench/out/: the shared dist/ folder is rebuilt
- * by every test run, and a worker that starts mid-rebuild would count as a failure here.
+ * A private copy of the worker, bundled as the shipped one is, under bench/out/: the shared
+ * dist/ folder is rebuilt by every test run, and a worker that starts mid-rebuild would count
+ * as a failure here.
  */
 async function privateWorkerEntry(): Promise<URL> {
-  const { build } = await import('esbuild');
   const outfile = new URL('./out/doc-worker.mjs', import.meta.url);
-  await build({ entryPoints: [new URL('../src/main/doc-worker.ts', import.meta.url).pathname], outfile: outfile.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node24', logLevel: 'warning' });
+  await buildDocWorker(outfile.pathname);
   return outfile;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * A worker call as the app makes it: a fresh worker per call, taken from the one started ahead
+ * (given time to load between calls, as calls at the counter are).
+ */
+async function timeWorker(docs: WorkerDocumentOperations, fn: (docs: WorkerDocumentOperations) => Promise<unknown>, runs = RUNS): Promise<number> {
+  const times: number[] = [];
+  docs.warm();
+  for (let i = 0; i < runs; i++) {
+    await sleep(400);
+    const start = performance.now();
+    await fn(docs);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** A worker started for the call itself, with nothing loaded ahead: the first call after start-up. */
+async function timeColdWorker(entry: URL, fn: (docs: WorkerDocumentOperations) => Promise<unknown>, runs = RUNS): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const docs = workerDocs(entry);
+    const start = performance.now();
+    await fn(docs);
+    times.push(performance.now() - start);
+    await docs.close();
+  }
+  return median(times);
 }
 
 async function main(): Promise<void> {
@@ -171,8 +184,15 @@ async function main(): Promise<void> {
     execFileSync('pdftoppm', ['-f', '1', '-l', '1', '-scale-to-x', '4000', '-scale-to-y', '3000', '-jpeg', '-jpegopt', 'quality=92', '-singlefile', file('vector.pdf'), file('photo')]);
     execFileSync('pdftoppm', ['-f', '2', '-l', '2', '-scale-to-x', '3000', '-scale-to-y', '2000', '-png', '-singlefile', file('vector.pdf'), file('shot')]);
   }
+  for (const tool of ['mutool', 'pdfinfo', 'qpdf', 'img2pdf']) {
+    if (!hasTool(tool, tool === 'mutool' ? ['-v'] : ['--version'])) console.log(`${tool} missing: its column and ratios are skipped`);
+  }
   console.log(`inputs: text PDF 300 pages ${mb(text.length)}, vector PDF 50 pages ${mb(vector.length)}`);
+  console.log('each row: Tintora as the app calls it (a fresh worker per call, the one started ahead) beside the native whole process;');
+  console.log('  the second line is Tintora warm in the calling thread, which the app never does, for comparison only');
 
+  const entry = await privateWorkerEntry();
+  const docs = workerDocs(entry);
   const rows: string[] = [];
   const goals: string[] = [];
 
@@ -181,16 +201,23 @@ async function main(): Promise<void> {
     ['fit a 50-page vector PDF to A4', 'vector', vector],
   ] as const) {
     let out: Uint8Array = new Uint8Array();
-    const ours = await timeFn(async () => (out = await prepareA4(bytes, 'pdf')));
+    const viaWorker = await timeWorker(docs, async (d) => (out = await d.prepare(bytes, 'pdf')));
+    const cold = await timeColdWorker(entry, (d) => d.prepare(bytes, 'pdf'), 3);
+    const warm = await timeFn(() => prepareA4(bytes, 'pdf'));
     const usualStart = performance.now();
     const usual = await usualEmbedding(bytes);
     const usualMs = performance.now() - usualStart;
     const mutool = timeTool('mutool', ['run', file('fit.js'), 'pdf', file(`${name}.pdf`), file(`${name}-mutool.pdf`)]);
     const mutoolSize = mutool === undefined ? undefined : size(file(`${name}-mutool.pdf`));
     rows.push(
-      `${label}: ours ${ms(ours)}, ${mb(out.length)} | usual embedding (1 run) ${ms(usualMs)}, ${mb(usual.length)} | mutool run ${ms(mutool)}${mutoolSize ? `, ${mb(mutoolSize)}` : ''}`,
+      `${label}: through the worker ${ms(viaWorker)}, ${mb(out.length)} (no worker ahead ${ms(cold)}) | mutool run ${ms(mutool)}${mutoolSize ? `, ${mb(mutoolSize)}` : ''}`,
+      `  warm in-process ${ms(warm)} | usual embedding (1 run, in-process) ${ms(usualMs)}, ${mb(usual.length)}`,
     );
-    goals.push(goal(`${name}: time / mutool`, mutool && ours / mutool, 6), goal(`${name}: output / input`, out.length / bytes.length, 1.15));
+    goals.push(
+      goal(`${name}: worker / mutool`, mutool && viaWorker / mutool, 2),
+      goal(`${name}: warm in-process / mutool (second line)`, mutool && warm / mutool, 6),
+      goal(`${name}: output / input`, out.length / bytes.length, 1.15),
+    );
   }
 
   for (const [label, name, kind, limit] of [
@@ -204,36 +231,62 @@ async function main(): Promise<void> {
       continue;
     }
     let out: Uint8Array = new Uint8Array();
-    const ours = await timeFn(async () => (out = await prepareA4(bytes, kind as DocKind)));
+    const viaWorker = await timeWorker(docs, async (d) => (out = await d.prepare(bytes, kind as DocKind)));
+    const warm = await timeFn(() => prepareA4(bytes, kind as DocKind));
     const mutool = timeTool('mutool', ['run', file('fit.js'), 'img', file(name), file(`${name}-mutool.pdf`)]);
     const img2pdf = timeTool('img2pdf', ['--pagesize', 'A4', '--fit', 'into', '-o', file(`${name}-img2pdf.pdf`), file(name)]);
-    rows.push(`${label} (${mb(bytes.length)}): ours ${ms(ours)}, ${mb(out.length)} | mutool run ${ms(mutool)} | img2pdf ${ms(img2pdf)}`);
-    goals.push(goal(`${kind}: time / img2pdf`, img2pdf && ours / img2pdf, limit));
+    rows.push(`${label} (${mb(bytes.length)}): through the worker ${ms(viaWorker)}, ${mb(out.length)} | mutool run ${ms(mutool)} | img2pdf ${ms(img2pdf)}`, `  warm in-process ${ms(warm)}`);
+    goals.push(
+      goal(`${kind}: worker / mutool`, mutool && viaWorker / mutool, 2),
+      goal(`${kind}: worker / img2pdf`, img2pdf && viaWorker / img2pdf, 2),
+      goal(`${kind}: warm in-process / img2pdf (second line)`, img2pdf && warm / img2pdf, limit),
+    );
   }
 
+  const inspectWorker = await timeWorker(docs, (d) => d.inspect(text, 'text.pdf'));
+  const inspectCold = await timeColdWorker(entry, (d) => d.inspect(text, 'text.pdf'), 3);
   const inspect = await timeFn(() => inspectDocument(text, 'text.pdf'));
   const qpdfCheck = timeTool('qpdf', ['--check', file('text.pdf')]);
   const pdfinfo = timeTool('pdfinfo', [file('text.pdf')]);
-  rows.push(`inspect the 300-page PDF: ours ${ms(inspect)} | qpdf --check ${ms(qpdfCheck)} | pdfinfo ${ms(pdfinfo)}`);
-  goals.push(goal('inspect: time / qpdf --check', qpdfCheck && inspect / qpdfCheck, 1));
+  rows.push(
+    `inspect the 300-page PDF: through the worker ${ms(inspectWorker)} (no worker ahead ${ms(inspectCold)}) | pdfinfo ${ms(pdfinfo)} | qpdf --check ${ms(qpdfCheck)}`,
+    `  warm in-process ${ms(inspect)}`,
+  );
+  goals.push(
+    goal('inspect: worker / pdfinfo', pdfinfo && inspectWorker / pdfinfo, 3),
+    goal('inspect: worker / qpdf --check', qpdfCheck && inspectWorker / qpdfCheck, 1),
+    goal('inspect: warm in-process / qpdf --check (second line)', qpdfCheck && inspect / qpdfCheck, 1),
+  );
 
   const prepared5 = await prepareA4(await textPdf(5), 'pdf');
   writeFileSync(file('prepared5.pdf'), prepared5);
   const sequence = Array.from({ length: 500 }, () => [1, 2, 3, 4, 5]).flat();
   let print: Uint8Array = new Uint8Array();
-  const printMs = await timeFn(async () => (print = await buildPrintPdf(prepared5, sequence)));
+  const printWorker = await timeWorker(docs, async (d) => (print = await d.buildPrint(prepared5, sequence)));
+  const printMs = await timeFn(() => buildPrintPdf(prepared5, sequence));
   const qpdfArgs = ['--empty', '--pages', ...Array.from({ length: 500 }, () => [file('prepared5.pdf'), '1-5']).flat(), '--', file('print-qpdf.pdf')];
   const qpdfPages = timeTool('qpdf', qpdfArgs);
   const qpdfSize = qpdfPages === undefined ? undefined : size(file('print-qpdf.pdf'));
-  rows.push(`print file, 500 copies × 5 pages: ours ${ms(printMs)}, ${kb(print.length)} | qpdf --pages ${ms(qpdfPages)}${qpdfSize ? `, ${kb(qpdfSize)}` : ''}`);
-  goals.push(goal('print file: time / qpdf --pages', qpdfPages && printMs / qpdfPages, 3), goal('print file: size / qpdf --pages', qpdfSize && print.length / qpdfSize, 2));
+  rows.push(
+    `print file, 500 copies × 5 pages: through the worker ${ms(printWorker)}, ${kb(print.length)} | qpdf --pages ${ms(qpdfPages)}${qpdfSize ? `, ${kb(qpdfSize)}` : ''}`,
+    `  warm in-process ${ms(printMs)}`,
+  );
+  goals.push(
+    goal('print file: worker / qpdf --pages', qpdfPages && printWorker / qpdfPages, 3),
+    goal('print file: warm in-process / qpdf --pages (second line)', qpdfPages && printMs / qpdfPages, 3),
+    goal('print file: size / qpdf --pages', qpdfSize && print.length / qpdfSize, 2),
+  );
 
-  const entry = await privateWorkerEntry();
-  const docs = workerDocs(entry);
   const empty = new Uint8Array(0);
-  const fixed = await timeFn(() => docs.inspect(empty, 'empty.pdf').catch(() => undefined), 10);
-  const workerPrepare = await timeFn(() => docs.prepare(text, 'pdf'));
-  rows.push(`one worker call (fresh worker, module loading, a trivial refusal): ${ms(fixed)}; prepare of the text PDF through the worker ${ms(workerPrepare)}`);
+  const fixed = await timeWorker(docs, (d) => d.inspect(empty, 'empty.pdf').catch(() => undefined), 10);
+  const fixedCold = await timeColdWorker(entry, (d) => d.inspect(empty, 'empty.pdf').catch(() => undefined), 10);
+  rows.push(`fixed cost of one worker call (a trivial refusal): ${ms(fixed)} with the worker started ahead, ${ms(fixedCold)} with a worker started for the call`);
+
+  const drop = await dropToJob(entry, await textPdf(10), dir);
+  rows.push(`drop → complete job, a 10-page PDF (staged, imported, prepared, stored): ${ms(drop.ms)} in ${drop.workerCalls} worker call(s)`);
+  goals.push(goal('drop → complete job, seconds', drop.ms / 1000, 0.5));
+  await docs.close();
+
   const photoBytes = (() => {
     try {
       return new Uint8Array(readFileSync(file('photo.jpg')));
@@ -247,7 +300,7 @@ async function main(): Promise<void> {
   }
 
   console.log('\n' + rows.join('\n'));
-  console.log('\nratios to the best native tool in this run:\n' + goals.map((g) => `  ${g}`).join('\n'));
+  console.log('\nratios to the native tools in this run:\n' + goals.map((g) => `  ${g}`).join('\n'));
 }
 
 /** Heap and buffer memory of one worker after inspecting and preparing the file (buffers live outside the heap ceiling). */
@@ -285,6 +338,8 @@ async function smallestCeiling(entry: URL, pdf: Uint8Array): Promise<number> {
       return true;
     } catch {
       return false;
+    } finally {
+      await docs.close();
     }
   };
   let low = 4;

@@ -136,6 +136,10 @@ try {
   const oneByOne = median(() => rows.map((j) => jobs.summary(j, jobs.docRows(j.id))));
   const search = median(() => jobs.listJobs({ search: 'Customer 42' }), 9);
   const digits = median(() => jobs.listJobs({ search: '98 0000 4242' }), 9);
+  // A text every job's file names hold, where the index narrows nothing, and one too short for it.
+  const everywhere = median(() => jobs.listJobs({ search: 'Scan 1' }), 9);
+  const short = median(() => jobs.listJobs({ search: '42' }), 9);
+  const code = median(() => jobs.listJobs({ search: 'JOB-012345' }), 9);
   const counts = median(() => jobs.counts());
   const today = median(() => jobs.todayStats());
   const figures = jobs.todayStats();
@@ -160,11 +164,14 @@ try {
 
   console.log(`listJobs (500 summaries):          ${list.toFixed(2)} ms   (target 50 ms; ${(50 / list).toFixed(1)}x headroom)`);
   console.log(`  summaries alone, one job at a time: ${oneByOne.toFixed(2)} ms (${(oneByOne / list).toFixed(2)}x the whole batched list)`);
-  console.log(`listJobs search "Customer 42":     ${search.toFixed(2)} ms`);
-  console.log(`listJobs digits "98 0000 4242":    ${digits.toFixed(2)} ms`);
+  console.log(`listJobs search "Customer 42":     ${search.toFixed(2)} ms   (target 50 ms; a full scan took 481 ms at 200k)`);
+  console.log(`listJobs digits "98 0000 4242":    ${digits.toFixed(2)} ms   (a full scan took 483 ms at 200k)`);
+  console.log(`listJobs search "JOB-012345":      ${code.toFixed(2)} ms`);
+  console.log(`listJobs search "Scan 1" (in every job): ${everywhere.toFixed(2)} ms`);
+  console.log(`listJobs search "42" (too short for the index, scanned): ${short.toFixed(2)} ms`);
   console.log(`counts:                            ${counts.toFixed(2)} ms`);
   console.log(`todayStats:                        ${today.toFixed(2)} ms   (${figures.bwSides} b/w, ${figures.colorSides} colour sides today)`);
-  console.log(`counts + todayStats:               ${(counts + today).toFixed(2)} ms   (target 20 ms; ${(20 / (counts + today)).toFixed(1)}x headroom)`);
+  console.log(`counts + todayStats:               ${(counts + today).toFixed(2)} ms   (target 20 ms; ${(20 / (counts + today)).toFixed(1)}x headroom; 35.7 ms at 200k before the kept counts)`);
   console.log(`CSV export (${exported} of ${JOBS} jobs written): ${exportMs.toFixed(0)} ms   (target 1000 ms; longest event-loop stretch ${longest.toFixed(1)} ms, target 50 ms)`);
   db.close();
 } finally {

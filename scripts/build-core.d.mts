@@ -1,1 +1,2 @@
 export function buildCore(): Promise<void>;
+export function buildDocWorker(outfile: string): Promise<void>;

@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db, openDatabase, transaction } from '../src/main/db.js';
+import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/db.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
 let dir: string;
@@ -19,16 +19,33 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const released = (): Record<string, unknown[]> => JSON.parse(readFileSync(FIXTURE_DUMP, 'utf8')) as Record<string, unknown[]>;
 
+/** The released rows as today's schema reads them: documents have gained the owner's turn, upright. */
+const migrated = (): Record<string, unknown[]> => {
+  const rows = released();
+  const turnColumn = ', rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)))';
+  const schema = (rows.sqlite_master ?? []).map((entry) => {
+    const e = entry as { name: string; sql: string | null };
+    return e.name === 'documents' && e.sql ? { ...e, sql: `${e.sql.replace(/\n?\)$/, '\n')}${turnColumn}` } : e;
+  });
+  return { ...rows, sqlite_master: schema, documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0 })) };
+};
+
 describe('a database of the released format', () => {
-  it('opens without migrating and reads back every row unchanged, as plain records', () => {
+  it("gains only the later versions' objects and the documents' turn column, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
-      expect(db.pragma('user_version')).toBe(1);
+      expect(db.pragma('user_version')).toBe(MIGRATIONS.length);
       expect(db.pragma('integrity_check')).toBe('ok');
-      const dump = dumpTables(db);
-      expect(dump).toEqual(released());
+      const before = migrated();
+      const all = dumpTables(db);
+      const releasedObjects = new Set((before.sqlite_master as { name: string }[]).map((o) => o.name));
+      // The later versions add the search index, the kept counts and their indexes beside the released schema.
+      const dump = Object.fromEntries(
+        Object.keys(before).map((k) => [k, k === 'sqlite_master' ? (all.sqlite_master as { name: string }[]).filter((o) => releasedObjects.has(o.name)) : all[k]]),
+      );
+      expect(dump).toEqual(before);
       // Same JSON text, so nothing reads back as a different type (text for a number, bigint).
-      expect(JSON.stringify(dump)).toBe(JSON.stringify(released()));
+      expect(JSON.stringify(dump)).toBe(JSON.stringify(before));
       const job = dump.jobs[1] as Record<string, unknown>;
       expect(Object.getPrototypeOf(job)).toBe(Object.prototype);
       expect(job.final_amount_paise).toBe(123_456_789_012);

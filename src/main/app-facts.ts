@@ -45,6 +45,8 @@ export interface SelfCheckSources {
   packaged: boolean;
   /** Fetches one resource from the app origin; true on a success status. */
   loads(relativePath: string): Promise<boolean> | boolean;
+  /** The file chooser tool found on this computer, or null. */
+  fileChooser?(): Promise<string | null>;
 }
 
 export async function selfCheck(s: SelfCheckSources): Promise<SelfCheckRecord> {
@@ -56,7 +58,15 @@ export async function selfCheck(s: SelfCheckSources): Promise<SelfCheckRecord> {
       assets[path] = false;
     }
   }
-  return { userData: s.dataFolder, database: s.databaseFile, databaseExists: existsSync(s.databaseFile), assets, packaged: s.packaged };
+  const fileChooser = s.fileChooser ? await s.fileChooser().catch(() => null) : undefined;
+  return {
+    userData: s.dataFolder,
+    database: s.databaseFile,
+    databaseExists: existsSync(s.databaseFile),
+    assets,
+    packaged: s.packaged,
+    ...(fileChooser !== undefined ? { fileChooser } : {}),
+  };
 }
 
 export type PrinterSummary = Pick<PrinterProfile, 'available' | 'color' | 'duplex' | 'capabilitySource' | 'queuePaused' | 'pauseReason' | 'isTest'> & {

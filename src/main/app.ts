@@ -9,7 +9,9 @@ import { googleEndpointsFor } from './connectors/google-oauth.js';
 import { cloudSessionToken } from './connectors/whatsapp.js';
 import { openDatabase, type Db } from './db.js';
 import { workerDocs } from './doc-worker-client.js';
+import { reuseByDigest } from './doc-worker-reuse.js';
 import { JobService } from './jobs/index.js';
+import { ApprovalWatch } from './jobs/approval-watch.js';
 import { installLogger, type ConsoleLike, type ProcessLike, type RotatingLog } from './logger.js';
 import { createAdapterFor, type AdapterFor } from './print/adapter.js';
 import { hiddenPageSettings, renderedPrinting, type HiddenPageSettings, type RenderedPrinting } from './print/chromium-wiring.js';
@@ -112,6 +114,8 @@ export interface Services {
   spoolStates?(jobId: number): Promise<DocSpoolState[]>;
   printers?: PrinterStore;
   jobs?: JobService;
+  /** Approvals from the desk as they run, and those the last quit cut short. */
+  approvals?: ApprovalWatch;
   queue?: QueueRunner;
   connectors?: ConnectorController;
   adapterFor?: AdapterFor;
@@ -138,7 +142,8 @@ export interface Services {
 export function wireServices(core: Core): Services {
   const { db, settings, log, notify } = core;
   const printers = new PrinterStore(db, () => settings.get().demoMode);
-  const jobs = new JobService({ db, settings, printers, notify, docs: workerDocs() });
+  const documentWorkers = workerDocs();
+  const jobs = new JobService({ db, settings, printers, notify, docs: reuseByDigest(documentWorkers) });
   const spool = new SpoolCheck({ list: spoolJobList(core.platform, core.runProgram), log: (m) => log.info(m) });
   // Before any printer is listed and before the queue first runs, so nothing interrupted is resent.
   const recover = async (): Promise<void> => {
@@ -149,6 +154,10 @@ export function wireServices(core: Core): Services {
     const interrupted = await jobs.recoverAfterRestart({ check: spool, noProgramLeft: left.unsure === 0 });
     if (interrupted > 0) log.info(`[startup] ${interrupted} interrupted print item(s) need checking; nothing was resent`);
   };
+  // An approval the last quit cut short is told on its job; nothing of it was sent.
+  const approvals = new ApprovalWatch(db, jobs);
+  const cutShort = approvals.noteInterrupted();
+  if (cutShort > 0) log.info(`[startup] ${cutShort} approval(s) were interrupted by the last quit; nothing was sent`);
 
   const hasDeskWindow = (): boolean => core.deskWindow() !== undefined;
   const refreshPrinters = createRefreshPrinters({
@@ -204,6 +213,7 @@ export function wireServices(core: Core): Services {
     spoolStates: (jobId) => spool.states(jobs.submittedHandOvers(jobId)),
     printers,
     jobs,
+    approvals,
     queue,
     connectors,
     adapterFor,
@@ -227,6 +237,7 @@ export function wireServices(core: Core): Services {
       queue.stop();
       connectors.stop();
       void rendered.close();
+      void documentWorkers.close();
     },
   };
 }

@@ -53,7 +53,7 @@ describe('the bundled SQLite', () => {
 });
 
 describe('openDatabase and migrate', () => {
-  it('creates every table and index on a new file, applies the connection settings and sets version 1', () => {
+  it('creates every table and index on a new file, applies the connection settings and sets the latest version', () => {
     const db = fresh();
     const objects = db
       .prepare(`SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid`)
@@ -74,9 +74,27 @@ describe('openDatabase and migrate', () => {
       'table:gmail_attachments',
       'table:whatsapp_messages',
       'table:intake_rejections',
+      'table:jobs_search',
+      'table:jobs_search_data',
+      'table:jobs_search_idx',
+      'table:jobs_search_content',
+      'table:jobs_search_docsize',
+      'table:jobs_search_config',
+      'trigger:jobs_search_insert',
+      'trigger:jobs_search_update',
+      'trigger:jobs_search_delete',
+      'trigger:documents_search_insert',
+      'trigger:documents_search_update',
+      'trigger:documents_search_delete',
+      'table:job_counts',
+      'trigger:job_counts_insert',
+      'trigger:job_counts_delete',
+      'trigger:job_counts_update',
+      'index:payments_received',
+      'index:jobs_list_order',
     ]);
-    expect(MIGRATIONS).toHaveLength(1);
-    expect(db.pragma('user_version')).toBe(1);
+    expect(MIGRATIONS).toHaveLength(2);
+    expect(db.pragma('user_version')).toBe(2);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);
@@ -119,6 +137,40 @@ describe('openDatabase and migrate', () => {
     const path = join(dir, 'junk.db');
     writeFileSync(path, 'this is not a database file, only text that is long enough to have a header...'.repeat(20));
     expect(() => openDatabase(path)).toThrow(/not a database/);
+  });
+
+  it('indexes the jobs and counts of a version-1 file for search, and keeps both as rows change', () => {
+    const path = join(dir, 'v1.db');
+    const v1 = new Db(path);
+    v1.exec(MIGRATIONS[0]);
+    v1.exec('PRAGMA user_version = 1');
+    const kept = insertJob(v1, 'done');
+    insertJob(v1, 'done');
+    insertJob(v1, 'review');
+    v1.prepare(`UPDATE jobs SET customer_name = 'Meera Stores', code = 'TIN-0001' WHERE id = ?`).run(kept);
+    insertDoc(v1, kept);
+    v1.close();
+
+    const db = fresh('v1.db');
+    const search = (match: string) => (db.prepare('SELECT rowid AS id FROM jobs_search WHERE jobs_search MATCH ? ORDER BY rowid').all(match) as { id: number }[]).map((r) => r.id);
+    const counts = () => Object.fromEntries((db.prepare('SELECT status, n FROM job_counts WHERE n > 0').all() as { status: string; n: number }[]).map((r) => [r.status, r.n]));
+    expect(search('"meera"')).toEqual([kept]);
+    expect(search('"0001"')).toEqual([kept]);
+    expect(search('"a.pdf"')).toEqual([kept]);
+    expect(counts()).toEqual({ done: 2, review: 1 });
+
+    const other = insertJob(db, 'review');
+    db.prepare(`UPDATE jobs SET customer_name = 'Ravi Xerox' WHERE id = ?`).run(other);
+    db.prepare(`UPDATE documents SET job_id = ?, original_name = 'thesis.pdf' WHERE job_id = ?`).run(other, kept);
+    expect(search('"thesis"')).toEqual([other]);
+    expect(search('"a.pdf"')).toEqual([other]);
+    db.prepare(`UPDATE jobs SET status = 'queued' WHERE id = ?`).run(other);
+    expect(counts()).toEqual({ done: 2, review: 1, queued: 1 });
+    db.prepare('DELETE FROM documents WHERE job_id = ?').run(other);
+    db.prepare('DELETE FROM jobs WHERE id = ?').run(other);
+    expect(search('"ravi"')).toEqual([]);
+    expect(search('"thesis"')).toEqual([]);
+    expect(counts()).toEqual({ done: 2, review: 1 });
   });
 
   it('migrate on an already current connection changes nothing', () => {

@@ -144,6 +144,59 @@ CREATE TABLE intake_rejections (
   dismissed INTEGER NOT NULL DEFAULT 0
 );
 `,
+  // A document turned by the owner, clockwise in degrees; frozen with the approval.
+  `
+ALTER TABLE documents ADD COLUMN rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270));
+`,
+  // The job search: a trigram index over the searched names, kept by the database itself, and
+  // the counts by status kept as they change; the day's payments are found by their time, and
+  // the job list's order is an index, so a search that matches most jobs stops at the list's end.
+  `
+CREATE VIRTUAL TABLE jobs_search USING fts5(customer_name, sender_contact, code, file_names, tokenize = 'trigram');
+INSERT INTO jobs_search (rowid, customer_name, sender_contact, code, file_names)
+  SELECT id, customer_name, sender_contact, COALESCE(code, ''),
+    COALESCE((SELECT group_concat(d.original_name || char(10) || d.stored_name, char(10)) FROM documents d WHERE d.job_id = jobs.id), '')
+  FROM jobs;
+CREATE TRIGGER jobs_search_insert AFTER INSERT ON jobs BEGIN
+  INSERT INTO jobs_search (rowid, customer_name, sender_contact, code, file_names)
+    VALUES (new.id, new.customer_name, new.sender_contact, COALESCE(new.code, ''), '');
+END;
+CREATE TRIGGER jobs_search_update AFTER UPDATE OF customer_name, sender_contact, code ON jobs BEGIN
+  UPDATE jobs_search SET customer_name = new.customer_name, sender_contact = new.sender_contact, code = COALESCE(new.code, '')
+    WHERE rowid = new.id;
+END;
+CREATE TRIGGER jobs_search_delete AFTER DELETE ON jobs BEGIN
+  DELETE FROM jobs_search WHERE rowid = old.id;
+END;
+CREATE TRIGGER documents_search_insert AFTER INSERT ON documents BEGIN
+  UPDATE jobs_search SET file_names = COALESCE((SELECT group_concat(d.original_name || char(10) || d.stored_name, char(10)) FROM documents d WHERE d.job_id = new.job_id), '')
+    WHERE rowid = new.job_id;
+END;
+CREATE TRIGGER documents_search_update AFTER UPDATE OF job_id, original_name, stored_name ON documents BEGIN
+  UPDATE jobs_search SET file_names = COALESCE((SELECT group_concat(d.original_name || char(10) || d.stored_name, char(10)) FROM documents d WHERE d.job_id = jobs_search.rowid), '')
+    WHERE rowid IN (old.job_id, new.job_id);
+END;
+CREATE TRIGGER documents_search_delete AFTER DELETE ON documents BEGIN
+  UPDATE jobs_search SET file_names = COALESCE((SELECT group_concat(d.original_name || char(10) || d.stored_name, char(10)) FROM documents d WHERE d.job_id = old.job_id), '')
+    WHERE rowid = old.job_id;
+END;
+
+CREATE TABLE job_counts (status TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+INSERT INTO job_counts (status, n) SELECT status, COUNT(*) FROM jobs GROUP BY status;
+CREATE TRIGGER job_counts_insert AFTER INSERT ON jobs BEGIN
+  INSERT INTO job_counts (status, n) VALUES (new.status, 1) ON CONFLICT (status) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER job_counts_delete AFTER DELETE ON jobs BEGIN
+  UPDATE job_counts SET n = n - 1 WHERE status = old.status;
+END;
+CREATE TRIGGER job_counts_update AFTER UPDATE OF status ON jobs WHEN old.status <> new.status BEGIN
+  UPDATE job_counts SET n = n - 1 WHERE status = old.status;
+  INSERT INTO job_counts (status, n) VALUES (new.status, 1) ON CONFLICT (status) DO UPDATE SET n = n + 1;
+END;
+
+CREATE INDEX payments_received ON payments (received_at);
+CREATE INDEX jobs_list_order ON jobs ((queue_seq IS NOT NULL), queue_seq, id DESC);
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

@@ -1,6 +1,5 @@
 // Jobs the application makes itself: the two fictional demo jobs and the printer test job.
 import type { ImportResult } from '../shared/jobs-records.js';
-import { printerTestPage, samplePdf } from './demo.js';
 import type { IncomingFile, JobInput } from './jobs/intake.js';
 import { jobCode } from './paths.js';
 
@@ -46,6 +45,8 @@ const DEMO_JOBS: readonly { input: JobInput; files: readonly Sample[] }[] = [
 export async function loadDemoSamples(jobs: Pick<DemoJobOps, 'importFiles'>): Promise<number> {
   let made = 0;
   for (const demo of DEMO_JOBS) {
+    // The PDF library is loaded when samples are made, not at start-up.
+    const { samplePdf } = await import('./demo.js');
     const files = await Promise.all(demo.files.map(async (f) => ({ name: f.name, bytes: await samplePdf(f.title, f.pages) })));
     const result = await jobs.importFiles(demo.input, files);
     if (result.jobId !== null) made++;
@@ -65,6 +66,7 @@ export interface TestPageDeps {
  * A refused step leaves the job under review and reaches the caller.
  */
 export async function printTestPage(deps: TestPageDeps, printerId: string): Promise<string> {
+  const { printerTestPage } = await import('./demo.js');
   const bytes = await printerTestPage(deps.printerName(printerId), deps.clock?.() ?? new Date());
   const result = await deps.jobs.importFiles(
     { source: 'manual', customerName: 'Printer test (Tintora)', senderContact: '', instructions: 'One synthetic test page', isDemo: true },

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { pdfWithPageCount } from '../../test/fixtures/files.js';
 import { samplePdf } from './demo.js';
 import { TOO_LONG, TOO_MUCH_MEMORY, defaultWorkerEntry, workerDocs } from './doc-worker-client.js';
-import { DocumentRejected } from './documents.js';
+import { DocumentRejected, inProcessDocs } from './documents.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tintora-worker-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -62,7 +62,11 @@ describe('workerDocs with the real worker', () => {
 describe('workerDocs outcomes', () => {
   it('terminates a worker that never answers when the timer fires', async () => {
     const beat = join(dir, 'beat.txt');
-    const entry = program('hang', `import { writeFileSync } from 'node:fs';\nlet n = 0;\nsetInterval(() => writeFileSync(${JSON.stringify(beat)}, String(++n)), 10);`);
+    // It beats only once given its call: the spare started beside it waits silently.
+    const entry = program(
+      'hang',
+      `import { writeFileSync } from 'node:fs';\nlet n = 0;\nparentPort.on('message', () => setInterval(() => writeFileSync(${JSON.stringify(beat)}, String(++n)), 10));`,
+    );
     const failure = workerDocs(entry, 300).inspect(new Uint8Array([1]), 'a.pdf');
     await expect(failure).rejects.toThrow(TOO_LONG);
     await expect(failure).rejects.toBeInstanceOf(DocumentRejected);
@@ -102,5 +106,55 @@ describe('workerDocs outcomes', () => {
     const failure = workerDocs(program(name.replace(/\W+/g, '-'), body), 10_000).inspect(new Uint8Array([1]), 'a.pdf');
     await expect(failure).rejects.toThrow(message);
     expect((await failure.catch((e: unknown) => e)) instanceof DocumentRejected).toBe(rejected);
+  });
+});
+
+describe('workers started ahead of need', () => {
+  it('serves every call from its own thread, with the next one already started', async () => {
+    const entry = program('thread', `import { threadId } from 'node:worker_threads';\nparentPort.on('message', () => parentPort.postMessage({ ok: true, result: threadId }));`);
+    const docs = workerDocs(entry, 10_000);
+    const ids = [await docs.inspect(new Uint8Array([1]), 'a.pdf'), await docs.inspect(new Uint8Array([1]), 'a.pdf'), await docs.inspect(new Uint8Array([1]), 'a.pdf')];
+    expect(new Set(ids).size).toBe(3);
+    await docs.close();
+  });
+
+  it('ends a spare nobody takes, never the worker of a call', async () => {
+    const beat = join(dir, 'spare-beat.txt');
+    const entry = program(
+      'beats',
+      `import { writeFileSync } from 'node:fs';\nlet n = 0;\nsetInterval(() => writeFileSync(${JSON.stringify(beat)}, String(++n)), 10);\nparentPort.on('message', () => setTimeout(() => parentPort.postMessage({ ok: true, result: 'slow' }), 300));`,
+    );
+    const docs = workerDocs(entry, 10_000, 64, 50);
+    expect(await docs.inspect(new Uint8Array([1]), 'a.pdf')).toBe('slow');
+    // The spare started for the next call has been ended by now, and with it the beating.
+    await sleep(300);
+    const last = readFileSync(beat, 'utf8');
+    await sleep(200);
+    expect(readFileSync(beat, 'utf8')).toBe(last);
+  });
+
+  it('replaces a spare that died while waiting', async () => {
+    const marker = join(dir, 'started.txt');
+    const entry = program(
+      'dies-once',
+      `import { existsSync, writeFileSync } from 'node:fs';\nif (!existsSync(${JSON.stringify(marker)})) { writeFileSync(${JSON.stringify(marker)}, '1'); process.exit(5); }\nparentPort.on('message', () => parentPort.postMessage({ ok: true, result: 'fine' }));`,
+    );
+    const docs = workerDocs(entry, 10_000);
+    docs.warm();
+    await sleep(300);
+    expect(await docs.inspect(new Uint8Array([1]), 'a.pdf')).toBe('fine');
+    await docs.close();
+  });
+
+  it('answers the inspection first, then the preparation of the same bytes', async () => {
+    const docs = workerDocs();
+    const pdf = await pdfWithPageCount(3);
+    const run = docs.inspectThenPrepare(pdf, 'three.pdf');
+    expect(await run.inspection).toMatchObject({ kind: 'pdf', pageCount: 3 });
+    expect((await inProcessDocs.inspect(await run.prepared, 'prepared.pdf')).pageCount).toBe(3);
+    const refused = docs.inspectThenPrepare(new Uint8Array(0), 'empty.pdf');
+    await expect(refused.inspection).rejects.toThrow('The file is empty.');
+    await expect(refused.prepared).rejects.toBeInstanceOf(DocumentRejected);
+    await docs.close();
   });
 });

@@ -1,8 +1,12 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { DocumentRejected, TOO_MUCH_MEMORY, type DocKind, type DocumentLimits, type DocumentOperations, type InspectionResult, type PageSequence } from './documents.js';
-import type { DocReply, DocRequest, DocWorkerData } from './doc-worker-protocol.js';
+import type { Worker } from 'node:worker_threads';
+// The parts that need no PDF library: the core loads that only in its document workers.
+import { TOO_MUCH_MEMORY } from './documents/budget.js';
+import type { DocumentOperations } from './documents/operations.js';
+import { DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence } from './documents/types.js';
+import type { DocReply, DocRequest } from './doc-worker-protocol.js';
+import { SPARE_IDLE_MS, SpareWorkers } from './doc-worker-spare.js';
 
 export const WORKER_TIME_LIMIT_MS = 90_000;
 export const WORKER_MEMORY_MB = 1024;
@@ -19,15 +23,41 @@ export function defaultWorkerEntry(here: string = import.meta.url): URL {
   return new URL('../../dist/main/doc-worker.js', here);
 }
 
+/** An inspection whose worker goes on to prepare the same bytes. */
+export interface InspectionAhead {
+  inspection: Promise<InspectionResult>;
+  prepared: Promise<Uint8Array>;
+}
+
+export interface WorkerDocumentOperations extends DocumentOperations {
+  inspectThenPrepare(bytes: Uint8Array, fileName: string, limits?: DocumentLimits): InspectionAhead;
+  /** Starts a worker ahead of the first call. */
+  warm(): void;
+  /** Ends the waiting worker. */
+  close(): Promise<void>;
+}
+
 /** Document operations that each run in a fresh worker thread with a time limit and a heap ceiling. */
-export function workerDocs(entry: URL | string = defaultWorkerEntry(), timeLimitMs = WORKER_TIME_LIMIT_MS, memoryMb = WORKER_MEMORY_MB): DocumentOperations {
-  const call = <T>(request: DocRequest): Promise<T> => runInWorker<T>(entry, request, timeLimitMs, memoryMb);
+export function workerDocs(
+  entry: URL | string = defaultWorkerEntry(),
+  timeLimitMs = WORKER_TIME_LIMIT_MS,
+  memoryMb = WORKER_MEMORY_MB,
+  spareIdleMs = SPARE_IDLE_MS,
+): WorkerDocumentOperations {
+  const spares = new SpareWorkers(entry, memoryMb, spareIdleMs);
+  const call = <T>(request: DocRequest): Promise<T> => runInWorker<T>(spares.take(), request, timeLimitMs).final;
   return {
     inspect: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) =>
       call<InspectionResult>({ op: 'inspect', args: [transferable(bytes), fileName, limits] }),
     prepare: (bytes: Uint8Array, kind: DocKind) => call<Uint8Array>({ op: 'prepare', args: [transferable(bytes), kind] }),
-    buildPrint: (prepared: Uint8Array, sequence: PageSequence) =>
-      call<Uint8Array>({ op: 'buildPrint', args: [transferable(prepared), [...sequence]] }),
+    buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0) =>
+      call<Uint8Array>({ op: 'buildPrint', args: [transferable(prepared), [...sequence], rotation] }),
+    inspectThenPrepare: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) => {
+      const run = runInWorker<Uint8Array>(spares.take(), { op: 'inspectThenPrepare', args: [transferable(bytes), fileName, limits] }, timeLimitMs);
+      return { inspection: run.step as Promise<InspectionResult>, prepared: run.final };
+    },
+    warm: () => spares.warm(),
+    close: () => spares.close(),
   };
 }
 
@@ -40,14 +70,16 @@ function transferList(request: DocRequest): ArrayBuffer[] {
   return [request.args[0].buffer as ArrayBuffer];
 }
 
-function runInWorker<T>(entry: URL | string, request: DocRequest, timeLimitMs: number, memoryMb: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    // The library's own warnings about a customer's damaged file are not the app's log, and
-    // the core's own command-line flags (loaders, inspector) are not the worker's business.
-    const workerData: DocWorkerData = { memoryMb };
-    const worker = new Worker(entry, { resourceLimits: { maxOldGenerationSizeMb: memoryMb }, workerData, stdout: true, stderr: true, execArgv: [] });
-    worker.stdout.resume();
-    worker.stderr.resume();
+/**
+ * One call in one worker. `step` settles with the first reply (a step reply, or the outcome
+ * when there is none); `final` with the last one. A failure settles both.
+ */
+function runInWorker<T>(worker: Worker, request: DocRequest, timeLimitMs: number): { step: Promise<unknown>; final: Promise<T> } {
+  let stepSettle: { resolve: (v: unknown) => void; reject: (e: unknown) => void } | undefined;
+  const step = new Promise<unknown>((resolve, reject) => (stepSettle = { resolve, reject }));
+  // A caller that wants only the outcome never looks at the step.
+  step.catch(() => undefined);
+  const final = new Promise<T>((resolve, reject) => {
     let settled = false;
     const settle = (outcome: () => void): void => {
       if (settled) return;
@@ -56,24 +88,37 @@ function runInWorker<T>(entry: URL | string, request: DocRequest, timeLimitMs: n
       void worker.terminate();
       outcome();
     };
-    const timer = setTimeout(() => settle(() => reject(new DocumentRejected(TOO_LONG))), timeLimitMs);
-    worker.on('message', (reply: DocReply) =>
+    const fail = (err: unknown): void =>
       settle(() => {
-        if (reply.ok) resolve(reply.result as T);
-        else reject(reply.rejected ? new DocumentRejected(reply.message) : new Error(reply.message));
-      }),
-    );
-    worker.on('error', (err: unknown) =>
+        stepSettle?.reject(err);
+        reject(err);
+      });
+    const timer = setTimeout(() => fail(new DocumentRejected(TOO_LONG)), timeLimitMs);
+    worker.on('message', (reply: DocReply) => {
+      if (settled) return;
+      if (reply.ok && reply.step) {
+        stepSettle?.resolve(reply.result);
+        return;
+      }
+      if (!reply.ok) {
+        fail(reply.rejected ? new DocumentRejected(reply.message) : new Error(reply.message));
+        return;
+      }
       settle(() => {
-        const text = err instanceof Error ? err.message : String(err);
-        reject(/memory/i.test(text) ? new DocumentRejected(TOO_MUCH_MEMORY) : err instanceof Error ? err : new Error(text));
-      }),
-    );
-    worker.on('exit', (code: number) => settle(() => reject(new Error(`Document worker exited (${code})`))));
+        stepSettle?.resolve(reply.result);
+        resolve(reply.result as T);
+      });
+    });
+    worker.on('error', (err: unknown) => {
+      const text = err instanceof Error ? err.message : String(err);
+      fail(/memory/i.test(text) ? new DocumentRejected(TOO_MUCH_MEMORY) : err instanceof Error ? err : new Error(text));
+    });
+    worker.on('exit', (code: number) => fail(new Error(`Document worker exited (${code})`)));
     try {
       worker.postMessage(request, transferList(request));
     } catch (err) {
-      settle(() => reject(err));
+      fail(err);
     }
   });
+  return { step, final };
 }

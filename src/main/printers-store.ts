@@ -1,6 +1,7 @@
 import type { Capability, CapabilitySource, ColorMode, PrinterProfile, Sides, SpoolerState } from '../shared/printer-records.js';
 import { nowIso, transaction, type Db } from './db.js';
 import type { SystemPrinterEntry } from './printers-os.js';
+import { printerMisfit } from '../shared/printer-fit.js';
 
 export const TEST_PRINTER_ID = 'tintora-test:pdf';
 export const TEST_PRINTER_NAME = 'Tintora Test Printer (saves PDF — not a real printer)';
@@ -199,13 +200,16 @@ export function spoolerProblem(profile: Pick<PrinterProfile, 'spoolerState' | 's
 /** Why the printer cannot give this output, or null when it can; the colour check comes first. */
 export function compatibilityError(profile: PrinterProfile, colorMode: ColorMode, sides: Sides): string | null {
   const name = profile.displayName;
-  if (colorMode === 'color') {
-    if (profile.color === 'no') return `${name} is set up as black & white only`;
-    if (profile.color === 'unknown') return `Confirm whether ${name} can print colour (Settings → Printers)`;
+  switch (printerMisfit(profile, colorMode, sides)) {
+    case 'colour-no':
+      return `${name} is set up as black & white only`;
+    case 'colour-unknown':
+      return `Confirm whether ${name} can print colour (Settings → Printers)`;
+    case 'sides-no':
+      return `${name} is set up as single-sided only`;
+    case 'sides-unknown':
+      return `Confirm whether ${name} can print double-sided (Settings → Printers)`;
+    case null:
+      return null;
   }
-  if (sides !== 'simplex') {
-    if (profile.duplex === 'no') return `${name} is set up as single-sided only`;
-    if (profile.duplex === 'unknown') return `Confirm whether ${name} can print double-sided (Settings → Printers)`;
-  }
-  return null;
 }

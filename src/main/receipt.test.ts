@@ -9,7 +9,7 @@ import { makeJobsFixture, type JobsFixture } from '../../test/jobs-fixture.js';
 import type { JobRecord } from '../shared/jobs-records.js';
 import { htmlToPdf } from './html-to-pdf.js';
 import { HiddenBrowser } from './platform/browser-hidden.js';
-import { esc, NO_RECEIPT_YET, receiptHtml } from './receipt.js';
+import { DEMO_STAMP, esc, NO_RECEIPT_YET, receiptHtml } from './receipt.js';
 
 let f: JobsFixture;
 afterEach(() => f?.close());
@@ -71,7 +71,7 @@ describe('receiptHtml', () => {
       'report.pdf Pages 2-4 · Colour · Double-sided (long edge) 2 of 3 6 ₹10.00 ₹60.00',
       'extra.pdf All pages · B&amp;W · Single-sided 0 of 2 0 ₹2.00 ₹0.00',
       'Amount due (confirmed output) ₹60.00',
-      expect.stringMatching(/^Paid \(UPI\) on 7 Mar 2026, 12:00 [ap]m — paid by phone ₹65\.00$/i),
+      expect.stringMatching(/^Paid \(UPI\) on 7 Mar 2026, 12:00 [ap]m ₹65\.00$/i),
     ]);
     expect(html).toContain('Rates were fixed when the job was approved. Only output confirmed by the shop is charged.');
   });
@@ -82,7 +82,8 @@ describe('receiptHtml', () => {
     expect(html).toContain('<b>Customer:</b> &lt;b&gt;Ravi &amp; Sons&lt;/b&gt; &quot;R&#39;s&quot;');
     expect(html).toContain('<b>Contact:</b> —');
     expect(html).toContain('<b>Received:</b> &lt;i&gt;7 Mar&lt;/i&gt;');
-    expect(html).toContain('— &lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
+    // The payment's note is the shop's own: it is not on the receipt at all, escaped or not.
+    expect(html).not.toContain('onerror');
     expect(html).not.toContain('<img');
     expect(html).toContain('<h1>Print shop</h1>');
   });
@@ -102,7 +103,7 @@ describe('receiptHtml', () => {
         'report.pdf पेज 2-4 · कलर · दोनों तरफ़ (लंबा किनारा) 3 में से 2 6 ₹10.00 ₹60.00',
         'extra.pdf सभी पेज · ब्लैक-व्हाइट · एक तरफ़ 2 में से 0 0 ₹2.00 ₹0.00',
         'देय रकम (पुष्टि किए आउटपुट की) ₹60.00',
-        'भुगतान (UPI), 7 मार्च 2026, 12:00 — paid by phone ₹65.00',
+        'भुगतान (UPI), 7 मार्च 2026, 12:00 ₹65.00',
       ],
     ],
     [
@@ -112,7 +113,7 @@ describe('receiptHtml', () => {
         'report.pdf पाने 2-4 · रंगीत · दोन्ही बाजूंना (लांब कडेने) 3 पैकी 2 6 ₹10.00 ₹60.00',
         'extra.pdf सर्व पाने · ब्लॅक-व्हाइट · एकाच बाजूला 2 पैकी 0 0 ₹2.00 ₹0.00',
         'देय रक्कम (खात्री केलेले आउटपुट) ₹60.00',
-        'पैसे मिळाले (UPI), 7 मार्च, 2026, 12:00 — paid by phone ₹65.00',
+        'पैसे मिळाले (UPI), 7 मार्च, 2026, 12:00 ₹65.00',
       ],
     ],
   ] as const)('speaks %s, with the same figures and the customer\'s own words as written', async (language, rows) => {
@@ -121,9 +122,9 @@ describe('receiptHtml', () => {
     expect(html).toContain(`<html lang="${language}">`);
     expect(rowTexts(html)).toEqual(rows);
     expect(html).toContain('<b>ग्राहक:</b> &lt;b&gt;Ravi &amp; Sons&lt;/b&gt;');
-    // Only names, codes, formats and the customer's note are in Latin letters.
+    // Only names, codes and formats are in Latin letters; the shop's payment note is not printed.
     const words = html.replace(/<style>[\s\S]*?<\/style>|<[^>]+>|&[a-z#0-9]+;/g, ' ').match(/[A-Za-z][A-Za-z0-9.-]*/g) ?? [];
-    expect(new Set(words)).toEqual(new Set(['JOB-000001', 'Tintora', 'b', 'Ravi', 'Sons', 'R', 's', 'UPI', 'report.pdf', 'extra.pdf', 'paid', 'by', 'phone']));
+    expect(new Set(words)).toEqual(new Set(['JOB-000001', 'Tintora', 'b', 'Ravi', 'Sons', 'R', 's', 'UPI', 'report.pdf', 'extra.pdf']));
   });
 
   it('is refused before payment or without an approval', async () => {
@@ -149,8 +150,8 @@ describe.skipIf(!hasChromium)('the receipt as a PDF (headless Chromium)', () => 
   const squash = (text: string) => text.replace(/\s+/g, '');
 
   it.each([
-    ['hi', ['रसीद JOB-000001', 'प्रिंटिंग की रसीद — Tintora से बनी', 'पेज 2-4 · कलर · दोनों तरफ़ (लंबा किनारा)', 'देय रकम (पुष्टि किए आउटपुट की) ₹60.00', 'भुगतान (UPI), 7 मार्च 2026, 12:00 — paid by phone ₹65.00']],
-    ['mr', ['पावती JOB-000001', 'छपाईची पावती — Tintora ने बनवलेली', 'पाने 2-4 · रंगीत · दोन्ही बाजूंना (लांब कडेने)', 'देय रक्कम (खात्री केलेले आउटपुट) ₹60.00', 'पैसे मिळाले (UPI), 7 मार्च, 2026, 12:00 — paid by phone ₹65.00']],
+    ['hi', ['रसीद JOB-000001', 'प्रिंटिंग की रसीद — Tintora से बनी', 'पेज 2-4 · कलर · दोनों तरफ़ (लंबा किनारा)', 'देय रकम (पुष्टि किए आउटपुट की) ₹60.00', 'भुगतान (UPI), 7 मार्च 2026, 12:00 ₹65.00']],
+    ['mr', ['पावती JOB-000001', 'छपाईची पावती — Tintora ने बनवलेली', 'पाने 2-4 · रंगीत · दोन्ही बाजूंना (लांब कडेने)', 'देय रक्कम (खात्री केलेले आउटपुट) ₹60.00', 'पैसे मिळाले (UPI), 7 मार्च, 2026, 12:00 ₹65.00']],
   ] as const)('reads back in %s from the PDF, in the Devanagari fonts it embeds', async (language, [title, ...lines]) => {
     const job = await paidJob();
     const file = path.join(dir, `Receipt_${job.code}_${language}.pdf`);
@@ -178,6 +179,14 @@ describe.skipIf(!hasChromium)('the receipt as a PDF (headless Chromium)', () => 
     expect(lines).toContain('Pages 2-4 · Colour · Double-sided (long edge)');
     expect(lines.some((l) => l.startsWith('extra.pdf') && l.endsWith('0 of 2 0 ₹2.00 ₹0.00'))).toBe(true);
     expect(lines).toContain('Amount due (confirmed output) ₹60.00');
-    expect(lines.some((l) => /^Paid \(UPI\) on 7 Mar 2026, 12:00 [ap]m — paid by phone ₹65\.00$/i.test(l))).toBe(true);
+    expect(lines.some((l) => /^Paid \(UPI\) on 7 Mar 2026, 12:00 [ap]m ₹65\.00$/i.test(l))).toBe(true);
+  });
+
+  it("stamps a demo job's receipt, in every language, and only a demo job's", async () => {
+    const job = await paidJob();
+    for (const language of ['en', 'hi', 'mr'] as const) {
+      expect(receiptHtml({ ...job, isDemo: true }, 'Shop', 'Asia/Kolkata', language)).toContain(`<p class="demo-stamp">${DEMO_STAMP}</p>`);
+    }
+    expect(receiptHtml(job, 'Shop', 'Asia/Kolkata')).not.toContain(DEMO_STAMP);
   });
 });

@@ -30,6 +30,7 @@ const STYLE = `
   .num { text-align: right; white-space: nowrap; }
   .total td { font-weight: bold; border-top: 1.5pt solid #1d1d1f; }
   .note { margin-top: 14pt; }
+  .demo-stamp { margin: 0 0 10pt; padding: 6pt; border: 2pt solid #b00; color: #b00; font-weight: bold; text-align: center; letter-spacing: 1pt; }
 `;
 
 function or(text: string, fallback: string): string {
@@ -58,6 +59,9 @@ function row(entry: SnapshotDocument, printed: number, rates: RatesSettings, wor
     </tr>`;
 }
 
+/** On every receipt of a demo job, whatever the language: it must never pass for a real one. */
+export const DEMO_STAMP = 'DEMO — not a real receipt';
+
 export function receiptHtml(job: JobRecord, shopName: string, timezone: string, language: Language = 'en'): string {
   const approval = job.approval;
   const payment = job.payment;
@@ -69,7 +73,7 @@ export function receiptHtml(job: JobRecord, shopName: string, timezone: string, 
   const paidOn = when.format(new Date(payment.receivedAt));
   // English keeps the job's own local receipt time; the other languages write it in their words.
   const received = language === 'en' ? job.receivedLocal : when.format(new Date(job.receivedAt));
-  const note = payment.note.trim() === '' ? '' : ` — ${esc(payment.note)}`;
+  // The payment's note is the shop's own (a reason, a reminder) and is never printed.
   const method = words.methods[payment.method] ?? payment.method.toUpperCase();
   return `<!DOCTYPE html>
 <html lang="${language}">
@@ -79,7 +83,7 @@ export function receiptHtml(job: JobRecord, shopName: string, timezone: string, 
 <style>${STYLE}</style>
 </head>
 <body>
-  <h1>${esc(or(shopName, words.shopFallback))}</h1>
+  ${job.isDemo ? `<p class="demo-stamp">${DEMO_STAMP}</p>\n  ` : ''}<h1>${esc(or(shopName, words.shopFallback))}</h1>
   <div class="small">${say(words.subtitle)}</div>
   <div class="parties">
     <div>
@@ -100,7 +104,7 @@ export function receiptHtml(job: JobRecord, shopName: string, timezone: string, 
     </tbody>
     <tfoot>
       <tr class="total"><td colspan="4">${say(words.due)}</td><td class="num">${formatINR(job.finalAmountPaise ?? 0)}</td></tr>
-      <tr><td colspan="4">${say(words.paid, { method: esc(method), date: esc(paidOn) })}${note}</td><td class="num">${formatINR(payment.amountPaise)}</td></tr>
+      <tr><td colspan="4">${say(words.paid, { method: esc(method), date: esc(paidOn) })}</td><td class="num">${formatINR(payment.amountPaise)}</td></tr>
     </tfoot>
   </table>
   <p class="small note">${say(words.note)}</p>

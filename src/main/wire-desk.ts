@@ -69,16 +69,17 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
       adapterFor,
       provider: core.provider,
     });
+  const choosers = new SystemChoosers(core.runProgram, core.platform);
   const check = () =>
     selfCheck({
       dataFolder: core.dataFolder,
       databaseFile: core.databaseFile,
       packaged: core.packaged,
       loads: (path) => appResourceLoads(hiddenPages.pageFolder, path),
+      fileChooser: () => choosers.tool(),
     });
   const printing = () => isPrinting({ counts: () => jobs.counts(), printers: () => printers.list(), isBusy: (id) => queue.isBusy(id) });
 
-  const choosers = new SystemChoosers(core.runProgram, core.platform);
   const ask = aiEngine({ baseURL: ANTHROPIC_BASE_URL });
   const ctx: HandlersContext = {
     spoolStates: async (jobId) => (base.spoolStates ? base.spoolStates(jobId) : []),
@@ -98,6 +99,8 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     notify,
     appInfo: facts,
     selfCheck: check,
+    quit: () => void core.lifecycle.quit(),
+    ...(base.approvals ? { approvals: base.approvals } : {}),
     loadDemoSamples: () => loadDemoSamples(jobs),
     printTestPage: (id) => printTestPage({ jobs, printerName: (p) => printers.get(p)?.displayName ?? p, kickQueue }, id),
     receiptHtml,

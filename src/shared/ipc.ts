@@ -13,6 +13,7 @@ import type {
   JobStatus,
   JobSummary,
   PaymentMethod,
+  Rotation,
   TodayStats,
   WatchedFile,
 } from './jobs-records.js';
@@ -43,6 +44,8 @@ export interface SelfCheckRecord {
   /** Relative path of each viewer resource → whether it loads from the app origin. */
   assets: Record<string, boolean>;
   packaged: boolean;
+  /** The desktop tool behind "Choose files…", or null when there is none (the window's own dialog is used then). */
+  fileChooser?: string | null;
 }
 
 /** A picked or dropped file as the window sees it; its local path stays in the core. */
@@ -74,9 +77,16 @@ export interface DocumentChanges {
   copies?: number;
   colorMode?: ColorMode;
   duplex?: Sides;
+  rotation?: Rotation;
 }
 
 export type ResolveAction = 'printed' | 'reprint' | 'skip';
+
+/** How far the running import from the desk is: steps done of all (each file counts twice: inspected, then added). */
+export interface ImportProgressRecord {
+  done: number;
+  total: number;
+}
 
 export interface OutputConfirmation {
   documentId: number;
@@ -122,6 +132,7 @@ interface C<A extends unknown[], R> {
 export interface Channels {
   'app:info': C<[], AppInfo>;
   'app:self-check': C<[], SelfCheckRecord>;
+  'app:quit': C<[], true>;
   'app:export-data': C<[], string | null>;
   'settings:get': C<[], Settings>;
   'settings:update': C<[patch: SettingsPatch], Settings>;
@@ -138,6 +149,7 @@ export interface Channels {
   'jobs:revoke': C<[id: number], JobRecord>;
   'jobs:cancel': C<[id: number, reason?: string], JobRecord>;
   'jobs:skip-remaining': C<[id: number], JobRecord>;
+  'jobs:other-printer': C<[id: number, printerId: string], JobRecord>;
   'docs:resolve': C<[id: number, action: ResolveAction], JobRecord>;
   'jobs:confirm-output': C<[id: number, confirmations: OutputConfirmation[]], JobRecord>;
   /** What the spooler says now about each document of the job it accepted. */
@@ -146,11 +158,13 @@ export interface Channels {
   'jobs:open-folder': C<[id: number], true>;
   'docs:open-original': C<[id: number], true>;
   'jobs:receipt': C<[id: number], string>;
+  'jobs:save-receipt': C<[id: number], string | null>;
   'jobs:suggest': C<[text: string], SuggestionRecord>;
   'files:pick': C<[], StagedFile[]>;
   'files:stage-paths': C<[paths: string[]], StagedFile[]>;
   'files:unstage': C<[tokens: string[]], true>;
   'jobs:import': C<[request: ImportRequest], ImportResult>;
+  'jobs:import-progress': C<[], ImportProgressRecord | null>;
   'rejections:list': C<[], IntakeRejection[]>;
   'rejections:dismiss': C<[id: number], true>;
   'printers:list': C<[], PrinterView[]>;
@@ -223,6 +237,7 @@ export type CommandChannel = Exclude<Channel, ReleaseChannel>;
 const ALL: Record<Channel, true> = {
   'app:info': true,
   'app:self-check': true,
+  'app:quit': true,
   'app:export-data': true,
   'settings:get': true,
   'settings:update': true,
@@ -239,6 +254,7 @@ const ALL: Record<Channel, true> = {
   'jobs:revoke': true,
   'jobs:cancel': true,
   'jobs:skip-remaining': true,
+  'jobs:other-printer': true,
   'docs:resolve': true,
   'jobs:confirm-output': true,
   'jobs:spool-state': true,
@@ -246,11 +262,13 @@ const ALL: Record<Channel, true> = {
   'jobs:open-folder': true,
   'docs:open-original': true,
   'jobs:receipt': true,
+  'jobs:save-receipt': true,
   'jobs:suggest': true,
   'files:pick': true,
   'files:stage-paths': true,
   'files:unstage': true,
   'jobs:import': true,
+  'jobs:import-progress': true,
   'rejections:list': true,
   'rejections:dismiss': true,
   'printers:list': true,

@@ -56,6 +56,8 @@ export interface SnapshotDocument {
   copies: number;
   colorMode: ColorMode;
   duplex: Sides;
+  /** Absent in approvals made before documents could be turned: upright. */
+  rotation?: Rotation;
   sides: number;
   sheets: number;
   amountPaise: number;
@@ -87,7 +89,14 @@ export interface JobSummary {
   finalAmountPaise: number | null;
   problem: string | null;
   isDemo: boolean;
+  /** The code of the job this one was combined into (it is then cancelled), or null. */
+  mergedInto: string | null;
 }
+
+/** How far the owner turned a document, clockwise in degrees. */
+export type Rotation = 0 | 90 | 180 | 270;
+
+export const ROTATIONS: readonly Rotation[] = [0, 90, 180, 270];
 
 export interface DocumentInfo {
   id: number;
@@ -104,6 +113,7 @@ export interface DocumentInfo {
   copies: number;
   colorMode: ColorMode;
   duplex: Sides;
+  rotation: Rotation;
   printState: PrintState;
   printError: string | null;
   submittedAt: string | null;

@@ -253,14 +253,14 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     await page.keyboard.press('Escape');
     await expect.poll(() => page.$('[role="dialog"]'), POLL).toBeNull();
 
-    // A file made in the page has no path on disk: the dialog opens with nothing staged.
+    // A file made in the page has no path on disk: no dialog opens, and the owner is told why.
     await page.evaluate(() => {
       const data = new DataTransfer();
       data.items.add(new File(['%PDF-1.7'], 'made-here.pdf', { type: 'application/pdf' }));
       document.querySelector('.content')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     });
-    await page.waitForSelector('[role="dialog"]', POLL);
-    expect(await staged()).toEqual([]);
+    await expect.poll(() => page.evaluate(() => Array.from(document.querySelectorAll('.toast'), (n) => n.textContent)), POLL).toContain(en('drop.noPaths'));
+    expect(await page.$('[role="dialog"]')).toBeNull();
   });
 
   it('looks like a tidy counter tool in English and Hindi (screenshots)', async () => {

@@ -370,7 +370,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.fill('.search', '91980000000');
     await expect.poll(() => customers(page), POLL).toHaveLength(2);
     await page.click(`.job-row[data-job="${first}"]`);
-    await expect.poll(() => text(page, '.detail-title .badge'), POLL).toBe(hi('status.cancelled'));
+    await expect.poll(() => text(page, '.detail-title .badge'), POLL).toBe(hi('merge.combined'));
     expect(await page.$('[data-problem]')).toBeNull();
     expect(await page.$(`.job-row[data-job="${first}"] .job-problem`)).toBeNull();
   });

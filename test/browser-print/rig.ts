@@ -74,6 +74,7 @@ export async function openPrintRig(options: RigOptions = {}): Promise<PrintRig> 
   const opened: RigPage[] = [];
   const printerNames: string[] = [];
   const deps: PrintWindowDeps = {
+    tempFolder: dir,
     openPrintPage: async () => {
       const p = await hidden.newPrintPage();
       if (options.initScript) await p.page.addInitScript({ content: options.initScript });

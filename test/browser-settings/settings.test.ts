@@ -311,6 +311,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
       ['gmail', 'green', mr('check.gmailOn', { account: google.profileAddress })],
       ['whatsapp', 'amber', mr('check.waOff')],
       ['assets', 'green', mr('check.assetsOk')],
+      ['chooser', 'green', mr('chooser.found', { tool: 'zenity' })],
     ]);
     await shot(page, 'wizard-4-mr');
 

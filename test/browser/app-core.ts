@@ -131,6 +131,8 @@ export interface AppCoreOptions {
   hold?: readonly Channel[];
   /** Runs the programs that are not scripted here; the real runner by default. */
   runProgram?: RunProgram;
+  /** `true`: this computer has neither zenity nor kdialog. */
+  noChooserTool?: boolean;
 }
 
 export interface AppCore {
@@ -186,6 +188,9 @@ export async function startAppCore(o: AppCoreOptions): Promise<AppCore> {
   const run: RunProgram = async (file, args, options) => {
     const scripted = o.systemPrinters ? undefined : noPrinters(file, args);
     if (scripted) return scripted;
+    if (o.noChooserTool && (file === 'zenity' || file === 'kdialog')) {
+      return { code: null, signal: null, stdout: '', stderr: '', timedOut: false, startError: `spawn ${file} ENOENT` };
+    }
     if (file === 'zenity') {
       const answer = args.includes('--directory') ? (folder === null ? [] : [folder]) : picks.splice(0);
       return answer.length === 0 ? ran('', 1) : ran(`${answer.join('\n')}\n`);

@@ -5,10 +5,11 @@ import { useT } from '../state/i18n.js';
 import '../styles/jobs.css';
 import { Modal } from './ui/Modal.js';
 import { useAction } from './ui/useAction.js';
+import { byCustomer } from './combine-order.js';
 
 export interface CombineDialogProps {
   /** The job under review whose documents move away; it is closed by the core. */
-  job: Pick<JobRecord, 'id' | 'senderContact'>;
+  job: Pick<JobRecord, 'id' | 'senderContact' | 'customerName'>;
   onClose: () => void;
   onCombined: (target: JobRecord) => void;
 }
@@ -33,6 +34,12 @@ export function CombineDialog({ job, onClose, onCombined }: CombineDialogProps) 
   }, [job.id]);
 
   const target = jobs.find((j) => j.id === chosen);
+  const { same, others } = byCustomer(jobs, job);
+  const option = (j: JobSummary) => (
+    <option key={j.id} value={String(j.id)}>
+      {t('merge.option', { code: j.code, name: j.customerName || j.senderContact, files: t.count('files', j.documentCount) })}
+    </option>
+  );
 
   async function combine() {
     if (chosen === null) return;
@@ -53,11 +60,8 @@ export function CombineDialog({ job, onClose, onCombined }: CombineDialogProps) 
           onChange={(event) => setChosen(event.target.value === '' ? null : Number(event.target.value))}
         >
           <option value="">{t('merge.choose')}</option>
-          {jobs.map((j) => (
-            <option key={j.id} value={String(j.id)}>
-              {t('merge.option', { code: j.code, name: j.customerName || j.senderContact, files: t.count('files', j.documentCount) })}
-            </option>
-          ))}
+          {same.length > 0 && <optgroup label={t('merge.sameCustomer')}>{same.map(option)}</optgroup>}
+          {others.length > 0 && (same.length > 0 ? <optgroup label={t('merge.otherCustomers')}>{others.map(option)}</optgroup> : others.map(option))}
         </select>
         {target && target.senderContact !== job.senderContact && (
           <div className="notice notice-warning combine-warning" role="alert">

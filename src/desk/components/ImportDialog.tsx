@@ -1,7 +1,8 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import type { StagedFile } from '../../shared/ipc.js';
+import type { ImportProgressRecord, StagedFile } from '../../shared/ipc.js';
 import type { ImportResult, JobSummary, WatchedFile } from '../../shared/jobs-records.js';
 import { api, errorText } from '../api.js';
+import { MAX_FILES } from '../state/dropped-paths.js';
 import { useT } from '../state/i18n.js';
 import '../styles/jobs.css';
 import { contactProblem } from './import/contact.js';
@@ -33,6 +34,7 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
   const [reviewJobs, setReviewJobs] = useState<JobSummary[]>([]);
   const [running, setRunning] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [progress, setProgress] = useState<ImportProgressRecord | null>(null);
   const targetId = useId();
 
   const add = (more: readonly StagedFile[]) => {
@@ -58,24 +60,49 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
   const intoJob = staged && target !== NEW_JOB ? Number(target) : null;
   const usable = staged ? list.filter((f) => f.error === null).length : (watched?.length ?? 0);
   const problem = intoJob === null ? contactProblem(fields.source, fields.senderContact, fields.customerName) : null;
+  const over = staged ? Math.max(0, list.length - MAX_FILES) : 0;
   const label = running
-    ? t('import.adding')
+    ? progressLabel(t, progress)
     : intoJob !== null
       ? t('import.addToJob')
       : t.plural('import.create', usable);
 
   async function stage(action: () => Promise<StagedFile[]>) {
     try {
-      add(await action());
+      const more = await action();
+      // A pick or drop that worked clears what an earlier one went wrong with.
+      setError(null);
+      add(more);
     } catch (e) {
       // A request refused as a whole (too many files at once) adds nothing.
       setError(errorText(e));
     }
   }
 
+  /** The desktop's chooser; false when it could not open, so the window's own dialog is used. */
+  async function choose(): Promise<boolean> {
+    try {
+      const more = await api.pickFiles();
+      setError(null);
+      add(more);
+      return true;
+    } catch (e) {
+      console.warn('[desk] the file chooser did not open:', e);
+      return false;
+    }
+  }
+
   async function submit() {
     setError(null);
     setRunning(true);
+    setProgress(null);
+    // The core works on several files at once; its count is asked for while the import runs.
+    const poll = window.setInterval(() => {
+      api
+        .importProgress()
+        .then((now) => now && setProgress(now))
+        .catch(() => {});
+    }, 250);
     const who = { source: fields.source, customerName: fields.customerName, senderContact: fields.senderContact, instructions: fields.instructions };
     try {
       const result = staged
@@ -85,6 +112,7 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
     } catch (e) {
       setError(errorText(e));
     } finally {
+      window.clearInterval(poll);
       setRunning(false);
     }
   }
@@ -107,7 +135,12 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
         </div>
         {staged ? (
           <>
-            <DropZone busy={running} onPaths={(paths) => void stage(() => api.stagePaths(paths))} onChoose={() => void stage(() => api.pickFiles())} />
+            <DropZone
+              busy={running}
+              onPaths={(paths) => void stage(() => api.stagePaths(paths))}
+              onChoose={choose}
+              onRefused={setError}
+            />
             {list.length > 0 && <StagedRows files={list} onRemove={(token) => setList((l) => l.filter((f) => f.token !== token))} />}
           </>
         ) : (
@@ -132,6 +165,11 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
           </div>
         )}
         {intoJob === null && <ImportForm fields={fields} contactError={problem} onChange={setFields} />}
+        {over > 0 && (
+          <div className="notice notice-warning import-over" role="alert">
+            {t('drop.overLimit', { max: MAX_FILES, n: over })}
+          </div>
+        )}
         {error !== null && (
           <div className="notice notice-error import-error" role="alert">
             {t.core(error)}
@@ -141,11 +179,19 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
           <button type="button" className="btn" onClick={close}>
             {t('common.cancel')}
           </button>
-          <button type="button" className="btn btn-primary btn-large import-submit" disabled={running || usable === 0 || problem !== null} onClick={() => void submit()}>
+          <button type="button" className="btn btn-primary btn-large import-submit" disabled={running || usable === 0 || problem !== null || over > 0} onClick={() => void submit()}>
             {label}
           </button>
         </div>
       </div>
     </Modal>
   );
+}
+
+/** The running import's line: which file is being checked, then which is being added. */
+function progressLabel(t: ReturnType<typeof useT>, progress: ImportProgressRecord | null): string {
+  if (!progress || progress.total === 0) return t('import.adding');
+  const files = progress.total / 2;
+  if (progress.done < files) return t('drop.checking', { n: progress.done + 1, total: files });
+  return t('drop.adding', { n: Math.min(files, progress.done - files + 1), total: files });
 }

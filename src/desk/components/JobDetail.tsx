@@ -4,11 +4,14 @@ import type { JobRecord } from '../../shared/jobs-records.js';
 import type { PrinterView } from '../../shared/printer-records.js';
 import { api, errorText } from '../api.js';
 import { useT } from '../state/i18n.js';
+import { useHoldQuit } from '../state/quit-guard.js';
 import '../styles/jobs.css';
+import '../styles/job-tools.css';
 import { ActionPanel } from './ActionPanel.js';
 import { CombineDialog } from './CombineDialog.js';
 import { CustomerCard, InstructionsCard } from './job-detail/Cards.js';
 import { suggestionChanges } from './job-detail/changes.js';
+import { firstMisfitDocument } from './job-detail/misfits.js';
 import type { DetailContext } from './job-detail/context.js';
 import { DocumentsCard } from './job-detail/DocumentsCard.js';
 import { Header } from './job-detail/Header.js';
@@ -36,6 +39,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   const t = useT();
   const toast = useToast();
   const runner = useAction();
+  useHoldQuit(runner.busy === 'approve');
   const [suggestion, setSuggestion] = useState<Suggestion | null>(null);
   const [previewId, setPreviewId] = useState<number | null>(null);
   const [combining, setCombining] = useState(false);
@@ -77,7 +81,8 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
       pending.current.delete(sent);
     }
   };
-  const ctx: DetailContext = { job, runner, act, commit };
+  const printer = printers.find((p) => p.id === job.printerId);
+  const ctx: DetailContext = { job, runner, act, commit, printer };
 
   async function suggest() {
     const found = await runner.run('suggest', () => api.suggest(job.instructions));
@@ -92,7 +97,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   }
 
   const previewDoc = job.documents.find((d) => d.id === previewId);
-  const printer = printers.find((p) => p.id === job.printerId);
+  const misfitName = firstMisfitDocument(job.documents, printer);
   return (
     <article className="job-detail" aria-labelledby="job-detail-title" data-job-detail={job.id}>
       {/* The job scrolls above the action panel, which has a space of its own and covers nothing. */}
@@ -121,6 +126,8 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
         onChange={onChange}
         printerReady={printer?.available ?? false}
         estimateError={job.estimates.some((e) => e.error !== null)}
+        printers={printers}
+        misfit={printer && misfitName !== null ? { name: misfitName, printer: printer.displayName } : null}
         changedOutside={job.status === 'review' && job.revision !== seen}
         revisionToApprove={revisionToApprove}
       />

@@ -124,6 +124,7 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.job.senderFixed': 'WhatsApp/Gmail जॉब का भेजने वाला मैसेज से आता है, उसे बदला नहीं जा सकता',
   'core.job.badColour': 'कलर की सेटिंग गलत है',
   'core.job.badSides': 'साइड की सेटिंग गलत है',
+  'core.job.badTurn': 'घुमाव सही नहीं है',
   'core.job.removeInReview': 'दस्तावेज़ सिर्फ़ तभी हटाए जा सकते हैं जब जॉब जाँच में हो',
   'core.job.cancelUnsent': 'सिर्फ़ वही जॉब रद्द हो सकते हैं जो अभी प्रिंटर को नहीं भेजे गए',
   'core.job.partSent': 'इस जॉब का कुछ हिस्सा प्रिंटर को भेजा जा चुका है',
@@ -138,6 +139,13 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.job.noneUsable': 'चुनी गई फ़ाइलों में से कोई भी प्रिंट नहीं हो सकती',
   'core.job.fileGone': 'चुनी गई एक फ़ाइल अब उपलब्ध नहीं है; उसे फिर से जोड़ें',
   'core.job.noReceipt': 'भुगतान दर्ज होने के बाद ही रसीद मिलती है',
+  'core.job.folderNoFiles': 'इस फ़ोल्डर में कोई PDF, JPG या PNG फ़ाइल नहीं है',
+  
+  'core.other.notChecking': 'सिर्फ़ वही जॉब दूसरे प्रिंटर पर जा सकता है जिसका प्रिंटर आउटपुट जाँचना बाकी है',
+  'core.other.decideFirst': 'पहले उन दस्तावेज़ों का फ़ैसला करें जिनके छपने का पक्का पता नहीं; तब तक कुछ नहीं हटाया जाएगा',
+  'core.other.nothingLeft': 'छापने के लिए कुछ बाकी नहीं है',
+  'core.other.notAvailable': 'ऐसा प्रिंटर चुनें जो अभी उपलब्ध हो',
+  'core.other.samePrinter': 'कोई दूसरा प्रिंटर चुनें',
 
   'core.approve.notInReview': '{code} जाँच में नहीं है',
   'core.approve.addDocument': 'मंज़ूरी से पहले कम से कम एक दस्तावेज़ जोड़ें',
@@ -153,6 +161,7 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.approve.revokeQueued': 'सिर्फ़ वही कतार वाले जॉब वापस जाँच में जा सकते हैं जिनकी प्रिंटिंग शुरू नहीं हुई',
   'core.approve.revokeSent': 'कुछ दस्तावेज़ प्रिंटर को भेजे जा चुके हैं; उनके बारे में फ़ैसला करें',
   'core.approve.notInApproval': 'यह दस्तावेज़ मंज़ूरी में शामिल नहीं है',
+  'core.approve.interrupted': 'प्रिंट फ़ाइलें तैयार करते समय Tintora बंद हो गया, इसलिए मंज़ूरी अधूरी रह गई। कुछ नहीं भेजा गया। फिर से मंज़ूर करें।',
 
   'core.pay.notAwaiting': 'यह जॉब आउटपुट की पुष्टि के इंतज़ार में नहीं है',
   'core.pay.confirmOf': '{name} के आउटपुट की पुष्टि करें',

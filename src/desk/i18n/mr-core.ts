@@ -124,6 +124,7 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.job.senderFixed': 'WhatsApp/Gmail जॉबचा पाठवणारा मेसेजमधून येतो, तो बदलता येत नाही',
   'core.job.badColour': 'रंगाची सेटिंग चुकीची आहे',
   'core.job.badSides': 'बाजूंची सेटिंग चुकीची आहे',
+  'core.job.badTurn': 'फिरवणे योग्य नाही',
   'core.job.removeInReview': 'जॉब तपासणीत असतानाच कागदपत्रे काढून टाकता येतात',
   'core.job.cancelUnsent': 'प्रिंटरला न पाठवलेलेच जॉब रद्द करता येतात',
   'core.job.partSent': 'या जॉबचा काही भाग आधीच प्रिंटरला पाठवला आहे',
@@ -138,6 +139,13 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.job.noneUsable': 'निवडलेल्या फाईलपैकी एकही छापता येत नाही',
   'core.job.fileGone': 'निवडलेली एक फाईल आता उपलब्ध नाही; ती पुन्हा जोडा',
   'core.job.noReceipt': 'पैशांची नोंद झाल्यावरच पावती मिळते',
+  'core.job.folderNoFiles': 'या फोल्डरमध्ये एकही PDF, JPG किंवा PNG फाईल नाही',
+  
+  'core.other.notChecking': 'ज्या जॉबचे प्रिंटर आउटपुट तपासणे बाकी आहे, तोच जॉब दुसऱ्या प्रिंटरवर जाऊ शकतो',
+  'core.other.decideFirst': 'आधी ज्या कागदपत्रांचे छापणे नक्की नाही त्यांचा निर्णय घ्या; तोपर्यंत काहीही हलवले जाणार नाही',
+  'core.other.nothingLeft': 'छापण्यासाठी काहीही उरलेले नाही',
+  'core.other.notAvailable': 'आत्ता उपलब्ध असलेला प्रिंटर निवडा',
+  'core.other.samePrinter': 'दुसरा प्रिंटर निवडा',
 
   'core.approve.notInReview': '{code} तपासणीत नाही',
   'core.approve.addDocument': 'मंजुरीपूर्वी किमान एक कागदपत्र जोडा',
@@ -153,6 +161,7 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.approve.revokeQueued': 'ज्यांचे छापणे सुरू झाले नाही असेच रांगेतील जॉब परत तपासणीत आणता येतात',
   'core.approve.revokeSent': 'काही कागदपत्रे आधीच प्रिंटरला पाठवली आहेत; त्यांच्याबद्दल निर्णय घ्या',
   'core.approve.notInApproval': 'हे कागदपत्र मंजुरीत नाही',
+  'core.approve.interrupted': 'प्रिंट फाईल तयार करत असताना Tintora बंद पडले, त्यामुळे मंजुरी अर्धवट राहिली. काहीही पाठवले नाही. पुन्हा मंजूर करा.',
 
   'core.pay.notAwaiting': 'हा जॉब आउटपुटच्या खात्रीची वाट पाहत नाही',
   'core.pay.confirmOf': '{name} च्या आउटपुटची खात्री करा',

@@ -44,6 +44,7 @@ const summary = (id: number, customerName: string): JobSummary => ({
   finalAmountPaise: null,
   problem: null,
   isDemo: false,
+  mergedInto: null,
 });
 
 const record = (job: JobSummary): JobRecord => ({

@@ -120,6 +120,11 @@ export function JobsPage({ page, search, printers, timezone, reloadCount, onAddF
   const changed = (job: JobRecord) => {
     // A reply is newer than any fetch still on its way.
     guards.detail.begin();
+    // An action that answers with another job (combining) lands on that job.
+    if (job.id !== selection.current) {
+      select(job.id);
+      wanted.current = job.id;
+    }
     setDetail(job);
     void load();
   };

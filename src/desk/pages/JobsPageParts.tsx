@@ -12,12 +12,12 @@ export function JobCard({ job, selected, timezone, onSelect }: { job: JobSummary
     <button type="button" className={selected ? 'job-row card current' : 'job-row card'} aria-pressed={selected} data-job={job.id} onClick={onSelect}>
       <span className="job-line">
         <span className="job-customer">{customerOf(job, t('common.customer'))}</span>
-        <StatusBadge status={job.status} />
+        {job.mergedInto ? <Badge tone="grey">{t('merge.combined')}</Badge> : <StatusBadge status={job.status} />}
       </span>
       <span className="job-line">
         <SourceBadge source={job.source} />
         <span className="job-code">{job.code}</span>
-        <span className="job-files">{filesPages(t, job)}</span>
+        <span className="job-files">{job.mergedInto ? t('merge.into', { code: job.mergedInto }) : filesPages(t, job)}</span>
         <span className="job-amount num">{formatINR(cardAmount(job))}</span>
         {job.isDemo && <Badge tone="amber">{t('jobs.demo')}</Badge>}
       </span>

@@ -1,6 +1,6 @@
 // Customer files arrive over HTTP from outside services: a body is read as it arrives and
 // abandoned at the size limit, so a file far above it never sits in the core's memory whole.
-import { DocumentRejected } from '../documents.js';
+import { DocumentRejected } from '../documents/types.js';
 
 const MB = 1024 * 1024;
 

@@ -1,7 +1,7 @@
 // Gmail intake: one sync turns new e-mails with printable attachments into jobs in review.
 // Two bookkeeping tables make every message and attachment count once, across interrupted syncs.
 import { transaction, type Db } from '../db.js';
-import { DocumentRejected } from '../documents.js';
+import { DocumentRejected } from '../documents/types.js';
 import type { IncomingFile, JobInput, JobRow } from '../jobs/index.js';
 import type { SettingsStore } from '../settings.js';
 import { sizeReason } from './bounded-body.js';

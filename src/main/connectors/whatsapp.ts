@@ -2,7 +2,8 @@
 // in review. A message is acknowledged only after its outcome row is written, and that row is
 // written once, so a file is neither lost nor imported twice.
 import { transaction, type Db } from '../db.js';
-import { DocumentRejected, sha256 } from '../documents.js';
+import { sha256 } from '../documents/sha256.js';
+import { DocumentRejected } from '../documents/types.js';
 import { normalizeContact, UserError, type IncomingFile, type JobInput } from '../jobs/index.js';
 import type { SettingsStore } from '../settings.js';
 import type { InboxClient, InboxMessage } from './whatsapp-client.js';

@@ -8,7 +8,8 @@ import type { DocKind, DocumentLimits, InspectionResult, PageSequence } from './
 export interface DocumentOperations {
   inspect(bytes: Uint8Array, fileName: string, limits?: DocumentLimits): Promise<InspectionResult>;
   prepare(bytes: Uint8Array, kind: DocKind): Promise<Uint8Array>;
-  buildPrint(prepared: Uint8Array, sequence: PageSequence): Promise<Uint8Array>;
+  /** `rotation`: the owner's clockwise turn of every page, in degrees (0 by default). */
+  buildPrint(prepared: Uint8Array, sequence: PageSequence, rotation?: number): Promise<Uint8Array>;
 }
 
 /** The operations run in the calling thread, each call with its own decoding budget. */
@@ -17,7 +18,7 @@ export function documentOperations(budget: BudgetOptions = {}): DocumentOperatio
   return Object.freeze({
     inspect: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) => inspectDocument(bytes, fileName, limits, fresh()),
     prepare: (bytes: Uint8Array, kind: DocKind) => prepareA4(bytes, kind, true, fresh()),
-    buildPrint: (prepared: Uint8Array, sequence: PageSequence) => buildPrintPdf(prepared, sequence, fresh()),
+    buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0) => buildPrintPdf(prepared, sequence, fresh(), rotation),
   });
 }
 

@@ -17,6 +17,7 @@ export const {
   PDFFlateStream,
   PDFPageLeaf,
   PDFObjectCopier,
+  PDFContext,
   PDFParser,
   PDFString,
   PDFHexString,

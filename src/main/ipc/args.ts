@@ -2,7 +2,7 @@
 // turns the call's raw arguments into checked values or throws the first refusal.
 
 import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shared/ipc.js';
-import { STATUSES } from '../../shared/jobs-records.js';
+import { ROTATIONS, STATUSES, type Rotation } from '../../shared/jobs-records.js';
 import { SHOP_KEY_MAX } from '../connectors/whatsapp-client.js';
 import { int, obj, oneOf, optStr, str, strArray, ValidationError } from '../validate.js';
 
@@ -30,6 +30,11 @@ const jobId = (a: readonly unknown[]): [number] => [int(a[0], 'job')];
 const docId = (a: readonly unknown[]): [number] => [int(a[0], 'document')];
 const printerId = (a: readonly unknown[]): [string] => [str(a[0], 'printer', 500)];
 const CAPABILITY = ['unknown', 'yes', 'no'] as const;
+const rotation = (value: unknown): Rotation => {
+  const found = ROTATIONS.find((r) => r === value);
+  if (found === undefined) throw new ValidationError('Invalid turn');
+  return found;
+};
 
 /** Copies only the members that are present, so absent stays absent. */
 function present<T extends object>(entries: { [K in keyof T]: T[K] | undefined }): T {
@@ -40,6 +45,7 @@ function present<T extends object>(entries: { [K in keyof T]: T[K] | undefined }
 
 export const ARG_CHECKS: Checks = {
   'app:info': none,
+  'app:quit': none,
   'app:self-check': none,
   'app:export-data': none,
   'settings:get': none,
@@ -83,6 +89,7 @@ export const ARG_CHECKS: Checks = {
         copies: c.copies === undefined ? undefined : int(c.copies, 'copies', 0, 100000),
         colorMode: c.colorMode === undefined ? undefined : oneOf(c.colorMode, ['bw', 'color'], 'colour'),
         duplex: c.duplex === undefined ? undefined : oneOf(c.duplex, ['simplex', 'long', 'short'], 'sides'),
+        rotation: c.rotation === undefined ? undefined : rotation(c.rotation),
       }),
     ];
   },
@@ -111,6 +118,8 @@ export const ARG_CHECKS: Checks = {
   'jobs:open-folder': jobId,
   'docs:open-original': docId,
   'jobs:receipt': jobId,
+  'jobs:other-printer': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
+  'jobs:save-receipt': jobId,
   'jobs:spool-state': jobId,
   'jobs:suggest': (a) => [str(a[0], 'instructions', 4000)],
   'files:pick': none,
@@ -120,6 +129,7 @@ export const ARG_CHECKS: Checks = {
     const request = obj(a[0], 'import');
     return [{ stagedTokens: strArray(request.stagedTokens, 'files', 50, 100), request }];
   },
+  'jobs:import-progress': none,
   'rejections:list': none,
   'rejections:dismiss': (a) => [int(a[0], 'item')],
   'printers:list': none,

@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 62 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(74);
-    expect(COMMAND_CHANNELS).toHaveLength(62);
+  it('registers all 66 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(78);
+    expect(COMMAND_CHANNELS).toHaveLength(66);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -264,6 +264,17 @@ describe('files the handlers write and open', () => {
     expect(readFileSync(file, 'utf8')).toBe('%PDF-1.7 <p>JOB-000004</p>');
     expect(s.calls).toEqual([['event', 4, 'receipt', 'Receipt saved: Receipt_JOB-000004.pdf']]);
     expect(s.opened).toEqual([file]);
+  });
+
+  it('saves a copy of the receipt where the owner chooses, and nothing when the chooser is cancelled', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    expect(await s.call('jobs:save-receipt', 4)).toEqual({ ok: true, value: null });
+    const copy = join(s.dir, 'copy.pdf');
+    s.choosers.saves.push(copy);
+    expect(await s.call('jobs:save-receipt', 4)).toEqual({ ok: true, value: copy });
+    expect(readFileSync(copy, 'utf8')).toBe('%PDF-1.7 <p>JOB-000004</p>');
+    expect(s.calls).toEqual([['event', 4, 'receipt', `Receipt copy saved: ${copy}`]]);
   });
 
   it('refuses to open a job folder that is gone, and passes the opener\'s failure text on', async () => {

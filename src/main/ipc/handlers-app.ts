@@ -10,6 +10,10 @@ export function appHandlers(ctx: HandlersContext) {
   return {
     'app:info': () => ctx.appInfo(),
     'app:self-check': () => ctx.selfCheck(),
+    'app:quit': () => {
+      ctx.quit();
+      return true as const;
+    },
     'app:export-data': async () => {
       const s = settings.get();
       const date = localStamp(ctx.clock(), s.timezone).date;

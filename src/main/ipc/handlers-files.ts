@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { localStamp } from '../paths.js';
 import { UserError } from '../jobs/errors.js';
 import { ValidationError } from '../validate.js';
+import type { ImportProgressRecord } from '../../shared/ipc.js';
 import type { HandlerGroup } from './handlers.js';
 import { importFields, intoJob } from './rules.js';
 import type { HandlersContext } from './services.js';
@@ -20,6 +21,8 @@ export const PICK_REQUEST = {
 
 export function fileHandlers(ctx: HandlersContext, staging: StagingTable) {
   const { settings, watch } = ctx;
+  // The desk's import running now, for its progress line; null between imports.
+  let progress: ImportProgressRecord | null = null;
   const rescan = () => {
     watch.scan();
     ctx.notify('connectors');
@@ -46,10 +49,17 @@ export function fileHandlers(ctx: HandlersContext, staging: StagingTable) {
       const fields = importFields(request);
       const intoJobId = intoJob(request);
       const files = await Promise.all(usable.map(async (e) => ({ name: e.name, bytes: new Uint8Array(await readFile(e.path)) })));
-      const result = await ctx.jobs.importFiles({ ...fields, intoJobId }, files);
-      staging.remove(stagedTokens);
-      return result;
+      const mine: ImportProgressRecord = { done: 0, total: files.length * 2 };
+      progress = mine;
+      try {
+        const result = await ctx.jobs.importFiles({ ...fields, intoJobId }, files, (done, total) => Object.assign(mine, { done, total }));
+        staging.remove(stagedTokens);
+        return result;
+      } finally {
+        if (progress === mine) progress = null;
+      }
     },
+    'jobs:import-progress': () => (progress ? { ...progress } : null),
     'watch:choose-folder': async () => {
       const folder = await ctx.choosers.chooseFolder({ title: 'Choose a folder to watch for new files', canCreate: true });
       if (!folder) return settings.get();

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { JobRecord } from '../../shared/jobs-records.js';
 import { assertInside } from '../paths.js';
 import { PRIVATE_FILE_MODE } from '../private-files.js';
 import { UserError } from '../jobs/errors.js';
@@ -15,6 +16,10 @@ export function jobHandlers(ctx: HandlersContext) {
     const failure = await ctx.opener.openPath(path);
     if (failure) throw new UserError(failure);
     return true as const;
+  };
+  const receiptPdf = (job: JobRecord) => {
+    const s = ctx.settings.get();
+    return ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone, s.language));
   };
   return {
     'jobs:list': (filter) => jobs.listJobs(filter ?? {}),
@@ -41,7 +46,8 @@ export function jobHandlers(ctx: HandlersContext) {
       return jobs.getJob(target);
     },
     'jobs:approve': async (id, revision) => {
-      await jobs.approve(id, revision);
+      const approve = async () => jobs.approve(id, revision);
+      await (ctx.approvals ? ctx.approvals.around(id, approve) : approve());
       ctx.queue.kick();
       return jobs.getJob(id);
     },
@@ -55,6 +61,11 @@ export function jobHandlers(ctx: HandlersContext) {
     },
     'jobs:skip-remaining': async (id) => {
       await jobs.skipRemaining(id);
+      return jobs.getJob(id);
+    },
+    'jobs:other-printer': (id, printerId) => {
+      jobs.printOnOtherPrinter(id, printerId);
+      ctx.queue.kick();
       return jobs.getJob(id);
     },
     'docs:resolve': async (id, action) => {
@@ -78,14 +89,22 @@ export function jobHandlers(ctx: HandlersContext) {
     'docs:open-original': (id) => open(jobs.documentPath(id, 'original')),
     'jobs:receipt': async (id) => {
       const job = jobs.getJob(id);
-      const s = ctx.settings.get();
-      const pdf = await ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone, s.language));
+      const pdf = await receiptPdf(job);
       const name = `Receipt_${job.code}.pdf`;
       const file = assertInside(jobs.jobFolder(id), join(jobs.jobFolder(id), name));
       await writeFile(file, pdf, { mode: PRIVATE_FILE_MODE });
       jobs.event(id, 'receipt', `Receipt saved: ${name}`);
       await ctx.opener.openPath(file).catch(() => '');
       return file;
+    },
+    'jobs:save-receipt': async (id) => {
+      const job = jobs.getJob(id);
+      const pdf = await receiptPdf(job);
+      const path = await ctx.choosers.saveFile({ title: 'Save a copy of the receipt', defaultName: `Receipt_${job.code}.pdf`, filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+      if (!path) return null;
+      await writeFile(path, pdf);
+      jobs.event(id, 'receipt', `Receipt copy saved: ${path}`);
+      return path;
     },
     'jobs:suggest': (text) => {
       const s = ctx.settings.get();

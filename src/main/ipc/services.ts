@@ -44,7 +44,7 @@ export interface JobInput {
 export interface JobOps {
   limits(): { maxBytes: number };
   inspect(bytes: Uint8Array, name: string): Promise<{ kind: DocumentKind; pageCount: number }>;
-  importFiles(input: JobInput, files: readonly IncomingFile[]): Promise<ImportResult>;
+  importFiles(input: JobInput, files: readonly IncomingFile[], onProgress?: (done: number, total: number) => void): Promise<ImportResult>;
   listJobs(filter?: JobFilter): JobSummary[];
   getJob(id: number): JobRecord;
   exportChunks(): Iterable<readonly ExportRow[]>;
@@ -64,6 +64,7 @@ export interface JobOps {
   revokeApproval(id: number): Awaitable<unknown>;
   cancelJob(id: number, reason: string): Awaitable<unknown>;
   skipRemaining(id: number): Awaitable<unknown>;
+  printOnOtherPrinter(id: number, printerId: string): void;
   resolveDocument(id: number, action: ResolveAction): Awaitable<unknown>;
   confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
   recordPayment(id: number, payment: { amountPaise: number; method: PaymentMethod; note?: string }): Awaitable<unknown>;
@@ -147,6 +148,10 @@ export interface HandlersContext {
   notify(scope: PushScope): void;
   appInfo(): AppInfo;
   selfCheck(): Promise<SelfCheckRecord>;
+  /** Quits the application, as closing the window does. */
+  quit(): void;
+  /** Runs a desk approval so quitting can ask while it prepares files; absent, the approval just runs. */
+  approvals?: { around<T>(jobId: number, approve: () => Promise<T>): Promise<T> };
   loadDemoSamples(): Promise<number>;
   printTestPage(printerId: string): Promise<string>;
   receiptHtml(job: JobRecord, shopName: string, timezone: string, language: Language): string;

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StagedFile } from '../../shared/ipc.js';
@@ -28,12 +28,49 @@ describe('staging picked and dropped files', () => {
     expect(files.map((f) => [f.name, f.sizeBytes, f.kind, f.pageCount, f.error])).toEqual([
       ['form.pdf', 9, 'pdf', 1, null],
       ['notes.txt', 0, null, null, 'notes.txt is not a PDF'],
-      ['folder', 0, null, null, 'Not a file'],
+      ['folder', 0, null, null, 'This folder has no PDF, JPG or PNG files'],
       ['big.pdf', 0, null, null, 'The file is 60.0 MB; the limit is 50 MB.'],
       ['gone.pdf', 0, null, null, expect.stringContaining('ENOENT')],
     ]);
     expect(files.every((f) => !('path' in f))).toBe(true);
     expect(new Set(files.map((f) => f.token)).size).toBe(5);
+  });
+
+  it('stages the printable files of a dropped folder, recursively and in name order, with lines for what was left out', async () => {
+    const drive = join(s.dir, 'pen-drive');
+    const put = (rel: string, text = '%PDF-1.7\n') => {
+      mkdirSync(join(drive, rel, '..'), { recursive: true });
+      writeFileSync(join(drive, rel), text);
+    };
+    put('b.pdf');
+    put('A/inner.PDF');
+    put('A/deeper/photo.jpg', 'not really a jpeg');
+    put('notes.docx', 'x');
+    put('A/readme.txt', 'x');
+    put('.hidden.pdf');
+    put('1/2/3/4/5/6/7/too-deep.pdf');
+    symlinkSync(drive, join(drive, 'loop'));
+    const files = value<StagedFile[]>(await s.call('files:stage-paths', [pdf, drive]));
+    expect(files.map((f) => [f.name, f.error])).toEqual([
+      ['form.pdf', null],
+      ['photo.jpg', 'photo.jpg is not a PDF'],
+      ['inner.PDF', null],
+      ['b.pdf', null],
+      ['pen-drive', '2 files left out: not PDF, JPG or PNG'],
+    ]);
+    // A line is listed and can be removed, but never imported.
+    const lineToken = files[4].token;
+    expect(await s.call('jobs:import', { stagedTokens: [lineToken], source: 'manual', customerName: 'Asha' })).toEqual({ ok: false, error: 'None of the selected files can be printed' });
+  });
+
+  it('stages at most 50 files of a folder and says how many more it holds', async () => {
+    const big = join(s.dir, 'scans');
+    mkdirSync(big);
+    for (let i = 0; i < 53; i++) writeFileSync(join(big, `s${String(i).padStart(2, '0')}.pdf`), '%PDF-1.7\n');
+    const files = value<StagedFile[]>(await s.call('files:stage-paths', [pdf, big]));
+    expect(files).toHaveLength(51);
+    expect(files.slice(0, 50).every((f) => f.error === null)).toBe(true);
+    expect(files[50]).toMatchObject({ name: 'scans', error: '4 more files not added: at most 50 files at once — add them in a second drop' });
   });
 
   it('cuts a pick of 60 files to the first 50 and returns nothing for a cancelled chooser', async () => {

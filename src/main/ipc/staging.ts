@@ -5,6 +5,8 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { StagedFile } from '../../shared/ipc.js';
 import type { DocumentKind } from '../../shared/jobs-records.js';
+import { startLimited } from '../jobs/limited.js';
+import { listDropped } from './dropped-folders.js';
 import type { JobOps } from './services.js';
 
 export interface StagedEntry extends StagedFile {
@@ -12,6 +14,10 @@ export interface StagedEntry extends StagedFile {
 }
 
 const MB = 1048576;
+/** Files staged by one pick or drop at most, as an import takes at most this many. */
+export const MAX_STAGED = 50;
+/** Files inspected at once while staging, each in its own worker. */
+const STAGING_PARALLEL = 4;
 
 export class StagingTable {
   private readonly entries = new Map<string, StagedEntry>();
@@ -36,8 +42,17 @@ export class StagingTable {
     return publicRecord(entry);
   }
 
-  stageAll(paths: readonly string[]): Promise<StagedFile[]> {
-    return Promise.all(paths.map((p) => this.stage(p)));
+  /** Stages each path in order; a folder stands for the printable files inside it, with lines for what was left out. */
+  async stageAll(paths: readonly string[]): Promise<StagedFile[]> {
+    const listed = await listDropped(paths, MAX_STAGED);
+    return Promise.all(startLimited(listed, STAGING_PARALLEL, async (item) => ('path' in item ? this.stage(item.path) : this.note(item.name, item.note))));
+  }
+
+  /** A line in the list for a part of a folder that was left out; it can be removed, never imported. */
+  private note(name: string, text: string): StagedFile {
+    const entry: StagedEntry = { token: this.newToken(), path: '', name, sizeBytes: 0, kind: null, pageCount: null, error: text };
+    this.entries.set(entry.token, entry);
+    return publicRecord(entry);
   }
 
   get(token: string): StagedEntry | undefined {

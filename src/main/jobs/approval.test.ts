@@ -64,7 +64,7 @@ describe('approve', () => {
     const [first, second] = snapshot.documents;
     expect(Object.keys(first)).toEqual([
       'documentId', 'storedName', 'sha256', 'preparedSha256', 'printFile', 'printSha256', 'pageRange', 'selectedPages',
-      'pageSequence', 'copies', 'colorMode', 'duplex', 'sides', 'sheets', 'amountPaise',
+      'pageSequence', 'copies', 'colorMode', 'duplex', 'sides', 'sheets', 'amountPaise', 'rotation',
     ]);
     const doc = f.jobs.docRow(docIds[0]);
     expect(first).toMatchObject({

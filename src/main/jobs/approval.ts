@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ApprovalSnapshot, SnapshotDocument } from '../../shared/jobs-records.js';
 import { buildPageSequence, sumTotals, validateCopies, type Totals } from '../../shared/pricing.js';
 import { transaction } from '../db.js';
-import { sha256 } from '../documents.js';
+import { sha256 } from '../documents/sha256.js';
 import { assertInside, fitPathLength, uniqueFileName, type ConfinedPath } from '../paths.js';
 import { compatibilityError } from '../printers-store.js';
 import { PRIVATE_FILE_MODE } from '../private-files.js';
@@ -72,7 +72,7 @@ export class JobApproval extends JobMerge {
             `${name}: ${sequence.length} pages to print in one batch is above the ${MAX_OUTPUT_PAGES_PER_DOCUMENT} limit. Reduce copies or split the job.`,
           );
         }
-        const bytes = await this.docs.buildPrint(prepared, sequence);
+        const bytes = await this.docs.buildPrint(prepared, sequence, d.rotation);
         // Named only after the wait, then written at once: another approval may have taken a name meanwhile.
         const printFile = uniqueFileName(preparedDir, fitPathLength(preparedDir, printFileName(d.prepared_name)));
         const target = assertInside(preparedDir, path.join(preparedDir, printFile));
@@ -95,6 +95,7 @@ export class JobApproval extends JobMerge {
           sides: estimate.sides,
           sheets: estimate.sheets,
           amountPaise: estimate.amountPaise,
+          rotation: d.rotation,
         });
       }
       snapshot = {

@@ -1,7 +1,9 @@
 import type { PushScope } from '../../shared/ipc.js';
 import type { Db } from '../db.js';
 import type { SettingsStore } from '../settings.js';
-import { inProcessDocs, type DocumentOperations, type DocumentLimits, type InspectionResult } from '../documents.js';
+import type { DocumentOperations } from '../documents/operations.js';
+import { lazyInProcessDocs } from '../documents/lazy.js';
+import type { DocumentLimits, InspectionResult } from '../documents/types.js';
 import type { PrinterStore } from '../printers-store.js';
 import { UserError } from './errors.js';
 import type { DocRow, JobRow } from './rows.js';
@@ -37,7 +39,7 @@ export class JobContext {
     this.settings = deps.settings;
     this.printers = deps.printers;
     this.notify = deps.notify ?? (() => {});
-    this.docs = deps.docs ?? inProcessDocs;
+    this.docs = deps.docs ?? lazyInProcessDocs;
     this.clock = deps.clock ?? (() => new Date());
   }
 

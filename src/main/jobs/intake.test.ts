@@ -6,6 +6,9 @@ import { DocumentRejected } from '../documents.js';
 import { pdfWithUnsizedPage } from '../../../test/fixtures/pdf-features.js';
 import { safeStoredName } from './stored-names.js';
 import type { JobSource } from '../../shared/jobs-records.js';
+import type { DocumentOperations } from '../documents.js';
+import { workerDocs } from '../doc-worker-client.js';
+import { IMPORT_PARALLEL_FILES } from './intake.js';
 
 let pdf1: Uint8Array;
 let pdf3: Uint8Array;
@@ -238,6 +241,57 @@ describe('importFiles', () => {
       'JOB-000001 is no longer under review; files cannot be added to it',
     );
     await expect(f.jobs.importFiles({ ...manual, intoJobId: 99 }, [{ name: 'b.pdf', bytes: pdf1 }])).rejects.toThrow('Job not found');
+  });
+});
+
+describe('importFiles side by side', () => {
+  /** The real worker, with earlier files made slower so later ones finish first, counting calls in flight. */
+  function slowFirst(): { docs: DocumentOperations; inFlight: { now: number; most: number }; inspected: string[] } {
+    const real = workerDocs();
+    const inFlight = { now: 0, most: 0 };
+    const inspected: string[] = [];
+    const timed = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+      inFlight.most = Math.max(inFlight.most, (inFlight.now += 1));
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 200 - Number(/\d+/.exec(name)?.[0] ?? 0) * 30));
+        return await work();
+      } finally {
+        inFlight.now -= 1;
+      }
+    };
+    const docs: DocumentOperations = {
+      inspect: (bytes, name, limits) => {
+        inspected.push(name);
+        return timed(name, () => real.inspect(bytes, name, limits));
+      },
+      prepare: (bytes, kind) => timed(String(bytes.length % 5), () => real.prepare(bytes, kind)),
+      buildPrint: real.buildPrint,
+    };
+    return { docs, inFlight, inspected };
+  }
+
+  it('works on several files at once within the limit, inspects each once and adds them in file order', async () => {
+    const { docs, inFlight, inspected } = slowFirst();
+    f = makeJobsFixture({ docs });
+    const files = [
+      { name: 'a0.pdf', bytes: pdf3 },
+      { name: 'b1.pdf', bytes: pdf1 },
+      { name: 'c2.txt', bytes: text },
+      { name: 'd3.png', bytes: png },
+      { name: 'e4.jpg', bytes: jpeg },
+      { name: 'f5.pdf', bytes: pdf1 },
+    ];
+    const progress: string[] = [];
+    const r = await f.jobs.importFiles(manual, files, (done, total) => progress.push(`${done}/${total}`));
+    expect(r.accepted.map((a) => a.name)).toEqual(['a0.pdf', 'b1.pdf', 'd3.png', 'e4.jpg', 'f5.pdf']);
+    expect(r.rejected.map((x) => x.name)).toEqual(['c2.txt']);
+    expect(f.jobs.getJob(r.jobId!).documents.map((d) => [d.position, d.originalName])).toEqual([
+      [1, 'a0.pdf'], [2, 'b1.pdf'], [3, 'd3.png'], [4, 'e4.jpg'], [5, 'f5.pdf'],
+    ]);
+    expect(inspected.sort()).toEqual(files.map((x) => x.name).sort());
+    expect(inFlight.most).toBeGreaterThan(1);
+    expect(inFlight.most).toBeLessThanOrEqual(IMPORT_PARALLEL_FILES);
+    expect(progress).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}/12`));
   });
 });
 

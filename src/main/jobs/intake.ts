@@ -3,10 +3,12 @@ import path from 'node:path';
 import { PRIVATE_FILE_MODE, makePrivateFolder } from '../private-files.js';
 import type { ImportResult, JobSource } from '../../shared/jobs-records.js';
 import { transaction } from '../db.js';
-import { DocumentRejected, sha256 } from '../documents.js';
+import { sha256 } from '../documents/sha256.js';
+import { DocumentRejected, type InspectionResult } from '../documents/types.js';
 import { assertInside, fitPathLength, jobCode, jobFolderParts, localStamp, PATH_TOO_LONG, uniqueFileName } from '../paths.js';
 import { normalizeContact } from './contacts.js';
 import { UserError } from './errors.js';
+import { startLimited } from './limited.js';
 import { JobManifest } from './manifest.js';
 import { preparedNameFor, safeStoredName } from './stored-names.js';
 
@@ -35,6 +37,24 @@ export interface IncomingFile {
 export const MAX_OUTPUT_PAGES_PER_DOCUMENT = 2000;
 /** The longest instructions a job keeps, as the desk may send them back when it edits them. */
 export const INSTRUCTIONS_MAX = 4000;
+
+/**
+ * Files of one import processed at once, each in its own worker: a batch of 25 is not 25 worker
+ * starts in a row, and the worst case stays at a few memory ceilings, not one per file.
+ */
+export const IMPORT_PARALLEL_FILES = 4;
+
+/** Told after each file of an import is settled (added or refused): how many of how many. */
+export type ImportProgress = (done: number, total: number) => void;
+
+/** A file whose received and prepared copies are written, waiting for its document row. */
+interface ProcessedFile {
+  file: IncomingFile;
+  found: InspectionResult;
+  storedName: string;
+  preparedName: string;
+  preparedSha256: string;
+}
 const JOB_FOLDER_MAX = 200;
 
 function writeNew(file: string, bytes: Uint8Array): void {
@@ -98,9 +118,17 @@ export class JobIntake extends JobManifest {
   }
 
   async addDocument(jobId: number, file: IncomingFile): Promise<number> {
+    return this.insertDocument(jobId, await this.processFile(jobId, file));
+  }
+
+  /**
+   * The waits of an addition: inspection (unless these very bytes were just inspected), the
+   * received copy, preparation and the A4 copy.
+   */
+  private async processFile(jobId: number, file: IncomingFile, inspected?: InspectionResult): Promise<ProcessedFile> {
     const before = this.jobRow(jobId);
     if (before.status !== 'review') throw new UserError(`${this.codeOf(before)} is no longer under review; files cannot be added to it`);
-    const found = await this.inspect(file.bytes, file.name);
+    const found = inspected ?? (await this.inspect(file.bytes, file.name));
 
     const received = path.join(before.folder, 'Received');
     const preparedDir = path.join(before.folder, 'Prepared');
@@ -113,7 +141,12 @@ export class JobIntake extends JobManifest {
     // Named only after the wait: another addition to this job may have taken a name meanwhile.
     const preparedName = uniqueFileName(preparedDir, fitPathLength(preparedDir, preparedNameFor(storedName)));
     writeNew(assertInside(preparedDir, path.join(preparedDir, preparedName)), prepared);
+    return { file, found, storedName, preparedName, preparedSha256: sha256(prepared) };
+  }
 
+  /** The document row of a processed file, at the job's next position, if the job is still under review. */
+  private insertDocument(jobId: number, done: ProcessedFile): number {
+    const { file, found, storedName, preparedName } = done;
     const documentId = transaction(this.db, () => {
       const job = this.jobRow(jobId);
       if (job.status !== 'review') throw new UserError(`${this.codeOf(job)} was approved while the file was being processed`);
@@ -136,7 +169,7 @@ export class JobIntake extends JobManifest {
           found.sha256,
           found.pageCount,
           preparedName,
-          sha256(prepared),
+          done.preparedSha256,
           file.sourceRef ?? null,
           this.nowIso(),
         );
@@ -150,17 +183,30 @@ export class JobIntake extends JobManifest {
     return documentId;
   }
 
-  async importFiles(input: JobInput, files: readonly IncomingFile[]): Promise<ImportResult> {
+  async importFiles(input: JobInput, files: readonly IncomingFile[], onProgress?: ImportProgress): Promise<ImportResult> {
     if (files.length === 0) throw new UserError('Add at least one file');
     const result: ImportResult = { jobId: input.intoJobId ?? null, accepted: [], rejected: [] };
+    // Every file counts twice towards the progress: once inspected, once added or refused.
+    const total = files.length * 2;
+    let done = 0;
+    const step = (): void => onProgress?.((done += 1), total);
     // Everything is inspected first, so a batch without a good file stores nothing.
-    const passed: IncomingFile[] = [];
-    for (const file of files) {
+    const inspections = startLimited(files, IMPORT_PARALLEL_FILES, async (file) => {
       try {
-        await this.inspect(file.bytes, file.name);
-        passed.push(file);
+        return { found: await this.inspect(file.bytes, file.name), reason: '' };
       } catch (err) {
-        result.rejected.push({ name: file.name, reason: err instanceof DocumentRejected ? err.message : 'Could not read this file' });
+        return { found: null, reason: err instanceof DocumentRejected ? err.message : 'Could not read this file' };
+      } finally {
+        step();
+      }
+    });
+    const passed: { file: IncomingFile; found: InspectionResult }[] = [];
+    for (const [i, file] of files.entries()) {
+      const { found, reason } = await inspections[i];
+      if (found) passed.push({ file, found });
+      else {
+        result.rejected.push({ name: file.name, reason });
+        step();
       }
     }
     if (passed.length === 0) return result;
@@ -174,11 +220,23 @@ export class JobIntake extends JobManifest {
       jobId = target.id;
     }
     result.jobId = jobId;
-    for (const file of passed) {
+    // Processed side by side; the rows are added in file order, so positions follow the files.
+    // Each outcome is held as a value: a later file may fail while an earlier one is awaited.
+    const processing = startLimited(passed, IMPORT_PARALLEL_FILES, ({ file, found }) =>
+      this.processFile(jobId, file, found).then(
+        (processed) => ({ processed, failure: null }),
+        (failure: unknown) => ({ processed: null, failure }),
+      ),
+    );
+    for (const [i, { file }] of passed.entries()) {
+      const { processed, failure } = await processing[i];
       try {
-        result.accepted.push({ name: file.name, documentId: await this.addDocument(jobId, file) });
+        if (!processed) throw failure;
+        result.accepted.push({ name: file.name, documentId: this.insertDocument(jobId, processed) });
       } catch (err) {
         result.rejected.push({ name: file.name, reason: messageOf(err) });
+      } finally {
+        step();
       }
     }
     return result;

@@ -9,11 +9,34 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The shortest text the trigram index can look up; shorter ones are scanned. */
+export const INDEXED_SEARCH_MIN = 3;
+
+const phrase = (text: string): string => `"${text.replace(/"/g, '""')}"`;
+
+/** The full-text query for a search, or null when the text is too short for the index. */
+export function searchMatch(q: string, digits: string): string | null {
+  if ([...q].length < INDEXED_SEARCH_MIN) return null;
+  const whole = phrase(q);
+  return digits.length >= 4 ? `${whole} OR sender_contact : ${phrase(digits)}` : whole;
+}
+
+/**
+ * Past this many index matches the list is faster read in its own order (an index too), the
+ * search conditions checked row by row until the list is full, than fetched match by match.
+ */
+export const SEARCH_INDEX_CAP = 10_000;
+
+function candidatesWithin(db: Db, match: string, cap: number): boolean {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM (SELECT rowid FROM jobs_search WHERE jobs_search MATCH ? LIMIT ?)').get(match, cap + 1) as { n: number };
+  return n <= cap;
+}
+
 /**
  * The rows of a job list: jobs without a queue position newest first, then queued ones in
  * approval order, filtered by status and by a search text taken literally.
  */
-export function listJobRows(db: Db, filter: JobFilter): JobRow[] {
+export function listJobRows(db: Db, filter: JobFilter, indexCap = SEARCH_INDEX_CAP): JobRow[] {
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (filter.statuses && filter.statuses.length > 0) {
@@ -37,6 +60,13 @@ export function listJobRows(db: Db, filter: JobFilter): JobRow[] {
       params.push(containsPattern(digits));
     }
     where.push(`(${any.join(' OR ')})`);
+    const match = searchMatch(q, digits);
+    if (match !== null && candidatesWithin(db, match, indexCap)) {
+      // The index finds every job the LIKE conditions can match (and a few more, as it folds
+      // case beyond ASCII and sees a job's file names as one text); they then decide.
+      where.push('id IN (SELECT rowid FROM jobs_search WHERE jobs_search MATCH ?)');
+      params.push(match);
+    }
   }
   const limit = Math.max(0, Math.floor(filter.limit ?? DEFAULT_LIST_LIMIT));
   const filtered = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
@@ -65,4 +95,15 @@ export function docRowsByJob(db: Db, jobIds: readonly number[]): Map<number, Doc
     else byJob.set(d.job_id, [d]);
   }
   return byJob;
+}
+
+const MOVED_TO = 'Documents moved to ';
+
+/** The code of the job each of these jobs was combined into, read from the merge's own history line. */
+export function mergedIntoByJob(db: Db, jobIds: readonly number[]): Map<number, string> {
+  if (jobIds.length === 0) return new Map();
+  const rows = db
+    .prepare(`SELECT job_id, detail FROM events WHERE job_id IN (SELECT value FROM json_each(?)) AND type = 'merged' AND detail LIKE 'Documents moved to %'`)
+    .all(JSON.stringify(jobIds)) as { job_id: number; detail: string }[];
+  return new Map(rows.map((r) => [r.job_id, r.detail.slice(MOVED_TO.length)]));
 }

@@ -2,13 +2,13 @@ import type { OutputConfirmation, PaymentInput } from '../../shared/ipc.js';
 import type { PaymentMethod } from '../../shared/jobs-records.js';
 import { estimateOutput } from '../../shared/pricing.js';
 import { transaction } from '../db.js';
-import { JobDecisions } from './decisions.js';
+import { JobOtherPrinter } from './other-printer.js';
 import { UserError } from './errors.js';
 
 const METHODS: readonly PaymentMethod[] = ['cash', 'upi', 'other'];
 
 /** Output confirmation and payment: charges follow only the confirmed output, at the frozen rates. */
-export class JobPayment extends JobDecisions {
+export class JobPayment extends JobOtherPrinter {
   confirmOutput(jobId: number, confirmations: readonly OutputConfirmation[]): number {
     const job = this.jobRow(jobId);
     if (job.status !== 'awaiting_confirmation') throw new UserError('This job is not waiting for output confirmation');

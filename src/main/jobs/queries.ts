@@ -17,7 +17,7 @@ import { assertInside } from '../paths.js';
 import { JobContext } from './context.js';
 import { UserError } from './errors.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
-import { docRowsByJob, listJobRows } from './job-list.js';
+import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
 import { exportRowChunks, type ExportRow } from './export-rows.js';
 import { jobRevision } from './revision.js';
 import type { DocRow, JobRow, PaymentRow } from './rows.js';
@@ -35,14 +35,21 @@ export class JobQueries extends JobContext {
   }
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
-    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job));
+    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0]);
   }
 
   listJobs(filter: JobFilter = {}): JobSummary[] {
     const jobs = listJobRows(this.db, filter);
     const docs = docRowsByJob(this.db, jobs.map((j) => j.id));
     const rates = this.settings.get().rates;
-    return jobs.map((j) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j)));
+    const merged = this.mergedInto(jobs);
+    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j), merged[i]));
+  }
+
+  /** For each job, the code of the job it was combined into; only cancelled jobs can have one. */
+  private mergedInto(jobs: readonly JobRow[]): (string | null)[] {
+    const found = mergedIntoByJob(this.db, jobs.filter((j) => j.status === 'cancelled').map((j) => j.id));
+    return jobs.map((j) => found.get(j.id) ?? null);
   }
 
   getJob(id: number): JobRecord {
@@ -66,7 +73,7 @@ export class JobQueries extends JobContext {
     const paymentInfo = payment ? toPaymentInfo(payment) : null;
     const events = this.db.prepare('SELECT at, type, detail FROM events WHERE job_id = ? ORDER BY id').all(id) as JobEvent[];
     return {
-      ...buildSummary(job, docs, rates, approval),
+      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0]),
       senderDisplay: job.sender_display,
       instructions: job.instructions,
       notes: job.notes,
@@ -95,7 +102,8 @@ export class JobQueries extends JobContext {
 
   counts(): JobCounts {
     const result = Object.fromEntries(STATUSES.map((s) => [s, 0])) as JobCounts;
-    const rows = this.db.prepare('SELECT status, COUNT(*) AS n FROM jobs GROUP BY status').all() as { status: keyof JobCounts; n: number }[];
+    // Kept by the database as jobs are added, moved on and removed.
+    const rows = this.db.prepare('SELECT status, n FROM job_counts').all() as { status: keyof JobCounts; n: number }[];
     for (const r of rows) result[r.status] = r.n;
     return result;
   }

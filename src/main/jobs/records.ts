@@ -28,6 +28,7 @@ export function toDocInfo(d: DocRow): DocumentInfo {
     copies: d.copies,
     colorMode: d.color_mode,
     duplex: d.duplex,
+    rotation: d.rotation,
     printState: d.print_state,
     printError: d.print_error,
     submittedAt: d.submitted_at,
@@ -63,7 +64,13 @@ export function snapshotEstimate(entry: ApprovalSnapshot['documents'][number]): 
   };
 }
 
-export function buildSummary(job: JobRow, docs: readonly DocRow[], rates: RatesSettings, approval: ApprovalSnapshot | null): JobSummary {
+export function buildSummary(
+  job: JobRow,
+  docs: readonly DocRow[],
+  rates: RatesSettings,
+  approval: ApprovalSnapshot | null,
+  mergedInto: string | null = null,
+): JobSummary {
   let totalPages = 0;
   let estimated = 0;
   for (const d of docs) {
@@ -85,5 +92,6 @@ export function buildSummary(job: JobRow, docs: readonly DocRow[], rates: RatesS
     finalAmountPaise: job.final_amount_paise,
     problem: job.problem,
     isDemo: job.is_demo === 1,
+    mergedInto,
   };
 }

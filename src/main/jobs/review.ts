@@ -2,6 +2,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { makePrivateFolder } from '../private-files.js';
 import path from 'node:path';
 import type { DocumentChanges, JobChanges } from '../../shared/ipc.js';
+import { ROTATIONS } from '../../shared/jobs-records.js';
 import { parsePageRange, validateCopies } from '../../shared/pricing.js';
 import { transaction } from '../db.js';
 import { assertInside, uniqueFileName } from '../paths.js';
@@ -74,6 +75,10 @@ export class JobReview extends JobIntake {
     if (patch.duplex !== undefined) {
       if (!SIDES.includes(patch.duplex)) throw new UserError('Invalid sides setting');
       set('duplex', patch.duplex);
+    }
+    if (patch.rotation !== undefined) {
+      if (!ROTATIONS.includes(patch.rotation)) throw new UserError('Invalid turn');
+      set('rotation', patch.rotation);
     }
     this.changed(doc.job_id);
   }

@@ -1,5 +1,5 @@
 import type { ColorMode, Sides } from '../../shared/printer-records.js';
-import type { DocumentKind, JobSource, JobStatus, PaymentMethod, PrintState } from '../../shared/jobs-records.js';
+import type { DocumentKind, JobSource, JobStatus, PaymentMethod, PrintState, Rotation } from '../../shared/jobs-records.js';
 
 /** A row of `jobs`, as SQLite returns it. */
 export interface JobRow {
@@ -47,6 +47,7 @@ export interface DocRow {
   copies: number;
   color_mode: ColorMode;
   duplex: Sides;
+  rotation: Rotation;
   source_ref: string | null;
   print_state: PrintState;
   print_name: string | null;

@@ -52,4 +52,12 @@ describe('choosers', () => {
     const kde: RunProgram = async (file) => (file === 'zenity' ? result({ code: null, startError: 'ENOENT' }) : result({ stdout: '/srv/in\n' }));
     expect(await new SystemChoosers(kde, 'linux').chooseFolder({ title: 'T', canCreate: true })).toBe('/srv/in');
   });
+
+  it('names the tool found, or none on Linux without zenity and kdialog', async () => {
+    const missing: RunProgram = async (file) => result({ code: null, startError: `spawn ${file} ENOENT` });
+    const kde: RunProgram = async (file, args) => (file === 'zenity' ? result({ code: null, startError: 'ENOENT' }) : result({ stdout: args.join(' ') }));
+    expect(await new SystemChoosers(missing, 'linux').tool()).toBeNull();
+    expect(await new SystemChoosers(kde, 'linux').tool()).toBe('kdialog');
+    expect(await new SystemChoosers(missing, 'darwin').tool()).toBe('osascript');
+  });
 });

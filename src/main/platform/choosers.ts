@@ -158,9 +158,23 @@ export class SystemChoosers implements Choosers {
     return (await this.ask({ kind: 'save', r }))[0] ?? null;
   }
 
+  /** The tool the choosers use on this computer, or null when none is installed (Linux without zenity or kdialog). */
+  async tool(): Promise<ChooserTool | null> {
+    const tools = this.tools();
+    if (this.platform !== 'linux') return tools[0] ?? null;
+    for (const tool of tools) {
+      const result = await this.run(tool, ['--version'], { timeoutMs: 5000 });
+      if (!result.startError) return tool;
+    }
+    return null;
+  }
+
+  private tools(): ChooserTool[] {
+    return this.platform === 'darwin' ? ['osascript'] : this.platform === 'win32' ? ['powershell'] : ['zenity', 'kdialog'];
+  }
+
   private async ask(req: Request): Promise<string[]> {
-    const tools: ChooserTool[] =
-      this.platform === 'darwin' ? ['osascript'] : this.platform === 'win32' ? ['powershell'] : ['zenity', 'kdialog'];
+    const tools = this.tools();
     for (const tool of tools) {
       const inv = invocation(tool, req);
       const result = await this.run(inv.file, inv.args, { timeoutMs: CHOOSER_LIMIT_MS, env: inv.env });

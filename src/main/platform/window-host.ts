@@ -127,6 +127,9 @@ export async function startWindow(o: DeskHostOptions): Promise<DeskWindow> {
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     closeForeignPages(context, (p) => p === page);
+    // The desk holds a close only while printing work runs, and then asks in its own words;
+    // the browser's own "leave site?" box is never shown. The desk opens no other dialog.
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     await routeOrigins(context, { pageFolder: o.pageFolder, documents: o.documents });
     const session = await context.newCDPSession(page);
     await denyPermissions(session);

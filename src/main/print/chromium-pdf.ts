@@ -1,6 +1,5 @@
 // The ready sheets page as an A4 PDF, and its page count.
 
-import { PDFDocument } from '@cantoo/pdf-lib';
 import type { Page } from 'playwright-core';
 
 /** A4 portrait without margins; the page's own A4 size wins over the format. */
@@ -16,5 +15,7 @@ export async function printPdf(page: Page): Promise<Uint8Array> {
 }
 
 export async function countPdfPages(pdf: Uint8Array): Promise<number> {
+  // Loaded at the first rendered print, not at start-up.
+  const { PDFDocument } = await import('../documents/pdf-lib.js');
   return (await PDFDocument.load(pdf, { updateMetadata: false })).getPageCount();
 }

@@ -16,6 +16,8 @@ export interface Spooler {
   unavailable(): string | undefined;
   /** Hands the PDF over; the program is given `limitMs` and ends when the request is aborted. */
   hand(pdf: Uint8Array, request: PrintRequest, limitMs: number): Promise<SpoolAnswer>;
+  /** Hands over a PDF already on disk, named by the hand-over's marker, without reading it in. */
+  handFile?(path: string, request: PrintRequest, limitMs: number): Promise<SpoolAnswer>;
 }
 
 /** lp reads its request id from the English sentence, whatever the caller's locale. */
@@ -68,9 +70,11 @@ export class LpSpooler implements Spooler {
   }
 
   async hand(pdf: Uint8Array, request: PrintRequest, limitMs: number): Promise<SpoolAnswer> {
-    return withFile(this.tempFolder, pdf, request, async (path) =>
-      lpAnswer(await this.run(this.program, cupsArgs({ ...request, printFilePath: path }), runOptions(request, limitMs, LP_ENV))),
-    );
+    return withFile(this.tempFolder, pdf, request, (path) => this.handFile(path, request, limitMs));
+  }
+
+  async handFile(path: string, request: PrintRequest, limitMs: number): Promise<SpoolAnswer> {
+    return lpAnswer(await this.run(this.program, cupsArgs({ ...request, printFilePath: path }), runOptions(request, limitMs, LP_ENV)));
   }
 }
 
@@ -95,8 +99,10 @@ export class SumatraSpooler implements Spooler {
   }
 
   async hand(pdf: Uint8Array, request: PrintRequest, limitMs: number): Promise<SpoolAnswer> {
-    return withFile(this.tempFolder, pdf, request, async (path) =>
-      sumatraAnswer(await this.run(this.programPath, sumatraArgs({ ...request, printFilePath: path }), runOptions(request, limitMs))),
-    );
+    return withFile(this.tempFolder, pdf, request, (path) => this.handFile(path, request, limitMs));
+  }
+
+  async handFile(path: string, request: PrintRequest, limitMs: number): Promise<SpoolAnswer> {
+    return sumatraAnswer(await this.run(this.programPath, sumatraArgs({ ...request, printFilePath: path }), runOptions(request, limitMs)));
   }
 }

@@ -68,6 +68,7 @@ export function renderedPrinting(o: RenderedPrintingOptions): RenderedPrinting {
       documents: o.documents,
       ...(o.pages.bridgeFolder ? { bridgeFolder: o.pages.bridgeFolder } : {}),
     }));
+  const tempFolder = o.tempFolder ?? tmpdir();
   const deps: PrintWindowDeps = {
     openPrintPage: async () => hidden().newPrintPage(),
     loadPrintPage: async (page) => {
@@ -76,8 +77,8 @@ export function renderedPrinting(o: RenderedPrintingOptions): RenderedPrinting {
     preparedUrl: (id) => `${DOC_ORIGIN}/${id}/prepared`,
     listPrinterNames: () => o.listPrinterNames(),
     maxUniquePages: MAX_UNIQUE_PAGES,
+    tempFolder,
   };
-  const tempFolder = o.tempFolder ?? tmpdir();
   // Windows has no lp; there the rendered sheets go out through SumatraPDF when it is set up.
   const spooler = (): Spooler =>
     o.platform === 'win32' ? new SumatraSpooler(o.sumatraPath(), o.run, tempFolder, isExecutableFile) : new LpSpooler(o.run, tempFolder);

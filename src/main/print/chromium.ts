@@ -2,11 +2,15 @@
 // which is then turned into a PDF and handed to the system spooler.
 
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PrintPlan, ReadyReport } from '../../shared/ipc.js';
-import type { PrintAdapter, PrintRequest, PrintResult } from './adapter.js';
+import { spoolMarker, type PrintAdapter, type PrintRequest, type PrintResult } from './adapter.js';
 import { countPdfPages, printPdf } from './chromium-pdf.js';
-import type { Spooler } from './chromium-spooler.js';
+import { PdfJoiner } from './chromium-pdf-join.js';
+import type { SpoolAnswer, Spooler } from './chromium-spooler.js';
 
 /** A hidden print page with its bridge: one plan in, one report out (from this page only). */
 export interface RenderPage {
@@ -28,6 +32,8 @@ export interface PrintWindowDeps {
   listPrinterNames(): Promise<string[]>;
   maxUniquePages: number;
   randomToken?: () => string;
+  /** Where a plan made in parts is joined; the system's temporary folder by default. */
+  tempFolder?: string;
 }
 
 export const MAX_UNIQUE_PAGES = 400;
@@ -109,13 +115,100 @@ function renderLimitMs(request: PrintRequest): number {
   return Math.max(30_000, request.timeoutMs - 10_000);
 }
 
-/** The request's sheets as one PDF, made in a print page that is closed again. */
-export async function renderPdf(deps: PrintWindowDeps, request: PrintRequest): Promise<Uint8Array> {
-  const rendered = await renderPlan(deps, request, renderLimitMs(request));
+/**
+ * How many distinct pages one print page rasterises. Each holds its decoded image until the
+ * PDF is made (about 35 MB for an A4 page at 300 dpi), so a long plan is made in parts.
+ */
+export const PART_PAGES = 12;
+
+/** Consecutive runs of the sequence in order, each showing at most `maxDistinct` distinct pages. */
+export function sequenceParts(sequence: readonly (number | null)[], maxDistinct: number): (number | null)[][] {
+  const parts: (number | null)[][] = [];
+  let current: (number | null)[] = [];
+  let pages = new Set<number>();
+  for (const entry of sequence) {
+    if (entry !== null && !pages.has(entry) && pages.size >= maxDistinct) {
+      parts.push(current);
+      current = [];
+      pages = new Set();
+    }
+    current.push(entry);
+    if (entry !== null) pages.add(entry);
+  }
+  if (current.length > 0 || parts.length === 0) parts.push(current);
+  return parts;
+}
+
+export interface RenderedSheets {
+  /** The PDF on disk, named by the hand-over's marker (spoolers that name a job by its file). */
+  path: string;
+  /** The pages the PDF was counted to hold. */
+  pages: number;
+  /** Removes the file and its folder. */
+  dispose(): Promise<void>;
+}
+
+/** One part's sheets as a PDF, made in a print page that is closed again. */
+async function renderPart(deps: PrintWindowDeps, request: PrintRequest, limitMs: number): Promise<Uint8Array> {
+  const rendered = await renderPlan(deps, request, limitMs);
   try {
     return await printPdf(rendered.page.page);
   } finally {
     await rendered.page.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The request's sheets as one PDF file. A plan of more distinct pages than one print page
+ * takes is made part by part, each part's PDF appended to the file and released, so neither
+ * the browser nor the core ever holds more than one part.
+ */
+export async function renderSheets(deps: PrintWindowDeps, request: PrintRequest): Promise<RenderedSheets> {
+  const unique = distinctPageCount(request.pageSequence);
+  if (unique > deps.maxUniquePages) {
+    throw new Error(`Document has ${unique} distinct pages; the print window limit is ${deps.maxUniquePages}. Split it or use another print adapter`);
+  }
+  const deadline = Date.now() + renderLimitMs(request);
+  const parts = sequenceParts(request.pageSequence, PART_PAGES);
+  const dir = await mkdtemp(join(deps.tempFolder ?? tmpdir(), 'tintora-print-'));
+  const dispose = (): Promise<void> => rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  try {
+    const path = join(dir, `${spoolMarker(request)}.pdf`);
+    if (parts.length === 1) {
+      const pdf = await renderPart(deps, request, deadline - Date.now());
+      await writeFile(path, pdf, { flag: 'wx', mode: 0o600 });
+      return { path, pages: await countPdfPages(pdf), dispose };
+    }
+    const joiner = await PdfJoiner.create(path);
+    let pages = 0;
+    try {
+      for (const part of parts) {
+        const left = deadline - Date.now();
+        if (left <= 0 || request.signal?.aborted) throw new Error('Rendering the pages took too long');
+        const got = await joiner.add(await renderPart(deps, { ...request, pageSequence: part }, left));
+        // A sheet lost or added would shift every later face onto the wrong side of the paper.
+        if (got !== part.length) throw new Error(`Print PDF has ${got} pages, expected ${part.length}`);
+        pages += got;
+      }
+    } catch (err) {
+      await joiner.abandon();
+      throw err;
+    }
+    await joiner.finish();
+    return { path, pages, dispose };
+  } catch (err) {
+    await dispose();
+    throw err;
+  }
+}
+
+/** The request's sheets as one PDF in memory. */
+export async function renderPdf(deps: PrintWindowDeps, request: PrintRequest): Promise<Uint8Array> {
+  const sheets = await renderSheets(deps, request);
+  try {
+    return new Uint8Array(await readFile(sheets.path));
+  } finally {
+    await sheets.dispose();
   }
 }
 
@@ -158,23 +251,28 @@ export class ChromiumPrintAdapter implements PrintAdapter {
     const missing = spooler ? spooler.unavailable() : 'This computer has no print spooler that rendered printing can use';
     if (!spooler || missing) return { outcome: 'failed', detail: `${clause(missing ?? '')}. Nothing was sent.` };
 
-    let pdf: Uint8Array;
-    let pages: number;
+    let sheets: RenderedSheets;
     try {
-      pdf = await renderPdf(this.deps, request);
-      pages = await countPdfPages(pdf);
-      // A sheet lost or added would shift every later face onto the wrong side of the paper.
-      if (pages !== request.pageSequence.length) return notSent(`Print PDF has ${pages} pages, expected ${request.pageSequence.length}`);
+      sheets = await renderSheets(this.deps, request);
     } catch (err) {
       return notSent(reasonOf(err));
     }
-    // Past the print time limit the queue runner has stopped waiting for this answer; a
-    // hand-over now would print without the owner ever seeing its result. The spooler's
-    // program gets only what is left of the limit.
-    const left = request.timeoutMs - (now() - started);
-    if (left <= 0 || request.signal?.aborted) return notSent('Rendering the pages took too long');
-
-    const answer = await spooler.hand(pdf, request, left);
+    const { pages } = sheets;
+    let answer: SpoolAnswer;
+    try {
+      // A sheet lost or added would shift every later face onto the wrong side of the paper.
+      if (pages !== request.pageSequence.length) return notSent(`Print PDF has ${pages} pages, expected ${request.pageSequence.length}`);
+      // Past the print time limit the queue runner has stopped waiting for this answer; a
+      // hand-over now would print without the owner ever seeing its result. The spooler's
+      // program gets only what is left of the limit.
+      const left = request.timeoutMs - (now() - started);
+      if (left <= 0 || request.signal?.aborted) return notSent('Rendering the pages took too long');
+      answer = spooler.handFile
+        ? await spooler.handFile(sheets.path, request, left)
+        : await spooler.hand(new Uint8Array(await readFile(sheets.path)), request, left);
+    } finally {
+      await sheets.dispose();
+    }
     switch (answer.kind) {
       case 'accepted':
         return { outcome: 'submitted', detail: `${pages} page(s) accepted by the OS print system` };

@@ -36,6 +36,7 @@ export const JOB_MESSAGES = {
   'job.senderFixed': 'The sender of WhatsApp/Gmail jobs comes from the message and cannot be edited',
   'job.badColour': 'Invalid colour mode',
   'job.badSides': 'Invalid sides setting',
+  'job.badTurn': 'Invalid turn',
   'job.removeInReview': 'Documents can only be removed while the job is under review',
   'job.cancelUnsent': 'Only jobs that have not been sent to a printer can be cancelled',
   'job.partSent': 'Part of this job was already sent to the printer',
@@ -50,6 +51,13 @@ export const JOB_MESSAGES = {
   'job.noneUsable': 'None of the selected files can be printed',
   'job.fileGone': 'A selected file is no longer available; add it again',
   'job.noReceipt': 'A receipt is available after payment is recorded',
+  'job.folderNoFiles': 'This folder has no PDF, JPG or PNG files',
+  
+  'other.notChecking': 'Only a job waiting for a printer check can go to another printer',
+  'other.decideFirst': 'First decide the documents whose printing is uncertain; nothing is moved until then',
+  'other.nothingLeft': 'Nothing is left to print',
+  'other.notAvailable': 'Choose a printer that is available now',
+  'other.samePrinter': 'Choose a different printer',
 
   'approve.notInReview': '{code} is not under review',
   'approve.addDocument': 'Add at least one document before approving',
@@ -65,6 +73,7 @@ export const JOB_MESSAGES = {
   'approve.revokeQueued': 'Only queued jobs that have not started printing can be returned to review',
   'approve.revokeSent': 'Some documents were already sent to the printer; resolve them instead',
   'approve.notInApproval': 'Document not in approval',
+  'approve.interrupted': 'The approval was interrupted when Tintora closed while it prepared the print files. Nothing was sent. Approve again.',
 
   'pay.notAwaiting': 'This job is not waiting for output confirmation',
   'pay.confirmOf': 'Confirm the output of {name}',

@@ -3,6 +3,7 @@ import { api } from '../../api.js';
 import { methodLabel } from '../../format.js';
 import type { T } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
+import { useToast } from '../ui/toasts.js';
 import type { ActionPanelProps } from './types.js';
 
 /** English names the method in capitals, as the job's history does; other languages use its label. */
@@ -12,6 +13,7 @@ export function paidMethod(t: T, method: string): string {
 
 export function DonePanel({ job, busy, act }: ActionPanelProps) {
   const t = useT();
+  const toast = useToast();
   const payment = job.payment;
   return (
     <div className="act-panel act-done">
@@ -38,6 +40,21 @@ export function DonePanel({ job, busy, act }: ActionPanelProps) {
           }
         >
           {t('act.receipt')}
+        </button>
+        <button
+          type="button"
+          className="btn"
+          data-action="save-receipt"
+          disabled={busy === 'save-receipt'}
+          onClick={() =>
+            void act('save-receipt', async () => {
+              const saved = await api.saveReceipt(job.id);
+              if (saved) toast(t('receipt.savedAt', { path: saved }));
+              return api.job(job.id);
+            })
+          }
+        >
+          {t('receipt.saveCopy')}
         </button>
       </div>
     </div>

@@ -70,7 +70,8 @@ export function PaymentPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
             aria-label={t('pay.amountAria')}
             aria-invalid={check.amountPaise === null || undefined}
             value={draft.amount}
-            onChange={(event) => set({ amount: event.target.value })}
+            // The ₹ is already shown before the field; one the owner types is folded into it.
+            onChange={(event) => set({ amount: event.target.value.replace(/^\s*(?:₹|Rs\.?)\s*/i, '') })}
           />
         </div>
         <input

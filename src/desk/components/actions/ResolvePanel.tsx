@@ -4,6 +4,7 @@ import type { DocumentInfo } from '../../../shared/jobs-records.js';
 import { api } from '../../api.js';
 import type { TextKey } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
+import { OtherPrinter } from './OtherPrinter.js';
 import type { ActionPanelProps } from './types.js';
 
 // "It printed correctly" is never offered for a document that certainly was not sent.
@@ -23,7 +24,7 @@ type OpenDocument = DocumentInfo & { printState: 'uncertain' | 'failed' };
 
 const isOpen = (doc: DocumentInfo): doc is OpenDocument => doc.printState === 'uncertain' || doc.printState === 'failed';
 
-export function ResolvePanel({ job, busy, act }: ActionPanelProps) {
+export function ResolvePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
   const t = useT();
   const titleId = useId();
   const open = job.documents.filter(isOpen);
@@ -57,6 +58,7 @@ export function ResolvePanel({ job, busy, act }: ActionPanelProps) {
           </div>
         );
       })}
+      <OtherPrinter job={job} busy={busy} act={act} printers={printers} />
       <div className="act-buttons">
         <button
           type="button"

@@ -4,10 +4,10 @@ import { useT } from '../../state/i18n.js';
 import { approveBlock } from './approve-rules.js';
 import type { ActionPanelProps } from './types.js';
 
-export function ReviewPanel({ job, busy, act, onChange, printerReady, estimateError, changedOutside, revisionToApprove }: ActionPanelProps) {
+export function ReviewPanel({ job, busy, act, onChange, printerReady, estimateError, misfit, changedOutside, revisionToApprove }: ActionPanelProps) {
   const t = useT();
   const reasonId = useId();
-  const block = approveBlock(job, printerReady, estimateError);
+  const block = approveBlock(job, printerReady, estimateError, misfit);
   const approving = busy === 'approve';
 
   // The approval names the revision shown here; when the core refuses it because the job moved

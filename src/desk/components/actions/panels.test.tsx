@@ -181,6 +181,15 @@ describe('the payment panel', () => {
     expect(shown).toEqual([done]);
   });
 
+  it('folds a typed ₹ into the one shown before the field', async () => {
+    installBridge({});
+    await show(due(2400));
+    for (const typed of ['₹1,250.5', ' ₹ 24', 'Rs. 30']) {
+      await typeInto(field('Amount received'), typed);
+      expect(field('Amount received').value).toBe(typed.replace(/^\s*(₹|Rs\.)\s*/, ''));
+    }
+  });
+
   it('needs a note only when a readable amount differs from the amount due', async () => {
     installBridge({});
     await show(due(2400));
@@ -229,7 +238,7 @@ describe('the panel of each status', () => {
     ['review', ['Cancel job', 'Approve & print']],
     ['queued', ['Change settings (back to review)', 'Cancel job']],
     ['printing', []],
-    ['done', ['Receipt (PDF)']],
+    ['done', ['Receipt (PDF)', 'Save a copy…']],
   ] as const)('%s offers %j', async (status, buttons) => {
     installBridge({});
     await show(testJob(status));
@@ -256,6 +265,7 @@ describe('the panel of each status', () => {
     ['no printer', testJob('review', [testDoc(1)], { printerId: null }), {}, 'Choose a printer…'],
     ['a printer not available', testJob('review'), { printerReady: false }, 'Not available now'],
     ['an estimate error', testJob('review'), { estimateError: true }, 'Fix the page range'],
+    ['a setting the printer cannot print', testJob('review'), { misfit: { name: 'scan.pdf', printer: 'Office Laser' } }, 'scan.pdf: Office Laser cannot print these settings — see the marked field'],
     ['everything set', testJob('review'), {}, null],
   ] as const)('approve with %s', async (_case, job, over, reason) => {
     installBridge({});

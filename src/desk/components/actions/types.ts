@@ -1,4 +1,6 @@
 import type { JobRecord } from '../../../shared/jobs-records.js';
+import type { PrinterView } from '../../../shared/printer-records.js';
+import type { ApproveMisfit } from './approve-rules.js';
 
 /** What the job detail hands the panel of a job's status. */
 export interface ActionPanelProps {
@@ -12,6 +14,10 @@ export interface ActionPanelProps {
   printerReady: boolean;
   /** Some document's estimate has an error (its page range does not fit). */
   estimateError: boolean;
+  /** The printers as listed now, for sending what a failed printer did not print elsewhere. */
+  printers?: readonly PrinterView[];
+  /** A document the chosen printer cannot print with its colour or sides. */
+  misfit?: ApproveMisfit | null;
   /** The job changed from outside (an intake) since the owner last acted on it. */
   changedOutside?: boolean;
   /** The revision an approval names: the one shown, or the one the owner's last field commit gave. */

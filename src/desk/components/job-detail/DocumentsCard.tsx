@@ -4,23 +4,32 @@ import { ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import type { ColorMode, Sides } from '../../../shared/printer-records.js';
 import { api } from '../../api.js';
 import { useT } from '../../state/i18n.js';
-import { PrintStateBadge } from '../ui/Badge.js';
+import { Badge, PrintStateBadge } from '../ui/Badge.js';
 import { CommitInput } from '../ui/CommitInput.js';
 import { Thumbnail } from '../ui/Thumbnail.js';
 import { inReview, rangeProblem, readCopies } from './changes.js';
+import { AllDocuments } from './AllDocuments.js';
+import { TurnControl } from './TurnControl.js';
 import type { DetailContext } from './context.js';
+import { confirmedOutput } from './confirmed.js';
+import { fieldMisfits } from './misfits.js';
+import { MisfitNote } from './MisfitNote.js';
 
 const SIDES: readonly Sides[] = ['simplex', 'long', 'short'];
 const COLOURS: readonly ColorMode[] = ['bw', 'color'];
 
 function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; doc: DocumentInfo; estimate: DocumentEstimate | undefined; onPreview: () => void }) {
   const t = useT();
-  const { job, commit, act, runner } = ctx;
+  const { job, commit, act, runner, printer } = ctx;
   const review = inReview(job);
   const name = doc.storedName;
+  const misfit = review ? fieldMisfits(doc, printer) : { colour: null, sides: null };
+  // Once output is confirmed the row shows what was printed and charged, not the plan.
+  const confirmed = confirmedOutput(job, doc);
+  const shown = confirmed ? { ...confirmed.figures, error: null } : estimate;
   return (
     <li className="doc-row" data-doc={doc.id}>
-      <div className="doc-thumb">
+      <div className="doc-thumb" data-turn={doc.rotation || undefined}>
         <Thumbnail docId={doc.id} sha256={doc.preparedSha256} onOpen={onPreview} />
       </div>
       <div className="doc-head">
@@ -37,22 +46,27 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
           <div>
             <dt>{t('job.col.sidesSheets')}</dt>
             <dd className="doc-sheets">
-              {estimate?.error ? <span className="field-error">{t('job.fixPages')}</span> : estimate ? `${estimate.sides} / ${estimate.sheets}` : '—'}
+              {shown?.error ? <span className="field-error">{t('job.fixPages')}</span> : shown ? `${shown.sides} / ${shown.sheets}` : '—'}
             </dd>
           </div>
           <div>
             <dt>{t('job.col.amount')}</dt>
-            <dd className="doc-amount">{formatINR(estimate?.amountPaise ?? 0)}</dd>
+            <dd className="doc-amount">{formatINR(shown?.amountPaise ?? 0)}</dd>
           </div>
           {!review && (
             <div>
               <dt>{t('job.col.status')}</dt>
-              <dd>
-                <PrintStateBadge state={doc.printState} />
+              <dd className="doc-state">
+                {confirmed ? (
+                  <Badge tone={confirmed.copies > 0 ? 'green' : 'grey'}>{confirmed.copies > 0 ? t('confirmed.printed') : t('confirmed.notPrinted')}</Badge>
+                ) : (
+                  <PrintStateBadge state={doc.printState} />
+                )}
               </dd>
             </div>
           )}
         </dl>
+        <TurnControl ctx={ctx} doc={doc} />
         {review && (
           <button
             type="button"
@@ -84,18 +98,19 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
             {t('job.col.copies')}
           </span>
           <CommitInput
-            value={String(doc.copies)}
+            value={String(confirmed ? confirmed.copies : doc.copies)}
             label={t('job.copiesAria', { name })}
             disabled={!review}
             check={(text) => (readCopies(text) === null ? t('job.copiesRange') : null)}
             commit={(text) => commit(() => api.updateDoc(doc.id, { copies: readCopies(text) ?? doc.copies }))}
           />
+          {confirmed && confirmed.copies !== doc.copies && <span className="muted small doc-planned">{t('confirmed.ofPlanned', { n: doc.copies })}</span>}
         </div>
-        <div className="doc-control">
+        <div className="doc-control" data-misfit={misfit.colour ?? undefined}>
           <span className="doc-caption" aria-hidden="true">
             {t('job.col.colour')}
           </span>
-<ToggleButtonGroup
+          <ToggleButtonGroup
             className="choice-group choice-compact doc-colour"
             aria-label={t('job.colourAria', { name })}
             selectionMode="single"
@@ -114,14 +129,24 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
               {t('job.opt.colour')}
             </ToggleButton>
           </ToggleButtonGroup>
+          {misfit.colour && printer && (
+            <MisfitNote
+              misfit={misfit.colour}
+              printer={printer.displayName}
+              fix={t('misfit.useBw')}
+              busy={runner.busy === `colour-${doc.id}`}
+              onFix={() => void act(`colour-${doc.id}`, () => api.updateDoc(doc.id, { colorMode: 'bw' }))}
+            />
+          )}
         </div>
-        <div className="doc-control">
+        <div className="doc-control" data-misfit={misfit.sides ?? undefined}>
           <span className="doc-caption" aria-hidden="true">
             {t('job.col.sides')}
           </span>
           <select
             className="field doc-sides"
             aria-label={t('job.sidesAria', { name })}
+            aria-invalid={misfit.sides !== null || undefined}
             value={doc.duplex}
             disabled={!review || runner.busy === `sides-${doc.id}`}
             onChange={(event) => {
@@ -135,6 +160,15 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
               </option>
             ))}
           </select>
+          {misfit.sides && printer && (
+            <MisfitNote
+              misfit={misfit.sides}
+              printer={printer.displayName}
+              fix={t('misfit.useSimplex')}
+              busy={runner.busy === `sides-${doc.id}`}
+              onFix={() => void act(`sides-${doc.id}`, () => api.updateDoc(doc.id, { duplex: 'simplex' }))}
+            />
+          )}
         </div>
       </div>
     </li>
@@ -155,6 +189,7 @@ export function DocumentsCard({ ctx, onPreview, onCombine }: { ctx: DetailContex
           </button>
         )}
       </div>
+      {review && job.documents.length > 1 && <AllDocuments ctx={ctx} />}
       <ul className="doc-rows">
         {job.documents.map((doc) => (
           <DocumentRow key={doc.id} ctx={ctx} doc={doc} estimate={job.estimates.find((e) => e.documentId === doc.id)} onPreview={() => onPreview(doc.id)} />

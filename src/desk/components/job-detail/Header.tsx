@@ -21,7 +21,7 @@ export function Header({ ctx, timezone }: { ctx: DetailContext; timezone: string
       <div className="detail-title-row">
         <div className="detail-title">
           <h2 id="job-detail-title">{customerOf(job, t('common.customer'))}</h2>
-          <StatusBadge status={job.status} />
+          {job.mergedInto ? <Badge tone="grey">{t('merge.combined')}</Badge> : <StatusBadge status={job.status} />}
           <SourceBadge source={job.source} />
           {job.isDemo && <Badge tone="amber">{t('job.demoTest')}</Badge>}
         </div>
@@ -38,6 +38,11 @@ export function Header({ ctx, timezone }: { ctx: DetailContext; timezone: string
       <p className="detail-folder" title={t('job.folderTitle')}>
         {job.folder}
       </p>
+      {job.mergedInto && (
+        <div className="notice notice-info" data-merged="">
+          {t('merge.into', { code: job.mergedInto })}
+        </div>
+      )}
       {showProblem && (
         <div className={job.status === 'check_output' ? 'notice notice-error' : 'notice notice-warning'} role="alert" data-problem="">
           {t.core(job.problem ?? '')}

@@ -73,7 +73,7 @@ export function Preview({ doc, runner, onClose }: { doc: DocumentInfo; runner: A
             {t.core(failure)}
           </div>
         ) : (
-          <div ref={frame} className="preview-page" data-page={page} />
+          <div ref={frame} className="preview-page" data-page={page} data-turn={doc.rotation || undefined} />
         )}
       </div>
     </Modal>

@@ -1,13 +1,16 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { api, bridge } from '../../api.js';
+import { api, errorText } from '../../api.js';
 import type { StagedFile } from '../../../shared/ipc.js';
 import type { ImportResult } from '../../../shared/jobs-records.js';
 import type { Settings } from '../../../shared/settings-record.js';
 import { displayLanguage, makeT } from '../../i18n/index.js';
 import { pageOf, type View } from '../../pages/pages.js';
+import { droppedPaths, MAX_FILES } from '../../state/dropped-paths.js';
 import { useFileDrop } from '../../state/file-drop.js';
 import { TProvider } from '../../state/i18n.js';
+import { QuitGuard, QuitGuardContext } from '../../state/quit-guard.js';
 import { importOutcome } from '../../state/import-outcome.js';
+import { SEARCH_DEBOUNCE_MS, useDebounced } from '../../state/debounced.js';
 import { anyQueuePaused } from '../../state/shell-data.js';
 import { useShellData } from '../../state/useShellData.js';
 import { ImportDialog } from '../ImportDialog.js';
@@ -15,6 +18,7 @@ import { StatusBanners } from '../StatusBanners.js';
 import { useToast } from '../ui/toasts.js';
 import { Content } from './Content.js';
 import { useFocusKeeper } from './focus-keeper.js';
+import { QuitQuestion } from './QuitQuestion.js';
 import { Sidebar } from './Sidebar.js';
 import { SkipLink } from './SkipLink.js';
 import { TopBar } from './TopBar.js';
@@ -23,6 +27,7 @@ import { TopBar } from './TopBar.js';
 export function Shell({ initialSettings }: { initialSettings: Settings }) {
   const [view, setView] = useState<View>('inbox');
   const [search, setSearch] = useState('');
+  const query = useDebounced(search, SEARCH_DEBOUNCE_MS);
   const [importList, setImportList] = useState<StagedFile[] | null>(null);
   // The job an import just made or filled, for the inbox to select.
   const [focusJob, setFocusJob] = useState<number | null>(null);
@@ -31,6 +36,22 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
     if (!settings.setupCompleted) setView('wizard');
   });
   const { settings, printers, counts, stats, connectors } = data;
+  const [guard] = useState(() => new QuitGuard());
+  const [askQuit, setAskQuit] = useState(false);
+  // Read by the close handler, which must answer at once.
+  const sending = useRef(false);
+  sending.current = printers.some((p) => p.busy) || (counts?.printing ?? 0) > 0;
+  useEffect(() => {
+    const closing = (event: BeforeUnloadEvent) => {
+      if (!guard.holding && !sending.current) return;
+      // The close is held and the window asks its own question (the browser's would not say why).
+      event.preventDefault();
+      event.returnValue = '';
+      setAskQuit(true);
+    };
+    window.addEventListener('beforeunload', closing);
+    return () => window.removeEventListener('beforeunload', closing);
+  }, [guard]);
 
   const t = useMemo(
     () => makeT(displayLanguage(settings.language, { dev: import.meta.env.DEV, search: window.location.search })),
@@ -53,22 +74,18 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
   });
 
   async function stageDropped(files: File[]): Promise<void> {
-    const paths: string[] = [];
-    for (const file of files) {
-      const path = await bridge()
-        .pathForFile(file)
-        .catch(() => '');
-      if (path !== '') paths.push(path);
+    const paths = await droppedPaths(files);
+    if (paths.length === 0) {
+      toast(t('drop.noPaths'), true);
+      return;
     }
-    let staged: StagedFile[] = [];
-    if (paths.length > 0) {
-      try {
-        staged = await api.stagePaths(paths);
-      } catch (error) {
-        // Refused as a whole (too many files at once): nothing is added, no dialog opens.
-        console.warn('[desk] dropped files not staged:', error);
-        return;
-      }
+    if (paths.length > MAX_FILES) toast(t('drop.tooMany', { max: MAX_FILES, n: paths.length - MAX_FILES }), true);
+    let staged: StagedFile[];
+    try {
+      staged = await api.stagePaths(paths.slice(0, MAX_FILES));
+    } catch (error) {
+      toast(errorText(error), true);
+      return;
     }
     setImportList((list) => [...(list ?? []), ...staged]);
   }
@@ -86,38 +103,41 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
 
   return (
     <TProvider t={t}>
-      <div className="shell" lang={lang} ref={shellRef}>
-        <SkipLink page={mainRef} />
-        <Sidebar shopName={settings.shopName} view={view} counts={counts} queuePaused={anyQueuePaused(printers)} onView={setView} />
-        <div className="main">
-          <header className="top">
-            <TopBar
-              stats={stats}
-              search={search}
-              onSearch={setSearch}
-              connectors={connectors}
-              printers={printers}
-              onSettings={() => setView('settings')}
-              onQueue={() => setView('queue')}
-            />
-            <StatusBanners demoMode={settings.demoMode} onSettings={() => setView('settings')} />
-          </header>
-          <main className="content" id="page" ref={mainRef} tabIndex={-1}>
-            <Content
-              view={view}
-              page={page}
-              data={data}
-              search={search}
-              onView={setView}
-              onSettings={setSettings}
-              onAddFiles={() => setImportList((list) => list ?? [])}
-              focusJob={focusJob}
-              onFocused={() => setFocusJob(null)}
-            />
-          </main>
+      <QuitGuardContext.Provider value={guard}>
+        <div className="shell" lang={lang} ref={shellRef}>
+          <SkipLink page={mainRef} />
+          <Sidebar shopName={settings.shopName} view={view} counts={counts} queuePaused={anyQueuePaused(printers)} onView={setView} />
+          <div className="main">
+            <header className="top">
+              <TopBar
+                stats={stats}
+                search={search}
+                onSearch={setSearch}
+                connectors={connectors}
+                printers={printers}
+                onSettings={() => setView('settings')}
+                onQueue={() => setView('queue')}
+              />
+              <StatusBanners demoMode={settings.demoMode} onSettings={() => setView('settings')} />
+            </header>
+            <main className="content" id="page" ref={mainRef} tabIndex={-1}>
+              <Content
+                view={view}
+                page={page}
+                data={data}
+                search={query}
+                onView={setView}
+                onSettings={setSettings}
+                onAddFiles={() => setImportList((list) => list ?? [])}
+                focusJob={focusJob}
+                onFocused={() => setFocusJob(null)}
+              />
+            </main>
+          </div>
+          {importList !== null && <ImportDialog files={importList} onClose={() => setImportList(null)} onImported={imported} />}
+          {askQuit && <QuitQuestion onStay={() => setAskQuit(false)} />}
         </div>
-        {importList !== null && <ImportDialog files={importList} onClose={() => setImportList(null)} onImported={imported} />}
-      </div>
+      </QuitGuardContext.Provider>
     </TProvider>
   );
 }

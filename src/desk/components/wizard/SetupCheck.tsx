@@ -13,7 +13,7 @@ export interface SetupCheckProps {
   connectors: ConnectorStatus | null;
 }
 
-/** Seven items with a dot each; the preview item waits for the core's self-check. */
+/** The items with a dot each; the preview and file chooser items wait for the core's self-check. */
 export function SetupCheck({ settings, printers, connectors }: SetupCheckProps) {
   const t = useT();
   const [check, setCheck] = useState<SelfCheckState>({ kind: 'pending' });

@@ -1,3 +1,4 @@
+import type { SelfCheckRecord } from '../../../shared/ipc.js';
 import { describe, expect, it } from 'vitest';
 import type { ConnectorCard, ConnectorStatus } from '../../../shared/connector-records.js';
 import type { PrinterView } from '../../../shared/printer-records.js';
@@ -98,5 +99,17 @@ describe('setup check items', () => {
     ['no answer', { kind: 'failed' }, 'amber', 'Some preview components are missing — reinstall Tintora'],
   ])('preview components: %s', (_name, check, tone, text) => {
     expect(item(setupItems(t, settings(0, 0), [], null, check), 'assets')).toEqual([tone, text]);
+  });
+
+  it.each<[string, SelfCheckState, [string, string] | undefined]>([
+    ['not looked for yet', { kind: 'pending' }, undefined],
+    ['zenity found', { kind: 'done', record: { ...(done({}) as { record: SelfCheckRecord }).record, fileChooser: 'zenity' } }, ['green', 'File chooser: zenity']],
+    [
+      'none installed',
+      { kind: 'done', record: { ...(done({}) as { record: SelfCheckRecord }).record, fileChooser: null } },
+      ['amber', 'No file chooser tool (zenity, kdialog) — "Choose files…" uses the window\'s own dialog; install one of them for the desktop\'s'],
+    ],
+  ])('file chooser: %s', (_name, check, expected) => {
+    expect(item(setupItems(t, settings(0, 0), [], null, check), 'chooser')).toEqual(expected);
   });
 });

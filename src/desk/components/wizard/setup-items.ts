@@ -9,7 +9,7 @@ import type { T } from '../../i18n/index.js';
 export type CheckTone = 'green' | 'amber' | null;
 
 export interface CheckItem {
-  name: 'printers' | 'capabilities' | 'prices' | 'storage' | 'gmail' | 'whatsapp' | 'assets';
+  name: 'printers' | 'capabilities' | 'prices' | 'storage' | 'gmail' | 'whatsapp' | 'assets' | 'chooser';
   tone: CheckTone;
   text: string;
 }
@@ -19,7 +19,7 @@ export type SelfCheckState = { kind: 'pending' } | { kind: 'done'; record: SelfC
 
 const fine = (ok: boolean): CheckTone => (ok ? 'green' : 'amber');
 
-/** The seven items of the setup check. */
+/** The items of the setup check; the file chooser's once the self-check has looked for it. */
 export function setupItems(
   t: T,
   settings: Settings,
@@ -55,5 +55,12 @@ export function setupItems(
     { name: 'gmail', tone: fine(gmailOn), text: gmailOn ? t('check.gmailOn', { account: gmail?.account ?? '' }) : t('check.gmailOff') },
     { name: 'whatsapp', tone: fine(waOn), text: waOn ? t('check.waOn', { account: whatsapp?.account ?? '' }) : t('check.waOff') },
     assets,
+    ...chooserItem(t, check),
   ];
+}
+
+function chooserItem(t: T, check: SelfCheckState): CheckItem[] {
+  if (check.kind !== 'done' || check.record.fileChooser === undefined) return [];
+  const tool = check.record.fileChooser;
+  return [{ name: 'chooser', tone: fine(tool !== null), text: tool === null ? t('chooser.missing', { tools: 'zenity, kdialog' }) : t('chooser.found', { tool }) }];
 }

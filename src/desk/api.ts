@@ -59,6 +59,7 @@ export const api = {
   openOriginal: op('docs:open-original'),
   receipt: op('jobs:receipt'),
   saveReceipt: op('jobs:save-receipt'),
+  printReceipt: op('jobs:print-receipt'),
   suggest: op('jobs:suggest'),
   pickFiles: op('files:pick'),
   stagePaths: op('files:stage-paths'),

@@ -14,6 +14,7 @@ import { JobService } from './jobs/index.js';
 import { ApprovalWatch } from './jobs/approval-watch.js';
 import { installLogger, type ConsoleLike, type ProcessLike, type RotatingLog } from './logger.js';
 import { createAdapterFor, type AdapterFor } from './print/adapter.js';
+import { ReceiptFiles } from './print/receipt-print.js';
 import { hiddenPageSettings, renderedPrinting, type HiddenPageSettings, type RenderedPrinting } from './print/chromium-wiring.js';
 import { createListPrinterNames, createRefreshPrinters } from './printers-os.js';
 import { PrinterStore } from './printers-store.js';
@@ -119,6 +120,8 @@ export interface Services {
   queue?: QueueRunner;
   connectors?: ConnectorController;
   adapterFor?: AdapterFor;
+  /** Lends a receipt being printed to the print page. */
+  receiptFiles?: ReceiptFiles;
   refreshPrinters?(): Promise<void>;
   kickQueue?(): void;
   /** For the desk window's first finished load: refresh the printers, then kick the queue. */
@@ -167,9 +170,10 @@ export function wireServices(core: Core): Services {
     store: printers,
     raisePrinters: () => notify('printers'),
   });
+  const receiptFiles = new ReceiptFiles(jobs);
   const rendered = renderedPrinting({
     pages: core.hiddenPages,
-    documents: jobs,
+    documents: receiptFiles,
     listPrinterNames: createListPrinterNames({ hasDeskWindow, printers: platformPrinterList(core.platform, core.runProgram) }),
     testPrintsFolder: core.testPrintsFolder,
     platform: core.platform,
@@ -217,6 +221,7 @@ export function wireServices(core: Core): Services {
     queue,
     connectors,
     adapterFor,
+    receiptFiles,
     refreshPrinters,
     hidden: rendered,
     // Without a window the printer list is never read, so every printer would look unplugged

@@ -15,6 +15,7 @@ import { isExecutableFile } from './platform/browser-launch.js';
 import type { SecureStorage } from './platform/keychain.js';
 import { runProgram, type RunProgram } from './platform/run-program.js';
 import { DeskWindow } from './platform/window-host.js';
+import { RECEIPT_ID_BASE } from './print/receipt-print.js';
 import { TEST_PRINTER_ID } from './printers-store.js';
 import { systemTimers } from './push.js';
 
@@ -144,7 +145,7 @@ describe.skipIf(!isExecutableFile(CHROMIUM))('the application with its desk wind
       opened.push(...args);
       return Promise.resolve({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false });
     };
-    const { win } = await start({ runProgram: run });
+    const { app, win } = await start({ runProgram: run });
     await expect(invoke(win, 'demo:load-samples')).rejects.toThrow('Turn on demo/test mode first');
     await invoke(win, 'settings:update', { demoMode: true });
 
@@ -182,6 +183,21 @@ describe.skipIf(!isExecutableFile(CHROMIUM))('the application with its desk wind
     expect(readFileSync(receipt).subarray(0, 5).toString()).toBe('%PDF-');
     expect(execFileSync('pdftotext', [receipt, '-'], { encoding: 'utf8' })).toContain('छपाईची पावती');
     expect(opened).toEqual([receipt]);
+
+    // Printing the receipt is apart from the job's printing: one more test PDF, black & white
+    // and single-sided, and the document's print state and attempts stay as they were.
+    const attempts = () => app.core.db.prepare('SELECT COUNT(*) AS n FROM print_attempts WHERE job_id = ?').get(job.id);
+    const before = attempts();
+    const testPrinter = job.approval?.printerName;
+    expect(await invoke<string>(win, 'jobs:print-receipt', job.id, TEST_PRINTER_ID)).toBe(testPrinter);
+    const prints = readdirSync(join(data, 'test-prints')).filter((n) => n.endsWith('.pdf'));
+    expect(prints.filter((n) => n.startsWith(`${code}_${RECEIPT_ID_BASE}_Receipt_`) && n.endsWith('_bw_simplex.pdf'))).toHaveLength(1);
+    expect(prints).toHaveLength(2);
+    const after = await invoke<JobRecord>(win, 'jobs:get', job.id);
+    expect(after.documents.map((d) => d.printState)).toEqual(done.documents.map((d) => d.printState));
+    expect(attempts()).toEqual(before);
+    expect(after.events.at(-1)?.detail).toBe(`Receipt printed on ${testPrinter}`);
+    await expect(invoke(win, 'jobs:print-receipt', job.id, 'no-such-printer')).rejects.toThrow('Unknown printer');
   });
 
   it.each([

@@ -19,6 +19,7 @@ import { RELEASE_PUBLIC_KEYS } from './platform/release-key.js';
 import { feedClientFactory, type UpdateClient } from './platform/update-client.js';
 import { publicKeyFrom } from './platform/update-manifest.js';
 import { createDeskHost, type DeskHost } from './platform/window-host.js';
+import { printReceipt } from './print/receipt-print.js';
 import { receiptHtml } from './receipt.js';
 import { registerReleaseIpc } from './release-ipc.js';
 import { UpdateManager } from './updater.js';
@@ -32,14 +33,14 @@ export interface DeskWiring {
   headless: boolean;
 }
 
-type Needed = 'printers' | 'jobs' | 'queue' | 'connectors' | 'adapterFor' | 'refreshPrinters' | 'kickQueue' | 'deskLoaded' | 'hidden';
+type Needed = 'printers' | 'jobs' | 'queue' | 'connectors' | 'adapterFor' | 'receiptFiles' | 'refreshPrinters' | 'kickQueue' | 'deskLoaded' | 'hidden';
 
 function required(base: Services): Required<Pick<Services, Needed>> {
-  const { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded, hidden } = base;
-  if (!printers || !jobs || !queue || !connectors || !adapterFor || !refreshPrinters || !kickQueue || !deskLoaded || !hidden) {
+  const { printers, jobs, queue, connectors, adapterFor, receiptFiles, refreshPrinters, kickQueue, deskLoaded, hidden } = base;
+  if (!printers || !jobs || !queue || !connectors || !adapterFor || !receiptFiles || !refreshPrinters || !kickQueue || !deskLoaded || !hidden) {
     throw new Error('The desk needs the printer registry, the job service, the queue runner, the connectors and the hidden browser');
   }
-  return { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded, hidden };
+  return { printers, jobs, queue, connectors, adapterFor, receiptFiles, refreshPrinters, kickQueue, deskLoaded, hidden };
 }
 
 function message(err: unknown): string {
@@ -48,7 +49,7 @@ function message(err: unknown): string {
 
 export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
   const { db, settings, log, notify, timers, hiddenPages } = core;
-  const { printers, jobs, queue, connectors, adapterFor, refreshPrinters, kickQueue, deskLoaded, hidden } = required(base);
+  const { printers, jobs, queue, connectors, adapterFor, receiptFiles, refreshPrinters, kickQueue, deskLoaded, hidden } = required(base);
 
   // A link in the watched folder is shown among the refused files, named with the folder.
   const watch = new WatchFolder(
@@ -80,6 +81,10 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     });
   const printing = () => isPrinting({ counts: () => jobs.counts(), printers: () => printers.list(), isBusy: (id) => queue.isBusy(id) });
 
+  const receiptLimits = () => {
+    const s = settings.get();
+    return { timeoutMs: s.printTimeoutSeconds * 1000, dpi: s.renderDpi };
+  };
   const ask = aiEngine({ baseURL: ANTHROPIC_BASE_URL });
   const ctx: HandlersContext = {
     spoolStates: async (jobId) => (base.spoolStates ? base.spoolStates(jobId) : []),
@@ -103,6 +108,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     ...(base.approvals ? { approvals: base.approvals } : {}),
     loadDemoSamples: () => loadDemoSamples(jobs),
     printTestPage: (id) => printTestPage({ jobs, printerName: (p) => printers.get(p)?.displayName ?? p, kickQueue }, id),
+    printReceipt: (receipt) => printReceipt({ printers, adapterFor, files: receiptFiles, limits: receiptLimits }, receipt),
     receiptHtml,
     suggestSettings: (text, ai) => suggestSettings(text, ai, ask),
   };

@@ -159,6 +159,8 @@ export interface Channels {
   'docs:open-original': C<[id: number], true>;
   'jobs:receipt': C<[id: number], string>;
   'jobs:save-receipt': C<[id: number], string | null>;
+  /** Prints one copy of the receipt; gives the printer's name. */
+  'jobs:print-receipt': C<[id: number, printerId: string], string>;
   'jobs:suggest': C<[text: string], SuggestionRecord>;
   'files:pick': C<[], StagedFile[]>;
   'files:stage-paths': C<[paths: string[]], StagedFile[]>;
@@ -263,6 +265,7 @@ const ALL: Record<Channel, true> = {
   'docs:open-original': true,
   'jobs:receipt': true,
   'jobs:save-receipt': true,
+  'jobs:print-receipt': true,
   'jobs:suggest': true,
   'files:pick': true,
   'files:stage-paths': true,

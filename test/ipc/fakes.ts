@@ -193,6 +193,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
     quit: () => {},
     loadDemoSamples: async () => 2,
     printTestPage: async (id) => (calls.push(['printTestPage', id]), 'JOB-000009'),
+    printReceipt: async (receipt) => (calls.push(['printReceipt', receipt.printerId, receipt.jobCode]), 'Office'),
     receiptHtml: (j) => `<p>${j.code}</p>`,
     suggestSettings: async (text, ai) => (calls.push(['suggestSettings', text, ai]), { engine: 'rules', notes: [] }),
     ...overrides,

@@ -120,6 +120,7 @@ export const ARG_CHECKS: Checks = {
   'jobs:receipt': jobId,
   'jobs:other-printer': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
   'jobs:save-receipt': jobId,
+  'jobs:print-receipt': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
   'jobs:spool-state': jobId,
   'jobs:suggest': (a) => [str(a[0], 'instructions', 4000)],
   'files:pick': none,

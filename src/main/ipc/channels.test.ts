@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 66 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(78);
-    expect(COMMAND_CHANNELS).toHaveLength(66);
+  it('registers all 67 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(79);
+    expect(COMMAND_CHANNELS).toHaveLength(67);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });

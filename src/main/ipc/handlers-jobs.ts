@@ -21,6 +21,16 @@ export function jobHandlers(ctx: HandlersContext) {
     const s = ctx.settings.get();
     return ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone, s.language));
   };
+  /** The receipt made now and saved in the job folder, where a printer can read it. */
+  const saveReceipt = async (id: number) => {
+    const job = jobs.getJob(id);
+    const pdf = await receiptPdf(job);
+    const name = `Receipt_${job.code}.pdf`;
+    const file = assertInside(jobs.jobFolder(id), join(jobs.jobFolder(id), name));
+    await writeFile(file, pdf, { mode: PRIVATE_FILE_MODE });
+    jobs.event(id, 'receipt', `Receipt saved: ${name}`);
+    return { job, pdf, file };
+  };
   return {
     'jobs:list': (filter) => jobs.listJobs(filter ?? {}),
     'jobs:get': (id) => jobs.getJob(id),
@@ -88,14 +98,15 @@ export function jobHandlers(ctx: HandlersContext) {
     },
     'docs:open-original': (id) => open(jobs.documentPath(id, 'original')),
     'jobs:receipt': async (id) => {
-      const job = jobs.getJob(id);
-      const pdf = await receiptPdf(job);
-      const name = `Receipt_${job.code}.pdf`;
-      const file = assertInside(jobs.jobFolder(id), join(jobs.jobFolder(id), name));
-      await writeFile(file, pdf, { mode: PRIVATE_FILE_MODE });
-      jobs.event(id, 'receipt', `Receipt saved: ${name}`);
+      const { file } = await saveReceipt(id);
       await ctx.opener.openPath(file).catch(() => '');
       return file;
+    },
+    'jobs:print-receipt': async (id, printerId) => {
+      const { job, pdf, file } = await saveReceipt(id);
+      const printer = await ctx.printReceipt({ printerId, jobCode: job.code, file, pdf });
+      jobs.event(id, 'receipt', `Receipt printed on ${printer}`);
+      return printer;
     },
     'jobs:save-receipt': async (id) => {
       const job = jobs.getJob(id);

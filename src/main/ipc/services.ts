@@ -25,6 +25,7 @@ import type { PushScope } from '../../shared/ipc.js';
 import type { ExportRow } from '../jobs/export-rows.js';
 import type { Choosers } from '../platform/choosers.js';
 import type { Opener } from '../platform/opener.js';
+import type { ReceiptToPrint } from '../print/receipt-print.js';
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -154,6 +155,8 @@ export interface HandlersContext {
   approvals?: { around<T>(jobId: number, approve: () => Promise<T>): Promise<T> };
   loadDemoSamples(): Promise<number>;
   printTestPage(printerId: string): Promise<string>;
+  /** Hands a receipt to a printer, apart from the job's own printing; gives the printer's name. */
+  printReceipt(receipt: ReceiptToPrint): Promise<string>;
   receiptHtml(job: JobRecord, shopName: string, timezone: string, language: Language): string;
   suggestSettings(instructions: string, ai: SuggestAi): Promise<SuggestionRecord>;
 }

@@ -21,6 +21,7 @@ export const JOB_MESSAGES = {
   'event.outputConfirmed': 'Output confirmed; amount due {paise} paise',
   'event.paid': '{method} {paise} paise',
   'event.receipt': 'Receipt saved: {file}',
+  'event.receiptPrinted': 'Receipt printed on {printer}',
   'event.cancelledByOwner': 'Cancelled by owner',
   'event.combinedInto': 'Combined into {code}',
   'event.rejectedFile': 'Rejected file: {reason}',

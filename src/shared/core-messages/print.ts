@@ -33,6 +33,9 @@ export const PRINT_MESSAGES = {
   'printer.stillInstalled': 'This printer is still installed in the operating system',
   'printer.jobsQueued': 'Jobs are still queued for this printer',
 
+  'receipt.notPrinted': 'The receipt was not printed: {detail}',
+  'receipt.uncertain': 'Check the printer: the receipt may or may not have printed. {detail}',
+
   'spool.noAnswer': 'No answer from the print system after {seconds} s.',
   'spool.adapterError': 'Print adapter error: {reason}',
   'spool.testUnavailable': 'The test printer is not available in this version. Nothing was sent.',

@@ -4,6 +4,7 @@ import { methodLabel } from '../../format.js';
 import type { T } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
 import { useToast } from '../ui/toasts.js';
+import { ReceiptPrint } from './ReceiptPrint.js';
 import type { ActionPanelProps } from './types.js';
 
 /** English names the method in capitals, as the job's history does; other languages use its label. */
@@ -11,7 +12,7 @@ export function paidMethod(t: T, method: string): string {
   return t.lang === 'hi' || t.lang === 'mr' ? methodLabel(t, method) : method.toUpperCase();
 }
 
-export function DonePanel({ job, busy, act }: ActionPanelProps) {
+export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
   const t = useT();
   const toast = useToast();
   const payment = job.payment;
@@ -57,6 +58,7 @@ export function DonePanel({ job, busy, act }: ActionPanelProps) {
           {t('receipt.saveCopy')}
         </button>
       </div>
+      <ReceiptPrint job={job} busy={busy} act={act} printers={printers} />
     </div>
   );
 }

@@ -78,10 +78,11 @@ describe('receiptHtml', () => {
 
   it('escapes every customer text and fills empty ones', async () => {
     const job = await paidJob(`<img src=x onerror="alert(1)">`);
-    const html = receiptHtml({ ...job, receivedLocal: '<i>7 Mar</i>' }, '  ', 'Asia/Kolkata');
+    const html = receiptHtml(job, '  ', 'Asia/Kolkata');
     expect(html).toContain('<b>Customer:</b> &lt;b&gt;Ravi &amp; Sons&lt;/b&gt; &quot;R&#39;s&quot;');
     expect(html).toContain('<b>Contact:</b> —');
-    expect(html).toContain('<b>Received:</b> &lt;i&gt;7 Mar&lt;/i&gt;');
+    // The received time is written as the paid time is.
+    expect(html).toMatch(/<b>Received:<\/b> 7 Mar 2026, 12:00 [ap]m</i);
     // The payment's note is the shop's own: it is not on the receipt at all, escaped or not.
     expect(html).not.toContain('onerror');
     expect(html).not.toContain('<img');
@@ -121,6 +122,9 @@ describe('receiptHtml', () => {
     const html = receiptHtml(job, 'शर्मा ज़ेरॉक्स', 'Asia/Kolkata', language);
     expect(html).toContain(`<html lang="${language}">`);
     expect(rowTexts(html)).toEqual(rows);
+    // The received and the paid time in one style: the same date text twice.
+    const date = rows[4].replace(/^[^,]*, /, '').replace(/ ₹65\.00$/, '');
+    expect(html.split(date)).toHaveLength(3);
     expect(html).toContain('<b>ग्राहक:</b> &lt;b&gt;Ravi &amp; Sons&lt;/b&gt;');
     // Only names, codes and formats are in Latin letters; the shop's payment note is not printed.
     const words = html.replace(/<style>[\s\S]*?<\/style>|<[^>]+>|&[a-z#0-9]+;/g, ' ').match(/[A-Za-z][A-Za-z0-9.-]*/g) ?? [];

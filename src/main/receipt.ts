@@ -70,9 +70,9 @@ export function receiptHtml(job: JobRecord, shopName: string, timezone: string, 
   const confirmed = new Map(job.documents.map((d) => [d.id, d.confirmedCopies ?? 0]));
   const rows = approval.documents.map((e) => row(e, confirmed.get(e.documentId) ?? 0, approval.rates, words)).join('\n    ');
   const when = new Intl.DateTimeFormat(words.locale, { timeZone: timezone, dateStyle: 'medium', timeStyle: 'short' });
+  // Both times in one style, the shop's zone and language.
   const paidOn = when.format(new Date(payment.receivedAt));
-  // English keeps the job's own local receipt time; the other languages write it in their words.
-  const received = language === 'en' ? job.receivedLocal : when.format(new Date(job.receivedAt));
+  const received = when.format(new Date(job.receivedAt));
   // The payment's note is the shop's own (a reason, a reminder) and is never printed.
   const method = words.methods[payment.method] ?? payment.method.toUpperCase();
   return `<!DOCTYPE html>

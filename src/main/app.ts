@@ -85,6 +85,8 @@ export interface Core {
   databaseFile: string;
   logsFolder: string;
   testPrintsFolder: string;
+  /** The owner's Documents folder, where save choosers start. */
+  documentsFolder: string;
   /** The browser and pages for hidden pages (rendered printing). */
   hiddenPages: HiddenPageSettings;
   log: RotatingLog;
@@ -317,7 +319,8 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
 
     db = openDatabase(databaseFile);
     keepPrivate(databaseFile, PRIVATE_FILE_MODE, o.platform);
-    const defaults = defaultSettings(await o.documentsFolder());
+    const documentsFolder = await o.documentsFolder();
+    const defaults = defaultSettings(documentsFolder);
     if (environment.storageRoot) defaults.storageRoot = environment.storageRoot;
     const settings = new SettingsStore(db, defaults);
     const storage =
@@ -338,6 +341,7 @@ export async function startApp(o: AppOptions): Promise<RunningApp | undefined> {
       databaseFile,
       logsFolder: join(dataFolder, LOGS_FOLDER),
       testPrintsFolder: join(dataFolder, TEST_PRINTS_FOLDER),
+      documentsFolder,
       hiddenPages: o.hiddenPages ?? hiddenPageSettings({ env: o.env, platform: o.platform, uid: o.uid, appFolder: o.appFolder }),
       log,
       provider,

@@ -70,7 +70,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
       adapterFor,
       provider: core.provider,
     });
-  const choosers = new SystemChoosers(core.runProgram, core.platform);
+  const choosers = new SystemChoosers(core.runProgram, core.platform, core.documentsFolder);
   const check = () =>
     selfCheck({
       dataFolder: core.dataFolder,

@@ -35,6 +35,11 @@ describe('choosers', () => {
       'x.csv',
       '*.csv|CSV',
     ]);
+    // Save choosers start in the folder given, the owner's Documents.
+    const inDocuments = { title: 'T', defaultName: 'x.csv', filters: [], folder: '/home/shop/Documents' };
+    expect(invocation('zenity', { kind: 'save', r: inDocuments }).args).toContain('--filename=/home/shop/Documents/x.csv');
+    expect(invocation('kdialog', { kind: 'save', r: inDocuments }).args).toContain('/home/shop/Documents/x.csv');
+    expect(invocation('powershell', { kind: 'save', r: inDocuments }).env).toMatchObject({ TINTORA_CHOOSER_NAME: 'x.csv', TINTORA_CHOOSER_FOLDER: '/home/shop/Documents' });
   });
 
   it('reads chosen paths, treats status 1 as cancelled and reports other failures', () => {
@@ -59,5 +64,14 @@ describe('choosers', () => {
     expect(await new SystemChoosers(missing, 'linux').tool()).toBeNull();
     expect(await new SystemChoosers(kde, 'linux').tool()).toBe('kdialog');
     expect(await new SystemChoosers(missing, 'darwin').tool()).toBe('osascript');
+  });
+
+  it('starts a save chooser in the Documents folder it was given, unless the request names another', async () => {
+    const asked: string[][] = [];
+    const zenity: RunProgram = async (_, args) => (asked.push([...args]), result({ stdout: '/picked.csv\n' }));
+    const choosers = new SystemChoosers(zenity, 'linux', '/home/shop/Documents');
+    expect(await choosers.saveFile({ title: 'T', defaultName: 'jobs.csv', filters: [] })).toBe('/picked.csv');
+    await choosers.saveFile({ title: 'T', defaultName: 'jobs.csv', filters: [], folder: '/media/usb' });
+    expect(asked.map((args) => args.find((a) => a.startsWith('--filename=')))).toEqual(['--filename=/home/shop/Documents/jobs.csv', '--filename=/media/usb/jobs.csv']);
   });
 });

@@ -2,6 +2,7 @@
 // argument list; titles and names travel as arguments or environment values, never inside
 // a script text.
 
+import { join } from 'node:path';
 import type { RunProgram, RunResult } from './run-program.js';
 import { failureText } from './run-program.js';
 
@@ -26,7 +27,12 @@ export interface SaveRequest {
   title: string;
   defaultName: string;
   filters: readonly FileFilter[];
+  /** Where the chooser starts; the chooser's own choice (often the program's folder) without it. */
+  folder?: string;
 }
+
+/** The suggested name, in the starting folder when there is one. */
+const savePath = (r: SaveRequest) => (r.folder ? join(r.folder, r.defaultName) : r.defaultName);
 
 /** Every chooser resolves to nothing chosen (an empty list or null) when cancelled. */
 export interface Choosers {
@@ -53,14 +59,14 @@ const globs = (f: FileFilter) => f.extensions.map((e) => (e === '*' ? '*' : `*.$
 export function zenityArgs(req: Request): string[] {
   if (req.kind === 'folder') return ['--file-selection', '--directory', `--title=${req.r.title}`];
   const filters = req.r.filters.map((f) => `--file-filter=${f.name} | ${globs(f).join(' ')}`);
-  if (req.kind === 'save') return ['--file-selection', '--save', '--confirm-overwrite', `--title=${req.r.title}`, `--filename=${req.r.defaultName}`, ...filters];
+  if (req.kind === 'save') return ['--file-selection', '--save', '--confirm-overwrite', `--title=${req.r.title}`, `--filename=${savePath(req.r)}`, ...filters];
   return ['--file-selection', `--title=${req.r.title}`, ...(req.r.multiple ? ['--multiple', '--separator=\n'] : []), ...filters];
 }
 
 export function kdialogArgs(req: Request): string[] {
   const filter = (fs: readonly FileFilter[]) => fs.map((f) => `${globs(f).join(' ')}|${f.name}`).join('\n');
   if (req.kind === 'folder') return ['--title', req.r.title, '--getexistingdirectory', '.'];
-  if (req.kind === 'save') return ['--title', req.r.title, '--getsavefilename', req.r.defaultName, filter(req.r.filters)];
+  if (req.kind === 'save') return ['--title', req.r.title, '--getsavefilename', savePath(req.r), filter(req.r.filters)];
   return ['--title', req.r.title, '--getopenfilename', '.', filter(req.r.filters), ...(req.r.multiple ? ['--multiple', '--separate-output'] : [])];
 }
 
@@ -101,6 +107,7 @@ const POWERSHELL: Record<Request['kind'], string> = {
     '$d.Title = $env:TINTORA_CHOOSER_TITLE',
     '$d.Filter = $env:TINTORA_CHOOSER_FILTER',
     '$d.FileName = $env:TINTORA_CHOOSER_NAME',
+    'if ($env:TINTORA_CHOOSER_FOLDER) { $d.InitialDirectory = $env:TINTORA_CHOOSER_FOLDER }',
     'if ($d.ShowDialog() -eq "OK") { [Console]::Out.WriteLine($d.FileName) } else { exit 1 }',
   ].join('; '),
 };
@@ -120,6 +127,7 @@ export function invocation(tool: ChooserTool, req: Request): Invocation {
         TINTORA_CHOOSER_FILTER: filters.map((f) => `${f.name}|${globs(f).map((g) => (g === '*' ? '*.*' : g)).join(';')}`).join('|'),
         TINTORA_CHOOSER_MULTIPLE: req.kind === 'open' && req.r.multiple ? '1' : '0',
         TINTORA_CHOOSER_NAME: req.kind === 'save' ? req.r.defaultName : '',
+        TINTORA_CHOOSER_FOLDER: req.kind === 'save' ? (req.r.folder ?? '') : '',
       };
       return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', POWERSHELL[req.kind]], env };
     }
@@ -144,6 +152,8 @@ export class SystemChoosers implements Choosers {
   constructor(
     private readonly run: RunProgram,
     private readonly platform: NodeJS.Platform,
+    /** Where save choosers start unless the request names a folder: the owner's Documents. */
+    private readonly saveFolder?: string,
   ) {}
 
   async openFiles(r: OpenFilesRequest): Promise<string[]> {
@@ -155,7 +165,8 @@ export class SystemChoosers implements Choosers {
   }
 
   async saveFile(r: SaveRequest): Promise<string | null> {
-    return (await this.ask({ kind: 'save', r }))[0] ?? null;
+    const folder = r.folder ?? this.saveFolder;
+    return (await this.ask({ kind: 'save', r: folder ? { ...r, folder } : r }))[0] ?? null;
   }
 
   /** The tool the choosers use on this computer, or null when none is installed (Linux without zenity or kdialog). */

@@ -103,6 +103,28 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     await expect.poll(() => text(page, '.nav-item[data-view="queue"] .nav-label'), POLL).toBe(en('nav.queue'));
   });
 
+  it('fits the search placeholder at the smallest window, in every language', async () => {
+    const { c, page } = await open();
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await shown(page);
+    for (const language of ['en', 'hi', 'mr'] as const) {
+      c.updateSettings({ language });
+      await expect.poll(() => page.getAttribute('.search', 'placeholder'), POLL).toBe(makeT(language)('search.placeholder'));
+      const room = await page.evaluate(() => {
+        const input = document.querySelector<HTMLInputElement>('.search');
+        if (!input) return null;
+        const style = getComputedStyle(input);
+        const pen = document.createElement('canvas').getContext('2d');
+        if (!pen) return null;
+        pen.font = style.font;
+        const inner = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { inner, text: pen.measureText(input.placeholder).width };
+      });
+      expect(room, language).not.toBeNull();
+      expect(room?.text ?? Infinity, language).toBeLessThanOrEqual(room?.inner ?? 0);
+    }
+  });
+
   it('counts jobs in review plus watched files on the inbox entry and shows no count at 0', async () => {
     const { c, page } = await open();
     await shown(page);

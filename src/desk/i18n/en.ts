@@ -80,7 +80,8 @@ export const en = {
   'stats.collected': 'Collected today',
   'stats.pending': 'Awaiting payment',
 
-  'search.placeholder': 'Search customer, number, email, job code or file name',
+  'search.placeholder': 'Search customer, job or file',
+  'search.hint': 'Search customer, number, email, job code or file name',
   'search.aria': 'Search jobs',
 
   'chip.printers': 'Printers: {n}',

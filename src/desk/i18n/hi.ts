@@ -78,7 +78,8 @@ export const hi: TextTable = {
   'stats.collected': 'आज जमा',
   'stats.pending': 'भुगतान बाकी',
 
-  'search.placeholder': 'ग्राहक, नंबर, ईमेल, जॉब कोड या फ़ाइल का नाम खोजें',
+  'search.placeholder': 'ग्राहक, जॉब या फ़ाइल खोजें',
+  'search.hint': 'ग्राहक, नंबर, ईमेल, जॉब कोड या फ़ाइल का नाम खोजें',
   'search.aria': 'जॉब खोजें',
 
   'chip.printers': 'प्रिंटर: {n}',

@@ -78,7 +78,8 @@ export const mr: TextTable = {
   'stats.collected': 'आज जमा',
   'stats.pending': 'पैसे येणे बाकी',
 
-  'search.placeholder': 'ग्राहक, नंबर, ईमेल, जॉब कोड किंवा फाईलचे नाव शोधा',
+  'search.placeholder': 'ग्राहक, जॉब किंवा फाईल शोधा',
+  'search.hint': 'ग्राहक, नंबर, ईमेल, जॉब कोड किंवा फाईलचे नाव शोधा',
   'search.aria': 'जॉब शोधा',
 
   'chip.printers': 'प्रिंटर: {n}',

@@ -58,6 +58,7 @@ export function TopBar({ stats, search, onSearch, connectors, printers, onSettin
         value={search}
         onChange={(e) => onSearch(e.target.value)}
         placeholder={t('search.placeholder')}
+        title={t('search.hint')}
         aria-label={t('search.aria')}
       />
       <div className="chips">

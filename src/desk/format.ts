@@ -33,3 +33,12 @@ export function methodLabel(t: (key: TextKey) => string, method: string | null |
   if (method === 'cash') return t('pay.cash');
   return t('pay.other');
 }
+
+const SHORT_LOCALES: Readonly<Record<string, string>> = { en: 'en-IN', hi: 'hi-IN', mr: 'mr-IN-u-nu-latn' };
+
+/** A day and time without the year ("24 Dec, 11:41 pm") in the shop's zone and the owner's language. */
+export function fmtDayTime(iso: string, timeZone: string, lang: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '—';
+  return new Intl.DateTimeFormat(SHORT_LOCALES[lang] ?? 'en-IN', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit', timeZone }).format(at);
+}

@@ -74,3 +74,11 @@ export interface UpdateStatus {
   problem: UpdateProblem | null;
   feedUrl: string | null;
 }
+
+const SNAPSHOT_NAME = /^tintora-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})\.db$/;
+
+/** The UTC time a snapshot's file name carries (YYYY-MM-DDTHH:MM:SSZ), or null for another name. */
+export function snapshotTakenAt(name: string): string | null {
+  const m = SNAPSHOT_NAME.exec(name);
+  return m ? `${m[1]}T${m[2]}:${m[3]}:${m[4]}Z` : null;
+}

@@ -6,7 +6,7 @@ import { makeT } from '../../src/desk/i18n/index.js';
 import { UserError } from '../../src/main/jobs/errors.js';
 import { makePdf } from '../jobs-fixture.js';
 import type { ConnectorCard, ControllerStatus } from '../../src/shared/connector-records.js';
-import type { UpdateStatus } from '../../src/shared/safety-records.js';
+import type { BackupStatus, UpdateStatus } from '../../src/shared/safety-records.js';
 import type { SettingsPatch } from '../../src/shared/settings-record.js';
 import { ARTIFACTS, hasChromium, startAppCore, type AppCore } from '../browser/app-core.js';
 import { deskSuite } from '../browser/desk-suite.js';
@@ -198,6 +198,32 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
 
     await page.click(`[data-banner="backup-overdue"] button`);
     await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('settings.title'));
+  });
+
+  it('says after a restart which backup was restored, in the shop\'s time and language, until dismissed', async () => {
+    const { c, page } = await open({ language: 'hi' });
+    await shown(page);
+    const banners = () => page.evaluate(() => Array.from(document.querySelectorAll('.banner'), (b) => (b as HTMLElement).dataset.banner));
+    await expect.poll(banners, POLL).toEqual(['no-backup']);
+    let status: BackupStatus = {
+      folder: '',
+      last: null,
+      lastSuccessAt: null,
+      running: false,
+      overdue: false,
+      pendingRestore: null,
+      restoreResult: { at: '2026-12-24T18:20:00Z', from: 'tintora-2026-12-24T18-11-30.db', ok: true, error: null },
+    };
+    c.answer('backup:status', () => status);
+    c.answer('backup:dismiss-restore-result', () => (status = { ...status, restoreResult: null }));
+    c.notify('backup');
+    await expect.poll(banners, POLL).toEqual(['restored', 'no-backup']);
+    // 18:11 UTC is 11:41 pm in India.
+    expect(await text(page, '[data-banner="restored"] .banner-text')).toBe(makeT('hi')('banner.restored', { when: '24 दिस॰, 11:41 pm' }));
+    c.updateSettings({ language: 'en' });
+    await expect.poll(() => text(page, '[data-banner="restored"] .banner-text'), POLL).toBe('Restored the backup of 24 Dec, 11:41 pm');
+    await page.click('[data-banner="restored"] button');
+    await expect.poll(banners, POLL).toEqual(['no-backup']);
   });
 
   it('cuts a connection label for its chip and keeps the whole label as tooltip', async () => {

@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useState } from 'react';
 import { call } from '../api.js';
-import type { BackupStatus, UpdateStatus } from '../../shared/safety-records.js';
+import { snapshotTakenAt, type BackupStatus, type UpdateStatus } from '../../shared/safety-records.js';
+import { fmtDayTime } from '../format.js';
 import { useT } from '../state/i18n.js';
 import { usePush } from '../state/push.js';
 import { useAction } from './ui/useAction.js';
 
 export interface StatusBannersProps {
   demoMode: boolean;
+  /** The shop's zone, for the time of a restored backup. */
+  timezone: string;
   onSettings: () => void;
 }
 
@@ -18,7 +21,7 @@ interface Safety {
 const RELOADING_SCOPES: readonly string[] = ['backup', 'update', 'settings'];
 
 /** Demo mode, a downloaded update, and missing or overdue backups, in that order. */
-export function StatusBanners({ demoMode, onSettings }: StatusBannersProps) {
+export function StatusBanners({ demoMode, timezone, onSettings }: StatusBannersProps) {
   const t = useT();
   const runner = useAction();
   const [safety, setSafety] = useState<Safety>({ backup: null, update: null });
@@ -46,9 +49,31 @@ export function StatusBanners({ demoMode, onSettings }: StatusBannersProps) {
   const { backup, update } = safety;
   const readyVersion = update?.state === 'ready' ? (update.availableVersion ?? '') : null;
   const showUpdate = readyVersion !== null && readyVersion !== laterFor;
+  const restored = backup?.restoreResult?.ok ? backup.restoreResult : null;
+  const restoredAt = restored ? snapshotTakenAt(restored.from) : null;
 
   return (
     <div className="banners">
+      {restored && (
+        <div className="banner banner-blue" data-banner="restored" role="status">
+          <span className="banner-text">
+            {restoredAt ? t('banner.restored', { when: fmtDayTime(restoredAt, timezone, t.lang) }) : t('banner.restoredFile', { name: restored.from })}
+          </span>
+          <button
+            type="button"
+            className="btn"
+            disabled={runner.busy === 'dismiss-restored'}
+            onClick={() =>
+              void runner.run('dismiss-restored', async () => {
+                const status = (await call('backup:dismiss-restore-result')) as BackupStatus;
+                setSafety((s) => ({ ...s, backup: status }));
+              })
+            }
+          >
+            {t('safe.dismiss')}
+          </button>
+        </div>
+      )}
       {demoMode && (
         <div className="banner banner-amber" data-banner="demo">
           <span className="banner-text">{t('banner.demo')}</span>

@@ -88,6 +88,8 @@ export const en = {
 
   'banner.updateReady': 'Update ready — Tintora {version} has been downloaded.',
   'banner.later': 'Later',
+  'banner.restored': 'Restored the backup of {when}',
+  'banner.restoredFile': 'Restored the backup {name}',
   'banner.restartNow': 'Restart now',
   'banner.noBackupFolder': 'Backups are not set up yet — customer data exists only on this computer.',
   'banner.backupOverdue': 'No successful backup in the last 3 days.',

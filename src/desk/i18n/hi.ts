@@ -86,6 +86,8 @@ export const hi: TextTable = {
 
   'banner.updateReady': 'अपडेट तैयार — Tintora {version} डाउनलोड हो गया है।',
   'banner.later': 'बाद में',
+  'banner.restored': '{when} का बैकअप वापस लाया गया',
+  'banner.restoredFile': 'बैकअप {name} वापस लाया गया',
   'banner.restartNow': 'अभी रीस्टार्ट करें',
   'banner.noBackupFolder': 'बैकअप अभी सेट नहीं है — ग्राहकों का डेटा सिर्फ़ इसी कंप्यूटर पर है।',
   'banner.backupOverdue': 'पिछले 3 दिनों में कोई सफल बैकअप नहीं हुआ।',

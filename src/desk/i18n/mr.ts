@@ -86,6 +86,8 @@ export const mr: TextTable = {
 
   'banner.updateReady': 'अपडेट तयार — Tintora {version} डाउनलोड झाले आहे.',
   'banner.later': 'नंतर',
+  'banner.restored': '{when} चा बॅकअप परत आणला',
+  'banner.restoredFile': 'बॅकअप {name} परत आणला',
   'banner.restartNow': 'आता रीस्टार्ट करा',
   'banner.noBackupFolder': 'बॅकअप अजून सेट केलेला नाही — ग्राहकांचा डेटा फक्त याच संगणकावर आहे.',
   'banner.backupOverdue': 'गेल्या 3 दिवसांत एकही यशस्वी बॅकअप झाला नाही.',

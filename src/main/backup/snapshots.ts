@@ -1,9 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SnapshotInfo } from '../../shared/safety-records.js';
+import { snapshotTakenAt, type SnapshotInfo } from '../../shared/safety-records.js';
 import { BACKUP_DIR, SNAPSHOT_FOLDER } from './files.js';
-
-const SNAPSHOT_NAME = /^tintora-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})\.db$/;
 
 /** Snapshots kept in the backup folder; older ones are deleted after each backup. */
 export const KEEP_SNAPSHOTS = 14;
@@ -18,7 +16,7 @@ export function snapshotName(start: Date): string {
 }
 
 export function isSnapshotName(name: string): boolean {
-  return SNAPSHOT_NAME.test(name);
+  return snapshotTakenAt(name) !== null;
 }
 
 /** Snapshot file names in the folder, newest first; none when the folder is missing. */
@@ -38,8 +36,8 @@ export function listSnapshots(backupFolder: string): SnapshotInfo[] {
   const folder = snapshotFolder(backupFolder);
   const out: SnapshotInfo[] = [];
   for (const name of snapshotNames(folder)) {
-    const m = SNAPSHOT_NAME.exec(name);
-    if (!m) continue;
+    const at = snapshotTakenAt(name);
+    if (!at) continue;
     const path = join(folder, name);
     let sizeBytes: number;
     try {
@@ -49,7 +47,7 @@ export function listSnapshots(backupFolder: string): SnapshotInfo[] {
     } catch {
       continue;
     }
-    out.push({ name, path, at: `${m[1]}T${m[2]}:${m[3]}:${m[4]}Z`, sizeBytes });
+    out.push({ name, path, at, sizeBytes });
   }
   return out;
 }

@@ -118,7 +118,7 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
                 onSettings={() => setView('settings')}
                 onQueue={() => setView('queue')}
               />
-              <StatusBanners demoMode={settings.demoMode} onSettings={() => setView('settings')} />
+              <StatusBanners demoMode={settings.demoMode} timezone={settings.timezone} onSettings={() => setView('settings')} />
             </header>
             <main className="content" id="page" ref={mainRef} tabIndex={-1}>
               <Content

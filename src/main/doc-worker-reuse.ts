@@ -1,5 +1,5 @@
 import { webcrypto } from 'node:crypto';
-import type { DocKind, DocumentLimits, DocumentOperations, InspectionResult, PageSequence } from './documents.js';
+import type { DocKind, DocumentLimits, DocumentOperations, InspectionResult } from './documents.js';
 import type { WorkerDocumentOperations } from './doc-worker-client.js';
 
 export interface ReuseOptions {
@@ -68,7 +68,7 @@ export function reuseByDigest(worker: WorkerDocumentOperations, options: ReuseOp
       forget(key);
       return entry.prepared;
     },
-    buildPrint: (prepared: Uint8Array, sequence: PageSequence) => worker.buildPrint(prepared, sequence),
+    buildPrint: (...args: Parameters<DocumentOperations['buildPrint']>) => worker.buildPrint(...args),
   };
 }
 

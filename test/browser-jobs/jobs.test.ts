@@ -179,7 +179,8 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await page.fill('input[name="customerName"]', 'Walk-in Zoya');
     await page.click(submit);
     await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Walk-in Zoya');
-    expect(await text(page, '.job-row.current .job-customer')).toBe('Walk-in Zoya');
+    // The list reloads on the push that follows the import; its current row must become the new job.
+    await expect.poll(() => text(page, '.job-row.current .job-customer'), POLL).toBe('Walk-in Zoya');
   });
 
   it('keeps the dialog and everything typed when the core refuses the import', async () => {

@@ -129,6 +129,15 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     expect(c.opened).toEqual([receipt]);
     await page.click('.history summary');
     await page.waitForSelector(`.history-list >> text=Receipt saved: Receipt_${code}.pdf`, POLL);
+
+    // Print receipt: the picker starts on the job's own printer; the test printer saves it as a PDF.
+    expect(await page.inputValue('.receipt-printer')).toBe(TEST_PRINTER_ID);
+    const printerName = (await page.locator('.receipt-printer option:checked').textContent()) ?? '';
+    const states = c.jobs.getJob(jobId).documents.map((d) => d.printState);
+    await page.getByRole('button', { name: en('receipt.print') }).click();
+    await page.waitForSelector(`.toast >> text=${en('receipt.printed', { printer: printerName })}`, POLL);
+    expect(readdirSync(folder).filter((n) => n.startsWith(`${code}_`) && n.includes('_Receipt_'))).toHaveLength(1);
+    expect(c.jobs.getJob(jobId).documents.map((d) => d.printState)).toEqual(states);
     await shot(page, 'actions-done-en.png');
 
     // In demo mode the queue page lists the test printer, idle now.

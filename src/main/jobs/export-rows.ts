@@ -4,6 +4,7 @@
 import type { JobSource, JobStatus, PaymentMethod } from '../../shared/jobs-records.js';
 import type { RatesSettings } from '../../shared/settings-record.js';
 import type { Db } from '../db.js';
+import { mergedIntoByJob } from './job-list.js';
 import { estimateDocument } from './records.js';
 import type { DocRow } from './rows.js';
 
@@ -41,8 +42,6 @@ interface JobPart {
 
 type EstimateDoc = Pick<DocRow, 'id' | 'job_id' | 'page_count' | 'page_range' | 'copies' | 'color_mode' | 'duplex'>;
 
-const MOVED_TO = 'Documents moved to ';
-
 /**
  * Every real job (demo jobs are left out: they are not the shop's money) in the job list's
  * order, one array of at most `chunk` rows per step. Each step finishes its reads before it
@@ -72,9 +71,6 @@ export function* exportRowChunks(db: Db, rates: RatesSettings, chunk = EXPORT_CH
   const payments = db.prepare(
     'SELECT job_id, amount_paise, method, received_at FROM payments WHERE job_id IN (SELECT value FROM json_each(?))',
   );
-  const merges = db.prepare(
-    `SELECT job_id, detail FROM events WHERE job_id IN (SELECT value FROM json_each(?)) AND type = 'merged' AND detail LIKE 'Documents moved to %'`,
-  );
 
   for (let start = 0; start < ids.length; start += chunk) {
     const slice = ids.slice(start, start + chunk);
@@ -87,7 +83,7 @@ export function* exportRowChunks(db: Db, rates: RatesSettings, chunk = EXPORT_CH
         { amountPaise: p.amount_paise, method: p.method, receivedAt: p.received_at },
       ]),
     );
-    const mergedInto = new Map((merges.all(list) as { job_id: number; detail: string }[]).map((m) => [m.job_id, m.detail.slice(MOVED_TO.length)]));
+    const mergedInto = mergedIntoByJob(db, slice);
     // Jobs not yet approved are priced from their documents at today's rates, as the list does.
     const unapproved = slice.filter((id) => jobs.get(id)?.approved === 0);
     const estimates = new Map<number, number>();

@@ -1,25 +1,11 @@
 // The WhatsApp side's records in PostgreSQL (tables in the second schema step).
 import type pg from 'pg';
-import { toMessage } from './postgres.js';
+import { bytes, num, str, toMessage, toSignup, type Row } from './rows.js';
 import type { StoredMessage } from './types.js';
 import type { BusinessAccount, LooseText, MediaFetch, SignupRecord, WebhookDelivery, WhatsAppStore } from './whatsapp-types.js';
 
-type Row = Record<string, unknown>;
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const num = (v: unknown): number => Number(v);
-const bytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? new Uint8Array(v) : new Uint8Array(0));
 /** Loose texts are kept a day at most: long enough for any file they could belong to. */
 const TEXT_KEEP_MS = 24 * 60 * 60_000;
-
-const toSignup = (r: Row): SignupRecord => ({
-  pairingId: str(r.pairing_id),
-  shopId: num(r.shop_id),
-  sealedToken: bytes(r.sealed_token),
-  wabaId: str(r.waba_id),
-  phoneNumberId: str(r.phone_number_id),
-  coexistence: r.coexistence === true,
-  createdAt: str(r.created_at),
-});
 
 export class PostgresWhatsAppStore implements WhatsAppStore {
   constructor(private readonly pool: pg.Pool) {}

@@ -16,7 +16,6 @@ import {
   type MediaWrite,
   type NewPairing,
   type PairingRecord,
-  type PairingState,
   type Received,
   type ServiceStore,
   type Shop,
@@ -24,56 +23,11 @@ import {
   type StoredMessage,
 } from './types.js';
 import type { WhatsAppStore } from './whatsapp-types.js';
+import { bytes, flag, num, optStr, str, toMessage, toPairing, toShop, type Row } from './rows.js';
 
 const CHUNK_BYTES = 256 * 1024;
 /** Any number of instances may start at once; one runs the migrations, the others wait. */
 const MIGRATION_LOCK = 7_310_031;
-
-type Row = Record<string, unknown>;
-const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-const optStr = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const num = (v: unknown): number => Number(v);
-const bytes = (v: unknown): Uint8Array => (v instanceof Uint8Array ? new Uint8Array(v) : new Uint8Array(0));
-
-function toShop(r: Row): Shop {
-  return { id: num(r.id), name: str(r.name), keyId: str(r.key_id), createdAt: str(r.created_at), disabledAt: optStr(r.disabled_at) };
-}
-
-export function toMessage(r: Row): StoredMessage {
-  return {
-    id: num(r.id),
-    shopId: num(r.shop_id),
-    wamid: str(r.wamid),
-    from: str(r.sender),
-    timestamp: str(r.sent_at),
-    type: str(r.type),
-    mimeType: str(r.mime_type),
-    filename: str(r.filename),
-    profileName: str(r.profile_name),
-    caption: str(r.caption),
-    mediaStatus: str(r.media_status),
-    sha256: str(r.sha256),
-    mediaSize: num(r.media_size),
-    receivedAt: str(r.received_at),
-    ackedAt: optStr(r.acked_at),
-    ackOutcome: optStr(r.ack_outcome),
-    ackSha256: optStr(r.ack_sha256),
-  };
-}
-
-function toPairing(r: Row): PairingRecord {
-  return {
-    id: str(r.id),
-    shopId: num(r.shop_id),
-    secretHash: bytes(r.secret_hash),
-    createdAt: str(r.created_at),
-    expiresAt: str(r.expires_at),
-    state: str(r.state) as PairingState,
-    message: str(r.message),
-    displayPhone: str(r.display_phone),
-    coexistence: r.coexistence === true,
-  };
-}
 
 /** Groups the incoming pieces into chunks of CHUNK_BYTES (the last one may be shorter). */
 async function* chunked(body: AsyncIterable<Uint8Array>): AsyncGenerator<Buffer> {
@@ -192,7 +146,7 @@ export class PostgresStore implements ServiceStore {
       r && {
         shopId: num(r.shop_id),
         displayPhone: str(r.display_phone),
-        coexistence: r.coexistence === true,
+        coexistence: flag(r.coexistence),
         phoneNumberId: str(r.phone_number_id),
         linkedAt: str(r.linked_at),
         historyRequestedAt: optStr(r.history_requested_at),

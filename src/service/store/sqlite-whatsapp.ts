@@ -1,24 +1,11 @@
 // The WhatsApp side's records in the embedded database (tables in the second schema step).
-import type { SqliteDatabase, SqlRow, SqlValue } from './sqlite-driver.js';
-import { toMessage } from './sqlite.js';
+import type { SqliteDatabase } from './sqlite-driver.js';
+import { bytes, num, str, toMessage, toSignup } from './rows.js';
 import type { StoredMessage } from './types.js';
 import type { BusinessAccount, LooseText, MediaFetch, SignupRecord, WebhookDelivery, WhatsAppStore } from './whatsapp-types.js';
 
-const str = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
-const num = (v: SqlValue | undefined): number => Number(v);
-const bytes = (v: SqlValue | undefined): Uint8Array => (v instanceof Uint8Array ? new Uint8Array(v) : new Uint8Array(0));
 /** Loose texts are kept a day at most: long enough for any file they could belong to. */
 const TEXT_KEEP_MS = 24 * 60 * 60_000;
-
-const toSignup = (r: SqlRow): SignupRecord => ({
-  pairingId: str(r.pairing_id),
-  shopId: num(r.shop_id),
-  sealedToken: bytes(r.sealed_token),
-  wabaId: str(r.waba_id),
-  phoneNumberId: str(r.phone_number_id),
-  coexistence: num(r.coexistence) === 1,
-  createdAt: str(r.created_at),
-});
 
 export class SqliteWhatsAppStore implements WhatsAppStore {
   constructor(private readonly db: SqliteDatabase) {}

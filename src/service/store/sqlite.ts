@@ -7,7 +7,7 @@ import { MediaFolder } from './media-folder.js';
 import { sendOrder } from './order.js';
 import { SQLITE_MIGRATIONS } from './sqlite-schema.js';
 import { SqliteWhatsAppStore } from './sqlite-whatsapp.js';
-import { openSqlite, type SqliteDatabase, type SqlRow, type SqlValue } from './sqlite-driver.js';
+import { openSqlite, type SqliteDatabase } from './sqlite-driver.js';
 import {
   MEDIA_PENDING,
   type AckResult,
@@ -18,7 +18,6 @@ import {
   type MediaWrite,
   type NewPairing,
   type PairingRecord,
-  type PairingState,
   type Received,
   type ServiceStore,
   type Shop,
@@ -26,51 +25,7 @@ import {
   type StoredMessage,
 } from './types.js';
 import type { WhatsAppStore } from './whatsapp-types.js';
-
-const str = (v: SqlValue): string => (v === null ? '' : String(v));
-const optStr = (v: SqlValue): string | null => (v === null ? null : String(v));
-const num = (v: SqlValue): number => Number(v);
-const bytes = (v: SqlValue): Uint8Array => (v instanceof Uint8Array ? new Uint8Array(v) : new Uint8Array(0));
-
-function toShop(r: SqlRow): Shop {
-  return { id: num(r.id), name: str(r.name), keyId: str(r.key_id), createdAt: str(r.created_at), disabledAt: optStr(r.disabled_at) };
-}
-
-export function toMessage(r: SqlRow): StoredMessage {
-  return {
-    id: num(r.id),
-    shopId: num(r.shop_id),
-    wamid: str(r.wamid),
-    from: str(r.sender),
-    timestamp: str(r.sent_at),
-    type: str(r.type),
-    mimeType: str(r.mime_type),
-    filename: str(r.filename),
-    profileName: str(r.profile_name),
-    caption: str(r.caption),
-    mediaStatus: str(r.media_status),
-    sha256: str(r.sha256),
-    mediaSize: num(r.media_size),
-    receivedAt: str(r.received_at),
-    ackedAt: optStr(r.acked_at),
-    ackOutcome: optStr(r.ack_outcome),
-    ackSha256: optStr(r.ack_sha256),
-  };
-}
-
-function toPairing(r: SqlRow): PairingRecord {
-  return {
-    id: str(r.id),
-    shopId: num(r.shop_id),
-    secretHash: bytes(r.secret_hash),
-    createdAt: str(r.created_at),
-    expiresAt: str(r.expires_at),
-    state: str(r.state) as PairingState,
-    message: str(r.message),
-    displayPhone: str(r.display_phone),
-    coexistence: num(r.coexistence) === 1,
-  };
-}
+import { bytes, flag, num, optStr, str, toMessage, toPairing, toShop } from './rows.js';
 
 export class SqliteStore implements ServiceStore {
   readonly backend = 'sqlite';
@@ -151,7 +106,7 @@ export class SqliteStore implements ServiceStore {
       r && {
         shopId: num(r.shop_id),
         displayPhone: str(r.display_phone),
-        coexistence: num(r.coexistence) === 1,
+        coexistence: flag(r.coexistence),
         phoneNumberId: str(r.phone_number_id),
         linkedAt: str(r.linked_at),
         historyRequestedAt: optStr(r.history_requested_at),

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 // The parts that need no PDF library: the core loads that only in its document workers.
 import { TOO_MUCH_MEMORY } from './documents/budget.js';
+import type { DocumentLayout } from '../shared/layouts.js';
+import type { LaidOutFaces } from './documents/laid-out-print.js';
 import type { DocumentOperations } from './documents/operations.js';
 import { DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence } from './documents/types.js';
 import type { DocReply, DocRequest } from './doc-worker-protocol.js';
@@ -52,6 +54,8 @@ export function workerDocs(
     prepare: (bytes: Uint8Array, kind: DocKind) => call<Uint8Array>({ op: 'prepare', args: [transferable(bytes), kind] }),
     buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0) =>
       call<Uint8Array>({ op: 'buildPrint', args: [transferable(prepared), [...sequence], rotation] }),
+    buildLaidOut: (prepared: Uint8Array, layout: DocumentLayout, faces: LaidOutFaces, rotation = 0) =>
+      call<Uint8Array>({ op: 'buildLaidOut', args: [transferable(prepared), layout, faces.map((f) => (f ? [...f] : null)), rotation] }),
     inspectThenPrepare: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) => {
       const run = runInWorker<Uint8Array>(spares.take(), { op: 'inspectThenPrepare', args: [transferable(bytes), fileName, limits] }, timeLimitMs);
       return { inspection: run.step as Promise<InspectionResult>, prepared: run.final };

@@ -11,5 +11,6 @@ export { A4, MARGIN_PT, placement, type Placement } from './documents/placement.
 export { placeOnA4, type PlaceableItem } from './documents/place-on-a4.js';
 export { prepareA4 } from './documents/prepare.js';
 export { buildPrintPdf } from './documents/print-file.js';
+export { buildLaidOutPdf, type LaidOutFaces } from './documents/laid-out-print.js';
 export { documentOperations, inProcessDocs, type DocumentOperations } from './documents/operations.js';
 export { DOCUMENT_DECODE_BYTES, TOO_MUCH_MEMORY, type BudgetOptions } from './documents/budget.js';

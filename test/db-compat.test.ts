@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/db.js';
+import { estimateDocument } from '../src/main/jobs/records.js';
+import type { ApprovalSnapshot } from '../src/shared/jobs-records.js';
+import { approvedLayout, approvedOutput, readLayout } from '../src/shared/layouts.js';
+import { estimateOutput } from '../src/shared/pricing.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
 let dir: string;
@@ -19,19 +23,19 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const released = (): Record<string, unknown[]> => JSON.parse(readFileSync(FIXTURE_DUMP, 'utf8')) as Record<string, unknown[]>;
 
-/** The released rows as today's schema reads them: documents have gained the owner's turn, upright. */
+/** The released rows as today's schema reads them: documents have gained the owner's turn, upright, and a layout, as is. */
 const migrated = (): Record<string, unknown[]> => {
   const rows = released();
-  const turnColumn = ', rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)))';
+  const laterColumns = ", rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)), layout TEXT NOT NULL DEFAULT '')";
   const schema = (rows.sqlite_master ?? []).map((entry) => {
     const e = entry as { name: string; sql: string | null };
-    return e.name === 'documents' && e.sql ? { ...e, sql: `${e.sql.replace(/\n?\)$/, '\n')}${turnColumn}` } : e;
+    return e.name === 'documents' && e.sql ? { ...e, sql: `${e.sql.replace(/\n?\)$/, '\n')}${laterColumns}` } : e;
   });
-  return { ...rows, sqlite_master: schema, documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0 })) };
+  return { ...rows, sqlite_master: schema, documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0, layout: '' })) };
 };
 
 describe('a database of the released format', () => {
-  it("gains only the later versions' objects and the documents' turn column, and reads back every released row unchanged, as plain records", () => {
+  it("gains only the later versions' objects and the documents' turn and layout columns, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version')).toBe(MIGRATIONS.length);
@@ -49,6 +53,31 @@ describe('a database of the released format', () => {
       const job = dump.jobs[1] as Record<string, unknown>;
       expect(Object.getPrototypeOf(job)).toBe(Object.prototype);
       expect(job.final_amount_paise).toBe(123_456_789_012);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('prints and prices every released document and approval as it did: as is, at the side rates', () => {
+    const db = openDatabase(file);
+    try {
+      const docs = db.prepare('SELECT id, page_range, page_count, copies, duplex, color_mode, layout FROM documents ORDER BY id').all() as unknown as (Parameters<typeof estimateDocument>[0] & { layout: string })[];
+      expect(docs.length).toBeGreaterThan(0);
+      const rates = { bwPerSidePaise: 200, colorPerSidePaise: 1000, currency: 'INR' };
+      for (const d of docs) {
+        expect(readLayout(d.layout)).toEqual({ kind: 'as_is' });
+        const { layout: _stored, ...released } = d;
+        expect(estimateDocument(d, rates)).toEqual(estimateDocument(released, rates));
+      }
+      const approvals = db.prepare('SELECT approval_json FROM jobs WHERE approval_json IS NOT NULL').all() as { approval_json: string }[];
+      expect(approvals.length).toBeGreaterThan(0);
+      for (const { approval_json } of approvals) {
+        const snapshot = JSON.parse(approval_json) as ApprovalSnapshot;
+        for (const entry of snapshot.documents) expect(approvedLayout(entry)).toEqual({ kind: 'as_is' });
+        // Released rates have no flat lines: every document is charged by the side, as it was.
+        const released = { selectedPages: [1, 2, 3], duplex: 'long', colorMode: 'color' } as const;
+        expect(approvedOutput(released, 2, snapshot.rates)).toEqual(estimateOutput(3, 2, 'long', 'color', snapshot.rates));
+      }
     } finally {
       db.close();
     }

@@ -197,6 +197,11 @@ END;
 CREATE INDEX payments_received ON payments (received_at);
 CREATE INDEX jobs_list_order ON jobs ((queue_seq IS NOT NULL), queue_seq, id DESC);
 `,
+  // How a document is laid out on the printed sheet (cards, photos, pages per sheet), as JSON;
+  // the empty text prints it as is. Frozen with the approval.
+  `
+ALTER TABLE documents ADD COLUMN layout TEXT NOT NULL DEFAULT '';
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

@@ -1,5 +1,6 @@
 import type { PushScope } from '../shared/ipc.js';
 import type { JobService } from './jobs/index.js';
+import { printFileSequence } from './jobs/print-plan.js';
 import { withTimeout, type AdapterFor, type PrintAdapter, type PrintRequest, type PrintResult } from './print/adapter.js';
 import type { HandOver, SpoolCheck } from './print/spool-check.js';
 import { compatibilityError, spoolerProblem, type PrinterStore } from './printers-store.js';
@@ -184,7 +185,7 @@ export class QueueRunner {
         documentId: entry.documentId,
         documentName: entry.storedName,
         printFilePath,
-        pageSequence: entry.pageSequence,
+        ...(entry.layout ? { pageSequence: printFileSequence(entry.pageSequence), laidOut: true } : { pageSequence: entry.pageSequence }),
         colorMode: entry.colorMode,
         duplex: entry.duplex,
         dpi: settings.renderDpi,

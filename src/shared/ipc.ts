@@ -19,6 +19,7 @@ import type {
 } from './jobs-records.js';
 import type { Capability, ColorMode, DocSpoolState, PrinterProfile, PrinterView, Sides } from './printer-records.js';
 import type { Suggestion } from './instructions/types.js';
+import type { DocumentLayout } from './layouts.js';
 import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
 import type { Settings, SettingsPatch } from './settings-record.js';
 
@@ -78,6 +79,7 @@ export interface DocumentChanges {
   colorMode?: ColorMode;
   duplex?: Sides;
   rotation?: Rotation;
+  layout?: DocumentLayout;
 }
 
 export type ResolveAction = 'printed' | 'reprint' | 'skip';

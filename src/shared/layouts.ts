@@ -2,7 +2,7 @@
 // out; the print file is. The core and the desk both read layouts through this module, so
 // the price the desk shows and the sheets the core builds agree.
 
-import { buildPageSequence, type Duplex } from './pricing.js';
+import { buildPageSequence, estimateOutput, type ColorMode, type Duplex, type OutputFigures, type Paise, type Rates } from './pricing.js';
 
 export const LAYOUT_KINDS = ['as_is', 'id_card', 'passport', 'two_up', 'four_up'] as const;
 export type LayoutKind = (typeof LAYOUT_KINDS)[number];
@@ -130,4 +130,45 @@ export function layoutFaces(pages: readonly number[], layout: DocumentLayout, co
     duplex,
   );
   return order.map((n) => (n === null ? null : (sides[n - 1] ?? null)));
+}
+
+/** The rate card's flat prices per laid-out sheet; 0 (or absent, in approvals made before them) prints at the side rates. */
+export interface FlatRates {
+  passportSheetPaise?: number;
+  idCardPaise?: number;
+}
+
+/** The flat price of one sheet of this layout, or 0 when it is priced by the side. */
+export function flatRate(layout: DocumentLayout, rates: FlatRates): number {
+  if (layout.kind === 'passport') return rates.passportSheetPaise ?? 0;
+  if (layout.kind === 'id_card') return rates.idCardPaise ?? 0;
+  return 0;
+}
+
+/** What a document costs laid out: the printed sides of its sheets, or the sheets at a flat price. */
+export function estimateLaidOut(
+  selectedPages: number,
+  copies: number,
+  duplex: Duplex,
+  colorMode: ColorMode,
+  layout: DocumentLayout,
+  rates: Rates & FlatRates,
+): OutputFigures {
+  const out = estimateOutput(sidesPerCopy(selectedPages, layout), copies, duplex, colorMode, rates);
+  const flat = flatRate(layout, rates);
+  return flat > 0 ? { ...out, amountPaise: (out.sheets * flat) as Paise } : out;
+}
+
+/** An approved document's layout; approvals made before layouts printed as is. */
+export function approvedLayout(entry: { layout?: DocumentLayout }): DocumentLayout {
+  return entry.layout ?? AS_IS;
+}
+
+/** The figures of an approved document for a number of copies, at the rates frozen with it. */
+export function approvedOutput(
+  entry: { selectedPages: readonly number[]; duplex: Duplex; colorMode: ColorMode; layout?: DocumentLayout },
+  copies: number,
+  rates: Rates & FlatRates,
+): OutputFigures {
+  return estimateLaidOut(entry.selectedPages.length, copies, entry.duplex, entry.colorMode, approvedLayout(entry), rates);
 }

@@ -3,6 +3,7 @@
 
 import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shared/ipc.js';
 import { ROTATIONS, STATUSES, type Rotation } from '../../shared/jobs-records.js';
+import { layoutError, normalLayout, type DocumentLayout } from '../../shared/layouts.js';
 import { SHOP_KEY_MAX } from '../connectors/whatsapp-client.js';
 import { int, obj, oneOf, optStr, str, strArray, ValidationError } from '../validate.js';
 
@@ -34,6 +35,11 @@ const rotation = (value: unknown): Rotation => {
   const found = ROTATIONS.find((r) => r === value);
   if (found === undefined) throw new ValidationError('Invalid turn');
   return found;
+};
+
+const layout = (value: unknown): DocumentLayout => {
+  if (layoutError(value) !== null) throw new ValidationError('Invalid layout');
+  return normalLayout(value as DocumentLayout);
 };
 
 /** Copies only the members that are present, so absent stays absent. */
@@ -90,6 +96,7 @@ export const ARG_CHECKS: Checks = {
         colorMode: c.colorMode === undefined ? undefined : oneOf(c.colorMode, ['bw', 'color'], 'colour'),
         duplex: c.duplex === undefined ? undefined : oneOf(c.duplex, ['simplex', 'long', 'short'], 'sides'),
         rotation: c.rotation === undefined ? undefined : rotation(c.rotation),
+        layout: c.layout === undefined ? undefined : layout(c.layout),
       }),
     ];
   },

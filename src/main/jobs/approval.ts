@@ -1,7 +1,8 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ApprovalSnapshot, SnapshotDocument } from '../../shared/jobs-records.js';
-import { buildPageSequence, sumTotals, validateCopies, type Totals } from '../../shared/pricing.js';
+import { readLayout } from '../../shared/layouts.js';
+import { sumTotals, validateCopies, type Totals } from '../../shared/pricing.js';
 import { transaction } from '../db.js';
 import { sha256 } from '../documents/sha256.js';
 import { assertInside, fitPathLength, uniqueFileName, type ConfinedPath } from '../paths.js';
@@ -10,6 +11,7 @@ import { PRIVATE_FILE_MODE } from '../private-files.js';
 import { UserError } from './errors.js';
 import { MAX_OUTPUT_PAGES_PER_DOCUMENT } from './intake.js';
 import { JobMerge } from './merge.js';
+import { printPlan } from './print-plan.js';
 import { parseApproval } from './records.js';
 import { jobRevision, planOf } from './revision.js';
 import type { DocRow, JobRow } from './rows.js';
@@ -34,8 +36,8 @@ export class JobApproval extends JobMerge {
     const code = this.codeOf(job);
     if (job.status !== 'review') throw new UserError(`${code} is not under review`);
     const docs = this.docRows(jobId);
-    const { bwPerSidePaise, colorPerSidePaise, currency } = this.settings.get().rates;
-    const rates = { bwPerSidePaise, colorPerSidePaise, currency };
+    const { bwPerSidePaise, colorPerSidePaise, currency, passportSheetPaise = 0, idCardPaise = 0 } = this.settings.get().rates;
+    const rates = { bwPerSidePaise, colorPerSidePaise, currency, passportSheetPaise, idCardPaise };
     if (shownRevision !== undefined && shownRevision !== jobRevision(job, docs, rates)) {
       throw new UserError(`${code} changed while you were looking at it; check it again`);
     }
@@ -66,13 +68,16 @@ export class JobApproval extends JobMerge {
         }
         const prepared = readFileSync(assertInside(preparedDir, path.join(preparedDir, d.prepared_name)));
         if (sha256(prepared) !== d.prepared_sha256) throw new UserError(`The prepared copy of ${name} changed on disk. Remove and re-import it.`);
-        const sequence = buildPageSequence(estimate.selectedPages, d.copies, d.duplex);
-        if (sequence.length > MAX_OUTPUT_PAGES_PER_DOCUMENT) {
+        const layout = readLayout(d.layout);
+        const plan = printPlan(estimate.selectedPages, layout, d.copies, d.duplex);
+        if (plan.sequence.length > MAX_OUTPUT_PAGES_PER_DOCUMENT) {
           throw new UserError(
-            `${name}: ${sequence.length} pages to print in one batch is above the ${MAX_OUTPUT_PAGES_PER_DOCUMENT} limit. Reduce copies or split the job.`,
+            `${name}: ${plan.sequence.length} pages to print in one batch is above the ${MAX_OUTPUT_PAGES_PER_DOCUMENT} limit. Reduce copies or split the job.`,
           );
         }
-        const bytes = await this.docs.buildPrint(prepared, sequence, d.rotation);
+        const bytes = plan.faces
+          ? await this.docs.buildLaidOut(prepared, layout, plan.faces, d.rotation)
+          : await this.docs.buildPrint(prepared, plan.sequence, d.rotation);
         // Named only after the wait, then written at once: another approval may have taken a name meanwhile.
         const printFile = uniqueFileName(preparedDir, fitPathLength(preparedDir, printFileName(d.prepared_name)));
         const target = assertInside(preparedDir, path.join(preparedDir, printFile));
@@ -88,7 +93,7 @@ export class JobApproval extends JobMerge {
           printSha256: sha256(bytes),
           pageRange: d.page_range,
           selectedPages: estimate.selectedPages,
-          pageSequence: sequence,
+          pageSequence: plan.sequence,
           copies: d.copies,
           colorMode: d.color_mode,
           duplex: d.duplex,
@@ -96,6 +101,7 @@ export class JobApproval extends JobMerge {
           sheets: estimate.sheets,
           amountPaise: estimate.amountPaise,
           rotation: d.rotation,
+          ...(plan.faces ? { layout } : {}),
         });
       }
       snapshot = {

@@ -1,6 +1,6 @@
 import type { OutputConfirmation, PaymentInput } from '../../shared/ipc.js';
 import type { PaymentMethod } from '../../shared/jobs-records.js';
-import { estimateOutput } from '../../shared/pricing.js';
+import { approvedOutput } from '../../shared/layouts.js';
 import { transaction } from '../db.js';
 import { JobOtherPrinter } from './other-printer.js';
 import { UserError } from './errors.js';
@@ -27,7 +27,7 @@ export class JobPayment extends JobOtherPrinter {
           throw new UserError(`${name}: confirmed copies must be between 0 and ${entry.copies}`);
         }
         const counted = states.get(entry.documentId) === 'skipped' ? 0 : copies;
-        due += estimateOutput(entry.selectedPages.length, counted, entry.duplex, entry.colorMode, snapshot.rates).amountPaise;
+        due += approvedOutput(entry, counted, snapshot.rates).amountPaise;
         store.run(counted, entry.documentId);
       }
       this.db

@@ -12,7 +12,8 @@ import type {
   TodayStats,
 } from '../../shared/jobs-records.js';
 import type { RatesSettings } from '../../shared/settings-record.js';
-import { estimateOutput, sumTotals } from '../../shared/pricing.js';
+import { approvedOutput } from '../../shared/layouts.js';
+import { sumTotals } from '../../shared/pricing.js';
 import { assertInside } from '../paths.js';
 import { JobContext } from './context.js';
 import { UserError } from './errors.js';
@@ -63,7 +64,7 @@ export class JobQueries extends JobContext {
       const confirmed = new Map(docs.map((d) => [d.id, d.confirmed_copies ?? 0]));
       confirmedTotals = sumTotals(
         approval.documents.map((e) =>
-          estimateOutput(e.selectedPages.length, confirmed.get(e.documentId) ?? 0, e.duplex, e.colorMode, approval.rates),
+          approvedOutput(e, confirmed.get(e.documentId) ?? 0, approval.rates),
         ),
       );
     }

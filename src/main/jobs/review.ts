@@ -3,6 +3,7 @@ import { makePrivateFolder } from '../private-files.js';
 import path from 'node:path';
 import type { DocumentChanges, JobChanges } from '../../shared/ipc.js';
 import { ROTATIONS } from '../../shared/jobs-records.js';
+import { layoutError, storedLayout } from '../../shared/layouts.js';
 import { parsePageRange, validateCopies } from '../../shared/pricing.js';
 import { transaction } from '../db.js';
 import { assertInside, uniqueFileName } from '../paths.js';
@@ -79,6 +80,11 @@ export class JobReview extends JobIntake {
     if (patch.rotation !== undefined) {
       if (!ROTATIONS.includes(patch.rotation)) throw new UserError('Invalid turn');
       set('rotation', patch.rotation);
+    }
+    if (patch.layout !== undefined) {
+      const message = layoutError(patch.layout);
+      if (message) throw new UserError(message);
+      set('layout', storedLayout(patch.layout));
     }
     this.changed(doc.job_id);
   }

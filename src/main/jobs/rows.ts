@@ -48,6 +48,8 @@ export interface DocRow {
   color_mode: ColorMode;
   duplex: Sides;
   rotation: Rotation;
+  /** The stored layout text; read it with `readLayout`. */
+  layout: string;
   source_ref: string | null;
   print_state: PrintState;
   print_name: string | null;

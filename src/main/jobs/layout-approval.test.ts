@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installPrinters, reviewJob } from '../../../test/approval-fixture.js';
 import { makeJobsFixture, type JobsFixture } from '../../../test/jobs-fixture.js';
 import { PDFDocument } from '../documents/pdf-lib.js';
-import { receiptHtml } from '../receipt.js';
+import { receiptHtml } from '../documents/receipt.js';
 import { printFileSequence } from './print-plan.js';
 
 let f: JobsFixture;

@@ -1,44 +1,17 @@
+import { layoutSlots, quarter, slotMatrix, slotRegion, type Box, type Slot } from '../../shared/layout-geometry.js';
 import type { DocumentLayout } from '../../shared/layouts.js';
 import { dropActiveContent } from './active-content.js';
 import { DecodeBudget } from './budget.js';
 import { contentBox } from './content-box.js';
 import { carryLayers } from './layers.js';
-import { layoutSlots, type Slot } from './layout-geometry.js';
 import { embedPageRegion, pdfNumber } from './page-form.js';
-import { loadPdf, mediaBox, pageLeaves, type Box } from './pdf-open.js';
+import { loadPdf, mediaBox, pageLeaves } from './pdf-open.js';
 import { PDFDocument, PDFName, PDFObjectCopier, PDFRawStream, type PDFDict, type PDFRef } from './pdf-lib.js';
 import { A4 } from './placement.js';
 import { PRODUCER, savePdf } from './save.js';
 
 /** The print file's pages: the prepared pages each laid-out side shows, or null for a blank side. */
 export type LaidOutFaces = ReadonlyArray<readonly number[] | null>;
-
-type Matrix = [number, number, number, number, number, number];
-
-/** `a` then `b`, in the PDF's row-vector convention. */
-function then(a: Matrix, b: Matrix): Matrix {
-  return [
-    a[0] * b[0] + a[1] * b[2],
-    a[0] * b[1] + a[1] * b[3],
-    a[2] * b[0] + a[3] * b[2],
-    a[2] * b[1] + a[3] * b[3],
-    a[4] * b[0] + a[5] * b[2] + b[4],
-    a[4] * b[1] + a[5] * b[3] + b[5],
-  ];
-}
-
-const CLOCKWISE: Record<number, Matrix> = {
-  0: [1, 0, 0, 1, 0, 0],
-  90: [0, -1, 1, 0, 0, 0],
-  180: [-1, 0, 0, -1, 0, 0],
-  270: [0, 1, -1, 0, 0, 0],
-};
-
-function quarter(turn: number): number {
-  const t = ((turn % 360) + 360) % 360;
-  if (!(t in CLOCKWISE)) throw new RangeError(`A page can be turned by 90, 180 or 270 degrees, not ${turn}`);
-  return t;
-}
 
 interface Source {
   name: string;
@@ -47,40 +20,13 @@ interface Source {
   content: Box;
 }
 
-/**
- * How one page is drawn into one slot: the region turned clockwise by `turn`, scaled to fill
- * (cards, photos) or to fit (pages), centred, and for a passport photo moved by its offset.
- */
-function slotMatrix(region: Box, turn: number, slot: Slot, layout: DocumentLayout): Matrix {
-  const sideways = turn === 90 || turn === 270;
-  const w = sideways ? region.height : region.width;
-  const h = sideways ? region.width : region.height;
-  const s = slot.fit === 'cover' ? Math.max(slot.width / w, slot.height / h) : Math.min(slot.width / w, slot.height / h);
-  let dx = 0;
-  let dy = 0;
-  if (layout.kind === 'passport') {
-    dx = (-layout.offsetX / 100) * ((w * s - slot.width) / 2);
-    dy = (-layout.offsetY / 100) * ((h * s - slot.height) / 2);
-  }
-  const toCentre: Matrix = [1, 0, 0, 1, -(region.x + region.width / 2), -(region.y + region.height / 2)];
-  const scale: Matrix = [s, 0, 0, s, 0, 0];
-  const place: Matrix = [1, 0, 0, 1, slot.x + slot.width / 2 + dx, slot.y + slot.height / 2 + dy];
-  return then(then(then(toCentre, CLOCKWISE[turn] as Matrix), scale), place);
-}
-
-const landscape = (b: { width: number; height: number }): boolean => b.width > b.height;
-
 function drawSide(face: readonly number[], slots: readonly Slot[], sources: Map<number, Source>, layout: DocumentLayout, rotation: number): string {
   const ops: string[] = [];
   for (const slot of slots) {
     const n = face[slot.pick];
     const source = n === undefined ? undefined : sources.get(n);
     if (!source) continue;
-    const region = slot.fit === 'cover' ? source.content : source.page;
-    // Preparation turned wide content a quarter clockwise to stand on A4; a wide slot
-    // (a card) takes it back the other way before the owner's own turn.
-    const back = slot.fit === 'cover' && landscape(region) !== landscape(slot) ? 270 : 0;
-    const turn = quarter(back + rotation + (slot.turned ? 90 : 0));
+    const { region, turn } = slotRegion(slot, source.page, source.content, rotation);
     const box = [slot.x, slot.y, slot.width, slot.height].map(pdfNumber).join(' ');
     ops.push(`q ${box} re W n ${slotMatrix(region, turn, slot, layout).map(pdfNumber).join(' ')} cm /${source.name} Do Q`);
     if (slot.guide) ops.push(`q 0.55 G 0.3 w ${box} re S Q`);

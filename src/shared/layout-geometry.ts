@@ -1,7 +1,12 @@
-// Where each laid-out page goes on the A4 sheet. Pure geometry in PDF points, lower-left origin.
+// Where each laid-out page goes on the A4 sheet, and how it is drawn there. Pure geometry in
+// PDF points, lower-left origin: the core builds print files with it and the desk draws its
+// preview of the printed sheet with it, so the two agree.
 
-import type { DocumentLayout } from '../../shared/layouts.js';
-import { A4 } from './placement.js';
+import type { DocumentLayout } from './layouts.js';
+
+/** The portrait A4 sheet. */
+export const SHEET = Object.freeze({ width: 595.28, height: 841.89 });
+const A4 = SHEET;
 
 export const mm = (millimetres: number): number => (millimetres / 25.4) * 72;
 
@@ -104,4 +109,75 @@ export function layoutSlots(layout: DocumentLayout, page: { width: number; heigh
     default:
       return [{ x: 0, y: 0, width: A4.width, height: A4.height, pick: 0, fit: 'contain', turned: false, guide: false }];
   }
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** [a b c d e f] as in a PDF content stream: x' = a·x + c·y + e, y' = b·x + d·y + f. */
+export type Matrix = [number, number, number, number, number, number];
+
+/** `a` then `b`. */
+export function then(a: Matrix, b: Matrix): Matrix {
+  return [
+    a[0] * b[0] + a[1] * b[2],
+    a[0] * b[1] + a[1] * b[3],
+    a[2] * b[0] + a[3] * b[2],
+    a[2] * b[1] + a[3] * b[3],
+    a[4] * b[0] + a[5] * b[2] + b[4],
+    a[4] * b[1] + a[5] * b[3] + b[5],
+  ];
+}
+
+const CLOCKWISE: Readonly<Record<number, Matrix>> = {
+  0: [1, 0, 0, 1, 0, 0],
+  90: [0, -1, 1, 0, 0, 0],
+  180: [-1, 0, 0, -1, 0, 0],
+  270: [0, 1, -1, 0, 0, 0],
+};
+
+/** A turn as 0, 90, 180 or 270; anything else is refused. */
+export function quarter(turn: number): number {
+  const t = ((turn % 360) + 360) % 360;
+  if (!(t in CLOCKWISE)) throw new RangeError(`A page can be turned by 90, 180 or 270 degrees, not ${turn}`);
+  return t;
+}
+
+const landscape = (b: { width: number; height: number }): boolean => b.width > b.height;
+
+/**
+ * The region of the prepared page a slot shows and the clockwise turn it gets: cards and
+ * photos are cut from the content's own box, pages are shown whole. Preparation turned wide
+ * content a quarter clockwise to stand on A4, so a wide slot (a card) takes it back the other
+ * way before the owner's own turn.
+ */
+export function slotRegion(slot: Slot, page: Box, content: Box, rotation: number): { region: Box; turn: number } {
+  const region = slot.fit === 'cover' ? content : page;
+  const back = slot.fit === 'cover' && landscape(region) !== landscape(slot) ? 270 : 0;
+  return { region, turn: quarter(back + rotation + (slot.turned ? 90 : 0)) };
+}
+
+/**
+ * How one page is drawn into one slot: the region turned clockwise by `turn`, scaled to fill
+ * (cards, photos) or to fit (pages), centred, and for a passport photo moved by its offset.
+ */
+export function slotMatrix(region: Box, turn: number, slot: Slot, layout: DocumentLayout): Matrix {
+  const sideways = turn === 90 || turn === 270;
+  const w = sideways ? region.height : region.width;
+  const h = sideways ? region.width : region.height;
+  const s = slot.fit === 'cover' ? Math.max(slot.width / w, slot.height / h) : Math.min(slot.width / w, slot.height / h);
+  let dx = 0;
+  let dy = 0;
+  if (layout.kind === 'passport') {
+    dx = (-layout.offsetX / 100) * ((w * s - slot.width) / 2);
+    dy = (-layout.offsetY / 100) * ((h * s - slot.height) / 2);
+  }
+  const toCentre: Matrix = [1, 0, 0, 1, -(region.x + region.width / 2), -(region.y + region.height / 2)];
+  const scale: Matrix = [s, 0, 0, s, 0, 0];
+  const place: Matrix = [1, 0, 0, 1, slot.x + slot.width / 2 + dx, slot.y + slot.height / 2 + dy];
+  return then(then(then(toCentre, CLOCKWISE[quarter(turn)] as Matrix), scale), place);
 }

@@ -1,5 +1,5 @@
 // Customer file inspection, A4 preparation and print files.
-export { DEFAULT_LIMITS, DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence } from './documents/types.js';
+export { DEFAULT_LIMITS, DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence, type PageTurnMap } from './documents/types.js';
 export { sha256 } from './documents/sha256.js';
 export { sniffKind, UNSUPPORTED_HINTS } from './documents/sniff.js';
 export { crc32 } from './documents/crc32.js';

@@ -10,7 +10,7 @@ import { PRIVATE_FILE_MODE } from '../private-files.js';
 import { UserError } from './errors.js';
 import { MAX_OUTPUT_PAGES_PER_DOCUMENT } from './intake.js';
 import { JobMerge } from './merge.js';
-import { parseApproval } from './records.js';
+import { parseApproval, storedPageTurns } from './records.js';
 import { jobRevision, planOf } from './revision.js';
 import type { DocRow, JobRow } from './rows.js';
 
@@ -72,7 +72,8 @@ export class JobApproval extends JobMerge {
             `${name}: ${sequence.length} pages to print in one batch is above the ${MAX_OUTPUT_PAGES_PER_DOCUMENT} limit. Reduce copies or split the job.`,
           );
         }
-        const bytes = await this.docs.buildPrint(prepared, sequence, d.rotation);
+        const pageTurns = storedPageTurns(d);
+        const bytes = await this.docs.buildPrint(prepared, sequence, d.rotation, pageTurns);
         // Named only after the wait, then written at once: another approval may have taken a name meanwhile.
         const printFile = uniqueFileName(preparedDir, fitPathLength(preparedDir, printFileName(d.prepared_name)));
         const target = assertInside(preparedDir, path.join(preparedDir, printFile));
@@ -96,6 +97,7 @@ export class JobApproval extends JobMerge {
           sheets: estimate.sheets,
           amountPaise: estimate.amountPaise,
           rotation: d.rotation,
+          pageTurns,
         });
       }
       snapshot = {

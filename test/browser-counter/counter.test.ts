@@ -317,6 +317,7 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     await page.click(turnPage);
     await expect.poll(() => page.getAttribute('.preview-page', 'data-shown-turn'), POLL).toBe('180');
     expect(await text(page, '.pager-turned')).toBe(en('preview.turned', { deg: 180 }));
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('pager-turn'))).toBe(true);
     // Drawn turned, not turned by a style: the canvas keeps the page's own upright box.
     const canvas = await page.evaluate(() => {
       const el = document.querySelector<HTMLCanvasElement>('.preview-page canvas')!;

@@ -95,8 +95,11 @@ export function Preview({ ctx, doc, onClose }: { ctx: DetailContext; doc: Docume
               type="button"
               className="btn pager-turn"
               aria-label={t('preview.turnPageAria', { page, name: doc.storedName })}
-              disabled={runner.busy === turnKey}
-              onClick={() => void act(turnKey, () => api.updateDoc(doc.id, { pageTurns: turnPage(doc.pageTurns, page) }))}
+              // Marked rather than disabled while the turn is saved, so the focus stays on it (and Escape in the dialog).
+              aria-disabled={runner.busy === turnKey || undefined}
+              onClick={() => {
+                if (runner.busy !== turnKey) void act(turnKey, () => api.updateDoc(doc.id, { pageTurns: turnPage(doc.pageTurns, page) }));
+              }}
             >
               {t('preview.turnPage')}
             </button>

@@ -1,8 +1,8 @@
-export { JobService } from './service.js';
+export { JobService, type JobServiceDeps } from './service.js';
 export { UserError } from './errors.js';
-export { JobContext, MAX_MEGAPIXELS, type JobServiceDeps } from './context.js';
+export { JobRows } from './context.js';
 export { normalizeContact } from './contacts.js';
-export { IMPORT_PARALLEL_FILES, JobIntake, MAX_OUTPUT_PAGES_PER_DOCUMENT, type ImportProgress, type IncomingFile, type JobInput } from './intake.js';
+export { IMPORT_PARALLEL_FILES, JobIntake, MAX_MEGAPIXELS, MAX_OUTPUT_PAGES_PER_DOCUMENT, type ImportProgress, type IncomingFile, type JobInput } from './intake.js';
 export { preparedNameFor, safeStoredName } from './stored-names.js';
 export { JobManifest, MANIFEST_NOTE, manifestOf } from './manifest.js';
 export { DEFAULT_LIST_LIMIT } from './job-list.js';

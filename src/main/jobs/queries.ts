@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type {
-  DocumentEstimate,
   DocumentVariant,
   IntakeRejection,
   JobCounts,
@@ -11,7 +10,6 @@ import type {
   PaymentInfo,
   TodayStats,
 } from '../../shared/jobs-records.js';
-import type { RatesSettings } from '../../shared/settings-record.js';
 import { estimateOutput, sumTotals } from '../../shared/pricing.js';
 import { assertInside } from '../paths.js';
 import type { Db } from '../db.js';
@@ -32,7 +30,7 @@ function toPaymentInfo(r: Pick<PaymentRow, 'amount_paise' | 'method' | 'note' | 
 
 /**
  * The read side of the job service: lists, records, counts and today's figures, and the
- * dismissal of intake rejections. Takes the database, the shared rows and the settings (rates).
+ * dismissal of intake rejections. Takes the database, the shared rows and the settings (rates, time zone).
  */
 export class JobQueries {
   constructor(
@@ -40,10 +38,6 @@ export class JobQueries {
     private readonly rows: JobRows,
     private readonly settings: SettingsStore,
   ) {}
-
-  estimateDoc(doc: DocRow, rates: RatesSettings = this.settings.get().rates): DocumentEstimate {
-    return estimateDocument(doc, rates);
-  }
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
     return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0]);

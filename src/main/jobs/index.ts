@@ -1,3 +1,7 @@
+// Jobs from intake to payment: the job service (service.ts) composes one class per concern
+// (queries, manifest, intake, review, merge, approval, progress, decisions, another printer,
+// payment) over the shared rows and events (context.ts); the rest are their row readers,
+// record mappers and rules.
 export { JobService, type JobServiceDeps } from './service.js';
 export { UserError } from './errors.js';
 export { JobRows } from './context.js';

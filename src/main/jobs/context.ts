@@ -1,6 +1,6 @@
 import type { PushScope } from '../../shared/ipc.js';
-import type { Db } from '../db.js';
-import { UserError } from './errors.js';
+import type { Db } from '../store/db.js';
+import { UserError } from '../../shared/user-error.js';
 import type { DocRow, JobRow } from './rows.js';
 
 /**

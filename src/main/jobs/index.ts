@@ -1,9 +1,9 @@
 // Jobs from intake to payment: the job service (service.ts) composes one class per concern
 // (queries, manifest, intake, review, merge, approval, progress, decisions, another printer,
-// payment) over the shared rows and events (context.ts); the rest are their row readers,
-// record mappers and rules.
+// payment) over the shared rows and events (context.ts); beside them their row readers, record
+// mappers and rules, and the jobs the application makes itself (demo-jobs.ts).
 export { JobService, type JobServiceDeps } from './service.js';
-export { UserError } from './errors.js';
+export { UserError } from '../../shared/user-error.js';
 export { JobRows } from './context.js';
 export { normalizeContact } from './contacts.js';
 export { IMPORT_PARALLEL_FILES, JobIntake, MAX_MEGAPIXELS, MAX_OUTPUT_PAGES_PER_DOCUMENT, type ImportProgress, type IncomingFile, type JobInput } from './intake.js';

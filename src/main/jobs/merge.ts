@@ -1,10 +1,10 @@
 import { renameSync } from 'node:fs';
-import { makePrivateFolder } from '../private-files.js';
+import { makePrivateFolder } from '../store/private-files.js';
 import path from 'node:path';
-import { transaction, type Db } from '../db.js';
-import { assertInside, uniqueFileName, type ConfinedPath } from '../paths.js';
+import { transaction, type Db } from '../store/db.js';
+import { assertInside, uniqueFileName, type ConfinedPath } from '../store/paths.js';
 import type { JobRows } from './context.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 import type { JobManifest } from './manifest.js';
 import type { JobRow } from './rows.js';
 

@@ -1,7 +1,7 @@
-import { transaction, type Db } from '../db.js';
-import { compatibilityError, type PrinterStore } from '../printers-store.js';
+import { transaction, type Db } from '../store/db.js';
+import { compatibilityError, type PrinterStore } from '../print/printers-store.js';
 import type { JobRows } from './context.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 import type { JobManifest } from './manifest.js';
 import { parseApproval } from './records.js';
 

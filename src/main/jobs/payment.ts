@@ -1,10 +1,10 @@
 import type { OutputConfirmation, PaymentInput } from '../../shared/ipc.js';
 import type { PaymentMethod } from '../../shared/jobs-records.js';
 import { estimateOutput } from '../../shared/pricing.js';
-import { transaction, type Db } from '../db.js';
+import { transaction, type Db } from '../store/db.js';
 import type { JobApproval } from './approval.js';
 import type { JobRows } from './context.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 import type { JobManifest } from './manifest.js';
 
 const METHODS: readonly PaymentMethod[] = ['cash', 'upi', 'other'];

@@ -1,8 +1,8 @@
 import type { PrintState } from '../../shared/jobs-records.js';
-import { transaction, type Db } from '../db.js';
+import { transaction, type Db } from '../store/db.js';
 import type { PrintOutcome } from '../print/adapter.js';
 import type { HandOver } from '../print/spool-check.js';
-import type { PrinterStore } from '../printers-store.js';
+import type { PrinterStore } from '../print/printers-store.js';
 import type { JobApproval } from './approval.js';
 import type { JobRows } from './context.js';
 import type { JobManifest } from './manifest.js';

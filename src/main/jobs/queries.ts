@@ -11,11 +11,11 @@ import type {
   TodayStats,
 } from '../../shared/jobs-records.js';
 import { estimateOutput, sumTotals } from '../../shared/pricing.js';
-import { assertInside } from '../paths.js';
-import type { Db } from '../db.js';
-import type { SettingsStore } from '../settings.js';
+import { assertInside } from '../store/paths.js';
+import type { Db } from '../store/db.js';
+import type { SettingsStore } from '../store/settings.js';
 import type { JobRows } from './context.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
 import { exportRowChunks, type ExportRow } from './export-rows.js';

@@ -1,15 +1,15 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
-import { makePrivateFolder } from '../private-files.js';
+import { makePrivateFolder } from '../store/private-files.js';
 import path from 'node:path';
 import type { DocumentChanges, JobChanges } from '../../shared/ipc.js';
 import { ROTATIONS } from '../../shared/jobs-records.js';
 import { parsePageRange, validateCopies } from '../../shared/pricing.js';
-import { transaction, type Db } from '../db.js';
-import { assertInside, uniqueFileName } from '../paths.js';
-import type { PrinterStore } from '../printers-store.js';
+import { transaction, type Db } from '../store/db.js';
+import { assertInside, uniqueFileName } from '../store/paths.js';
+import type { PrinterStore } from '../print/printers-store.js';
 import { normalizeContact } from './contacts.js';
 import type { JobRows } from './context.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 import type { JobManifest } from './manifest.js';
 
 const APPROVED = 'This job is approved. Revoke approval to change it.';

@@ -1,9 +1,9 @@
 import type { PushScope } from '../../shared/ipc.js';
-import type { Db } from '../db.js';
+import type { Db } from '../store/db.js';
 import type { DocumentOperations } from '../documents/operations.js';
 import { lazyInProcessDocs } from '../documents/lazy.js';
-import type { PrinterStore } from '../printers-store.js';
-import type { SettingsStore } from '../settings.js';
+import type { PrinterStore } from '../print/printers-store.js';
+import type { SettingsStore } from '../store/settings.js';
 import { JobApproval } from './approval.js';
 import { JobRows } from './context.js';
 import { JobDecisions } from './decisions.js';

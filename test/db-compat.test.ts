@@ -23,15 +23,19 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const released = (): Record<string, unknown[]> => JSON.parse(readFileSync(FIXTURE_DUMP, 'utf8')) as Record<string, unknown[]>;
 
-/** The released rows as today's schema reads them: documents have gained the owner's turn, upright, and a layout, as is. */
+/** The released rows as today's schema reads them: documents have gained the owner's turn, upright, no page turned on its own, and a layout, as is. */
 const migrated = (): Record<string, unknown[]> => {
   const rows = released();
-  const laterColumns = ", rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)), layout TEXT NOT NULL DEFAULT '')";
+  const laterColumns = ", rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)), page_turns TEXT NOT NULL DEFAULT '{}', layout TEXT NOT NULL DEFAULT '')";
   const schema = (rows.sqlite_master ?? []).map((entry) => {
     const e = entry as { name: string; sql: string | null };
     return e.name === 'documents' && e.sql ? { ...e, sql: `${e.sql.replace(/\n?\)$/, '\n')}${laterColumns}` } : e;
   });
-  return { ...rows, sqlite_master: schema, documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0, layout: '' })) };
+  return {
+    ...rows,
+    sqlite_master: schema,
+    documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0, page_turns: '{}', layout: '' })),
+  };
 };
 
 describe('a database of the released format', () => {

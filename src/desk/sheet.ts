@@ -1,7 +1,7 @@
 // The printed sheet of a laid-out document, drawn from its prepared pages with the same
 // geometry the core builds the print file with.
 import { OPS } from 'pdfjs-dist';
-import { SHEET, layoutSlots, slotMatrix, slotRegion, then, type Box, type Matrix } from '../shared/layout-geometry.js';
+import { SHEET, layoutSlots, slotMatrix, slotRegion, compose, type Box, type Matrix } from '../shared/layout-geometry.js';
 import type { DocumentLayout } from '../shared/layouts.js';
 import { renderPage, type PDFDocumentProxy, type RenderJob } from './pdf.js';
 
@@ -30,7 +30,7 @@ export function contentOf(fnArray: readonly number[], argsArray: readonly unknow
     const args = argsArray[i] as unknown[] | null;
     if (fn === OPS.save) saved.push(ctm);
     else if (fn === OPS.restore) ctm = saved.pop() ?? [1, 0, 0, 1, 0, 0];
-    else if (fn === OPS.transform && args) ctm = then(args as unknown as Matrix, Array.from(ctm) as Matrix);
+    else if (fn === OPS.transform && args) ctm = compose(args as unknown as Matrix, Array.from(ctm) as Matrix);
     else if (fn === OPS.paintImageXObject) {
       return boxOf(([[0, 0], [1, 0], [0, 1], [1, 1]] as [number, number][]).map((p) => apply(ctm, p)));
     } else if (fn === OPS.paintFormXObjectBegin && args) {
@@ -58,12 +58,15 @@ interface DrawnPage {
   content: Box;
 }
 
-/** Draws one laid-out side: `pages` are the prepared pages it shows, in slot order. Cancelling stops it. */
+/**
+ * Draws one laid-out side: `pages` are the prepared pages it shows, in slot order, each turned
+ * by `turnOf` as it prints. Cancelling stops it.
+ */
 export function drawSheet(
   pdf: PDFDocumentProxy,
   layout: DocumentLayout,
   pages: readonly number[],
-  rotation: number,
+  turnOf: (page: number) => number,
   displayWidth: number,
   pixelRatio = window.devicePixelRatio || 1,
 ): RenderJob {
@@ -98,9 +101,9 @@ export function drawSheet(
       const n = pages[slot.pick];
       const source = n === undefined ? undefined : drawn.get(n);
       if (!source) continue;
-      const { region, turn } = slotRegion(slot, source.page, source.content, rotation);
+      const { region, turn } = slotRegion(slot, source.page, source.content, turnOf(n as number));
       const fromCanvas: Matrix = [1 / source.scale, 0, 0, -1 / source.scale, source.page.x, source.page.y + source.page.height];
-      const [a, b, c, d, e, f] = then(then(fromCanvas, slotMatrix(region, turn, slot, layout)), toCanvas);
+      const [a, b, c, d, e, f] = compose(compose(fromCanvas, slotMatrix(region, turn, slot, layout)), toCanvas);
       const [sx, sy] = [slot.x * k, (SHEET.height - slot.y - slot.height) * k];
       g.save();
       g.beginPath();

@@ -121,8 +121,8 @@ export interface Box {
 /** [a b c d e f] as in a PDF content stream: x' = a·x + c·y + e, y' = b·x + d·y + f. */
 export type Matrix = [number, number, number, number, number, number];
 
-/** `a` then `b`. */
-export function then(a: Matrix, b: Matrix): Matrix {
+/** `a`, then `b` after it. Not named `then`: a module exporting that would pass for a promise. */
+export function compose(a: Matrix, b: Matrix): Matrix {
   return [
     a[0] * b[0] + a[1] * b[2],
     a[0] * b[1] + a[1] * b[3],
@@ -179,5 +179,5 @@ export function slotMatrix(region: Box, turn: number, slot: Slot, layout: Docume
   const toCentre: Matrix = [1, 0, 0, 1, -(region.x + region.width / 2), -(region.y + region.height / 2)];
   const scale: Matrix = [s, 0, 0, s, 0, 0];
   const place: Matrix = [1, 0, 0, 1, slot.x + slot.width / 2 + dx, slot.y + slot.height / 2 + dy];
-  return then(then(then(toCentre, CLOCKWISE[quarter(turn)] as Matrix), scale), place);
+  return compose(compose(compose(toCentre, CLOCKWISE[quarter(turn)] as Matrix), scale), place);
 }

@@ -27,6 +27,7 @@ const doc = (id: number, pageCount: number): DocumentInfo => ({
   colorMode: 'bw',
   duplex: 'simplex',
   rotation: 0,
+  pageTurns: {},
   layout: { kind: 'as_is' },
   printState: 'pending',
   printError: null,

@@ -6,7 +6,7 @@ import type { DocumentLayout } from '../../shared/layouts.js';
 import { TOO_MUCH_MEMORY } from './budget.js';
 import type { LaidOutFaces } from './laid-out-print.js';
 import type { DocumentOperations } from './operations.js';
-import { DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence } from './types.js';
+import { DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence, type PageTurnMap } from './types.js';
 import type { DocReply, DocRequest } from './doc-worker-protocol.js';
 import { SPARE_IDLE_MS, SpareWorkers } from './doc-worker-spare.js';
 
@@ -52,10 +52,10 @@ export function workerDocs(
     inspect: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) =>
       call<InspectionResult>({ op: 'inspect', args: [transferable(bytes), fileName, limits] }),
     prepare: (bytes: Uint8Array, kind: DocKind) => call<Uint8Array>({ op: 'prepare', args: [transferable(bytes), kind] }),
-    buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0) =>
-      call<Uint8Array>({ op: 'buildPrint', args: [transferable(prepared), [...sequence], rotation] }),
-    buildLaidOut: (prepared: Uint8Array, layout: DocumentLayout, faces: LaidOutFaces, rotation = 0) =>
-      call<Uint8Array>({ op: 'buildLaidOut', args: [transferable(prepared), layout, faces.map((f) => (f ? [...f] : null)), rotation] }),
+    buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0, pageTurns: PageTurnMap = {}) =>
+      call<Uint8Array>({ op: 'buildPrint', args: [transferable(prepared), [...sequence], rotation, pageTurns] }),
+    buildLaidOut: (prepared: Uint8Array, layout: DocumentLayout, faces: LaidOutFaces, rotation = 0, pageTurns: PageTurnMap = {}) =>
+      call<Uint8Array>({ op: 'buildLaidOut', args: [transferable(prepared), layout, faces.map((f) => (f ? [...f] : null)), rotation, pageTurns] }),
     inspectThenPrepare: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) => {
       const run = runInWorker<Uint8Array>(spares.take(), { op: 'inspectThenPrepare', args: [transferable(bytes), fileName, limits] }, timeLimitMs);
       return { inspection: run.step as Promise<InspectionResult>, prepared: run.final };

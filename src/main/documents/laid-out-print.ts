@@ -9,6 +9,7 @@ import { loadPdf, mediaBox, pageLeaves } from './pdf-open.js';
 import { PDFDocument, PDFName, PDFObjectCopier, PDFRawStream, type PDFDict, type PDFRef } from './pdf-lib.js';
 import { A4 } from './placement.js';
 import { PRODUCER, savePdf } from './save.js';
+import type { PageTurnMap } from './types.js';
 
 /** The print file's pages: the prepared pages each laid-out side shows, or null for a blank side. */
 export type LaidOutFaces = ReadonlyArray<readonly number[] | null>;
@@ -20,13 +21,13 @@ interface Source {
   content: Box;
 }
 
-function drawSide(face: readonly number[], slots: readonly Slot[], sources: Map<number, Source>, layout: DocumentLayout, rotation: number): string {
+function drawSide(face: readonly number[], slots: readonly Slot[], sources: Map<number, Source>, layout: DocumentLayout, turnOf: (page: number) => number): string {
   const ops: string[] = [];
   for (const slot of slots) {
     const n = face[slot.pick];
     const source = n === undefined ? undefined : sources.get(n);
     if (!source) continue;
-    const { region, turn } = slotRegion(slot, source.page, source.content, rotation);
+    const { region, turn } = slotRegion(slot, source.page, source.content, turnOf(n as number));
     const box = [slot.x, slot.y, slot.width, slot.height].map(pdfNumber).join(' ');
     ops.push(`q ${box} re W n ${slotMatrix(region, turn, slot, layout).map(pdfNumber).join(' ')} cm /${source.name} Do Q`);
     if (slot.guide) ops.push(`q 0.55 G 0.3 w ${box} re S Q`);
@@ -45,8 +46,11 @@ export async function buildLaidOutPdf(
   faces: LaidOutFaces,
   budget: DecodeBudget = new DecodeBudget(),
   rotation = 0,
+  pageTurns: PageTurnMap = {},
 ): Promise<Uint8Array> {
   quarter(rotation);
+  // The document's turn, and on top of it the owner's turn of single pages.
+  const turnOf = (page: number): number => rotation + (pageTurns[page] ?? 0);
   const source = await loadPdf(prepared, budget);
   const out = await PDFDocument.create({ updateMetadata: false });
   out.setProducer(PRODUCER);
@@ -85,7 +89,7 @@ export async function buildLaidOutPdf(
           xObjects.set(PDFName.of(s.name), s.form);
         }
         const resources = context.register(context.obj({ XObject: xObjects }));
-        const text = drawSide(face, slots, sources, layout, rotation);
+        const text = drawSide(face, slots, sources, layout, turnOf);
         const contents = context.register(PDFRawStream.of(context.obj({}), new TextEncoder().encode(text)));
         side = { contents, resources };
         sides.set(key, side);

@@ -28,7 +28,7 @@ describe('a laid-out document', () => {
       { pages: 1, settings: { layout: { kind: 'passport', photos: 16, offsetX: 0, offsetY: 0 }, colorMode: 'color', copies: 3 } },
       { pages: 2, settings: { layout: { kind: 'id_card', pairs: 2 } } },
     ]);
-    const job = f.jobs.getJob(jobId);
+    const job = f.jobs.queries.getJob(jobId);
     expect(job.documents.map((d) => d.layout.kind)).toEqual(['two_up', 'four_up', 'passport', 'id_card']);
     expect(job.estimates.map((e) => [e.sides, e.sheets, e.amountPaise])).toEqual([
       [6, 6, 1200],
@@ -44,13 +44,13 @@ describe('a laid-out document', () => {
       { pages: 5, settings: { layout: { kind: 'two_up' }, copies: 2, duplex: 'long' } },
       { pages: 3 },
     ]);
-    const snapshot = await f.jobs.approve(jobId);
+    const snapshot = await f.jobs.approval.approve(jobId);
     const [laidOut, plain] = snapshot.documents;
     expect(laidOut).toMatchObject({ layout: { kind: 'two_up' }, selectedPages: [1, 2, 3, 4, 5], pageSequence: [1, 2, 3, null, 1, 2, 3], sides: 6, sheets: 4 });
     expect(plain).not.toHaveProperty('layout');
-    expect(await pages(f.jobs.printFilePath(jobId, docIds[0] as number))).toBe(7);
-    expect(await pages(f.jobs.printFilePath(jobId, docIds[1] as number))).toBe(3);
-    expect(f.jobs.verifyApprovedFiles(jobId)).toBeNull();
+    expect(await pages(f.jobs.approval.printFilePath(jobId, docIds[0] as number))).toBe(7);
+    expect(await pages(f.jobs.approval.printFilePath(jobId, docIds[1] as number))).toBe(3);
+    expect(f.jobs.approval.verifyApprovedFiles(jobId)).toBeNull();
     // A renderer draws each laid-out side from its first page in the print file.
     expect(printFileSequence(laidOut?.pageSequence ?? [])).toEqual([1, 2, 3, null, 1, 2, 3]);
     expect(printFileSequence([1, 1, 1])).toEqual([1, 1, 1]);
@@ -64,7 +64,7 @@ describe('a laid-out document', () => {
       { pages: 2, settings: { layout: { kind: 'id_card', pairs: 1 }, copies: 3 } },
       { pages: 2 },
     ]);
-    const snapshot = await f.jobs.approve(jobId);
+    const snapshot = await f.jobs.approval.approve(jobId);
     expect(snapshot.rates).toMatchObject({ passportSheetPaise: 5000, idCardPaise: 3000 });
     expect(snapshot.documents.map((d) => d.amountPaise)).toEqual([10000, 9000, 400]);
     expect(snapshot.totals).toMatchObject({ colorSides: 2, bwSides: 5, sides: 7, amountPaise: 19400 });
@@ -74,21 +74,21 @@ describe('a laid-out document', () => {
     f.db.prepare("UPDATE documents SET print_state = 'submitted' WHERE job_id = ?").run(jobId);
     f.db.prepare("UPDATE jobs SET status = 'awaiting_confirmation' WHERE id = ?").run(jobId);
     const [photos, card, plain] = docIds as [number, number, number];
-    const due = f.jobs.confirmOutput(jobId, [
+    const due = f.jobs.payment.confirmOutput(jobId, [
       { documentId: photos, confirmedCopies: 1 },
       { documentId: card, confirmedCopies: 3 },
       { documentId: plain, confirmedCopies: 1 },
     ]);
     expect(due).toBe(5000 + 9000 + 400);
-    f.jobs.recordPayment(jobId, { amountPaise: due, method: 'cash', note: '' });
+    f.jobs.payment.recordPayment(jobId, { amountPaise: due, method: 'cash', note: '' });
 
-    const html = receiptHtml(f.jobs.getJob(jobId), 'Shop', 'Asia/Kolkata');
+    const html = receiptHtml(f.jobs.queries.getJob(jobId), 'Shop', 'Asia/Kolkata');
     expect(html).toContain('Passport photos, 8 per sheet');
     expect(html).toContain('₹50.00<div class="small">Passport photo sheet</div>');
     expect(html).toContain('ID card, front and back');
     expect(html).toContain('₹30.00<div class="small">ID card print</div>');
     expect(html).toContain('₹144.00');
-    const hindi = receiptHtml(f.jobs.getJob(jobId), 'Shop', 'Asia/Kolkata', 'hi');
+    const hindi = receiptHtml(f.jobs.queries.getJob(jobId), 'Shop', 'Asia/Kolkata', 'hi');
     expect(hindi).toContain('पासपोर्ट फोटो शीट');
   });
 
@@ -96,14 +96,14 @@ describe('a laid-out document', () => {
     setup();
     const { jobId, docIds } = await reviewJob(f, [{ pages: 2 }]);
     const id = docIds[0] as number;
-    const before = f.jobs.getJob(jobId).revision;
-    f.jobs.updateDocument(id, { layout: { kind: 'four_up' } });
-    expect(f.jobs.getJob(jobId).revision).not.toBe(before);
-    await expect(f.jobs.approve(jobId, before)).rejects.toThrow(/changed while you were looking at it/);
+    const before = f.jobs.queries.getJob(jobId).revision;
+    f.jobs.review.updateDocument(id, { layout: { kind: 'four_up' } });
+    expect(f.jobs.queries.getJob(jobId).revision).not.toBe(before);
+    await expect(f.jobs.approval.approve(jobId, before)).rejects.toThrow(/changed while you were looking at it/);
 
-    expect(() => f.jobs.updateDocument(id, { layout: { kind: 'id_card', pairs: 5 } })).toThrow('Card pairs per sheet must be from 1 to 4');
-    expect(f.jobs.getJob(jobId).documents[0]?.layout).toEqual({ kind: 'four_up' });
-    f.jobs.updateDocument(id, { layout: { kind: 'as_is' } });
+    expect(() => f.jobs.review.updateDocument(id, { layout: { kind: 'id_card', pairs: 5 } })).toThrow('Card pairs per sheet must be from 1 to 4');
+    expect(f.jobs.queries.getJob(jobId).documents[0]?.layout).toEqual({ kind: 'four_up' });
+    f.jobs.review.updateDocument(id, { layout: { kind: 'as_is' } });
     expect(f.db.prepare('SELECT layout FROM documents WHERE id = ?').get(id)).toEqual({ layout: '' });
   });
 });

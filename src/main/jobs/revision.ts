@@ -16,6 +16,7 @@ export function planOf(d: DocRow): string {
     d.color_mode,
     d.duplex,
     d.rotation,
+    d.page_turns,
     d.layout,
   ]);
 }

@@ -48,6 +48,8 @@ export interface DocRow {
   color_mode: ColorMode;
   duplex: Sides;
   rotation: Rotation;
+  /** JSON: page number to a quarter turn of that page alone. */
+  page_turns: string;
   /** The stored layout text; read it with `readLayout`. */
   layout: string;
   source_ref: string | null;

@@ -8,7 +8,7 @@ import { estimateDocument } from '../src/main/jobs/records.js';
 import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/store/db.js';
 import type { ApprovalSnapshot } from '../src/shared/jobs-records.js';
 import { approvedLayout, approvedOutput, readLayout } from '../src/shared/layouts.js';
-import { estimateOutput } from '../src/shared/pricing.js';
+import { estimateOutput, parsePageRange } from '../src/shared/pricing.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
 let dir: string;
@@ -65,13 +65,15 @@ describe('a database of the released format', () => {
   it('prints and prices every released document and approval as it did: as is, at the side rates', () => {
     const db = openDatabase(file);
     try {
-      const docs = db.prepare('SELECT id, page_range, page_count, copies, duplex, color_mode, layout FROM documents ORDER BY id').all() as unknown as (Parameters<typeof estimateDocument>[0] & { layout: string })[];
+      const docs = db.prepare('SELECT id, page_range, page_count, copies, duplex, color_mode, layout FROM documents ORDER BY id').all() as unknown as Parameters<typeof estimateDocument>[0][];
       expect(docs.length).toBeGreaterThan(0);
       const rates = { bwPerSidePaise: 200, colorPerSidePaise: 1000, currency: 'INR' };
       for (const d of docs) {
         expect(readLayout(d.layout)).toEqual({ kind: 'as_is' });
-        const { layout: _stored, ...released } = d;
-        expect(estimateDocument(d, rates)).toEqual(estimateDocument(released, rates));
+        // The released arithmetic: every selected page a side, per copy.
+        const parsed = parsePageRange(d.page_range, d.page_count);
+        const released = parsed.ok ? estimateOutput(parsed.pages.length, d.copies, d.duplex, d.color_mode, rates) : { sides: 0, sheets: 0, amountPaise: 0 };
+        expect(estimateDocument(d, rates)).toMatchObject(released);
       }
       const approvals = db.prepare('SELECT approval_json FROM jobs WHERE approval_json IS NOT NULL').all() as { approval_json: string }[];
       expect(approvals.length).toBeGreaterThan(0);

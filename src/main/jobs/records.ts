@@ -46,7 +46,7 @@ export function toDocInfo(d: DocRow): DocumentInfo {
 
 /** A document's estimate at the given rates; a range that no longer parses counts 0 and carries its message. */
 export function estimateDocument(
-  d: Pick<DocRow, 'id' | 'page_range' | 'page_count' | 'copies' | 'duplex' | 'color_mode'> & Partial<Pick<DocRow, 'layout'>>,
+  d: Pick<DocRow, 'id' | 'page_range' | 'page_count' | 'copies' | 'duplex' | 'color_mode' | 'layout'>,
   rates: RatesSettings,
 ): DocumentEstimate {
   const parsed = parsePageRange(d.page_range, d.page_count);

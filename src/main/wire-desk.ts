@@ -21,12 +21,18 @@ import { publicKeyFrom } from './platform/update-manifest.js';
 import { createDeskHost, type DeskHost } from './platform/window-host.js';
 import { printReceipt } from './print/receipt-print.js';
 import { receiptHtml } from './receipt.js';
+import { cloudAvailable } from './provider.js';
+import type { TimerHandle } from './push.js';
+import { cloudSessionToken, InboxClient } from './connectors/whatsapp.js';
+import { CustomerMessaging } from './jobs/customer-messages.js';
 import { registerReleaseIpc } from './release-ipc.js';
 import { UpdateManager } from './updater.js';
 import { LINK_REASON, WatchFolder } from './watch-folder.js';
 import { suggestSettings } from '../shared/instructions/index.js';
 
 export const UPDATES_FOLDER = 'updates';
+/** How often recorded messages to customers are handed over again and their statuses asked for. */
+export const MESSAGES_FOLLOW_MS = 30_000;
 
 export interface DeskWiring {
   /** TINTORA_HEADLESS=1: the same window without a screen (CI, tests). */
@@ -86,11 +92,30 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     return { timeoutMs: s.printTimeoutSeconds * 1000, dpi: s.renderDpi };
   };
   const ask = aiEngine({ baseURL: ANTHROPIC_BASE_URL });
+  const cloudToken = cloudSessionToken(core.secrets);
+  const messageClient = cloudAvailable(core.provider) ? new InboxClient({ baseUrl: core.provider.cloudServiceUrl || core.provider.inboxServiceUrl, token: cloudToken }) : null;
+  const messages = new CustomerMessaging({
+    db,
+    jobs,
+    settings,
+    client: () => (messageClient && cloudToken() ? messageClient : null),
+    receiptPdf: (job, language) => {
+      const s = settings.get();
+      return htmlToPdf(hidden.browser(), receiptHtml(job, s.shopName, s.timezone, language));
+    },
+    notify,
+    clock: () => new Date(),
+    newSendId: randomUUID,
+    warn: (line) => log.warn(line),
+  });
+  let following: TimerHandle | undefined;
+  const follow = () => void messages.follow().catch((err: unknown) => log.error(`[messages] ${message(err)}`));
   const ctx: HandlersContext = {
     spoolStates: async (jobId) => (base.spoolStates ? base.spoolStates(jobId) : []),
     settings,
     printers,
     jobs,
+    messages,
     queue,
     connectors,
     watch,
@@ -215,8 +240,12 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
       base.start?.();
       backup.start();
       updates.start();
+      // Sends a crash or a lost connection left recorded go out now, with their own ids.
+      follow();
+      following = timers.setInterval(follow, MESSAGES_FOLLOW_MS);
     },
     stop: () => {
+      if (following !== undefined) timers.clearInterval(following);
       base.stop?.();
       backup.stop();
       updates.stop();

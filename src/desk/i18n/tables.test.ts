@@ -36,6 +36,8 @@ const LATIN_NAMES = new Set([
   'Google', 'Hindi', 'JOB', 'JPG', 'Language', 'Linux', 'MB', 'Marathi', 'Meta', 'OneDrive', 'PDF',
   'PNG', 'Platform', 'Prepared', 'Printer', 'Received', 'SumatraPDF', 'SumatraPDF.exe', 'Test',
   'Tintora', 'UPI', 'USB', 'WhatsApp', 'Windows', 'dpi', 'key', 'macOS', 'tintora.db.before-restore',
+  // The words a customer writes to stop or restart the shop's messages.
+  'STOP', 'START',
   // Formats, programs and commands the core's messages name.
   'CMYK', 'CUPS', 'DPI', 'Excel', 'HEIC', 'HTTP', 'SHA-512', 'JPEG', 'PowerPoint', 'PrintJobs', 'WEBP', 'Word', 'ZIP', 'apt', 'bit', 'iPhone',
   'backup-info.json', 'install', 'kdialog', 'lp', 'sudo', 'zenity',

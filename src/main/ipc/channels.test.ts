@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 67 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(79);
-    expect(COMMAND_CHANNELS).toHaveLength(67);
+  it('registers all 71 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(83);
+    expect(COMMAND_CHANNELS).toHaveLength(71);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -55,6 +55,9 @@ describe('argument checks reach no service', () => {
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'upi', note: null }], 'Invalid note'],
     ['jobs:record-payment', [1, []], 'Invalid payment'],
     ['jobs:suggest', [undefined], 'Invalid instructions'],
+    ['messages:tell-ready', ['1'], 'Invalid job'],
+    ['messages:set-language', [1, 'fr'], 'Invalid language'],
+    ['messages:set-language', [1, undefined], 'Invalid language'],
     ['files:stage-paths', [Array(51).fill('/tmp/a.pdf')], 'Invalid files'],
     ['files:stage-paths', [['x'.repeat(4097)]], 'Invalid files'],
     ['files:unstage', [['x'.repeat(101)]], 'Invalid files'],

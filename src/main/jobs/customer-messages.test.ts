@@ -11,7 +11,7 @@ import { envelope, messagesChange, text, type FakeBusiness } from '../../../test
 import { MESSAGE_LANGUAGES, TEMPLATES } from '../../service/whatsapp/templates.js';
 import type { JobSource } from '../../shared/jobs-records.js';
 import type { Language } from '../../shared/settings-record.js';
-import { InboxClient } from '../connectors/whatsapp.js';
+import { InboxClient } from '../intake/whatsapp.js';
 import { CustomerMessaging, type SendClient } from './customer-messages.js';
 
 const CUSTOMER = '919876543210';

@@ -10,8 +10,8 @@ import type { JobRecord } from '../../shared/jobs-records.js';
 import { ENDED_UNSENT, type CustomerMessageKind, type CustomerSend, type CustomerSendStatus, type JobMessages, type MessageBlock } from '../../shared/message-records.js';
 import { formatINR } from '../../shared/pricing.js';
 import { LANGUAGES, type Language, type Settings } from '../../shared/settings-record.js';
-import { transaction, type Db } from '../db.js';
-import { UserError } from './errors.js';
+import { transaction, type Db } from '../store/db.js';
+import { UserError } from '../../shared/user-error.js';
 
 /** Sends younger than this are asked about until WhatsApp's last word on them. */
 export const FOLLOW_SENDS_MS = 3 * 24 * 60 * 60_000;

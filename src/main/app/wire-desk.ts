@@ -25,10 +25,7 @@ import { registerReleaseIpc } from '../release/release-ipc.js';
 import { UpdateManager } from '../release/updater.js';
 import { LINK_REASON, WatchFolder } from '../intake/watch-folder.js';
 import { suggestSettings } from '../../shared/instructions/index.js';
-import { cloudAvailable } from '../intake/provider.js';
 import type { TimerHandle } from '../platform/timers.js';
-import { cloudSessionToken, InboxClient } from '../intake/whatsapp.js';
-import { CustomerMessaging } from '../jobs/customer-messages.js';
 
 export const UPDATES_FOLDER = 'updates';
 /** How often recorded messages to customers are handed over again and their statuses asked for. */
@@ -60,7 +57,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
   // A link in the watched folder is shown among the refused files, named with the folder.
   const watch = new WatchFolder(
     () => settings.get().watchFolder,
-    (name) => jobs.recordRejection('folder', basename(settings.get().watchFolder), name, LINK_REASON),
+    (name) => jobs.intake.recordRejection('folder', basename(settings.get().watchFolder), name, LINK_REASON),
   );
 
   const facts = () =>
@@ -85,29 +82,14 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
       loads: (path) => appResourceLoads(hiddenPages.pageFolder, path),
       fileChooser: () => choosers.tool(),
     });
-  const printing = () => isPrinting({ counts: () => jobs.counts(), printers: () => printers.list(), isBusy: (id) => queue.isBusy(id) });
+  const printing = () => isPrinting({ counts: () => jobs.queries.counts(), printers: () => printers.list(), isBusy: (id) => queue.isBusy(id) });
 
   const receiptLimits = () => {
     const s = settings.get();
     return { timeoutMs: s.printTimeoutSeconds * 1000, dpi: s.renderDpi };
   };
   const ask = aiEngine({ baseURL: ANTHROPIC_BASE_URL });
-  const cloudToken = cloudSessionToken(core.secrets);
-  const messageClient = cloudAvailable(core.provider) ? new InboxClient({ baseUrl: core.provider.cloudServiceUrl || core.provider.inboxServiceUrl, token: cloudToken }) : null;
-  const messages = new CustomerMessaging({
-    db,
-    jobs,
-    settings,
-    client: () => (messageClient && cloudToken() ? messageClient : null),
-    receiptPdf: (job, language) => {
-      const s = settings.get();
-      return htmlToPdf(hidden.browser(), receiptHtml(job, s.shopName, s.timezone, language));
-    },
-    notify,
-    clock: () => new Date(),
-    newSendId: randomUUID,
-    warn: (line) => log.warn(line),
-  });
+  const messages = jobs.messages;
   let following: TimerHandle | undefined;
   const follow = () => void messages.follow().catch((err: unknown) => log.error(`[messages] ${message(err)}`));
   const ctx: HandlersContext = {
@@ -187,7 +169,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     appInfo: facts,
     selfCheck: check,
     printerSummary: () => printerSummary(printers.list()),
-    jobCounts: () => jobs.counts(),
+    jobCounts: () => jobs.queries.counts(),
     notifyBackup: () => notify('backup'),
     relaunch: () => void core.relaunch(),
   });
@@ -198,7 +180,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     const host = createDeskHost({
       dataFolder: core.dataFolder,
       pageFolder: hiddenPages.pageFolder,
-      documents: jobs,
+      documents: jobs.queries,
       calls: server,
       browserPath: hiddenPages.browserPath(),
       headless: o.headless,

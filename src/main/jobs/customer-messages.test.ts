@@ -49,28 +49,28 @@ afterEach(async () => {
 function messaging(sendClient: SendClient | null = client): CustomerMessaging {
   return new CustomerMessaging({
     db: f.db,
-    jobs: f.jobs,
+    rows: f.jobs.rows,
+    queries: f.jobs.queries,
+    manifest: f.jobs.manifest,
     settings: f.settings,
     client: () => sendClient,
     receiptPdf: async () => receipt,
-    notify: (scope) => f.pushes.push(scope),
-    clock: () => new Date(),
     newSendId: randomUUID,
   });
 }
 
 /** A job of two copies of a 3-page document, printed and waiting for its output check. */
 function printedJob(source: JobSource = 'whatsapp', fields: { contact?: string; isDemo?: boolean } = {}): number {
-  const jobId = f.jobs.createJob({ source, customerName: 'Asha', senderContact: fields.contact ?? CUSTOMER, isDemo: fields.isDemo ?? false });
+  const jobId = f.jobs.intake.createJob({ source, customerName: 'Asha', senderContact: fields.contact ?? CUSTOMER, isDemo: fields.isDemo ?? false });
   insertDocument(f.db, jobId, { pageCount: 3, copies: 2 });
   approveDirectly(f.db, jobId, { rates: RATES, queueSeq: 1, status: 'awaiting_confirmation' });
   return jobId;
 }
 
 function confirmAndPay(jobId: number): void {
-  const job = f.jobs.getJob(jobId);
-  f.jobs.confirmOutput(jobId, job.documents.map((d) => ({ documentId: d.id, confirmedCopies: 2 })));
-  f.jobs.recordPayment(jobId, { amountPaise: 1200, method: 'upi' });
+  const job = f.jobs.queries.getJob(jobId);
+  f.jobs.payment.confirmOutput(jobId, job.documents.map((d) => ({ documentId: d.id, confirmedCopies: 2 })));
+  f.jobs.payment.recordPayment(jobId, { amountPaise: 1200, method: 'upi' });
 }
 
 async function customerWrites(body: string, agoMs = 0): Promise<void> {
@@ -86,7 +86,7 @@ async function statusesArrive(m: CustomerMessaging): Promise<void> {
   await m.follow();
 }
 
-const history = (jobId: number): string[] => f.jobs.getJob(jobId).events.filter((e) => e.type === 'whatsapp').map((e) => e.detail);
+const history = (jobId: number): string[] => f.jobs.queries.getJob(jobId).events.filter((e) => e.type === 'whatsapp').map((e) => e.detail);
 
 describe('telling the customer', () => {
   it('sends "ready for pickup" with the amount due in the desk’s language inside the window; each step is a history line', async () => {
@@ -96,7 +96,7 @@ describe('telling the customer', () => {
     const m = messaging();
     const view = await m.tellReady(jobId);
     expect(view.sends).toMatchObject([{ kind: 'ready', status: 'accepted', amountPaise: 1200, language: 'hi' }]);
-    expect(w.graph.sent.map((s) => [s.to, s.type, s.body])).toEqual([[CUSTOMER, 'text', expect.stringContaining(`${f.jobs.getJob(jobId).code} लेने के लिए तैयार है। देय राशि: ₹12.00`)]]);
+    expect(w.graph.sent.map((s) => [s.to, s.type, s.body])).toEqual([[CUSTOMER, 'text', expect.stringContaining(`${f.jobs.queries.getJob(jobId).code} लेने के लिए तैयार है। देय राशि: ₹12.00`)]]);
     await statusesArrive(m);
     expect(history(jobId)).toEqual([
       'WhatsApp to the customer: ready for pickup, amount due 1200 paise',
@@ -113,7 +113,7 @@ describe('telling the customer', () => {
   ] as const)('outside the window sends the approved template in the customer’s language %s (job %s)', async (language, status) => {
     await customerWrites('hello', 30 * HOUR);
     const jobId = printedJob();
-    if (status === 'awaiting_payment') f.jobs.confirmOutput(jobId, f.jobs.getJob(jobId).documents.map((d) => ({ documentId: d.id, confirmedCopies: 1 })));
+    if (status === 'awaiting_payment') f.jobs.payment.confirmOutput(jobId, f.jobs.queries.getJob(jobId).documents.map((d) => ({ documentId: d.id, confirmedCopies: 1 })));
     const m = messaging();
     expect(m.setLanguage(jobId, language as Language)).toMatchObject({ language, customerLanguage: language });
     await m.tellReady(jobId);
@@ -131,7 +131,7 @@ describe('telling the customer', () => {
     confirmAndPay(jobId);
     await m.sendReceipt(jobId);
     expect(w.graph.sent).toHaveLength(1);
-    expect(w.graph.sent[0]).toMatchObject({ type: 'document', document: { filename: `Receipt_${f.jobs.getJob(jobId).code}.pdf`, bytes: receipt } });
+    expect(w.graph.sent[0]).toMatchObject({ type: 'document', document: { filename: `Receipt_${f.jobs.queries.getJob(jobId).code}.pdf`, bytes: receipt } });
     expect(history(jobId)[0]).toBe('WhatsApp to the customer: the receipt, paid 1200 paise');
   });
 

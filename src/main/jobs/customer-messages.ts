@@ -5,13 +5,15 @@
 // service unreachable) is handed over again with the same id and still goes out once. The
 // service's answers and WhatsApp's delivery statuses become history lines of the job.
 import type { InboxBody, InboxReply } from '../../shared/inbox-protocol.js';
-import type { PushScope } from '../../shared/ipc.js';
 import type { JobRecord } from '../../shared/jobs-records.js';
 import { ENDED_UNSENT, type CustomerMessageKind, type CustomerSend, type CustomerSendStatus, type JobMessages, type MessageBlock } from '../../shared/message-records.js';
 import { formatINR } from '../../shared/pricing.js';
 import { LANGUAGES, type Language, type Settings } from '../../shared/settings-record.js';
 import { transaction, type Db } from '../store/db.js';
 import { UserError } from '../../shared/user-error.js';
+import type { JobRows } from './context.js';
+import type { JobManifest } from './manifest.js';
+import type { JobQueries } from './queries.js';
 
 /** Sends younger than this are asked about until WhatsApp's last word on them. */
 export const FOLLOW_SENDS_MS = 3 * 24 * 60 * 60_000;
@@ -32,11 +34,6 @@ const REASON_TEXT: Readonly<Record<string, string>> = {
 };
 const READY_STATUSES: readonly string[] = ['awaiting_confirmation', 'awaiting_payment'];
 
-/** What this concern needs of the job service. */
-export interface MessagingJobs {
-  getJob(id: number): JobRecord;
-  event(jobId: number, type: string, detail: string): void;
-}
 
 /** The Tintora service's two calls for messages to customers. */
 export interface SendClient {
@@ -44,18 +41,22 @@ export interface SendClient {
   messageStatus(sendId: string): Promise<InboxReply<'sendStatus'>>;
 }
 
-export interface CustomerMessagingDeps {
-  db: Db;
-  jobs: MessagingJobs;
-  settings: { get(): Settings };
-  /** The client of the Tintora service, or null while the build has none. */
+/** What the core outside the job service gives for messages: the service's client and the receipt. */
+export interface MessagingOutside {
+  /** The client of the Tintora service, or null while there is none (no cloud address or no session). */
   client: () => SendClient | null;
   receiptPdf(job: JobRecord, language: Language): Promise<Uint8Array>;
-  notify(scope: PushScope): void;
-  clock: () => Date;
-  newSendId: () => string;
   /** Failures of automatic work, which never reach the owner as errors. */
   warn?: (message: string) => void;
+}
+
+export interface CustomerMessagingDeps extends MessagingOutside {
+  db: Db;
+  rows: Pick<JobRows, 'event' | 'touch' | 'notify' | 'clock'>;
+  queries: Pick<JobQueries, 'getJob'>;
+  manifest: Pick<JobManifest, 'writeManifest'>;
+  settings: { get(): Settings };
+  newSendId: () => string;
 }
 
 interface SendRow {
@@ -93,7 +94,18 @@ export class CustomerMessaging {
   constructor(private readonly deps: CustomerMessagingDeps) {}
 
   private now(): string {
-    return this.deps.clock().toISOString();
+    return this.deps.rows.clock().toISOString();
+  }
+
+  /** A history line of the job; the caller's `changed` follows. */
+  private line(jobId: number, detail: string): void {
+    this.deps.rows.event(jobId, 'whatsapp', detail);
+    this.deps.rows.touch(jobId);
+  }
+
+  private changed(jobId: number): void {
+    this.deps.manifest.writeManifest(jobId);
+    this.deps.rows.notify('jobs');
   }
 
   private rows(jobId: number): SendRow[] {
@@ -114,18 +126,18 @@ export class CustomerMessaging {
   }
 
   view(jobId: number): JobMessages {
-    const job = this.deps.jobs.getJob(jobId);
+    const job = this.deps.queries.getJob(jobId);
     const customerLanguage = this.customerLanguage(jobId);
     return { jobId, language: customerLanguage ?? this.deps.settings.get().language, customerLanguage, blocked: this.blocked(job), sends: this.rows(jobId).map(toSend) };
   }
 
   /** The customer's own language for this job's messages; null goes back to the desk's. */
   setLanguage(jobId: number, language: Language | null): JobMessages {
-    this.deps.jobs.getJob(jobId);
+    this.deps.queries.getJob(jobId);
     if (language !== null && !LANGUAGES.includes(language)) throw new UserError('Unknown language');
     if (language === null) this.deps.db.prepare('DELETE FROM job_customer_languages WHERE job_id = ?').run(jobId);
     else this.deps.db.prepare('INSERT INTO job_customer_languages (job_id, language) VALUES (?, ?) ON CONFLICT (job_id) DO UPDATE SET language = excluded.language').run(jobId, language);
-    this.deps.notify('jobs');
+    this.changed(jobId);
     return this.view(jobId);
   }
 
@@ -149,7 +161,7 @@ export class CustomerMessaging {
 
   private async automatic(jobId: number, kind: CustomerMessageKind): Promise<void> {
     try {
-      if (this.blocked(this.deps.jobs.getJob(jobId)) !== null) return;
+      if (this.blocked(this.deps.queries.getJob(jobId)) !== null) return;
       await this.start(jobId, kind, true);
     } catch (err) {
       this.deps.warn?.(`[messages] automatic ${kind} message for job ${jobId} not sent: ${err instanceof Error ? err.message : String(err)}`);
@@ -157,7 +169,7 @@ export class CustomerMessaging {
   }
 
   private async start(jobId: number, kind: CustomerMessageKind, automatic: boolean): Promise<JobMessages> {
-    const job = this.deps.jobs.getJob(jobId);
+    const job = this.deps.queries.getJob(jobId);
     const block = this.blocked(job);
     if (block !== null) throw new UserError(BLOCK_TEXT[block]);
     if (kind === 'ready' && !READY_STATUSES.includes(job.status)) throw new UserError('Tell the customer once the output is printed');
@@ -174,11 +186,11 @@ export class CustomerMessaging {
           .prepare('INSERT INTO customer_sends (send_id, job_id, kind, recipient, language, amount_paise, automatic, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
           .run(this.deps.newSendId(), jobId, kind, job.senderContact, language, amount, automatic ? 1 : 0, 'recorded', now, now).lastInsertRowid,
       );
-      this.deps.jobs.event(jobId, 'whatsapp', kind === 'ready' ? `WhatsApp to the customer: ready for pickup, amount due ${amount} paise` : `WhatsApp to the customer: the receipt, paid ${amount} paise`);
+      this.line(jobId, kind === 'ready' ? `WhatsApp to the customer: ready for pickup, amount due ${amount} paise` : `WhatsApp to the customer: the receipt, paid ${amount} paise`);
       return this.deps.db.prepare('SELECT * FROM customer_sends WHERE id = ?').get(id) as unknown as SendRow;
     });
     if (recorded) {
-      this.deps.notify('jobs');
+      this.changed(jobId);
       await this.handOver(recorded, job);
     }
     return this.view(jobId);
@@ -207,8 +219,8 @@ export class CustomerMessaging {
       this.deps.warn?.(`[messages] ${row.kind} message for job ${row.job_id} not handed over: ${err instanceof Error ? err.message : String(err)}`);
       if (first) {
         this.deps.db.prepare('UPDATE customer_sends SET updated_at = ? WHERE id = ?').run(this.now(), row.id);
-        this.deps.jobs.event(row.job_id, 'whatsapp', `${LABEL[row.kind]} did not reach the Tintora service; it is tried again`);
-        this.deps.notify('jobs');
+        this.line(row.job_id, `${LABEL[row.kind]} did not reach the Tintora service; it is tried again`);
+        this.changed(row.job_id);
       }
       return;
     }
@@ -232,9 +244,9 @@ export class CustomerMessaging {
         uncertain: `${label} may or may not have been sent on WhatsApp`,
       };
       const text = status === row.status ? undefined : line[status];
-      if (text) this.deps.jobs.event(row.job_id, 'whatsapp', text);
+      if (text) this.line(row.job_id, text);
     });
-    this.deps.notify('jobs');
+    this.changed(row.job_id);
   }
 
   /**
@@ -252,11 +264,11 @@ export class CustomerMessaging {
   private async followOnce(): Promise<void> {
     const client = this.deps.client();
     if (client === null) return;
-    const since = new Date(this.deps.clock().getTime() - FOLLOW_SENDS_MS).toISOString();
+    const since = new Date(this.deps.rows.clock().getTime() - FOLLOW_SENDS_MS).toISOString();
     const open = (this.deps.db.prepare(`SELECT * FROM customer_sends WHERE status NOT IN (${FINAL.map(() => '?').join(', ')}) AND created_at >= ? ORDER BY id`).all(...FINAL, since) as unknown as SendRow[]);
     for (const row of open) {
       if (row.status === 'recorded') {
-        await this.handOver(row, this.deps.jobs.getJob(row.job_id));
+        await this.handOver(row, this.deps.queries.getJob(row.job_id));
         continue;
       }
       try {

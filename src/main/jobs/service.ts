@@ -1,7 +1,71 @@
+import type { PushScope } from '../../shared/ipc.js';
+import type { Db } from '../store/db.js';
+import type { DocumentOperations } from '../documents/operations.js';
+import { lazyInProcessDocs } from '../documents/lazy.js';
+import type { PrinterStore } from '../print/printers-store.js';
+import type { SettingsStore } from '../store/settings.js';
+import { randomUUID } from 'node:crypto';
+import { JobApproval } from './approval.js';
+import { JobRows } from './context.js';
+import { CustomerMessaging, type MessagingOutside } from './customer-messages.js';
+import { JobDecisions } from './decisions.js';
+import { JobIntake } from './intake.js';
+import { JobManifest } from './manifest.js';
+import { JobMerge } from './merge.js';
+import { JobOtherPrinter } from './other-printer.js';
 import { JobPayment } from './payment.js';
+import { JobProgress } from './progress.js';
+import { JobQueries } from './queries.js';
+import { JobReview } from './review.js';
+
+export interface JobServiceDeps {
+  db: Db;
+  settings: SettingsStore;
+  printers: PrinterStore;
+  /** Raises a `state-changed` push; nothing by default. */
+  notify?: (scope: PushScope) => void;
+  /** In the calling thread by default; the app passes worker-run operations. */
+  docs?: DocumentOperations;
+  clock?: () => Date;
+  /** What messages to customers go through; without it they are refused as not connected. */
+  messaging?: MessagingOutside;
+}
 
 /**
- * The job service: intake, queries and the manifest, review and approval, print progress
- * and payment, built concern by concern on one shared context (collaborators, rows, events).
+ * The job service: each concern (queries and the manifest, intake, review and combining,
+ * approval, print progress, decisions, another printer, payment, messages to customers) composed here, once, over one
+ * set of shared rows and events. Callers go through the concern they need.
  */
-export class JobService extends JobPayment {}
+export class JobService {
+  readonly rows: JobRows;
+  readonly queries: JobQueries;
+  readonly manifest: JobManifest;
+  readonly intake: JobIntake;
+  readonly review: JobReview;
+  readonly merge: JobMerge;
+  readonly approval: JobApproval;
+  readonly progress: JobProgress;
+  readonly decisions: JobDecisions;
+  readonly otherPrinter: JobOtherPrinter;
+  readonly payment: JobPayment;
+  readonly messages: CustomerMessaging;
+
+  constructor(deps: JobServiceDeps) {
+    const { db, settings, printers } = deps;
+    const docs = deps.docs ?? lazyInProcessDocs;
+    const rows = new JobRows(db, deps.notify ?? (() => {}), deps.clock ?? (() => new Date()));
+    this.rows = rows;
+    this.queries = new JobQueries(db, rows, settings);
+    this.manifest = new JobManifest(rows, this.queries);
+    this.intake = new JobIntake(db, rows, settings, docs, this.manifest);
+    this.review = new JobReview(db, rows, printers, this.manifest);
+    this.merge = new JobMerge(db, rows, this.manifest);
+    this.approval = new JobApproval(db, rows, settings, printers, docs, this.manifest);
+    this.progress = new JobProgress(db, rows, printers, this.manifest, this.approval);
+    this.decisions = new JobDecisions(db, rows, printers, this.manifest, this.progress);
+    this.otherPrinter = new JobOtherPrinter(db, rows, printers, this.manifest);
+    this.payment = new JobPayment(db, rows, this.manifest, this.approval);
+    const outside = deps.messaging ?? { client: () => null, receiptPdf: () => Promise.reject(new Error('No receipts here')) };
+    this.messages = new CustomerMessaging({ ...outside, db, rows, queries: this.queries, manifest: this.manifest, settings, newSendId: randomUUID });
+  }
+}

@@ -125,6 +125,8 @@ export class FakeGraphApi {
   readonly lastInbound = new Map<string, number>();
   /** Numbers whose messages WhatsApp accepts and then fails as undeliverable. */
   readonly undeliverable = new Set<string>();
+  /** The next send is taken but its answer is lost: the connection closes instead. */
+  loseNextSendAnswer = false;
   /** Status callbacks ("sent", "delivered" or a failure) follow each accepted message. */
   autoStatuses = true;
   now: () => number = () => Date.now();
@@ -369,6 +371,11 @@ export class FakeGraphApi {
     }
     const id = wamid();
     this.sent.push({ wamid: id, phoneNumberId: b.phoneNumberId, to, type, body: text, template, document });
+    if (this.loseNextSendAnswer) {
+      this.loseNextSendAnswer = false;
+      res.socket?.destroy();
+      return;
+    }
     json(res, { messaging_product: 'whatsapp', contacts: [{ input: String(body.to), wa_id: to }], messages: [{ id, ...(template ? { message_status: 'accepted' } : {}) }] });
     if (!this.autoStatuses) return;
     const outside = template === null && (this.lastInbound.get(to) ?? 0) <= this.now() - WINDOW_MS;

@@ -134,6 +134,15 @@ describe.each(BACKENDS)('messages to customers on $kind', ({ place: makePlace, s
 
     w.graph.fail('send', 400);
     expect(await send(request())).toMatchObject({ status: 'failed', reason: 'graph_refused', message: expect.stringContaining('WhatsApp refused') });
+    // No answer to the send itself: it may have gone out, and is not sent again.
+    w.graph.loseNextSendAnswer = true;
+    const lost = await send(request());
+    expect(lost).toMatchObject({ status: 'uncertain', reason: 'uncertain' });
+    expect(await send(request(), lost.sendId)).toMatchObject({ status: 'uncertain' });
+    expect(w.graph.sent).toHaveLength(2);
+    // A PDF that was never taken: nothing went out.
+    w.graph.fail('upload', 500);
+    expect(await send(request({ kind: 'receipt', pdfBase64: RECEIPT.toString('base64') }))).toMatchObject({ status: 'failed', message: expect.stringContaining('did not take the PDF') });
   });
 
   it('a STOP (in any of the templates’ words) stops the messages until START; the word is not taken as instructions; an older word delivered late changes nothing', async () => {

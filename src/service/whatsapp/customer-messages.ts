@@ -103,9 +103,18 @@ export class CustomerMessages {
     if (contact.optedOut) return refused('opted_out', OPTED_OUT);
     const inWindow = contact.lastInboundOrder > this.deps.clock().getTime() - SERVICE_WINDOW_MS;
     if (!inWindow && req.kind === 'text') return refused('outside_window', OUTSIDE_WINDOW);
+    let documentId = '';
+    if (req.pdf !== null) {
+      try {
+        documentId = await this.deps.graph.uploadMedia(account.phoneNumberId, account.token, { bytes: req.pdf, mimeType: 'application/pdf', filename: req.filename || 'document.pdf' });
+      } catch (err) {
+        if (!(err instanceof GraphError)) throw err;
+        // Nothing reaches the customer before the message itself is sent.
+        return { status: 'failed', via: '', wamid: '', reason: 'graph_refused', message: `WhatsApp did not take the PDF: ${err.message}` };
+      }
+    }
     let via: OutgoingMessage['type'] = 'text';
     try {
-      const documentId = req.pdf === null ? '' : await this.deps.graph.uploadMedia(account.phoneNumberId, account.token, { bytes: req.pdf, mimeType: 'application/pdf', filename: req.filename || 'document.pdf' });
       const message = this.compose(req, inWindow, documentId);
       via = message.type;
       const wamid = await this.deps.graph.sendMessage(account.phoneNumberId, account.token, req.to, message);

@@ -187,7 +187,7 @@ describe('never twice by accident', () => {
     await after.follow();
     await after.follow();
     expect(w.graph.sent).toHaveLength(1);
-    expect(after.view(jobId).sends).toMatchObject([{ sendId: before.sends[0].sendId, status: 'accepted' }]);
+    expect(after.view(jobId).sends).toMatchObject([{ sendId: before.sends[0].sendId, status: expect.stringMatching(/accepted|sent|delivered/) }]);
   });
 
   it('a crash after the service took the send but before its answer was kept: the repeat sends nothing more', async () => {
@@ -206,6 +206,38 @@ describe('never twice by accident', () => {
     await after.follow();
     expect(w.graph.sent).toHaveLength(1);
     expect(after.view(jobId).sends[0].status).toMatch(/accepted|sent|delivered/);
+  });
+
+  it('answers about one send that cross (a slow click and the follow-up) never take its word back', async () => {
+    await customerWrites('hello', HOUR);
+    const jobId = printedJob();
+    let release = (): void => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const slowFirstAnswer: SendClient = {
+      sendMessage: async (id, body) => {
+        const reply = await client.sendMessage(id, body);
+        if (!held) {
+          held = true;
+          await gate;
+        }
+        return reply;
+      },
+      messageStatus: (id) => client.messageStatus(id),
+    };
+    const m = messaging(slowFirstAnswer);
+    const clicking = m.tellReady(jobId);
+    await expect.poll(() => held).toBe(true);
+    await m.follow();
+    await statusesArrive(m);
+    expect(m.view(jobId).sends[0].status).toBe('delivered');
+    release();
+    await clicking;
+    expect(m.view(jobId).sends[0].status).toBe('delivered');
+    expect(w.graph.sent).toHaveLength(1);
+    // Each step told once, the last one the delivery.
+    expect(new Set(history(jobId)).size).toBe(history(jobId).length);
+    expect(history(jobId).at(-1)).toBe('Ready-for-pickup message delivered to the customer on WhatsApp');
   });
 });
 

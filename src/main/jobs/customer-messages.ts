@@ -19,6 +19,8 @@ import type { JobQueries } from './queries.js';
 export const FOLLOW_SENDS_MS = 3 * 24 * 60 * 60_000;
 const FINAL: readonly CustomerSendStatus[] = ['read', 'failed', 'refused', 'uncertain'];
 const SERVICE_WORDS: readonly CustomerSendStatus[] = ['queued', 'handing', 'accepted', 'sent', 'delivered', 'read', 'failed', 'refused', 'uncertain'];
+/** Words only move forward; the three endings without a message are last. */
+const RANK: Readonly<Record<CustomerSendStatus, number>> = { recorded: 0, queued: 1, handing: 2, accepted: 3, sent: 4, delivered: 5, read: 6, failed: 7, refused: 7, uncertain: 7 };
 
 const BLOCK_TEXT: Readonly<Record<Exclude<MessageBlock, null>, string>> = {
   demo: 'Demo jobs send no WhatsApp messages',
@@ -227,11 +229,15 @@ export class CustomerMessaging {
     this.apply(row, reply);
   }
 
-  /** Keeps the service's word on a send and gives it a history line when it changed. */
-  private apply(row: SendRow, reply: InboxReply<'send'>): void {
-    const status = SERVICE_WORDS.includes(reply.status as CustomerSendStatus) ? (reply.status as CustomerSendStatus) : row.status;
-    if (status === row.status && reply.reason === row.reason) return;
-    transaction(this.deps.db, () => {
+  /**
+   * Keeps the service's word on a send and gives it a history line, when it is later than the
+   * word kept: two answers about one send (a click's and the follow-up's) may cross.
+   */
+  private apply(stale: SendRow, reply: InboxReply<'send'>): void {
+    const status = SERVICE_WORDS.includes(reply.status as CustomerSendStatus) ? (reply.status as CustomerSendStatus) : stale.status;
+    const moved = transaction(this.deps.db, () => {
+      const row = this.deps.db.prepare('SELECT * FROM customer_sends WHERE id = ?').get(stale.id) as unknown as SendRow;
+      if (RANK[status] <= RANK[row.status]) return false;
       this.deps.db.prepare('UPDATE customer_sends SET status = ?, reason = ?, message = ?, updated_at = ? WHERE id = ?').run(status, reply.reason, reply.message, this.now(), row.id);
       const label = LABEL[row.kind];
       const line: Partial<Record<CustomerSendStatus, string>> = {
@@ -243,10 +249,11 @@ export class CustomerMessaging {
         refused: `${label} not sent: ${REASON_TEXT[reply.reason] ?? reply.message}`,
         uncertain: `${label} may or may not have been sent on WhatsApp`,
       };
-      const text = status === row.status ? undefined : line[status];
+      const text = line[status];
       if (text) this.line(row.job_id, text);
+      return true;
     });
-    this.changed(row.job_id);
+    if (moved) this.changed(stale.job_id);
   }
 
   /**

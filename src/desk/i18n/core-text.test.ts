@@ -33,7 +33,7 @@ describe('the core\'s messages in the window\'s language', () => {
     ],
     [
       'Ready-for-pickup message failed on WhatsApp: WhatsApp could not deliver the message: Message undeliverable (131026).',
-      'तैयार होने का संदेश WhatsApp पर नहीं पहुँचा: WhatsApp संदेश नहीं पहुँचा सका: Message undeliverable (131026)।',
+      'तैयार होने का संदेश WhatsApp पर नहीं पहुँचा: WhatsApp संदेश नहीं पहुँचा सका: Message undeliverable (131026).',
       'तयार असल्याचा संदेश WhatsApp वर पोहोचला नाही: WhatsApp संदेश पोहोचवू शकले नाही: Message undeliverable (131026).',
     ],
     [

@@ -353,7 +353,7 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.event.waFailed': '{label} WhatsApp पर नहीं पहुँचा: {detail}',
   'core.event.waRefused': '{label} नहीं भेजा गया: {reason}',
   'core.event.waUncertain': '{label} WhatsApp पर गया या नहीं, पता नहीं',
-  'core.msg.undelivered': 'WhatsApp संदेश नहीं पहुँचा सका: {detail} ({n})।',
+  'core.msg.undelivered': 'WhatsApp संदेश नहीं पहुँचा सका: {detail}',
   'core.msg.labelReady': 'तैयार होने का संदेश',
   'core.msg.labelReceipt': 'रसीद का संदेश',
   'core.msg.optedOut': 'ग्राहक ने STOP लिखा है; जब तक वे START नहीं लिखते, कुछ नहीं भेजा जाएगा',

@@ -353,7 +353,7 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.event.waFailed': '{label} WhatsApp वर पोहोचला नाही: {detail}',
   'core.event.waRefused': '{label} पाठवला नाही: {reason}',
   'core.event.waUncertain': '{label} WhatsApp वर गेला की नाही, माहीत नाही',
-  'core.msg.undelivered': 'WhatsApp संदेश पोहोचवू शकले नाही: {detail} ({n}).',
+  'core.msg.undelivered': 'WhatsApp संदेश पोहोचवू शकले नाही: {detail}',
   'core.msg.labelReady': 'तयार असल्याचा संदेश',
   'core.msg.labelReceipt': 'पावतीचा संदेश',
   'core.msg.optedOut': 'ग्राहकाने STOP लिहिले आहे; ते START लिहीपर्यंत काहीही पाठवले जाणार नाही',

@@ -245,7 +245,7 @@ export class CustomerMessaging {
         sent: `${label} sent on WhatsApp`,
         delivered: `${label} delivered to the customer on WhatsApp`,
         read: `${label} read by the customer on WhatsApp`,
-        failed: `${label} failed on WhatsApp: ${reply.message}`,
+        failed: `${label} failed on WhatsApp: ${reply.reason === 'delivery_failed' ? `WhatsApp could not deliver the message: ${reply.message}` : reply.message}`,
         refused: `${label} not sent: ${REASON_TEXT[reply.reason] ?? reply.message}`,
         uncertain: `${label} may or may not have been sent on WhatsApp`,
       };

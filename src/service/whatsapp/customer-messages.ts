@@ -169,7 +169,7 @@ export class CustomerMessages {
   /** WhatsApp's word on a sent message; words other than the four are not kept. */
   async delivery(shopId: number, s: WebhookStatus): Promise<void> {
     if (!DELIVERY_WORDS.has(s.status as DeliveryWord)) return;
-    const errorTitle = s.status === 'failed' ? `WhatsApp could not deliver the message: ${s.errorTitle || 'no reason given'} (${s.errorCode}).` : '';
+    const errorTitle = s.status === 'failed' ? `${s.errorTitle || 'WhatsApp gave no reason'} (${s.errorCode}).` : '';
     const at = /^\d{1,15}$/.test(s.timestamp) ? new Date(Number(s.timestamp) * 1000).toISOString() : this.at();
     await this.deps.store.outbound.applyStatus({ shopId, wamid: s.wamid, status: s.status as DeliveryWord, errorCode: s.errorCode, errorTitle, at });
   }

@@ -10,7 +10,7 @@ export const CUSTOMER_MESSAGES = {
   'event.waFailed': '{label} failed on WhatsApp: {detail}',
   'event.waRefused': '{label} not sent: {reason}',
   'event.waUncertain': '{label} may or may not have been sent on WhatsApp',
-  'msg.undelivered': 'WhatsApp could not deliver the message: {detail} ({n}).',
+  'msg.undelivered': 'WhatsApp could not deliver the message: {detail}',
   'msg.labelReady': 'Ready-for-pickup message',
   'msg.labelReceipt': 'Receipt message',
   'msg.optedOut': 'the customer replied STOP; nothing is sent until they write START',

@@ -19,19 +19,19 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const released = (): Record<string, unknown[]> => JSON.parse(readFileSync(FIXTURE_DUMP, 'utf8')) as Record<string, unknown[]>;
 
-/** The released rows as today's schema reads them: documents have gained the owner's turn, upright. */
+/** The released rows as today's schema reads them: documents have gained the owner's turn, upright, and no page turned on its own. */
 const migrated = (): Record<string, unknown[]> => {
   const rows = released();
-  const turnColumn = ', rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)))';
+  const turnColumn = ", rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)), page_turns TEXT NOT NULL DEFAULT '{}')";
   const schema = (rows.sqlite_master ?? []).map((entry) => {
     const e = entry as { name: string; sql: string | null };
     return e.name === 'documents' && e.sql ? { ...e, sql: `${e.sql.replace(/\n?\)$/, '\n')}${turnColumn}` } : e;
   });
-  return { ...rows, sqlite_master: schema, documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0 })) };
+  return { ...rows, sqlite_master: schema, documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0, page_turns: '{}' })) };
 };
 
 describe('a database of the released format', () => {
-  it("gains only the later versions' objects and the documents' turn column, and reads back every released row unchanged, as plain records", () => {
+  it("gains only the later versions' objects and the documents' turn columns, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version')).toBe(MIGRATIONS.length);

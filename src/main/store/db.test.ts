@@ -97,8 +97,8 @@ describe('openDatabase and migrate', () => {
       'index:customer_sends_open',
       'table:job_customer_languages',
     ]);
-    expect(MIGRATIONS).toHaveLength(4);
-    expect(db.pragma('user_version')).toBe(4);
+    expect(MIGRATIONS).toHaveLength(5);
+    expect(db.pragma('user_version')).toBe(5);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);

@@ -4,15 +4,17 @@ import type { Settings } from '../../../shared/settings-record.js';
 import { useT } from '../../state/i18n.js';
 import { useToast } from '../ui/toasts.js';
 import { SettingsCard } from './parts.js';
-import { commitSetting } from './save.js';
+import { useSaveSetting } from './save.js';
 
 export function CustomerMessagesCard({ settings, onSettings }: { settings: Settings; onSettings: (settings: Settings) => void }) {
   const t = useT();
   const toast = useToast();
+  const save = useSaveSetting(onSettings);
   const { whatsapp } = settings;
+  // The boxes save at once; a refusal shows as an error toast and the box keeps the stored value.
   async function send(change: Partial<Pick<Settings['whatsapp'], 'autoTellReady' | 'autoSendReceipt'>>) {
-    const refused = await commitSetting({ whatsapp: change }, onSettings);
-    if (refused) toast(refused, true);
+    const refused = await save({ whatsapp: change }, t('settings.msg.title'));
+    if (refused) toast(t.core(refused), true);
   }
   return (
     <SettingsCard title={t('settings.msg.title')} name="customer-messages">

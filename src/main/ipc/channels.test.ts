@@ -190,6 +190,9 @@ describe('settings and folders', () => {
   it('checks the Gmail and WhatsApp members it keeps', async () => {
     expect(await s.call('settings:update', { gmail: { syncMinutes: 0 } })).toEqual({ ok: false, error: 'Invalid sync minutes' });
     expect(await s.call('settings:update', { whatsapp: { pollSeconds: 5 } })).toEqual({ ok: false, error: 'Invalid poll seconds' });
+    // A text where a switch belongs would be truthy; the link's own facts are not the desk's to set.
+    expect(await s.call('settings:update', { whatsapp: { autoTellReady: 'false' } })).toEqual({ ok: false, error: 'tell customers automatically must be true or false' });
+    expect(await s.call('settings:update', { whatsapp: { autoSendReceipt: true, connectedAt: '2026-01-01T00:00:00.000Z' } })).toMatchObject({ ok: true, value: { whatsapp: { autoSendReceipt: true, connectedAt: '' } } });
   });
 
   it('makes PrintJobs inside a chosen folder and leaves settings alone when cancelled', async () => {

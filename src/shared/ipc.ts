@@ -56,6 +56,8 @@ export interface StagedFile {
   kind: DocumentKind | null;
   pageCount: number | null;
   error: string | null;
+  /** Copied off a pen drive (or a line about one); the drive is no longer needed for it. */
+  fromDrive?: true;
 }
 
 export interface JobListFilter {

@@ -274,6 +274,7 @@ export const en = {
   'import.watchedCount.one': '{n} file:',
   'import.watchedCount.other': '{n} files:',
   'import.watchedNote': 'Tintora never guesses the customer from file names — enter the customer below.',
+  'import.driveSafe': 'Safe to remove the drive',
   'import.drop': 'Drop PDF, JPG or PNG files here',
   'import.choose': 'Choose files…',
   'import.fileInfo.one': '{kind} · {n} page · {size}',

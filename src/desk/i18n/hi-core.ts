@@ -143,6 +143,7 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.job.fileGone': 'चुनी गई एक फ़ाइल अब उपलब्ध नहीं है; उसे फिर से जोड़ें',
   'core.job.noReceipt': 'भुगतान दर्ज होने के बाद ही रसीद मिलती है',
   'core.job.folderNoFiles': 'इस फ़ोल्डर में कोई PDF, JPG या PNG फ़ाइल नहीं है',
+  'core.drive.programFile': 'आयात नहीं की गई: प्रोग्राम फ़ाइल',
   
   'core.other.notChecking': 'सिर्फ़ वही जॉब दूसरे प्रिंटर पर जा सकता है जिसका प्रिंटर आउटपुट जाँचना बाकी है',
   'core.other.decideFirst': 'पहले उन दस्तावेज़ों का फ़ैसला करें जिनके छपने का पक्का पता नहीं; तब तक कुछ नहीं हटाया जाएगा',

@@ -272,6 +272,7 @@ export const hi: TextTable = {
   'import.watchedCount.one': '{n} फ़ाइल:',
   'import.watchedCount.other': '{n} फ़ाइलें:',
   'import.watchedNote': 'Tintora फ़ाइल के नाम से ग्राहक का अंदाज़ा कभी नहीं लगाता — नीचे ग्राहक लिखें।',
+  'import.driveSafe': 'ड्राइव अब निकालना सुरक्षित है',
   'import.drop': 'PDF, JPG या PNG फ़ाइलें यहाँ खींचकर लाएँ',
   'import.choose': 'फ़ाइलें चुनें…',
   'import.fileInfo.one': '{kind} · {n} पेज · {size}',

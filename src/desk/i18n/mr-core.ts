@@ -143,6 +143,7 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.job.fileGone': 'निवडलेली एक फाईल आता उपलब्ध नाही; ती पुन्हा जोडा',
   'core.job.noReceipt': 'पैशांची नोंद झाल्यावरच पावती मिळते',
   'core.job.folderNoFiles': 'या फोल्डरमध्ये एकही PDF, JPG किंवा PNG फाईल नाही',
+  'core.drive.programFile': 'आयात केली नाही: प्रोग्राम फाईल',
   
   'core.other.notChecking': 'ज्या जॉबचे प्रिंटर आउटपुट तपासणे बाकी आहे, तोच जॉब दुसऱ्या प्रिंटरवर जाऊ शकतो',
   'core.other.decideFirst': 'आधी ज्या कागदपत्रांचे छापणे नक्की नाही त्यांचा निर्णय घ्या; तोपर्यंत काहीही हलवले जाणार नाही',

@@ -272,6 +272,7 @@ export const mr: TextTable = {
   'import.watchedCount.one': '{n} फाईल:',
   'import.watchedCount.other': '{n} फाईल:',
   'import.watchedNote': 'Tintora फाईलच्या नावावरून ग्राहकाचा अंदाज कधीच लावत नाही — खाली ग्राहक लिहा.',
+  'import.driveSafe': 'ड्राइव्ह आता काढणे सुरक्षित आहे',
   'import.drop': 'PDF, JPG किंवा PNG फाईल इथे ओढून आणा',
   'import.choose': 'फाईल निवडा…',
   'import.fileInfo.one': '{kind} · {n} पान · {size}',

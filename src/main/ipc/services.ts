@@ -24,6 +24,7 @@ import type { Language, Settings, SettingsPatch } from '../../shared/settings-re
 import type { PushScope } from '../../shared/ipc.js';
 import type { ExportRow } from '../jobs/export-rows.js';
 import type { Choosers } from '../platform/choosers.js';
+import type { DriveIntake } from './staging.js';
 import type { Opener } from '../platform/opener.js';
 import type { ReceiptToPrint } from '../print/receipt-print.js';
 
@@ -141,6 +142,8 @@ export interface HandlersContext {
   watch: WatchOps;
   secrets: SecretOps;
   choosers: Choosers;
+  /** How files from a pen drive are recognised and copied off it before inspection. */
+  driveIntake: DriveIntake;
   opener: Opener;
   clock: () => Date;
   newToken: () => string;

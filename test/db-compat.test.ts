@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/db.js';
+import { JobCopies } from '../src/main/jobs/copies.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
 let dir: string;
@@ -49,6 +50,29 @@ describe('a database of the released format', () => {
       const job = dump.jobs[1] as Record<string, unknown>;
       expect(Object.getPrototypeOf(job)).toBe(Object.prototype);
       expect(job.final_amount_paise).toBe(123_456_789_012);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('finds the released documents by their digest through the new index, in the week before a later copy', () => {
+    const db = openDatabase(file);
+    try {
+      const doc = db.prepare('SELECT id, job_id, sha256, created_at FROM documents ORDER BY id LIMIT 1').get() as { id: number; job_id: number; sha256: string; created_at: string };
+      const plan = db.prepare('EXPLAIN QUERY PLAN SELECT id FROM documents WHERE sha256 = ? AND created_at >= ?').all(doc.sha256, doc.created_at) as { detail: string }[];
+      expect(plan.map((p) => p.detail).join('\n')).toContain('USING COVERING INDEX documents_sha256');
+      const at = new Date(Date.parse(doc.created_at) + 3600_000).toISOString();
+      const copy = transaction(db, () =>
+        db
+          .prepare(
+            `INSERT INTO documents (job_id, position, original_name, stored_name, kind, size_bytes, sha256, page_count, prepared_name, prepared_sha256, created_at)
+             VALUES (?, 9, 'again.pdf', 'again.pdf', 'pdf', 1, ?, 1, 'again.a4.pdf', ?, ?)`,
+          )
+          .run(doc.job_id, doc.sha256, doc.sha256, at).lastInsertRowid,
+      );
+      expect(new JobCopies(db).ofJob(doc.job_id)).toEqual([
+        { documentId: Number(copy), sameAs: expect.objectContaining({ documentId: doc.id, jobId: doc.job_id, status: 'review', receivedAt: doc.created_at }) },
+      ]);
     } finally {
       db.close();
     }

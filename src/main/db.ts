@@ -197,6 +197,10 @@ END;
 CREATE INDEX payments_received ON payments (received_at);
 CREATE INDEX jobs_list_order ON jobs ((queue_seq IS NOT NULL), queue_seq, id DESC);
 `,
+  // The same file received twice is found by its digest among the week's documents.
+  `
+CREATE INDEX documents_sha256 ON documents (sha256, created_at);
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

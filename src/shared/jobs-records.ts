@@ -91,6 +91,15 @@ export interface JobSummary {
   isDemo: boolean;
   /** The code of the job this one was combined into (it is then cancelled), or null. */
   mergedInto: string | null;
+  /** One of its documents is the same file as one received in the week before it. */
+  hasCopy: boolean;
+}
+
+/** A document that is the same file (same SHA-256) as one received shortly before it. */
+export interface FileCopy {
+  documentId: number;
+  /** The earlier document, its job and how far that job has come. */
+  sameAs: { documentId: number; name: string; jobId: number; code: string; status: JobStatus; source: JobSource; receivedAt: string };
 }
 
 /** How far the owner turned a document, clockwise in degrees. */
@@ -153,6 +162,8 @@ export interface JobRecord extends JobSummary {
   confirmedTotals: Totals | null;
   payment: PaymentInfo | null;
   events: JobEvent[];
+  /** The documents that repeat a file received shortly before, in document order. */
+  copies: FileCopy[];
   /** Changes with every change to what approval freezes; `jobs:approve` carries the one the owner saw. */
   revision: string;
 }

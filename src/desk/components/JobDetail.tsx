@@ -116,7 +116,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
           />
         )}
         <PrinterCard ctx={ctx} printers={printers} />
-        <DocumentsCard ctx={ctx} onPreview={setPreviewId} onCombine={() => setCombining(true)} />
+        <DocumentsCard ctx={ctx} timezone={timezone} onPreview={setPreviewId} onCombine={() => setCombining(true)} />
         <History events={job.events} timezone={timezone} />
       </div>
       <ActionPanel

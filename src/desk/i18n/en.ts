@@ -585,5 +585,17 @@ export const en = {
   'other.button': 'Print on another printer',
   'other.done': 'Sent to the other printer\'s queue',
 
+  'copy.same': 'Same file as {code}, received {time} {via} — {state}',
+  'copy.sameHere': 'Same file as {name} in this job',
+  'copy.via.whatsapp': 'by WhatsApp',
+  'copy.via.gmail': 'by Gmail',
+  'copy.via.manual': 'at the counter',
+  'copy.state.review': 'still in review',
+  'copy.state.queue': 'in the print queue',
+  'copy.state.printed': 'printed',
+  'copy.remove': 'Remove this copy',
+  'copy.combine': 'Combine with that job',
+  'copy.badge': 'Same file twice',
+
   ...EN_CORE,
 } as const;

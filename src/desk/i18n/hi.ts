@@ -583,5 +583,16 @@ export const hi: TextTable = {
   'other.button': 'दूसरे प्रिंटर पर छापें',
   'other.done': 'दूसरे प्रिंटर की कतार में भेजा',
 
+  'copy.same': '{code} वाली ही फ़ाइल, {time} को {via} मिली — {state}',
+  'copy.sameHere': 'इसी जॉब की {name} वाली ही फ़ाइल',
+  'copy.via.whatsapp': 'WhatsApp से',
+  'copy.via.gmail': 'Gmail से',
+  'copy.via.manual': 'काउंटर पर',
+  'copy.state.review': 'अभी जाँच में है',
+  'copy.state.queue': 'प्रिंट कतार में है',
+  'copy.state.printed': 'छप चुकी है',
+  'copy.remove': 'यह कॉपी हटाएँ',
+  'copy.combine': 'उस जॉब के साथ मिलाएँ',
+  'copy.badge': 'एक ही फ़ाइल दो बार',
   ...HI_CORE,
 };

@@ -583,5 +583,16 @@ export const mr: TextTable = {
   'other.button': 'दुसऱ्या प्रिंटरवर छापा',
   'other.done': 'दुसऱ्या प्रिंटरच्या रांगेत पाठवले',
 
+  'copy.same': '{code} मधलीच फाईल, {time} ला {via} मिळाली — {state}',
+  'copy.sameHere': 'याच जॉबमधील {name} सारखीच फाईल',
+  'copy.via.whatsapp': 'WhatsApp वरून',
+  'copy.via.gmail': 'Gmail वरून',
+  'copy.via.manual': 'काउंटरवर',
+  'copy.state.review': 'अजून तपासणीत आहे',
+  'copy.state.queue': 'प्रिंट रांगेत आहे',
+  'copy.state.printed': 'छापली गेली',
+  'copy.remove': 'ही प्रत काढा',
+  'copy.combine': 'त्या जॉबसोबत जोडा',
+  'copy.badge': 'एकच फाईल दोनदा',
   ...MR_CORE,
 };

@@ -15,6 +15,7 @@ import type { RatesSettings } from '../../shared/settings-record.js';
 import { estimateOutput, sumTotals } from '../../shared/pricing.js';
 import { assertInside } from '../paths.js';
 import { JobContext } from './context.js';
+import { JobCopies } from './copies.js';
 import { UserError } from './errors.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
@@ -30,12 +31,14 @@ function toPaymentInfo(r: Pick<PaymentRow, 'amount_paise' | 'method' | 'note' | 
 
 /** The read side of the job service: lists, records, counts and today's figures. */
 export class JobQueries extends JobContext {
+  readonly copies = new JobCopies(this.db);
+
   estimateDoc(doc: DocRow, rates: RatesSettings = this.settings.get().rates): DocumentEstimate {
     return estimateDocument(doc, rates);
   }
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
-    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0]);
+    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0], this.copies.jobsWithCopies([job.id]).has(job.id));
   }
 
   listJobs(filter: JobFilter = {}): JobSummary[] {
@@ -43,7 +46,8 @@ export class JobQueries extends JobContext {
     const docs = docRowsByJob(this.db, jobs.map((j) => j.id));
     const rates = this.settings.get().rates;
     const merged = this.mergedInto(jobs);
-    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j), merged[i]));
+    const copied = this.copies.jobsWithCopies(jobs.map((j) => j.id));
+    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j), merged[i], copied.has(j.id)));
   }
 
   /** For each job, the code of the job it was combined into; only cancelled jobs can have one. */
@@ -73,7 +77,7 @@ export class JobQueries extends JobContext {
     const paymentInfo = payment ? toPaymentInfo(payment) : null;
     const events = this.db.prepare('SELECT at, type, detail FROM events WHERE job_id = ? ORDER BY id').all(id) as JobEvent[];
     return {
-      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0]),
+      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0], this.copies.jobsWithCopies([id]).has(id)),
       senderDisplay: job.sender_display,
       instructions: job.instructions,
       notes: job.notes,
@@ -91,6 +95,7 @@ export class JobQueries extends JobContext {
       confirmedTotals,
       payment: paymentInfo,
       events,
+      copies: this.copies.ofJob(id),
       revision: jobRevision(job, docs, rates),
     };
   }

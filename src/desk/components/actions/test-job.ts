@@ -67,6 +67,7 @@ export function testJob(status: JobStatus, documents: DocumentInfo[] = [testDoc(
     problem: null,
     isDemo: false,
     mergedInto: null,
+    hasCopy: false,
     senderDisplay: null,
     instructions: '',
     notes: '',
@@ -93,6 +94,7 @@ export function testJob(status: JobStatus, documents: DocumentInfo[] = [testDoc(
     confirmedTotals: null,
     payment: null,
     events: [],
+    copies: [],
     revision: `rev-${status}`,
     ...over,
   };

@@ -14,11 +14,24 @@ import type { DetailContext } from './context.js';
 import { confirmedOutput } from './confirmed.js';
 import { fieldMisfits } from './misfits.js';
 import { MisfitNote } from './MisfitNote.js';
+import { CopyNote } from './CopyNote.js';
 
 const SIDES: readonly Sides[] = ['simplex', 'long', 'short'];
 const COLOURS: readonly ColorMode[] = ['bw', 'color'];
 
-function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; doc: DocumentInfo; estimate: DocumentEstimate | undefined; onPreview: () => void }) {
+function DocumentRow({
+  ctx,
+  doc,
+  estimate,
+  timezone,
+  onPreview,
+}: {
+  ctx: DetailContext;
+  doc: DocumentInfo;
+  estimate: DocumentEstimate | undefined;
+  timezone: string;
+  onPreview: () => void;
+}) {
   const t = useT();
   const { job, commit, act, runner, printer } = ctx;
   const review = inReview(job);
@@ -27,6 +40,7 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
   // Once output is confirmed the row shows what was printed and charged, not the plan.
   const confirmed = confirmedOutput(job, doc);
   const shown = confirmed ? { ...confirmed.figures, error: null } : estimate;
+  const copy = job.copies.find((c) => c.documentId === doc.id);
   return (
     <li className="doc-row" data-doc={doc.id}>
       <div className="doc-thumb" data-turn={doc.rotation || undefined}>
@@ -38,6 +52,7 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
           {doc.originalName !== name && <span className="muted small doc-received">{t('job.receivedAs', { name: doc.originalName })}</span>}
           {doc.printError && <span className="field-error doc-error">{t.core(doc.printError)}</span>}
         </div>
+        {copy && <CopyNote ctx={ctx} copy={copy} timezone={timezone} />}
         <dl className="doc-figures num">
           <div>
             <dt>{t('job.col.pages')}</dt>
@@ -175,7 +190,17 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
   );
 }
 
-export function DocumentsCard({ ctx, onPreview, onCombine }: { ctx: DetailContext; onPreview: (id: number) => void; onCombine: () => void }) {
+export function DocumentsCard({
+  ctx,
+  timezone,
+  onPreview,
+  onCombine,
+}: {
+  ctx: DetailContext;
+  timezone: string;
+  onPreview: (id: number) => void;
+  onCombine: () => void;
+}) {
   const t = useT();
   const { job } = ctx;
   const review = inReview(job);
@@ -192,7 +217,14 @@ export function DocumentsCard({ ctx, onPreview, onCombine }: { ctx: DetailContex
       {review && job.documents.length > 1 && <AllDocuments ctx={ctx} />}
       <ul className="doc-rows">
         {job.documents.map((doc) => (
-          <DocumentRow key={doc.id} ctx={ctx} doc={doc} estimate={job.estimates.find((e) => e.documentId === doc.id)} onPreview={() => onPreview(doc.id)} />
+          <DocumentRow
+            key={doc.id}
+            ctx={ctx}
+            doc={doc}
+            estimate={job.estimates.find((e) => e.documentId === doc.id)}
+            timezone={timezone}
+            onPreview={() => onPreview(doc.id)}
+          />
         ))}
       </ul>
       <Totals ctx={ctx} />

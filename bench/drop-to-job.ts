@@ -3,16 +3,16 @@
 // document workers with the spare started as the window's first load starts it.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase } from '../src/main/db.js';
-import { workerDocs, type WorkerDocumentOperations } from '../src/main/doc-worker-client.js';
-import { reuseByDigest } from '../src/main/doc-worker-reuse.js';
+import { openDatabase } from '../src/main/store/db.js';
+import { workerDocs, type WorkerDocumentOperations } from '../src/main/documents/doc-worker-client.js';
+import { reuseByDigest } from '../src/main/documents/doc-worker-reuse.js';
 import { StagingTable } from '../src/main/ipc/staging.js';
 import { DriveCopies } from '../src/main/intake/drive-copies.js';
 import { SystemRemovableDrives } from '../src/main/platform/removable-drives.js';
 import { runProgram } from '../src/main/platform/run-program.js';
 import { JobService } from '../src/main/jobs/index.js';
-import { PrinterStore } from '../src/main/printers-store.js';
-import { defaultSettings, SettingsStore } from '../src/main/settings.js';
+import { PrinterStore } from '../src/main/print/printers-store.js';
+import { defaultSettings, SettingsStore } from '../src/main/store/settings.js';
 
 const RUNS = 5;
 

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, stat } from 'node:fs/promises';
 import { mkdirSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { keepPrivate, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private-files.js';
+import { keepPrivate, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../store/private-files.js';
 
 const MB = 1048576;
 

@@ -3,7 +3,7 @@
 // it, in a job that was not cancelled, is shown as a copy of that one; nothing is removed.
 // Read when the job is read, so a cancelled or combined original stops counting at once.
 
-import type { Db } from '../db.js';
+import type { Db } from '../store/db.js';
 import type { FileCopy, JobSource, JobStatus } from '../../shared/jobs-records.js';
 
 /** How far back a document counts as the one a copy repeats. */

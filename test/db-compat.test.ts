@@ -20,19 +20,33 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const released = (): Record<string, unknown[]> => JSON.parse(readFileSync(FIXTURE_DUMP, 'utf8')) as Record<string, unknown[]>;
 
-/** The released rows as today's schema reads them: documents have gained the owner's turn, upright. */
+/** A table's statement after columns were added to it, as SQLite rewrites it. */
+const withColumns = (sql: string, columns: readonly string[]): string => columns.reduce((text, column, i) => (i === 0 ? `${text.replace(/\n?\)$/, '\n')}, ${column})` : `${text.slice(0, -1)}, ${column})`), sql);
+
+/**
+ * The released rows as today's schema reads them: documents have gained the owner's turn,
+ * upright, and jobs the reprint link, none of them a reprint.
+ */
 const migrated = (): Record<string, unknown[]> => {
   const rows = released();
-  const turnColumn = ', rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)))';
+  const added: Record<string, string[]> = {
+    documents: ['rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270))'],
+    jobs: ['reprint_of INTEGER REFERENCES jobs(id)', 'reprint_free INTEGER NOT NULL DEFAULT 0 CHECK (reprint_free IN (0, 1))'],
+  };
   const schema = (rows.sqlite_master ?? []).map((entry) => {
     const e = entry as { name: string; sql: string | null };
-    return e.name === 'documents' && e.sql ? { ...e, sql: `${e.sql.replace(/\n?\)$/, '\n')}${turnColumn}` } : e;
+    return Object.hasOwn(added, e.name) && e.sql ? { ...e, sql: withColumns(e.sql, added[e.name]) } : e;
   });
-  return { ...rows, sqlite_master: schema, documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0 })) };
+  return {
+    ...rows,
+    sqlite_master: schema,
+    documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0 })),
+    jobs: (rows.jobs ?? []).map((j) => ({ ...(j as Record<string, unknown>), reprint_of: null, reprint_free: 0 })),
+  };
 };
 
 describe('a database of the released format', () => {
-  it("gains only the later versions' objects and the documents' turn column, and reads back every released row unchanged, as plain records", () => {
+  it("gains only the later versions' objects, the documents' turn and the jobs' reprint columns, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version')).toBe(MIGRATIONS.length);

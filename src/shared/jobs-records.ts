@@ -95,6 +95,21 @@ export interface JobSummary {
   hasCopy: boolean;
 }
 
+/** A job has printed from its output check on: pages of it can then be reprinted. */
+export const REPRINTABLE: readonly JobStatus[] = ['awaiting_confirmation', 'awaiting_payment', 'done'];
+
+/** A reprint and the job it reprints: the other job's code and state, the reprinted document's name, pages and price. */
+export interface ReprintLink {
+  jobId: number;
+  code: string;
+  status: JobStatus;
+  documentName: string;
+  /** The page selection reprinted, '' for all pages. */
+  pages: string;
+  /** Free because the shop spoiled the first print. */
+  free: boolean;
+}
+
 /** A document that is the same file (same SHA-256) as one received shortly before it. */
 export interface FileCopy {
   documentId: number;
@@ -164,6 +179,10 @@ export interface JobRecord extends JobSummary {
   events: JobEvent[];
   /** The documents that repeat a file received shortly before, in document order. */
   copies: FileCopy[];
+  /** This job is a reprint of part of that one (`jobId` and `code` are the original's). */
+  reprintOf: ReprintLink | null;
+  /** Reprints made from this job, oldest first (`jobId` and `code` are each reprint's). */
+  reprints: ReprintLink[];
   /** Changes with every change to what approval freezes; `jobs:approve` carries the one the owner saw. */
   revision: string;
 }

@@ -151,6 +151,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
       resolveDocument: rec('resolveDocument'),
       confirmOutput: rec('confirmOutput'),
       recordPayment: rec('recordPayment'),
+      reprints: { reprint: (id, request) => (calls.push(['reprint', id, request]), 8) },
     },
     queue: { kick: rec('kick'), isBusy: () => false, pause: rec('pause'), resume: rec('resume') },
     connectors: {

@@ -70,6 +70,8 @@ const job: JobRecord = {
   payment: null,
   events: [],
   copies: [],
+  reprintOf: null,
+  reprints: [],
   revision: 'rev-1',
 };
 

@@ -9,6 +9,7 @@ import '../styles/jobs.css';
 import '../styles/job-tools.css';
 import { ActionPanel } from './ActionPanel.js';
 import { CombineDialog } from './CombineDialog.js';
+import { ReprintDialog, type ReprintPreset } from './ReprintDialog.js';
 import { CustomerCard, InstructionsCard } from './job-detail/Cards.js';
 import { suggestionChanges } from './job-detail/changes.js';
 import { firstMisfitDocument } from './job-detail/misfits.js';
@@ -43,6 +44,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   const [suggestion, setSuggestion] = useState<Suggestion | null>(null);
   const [previewId, setPreviewId] = useState<number | null>(null);
   const [combining, setCombining] = useState(false);
+  const [reprinting, setReprinting] = useState<ReprintPreset | null>(null);
   // The revision the owner brought about or has seen: a reload that shows another one came
   // from outside (a file joining the job), and the review panel says so.
   const [seen, setSeen] = useState(job.revision);
@@ -116,7 +118,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
           />
         )}
         <PrinterCard ctx={ctx} printers={printers} />
-        <DocumentsCard ctx={ctx} timezone={timezone} onPreview={setPreviewId} onCombine={() => setCombining(true)} />
+        <DocumentsCard ctx={ctx} timezone={timezone} onPreview={setPreviewId} onCombine={() => setCombining(true)} onReprint={setReprinting} />
         <History events={job.events} timezone={timezone} />
       </div>
       <ActionPanel
@@ -130,8 +132,20 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
         misfit={printer && misfitName !== null ? { name: misfitName, printer: printer.displayName } : null}
         changedOutside={job.status === 'review' && job.revision !== seen}
         revisionToApprove={revisionToApprove}
+        onReprint={setReprinting}
       />
       {previewDoc && <Preview doc={previewDoc} runner={runner} onClose={() => setPreviewId(null)} />}
+      {reprinting && (
+        <ReprintDialog
+          job={job}
+          preset={reprinting}
+          onClose={() => setReprinting(null)}
+          onMade={(reprint) => {
+            setReprinting(null);
+            onChange(reprint);
+          }}
+        />
+      )}
       {combining && (
         <CombineDialog
           job={job}

@@ -68,6 +68,8 @@ const record = (job: JobSummary): JobRecord => ({
   payment: null,
   events: [],
   copies: [],
+  reprintOf: null,
+  reprints: [],
   revision: 'rev-1',
 });
 

@@ -91,6 +91,7 @@ export function jobHandlers(ctx: HandlersContext) {
       await jobs.recordPayment(id, payment);
       return jobs.getJob(id);
     },
+    'jobs:reprint': (id, request) => jobs.getJob(jobs.reprints.reprint(id, request)),
     'jobs:open-folder': (id) => {
       const folder = jobs.jobFolder(id);
       if (!existsSync(folder)) throw new UserError('The job folder no longer exists on disk');

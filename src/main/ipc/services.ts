@@ -3,7 +3,7 @@
 // passing it to `registerIpc`.
 
 import type { AiState, ControllerStatus, GmailLabel } from '../../shared/connector-records.js';
-import type { AppInfo, JobChanges, DocumentChanges, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
+import type { AppInfo, ReprintRequest, JobChanges, DocumentChanges, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
 import type {
   DocumentKind,
   DocumentVariant,
@@ -70,6 +70,7 @@ export interface JobOps {
   resolveDocument(id: number, action: ResolveAction): Awaitable<unknown>;
   confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
   recordPayment(id: number, payment: { amountPaise: number; method: PaymentMethod; note?: string }): Awaitable<unknown>;
+  reprints: { reprint(id: number, request: ReprintRequest): number };
 }
 
 export interface QueueOps {

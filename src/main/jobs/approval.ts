@@ -11,6 +11,7 @@ import { UserError } from '../../shared/user-error.js';
 import { MAX_OUTPUT_PAGES_PER_DOCUMENT } from './intake.js';
 import { JobMerge } from './merge.js';
 import { parseApproval } from './records.js';
+import { ratesFor } from './reprint-links.js';
 import { jobRevision, planOf } from './revision.js';
 import type { DocRow, JobRow } from './rows.js';
 
@@ -34,7 +35,7 @@ export class JobApproval extends JobMerge {
     const code = this.codeOf(job);
     if (job.status !== 'review') throw new UserError(`${code} is not under review`);
     const docs = this.docRows(jobId);
-    const { bwPerSidePaise, colorPerSidePaise, currency } = this.settings.get().rates;
+    const { bwPerSidePaise, colorPerSidePaise, currency } = ratesFor(job, this.settings.get().rates);
     const rates = { bwPerSidePaise, colorPerSidePaise, currency };
     if (shownRevision !== undefined && shownRevision !== jobRevision(job, docs, rates)) {
       throw new UserError(`${code} changed while you were looking at it; check it again`);

@@ -10,7 +10,8 @@ import type { FileCopy, JobSource, JobStatus } from '../../shared/jobs-records.j
 export const COPY_WINDOW_DAYS = 7;
 
 // An earlier document with the same digest (ties in time broken by id), from the week before,
-// in a job still going or done. The digest index with its time narrows it to the few matches.
+// in a job still going or done. A reprint repeats its file on purpose and counts on neither side.
+// The digest index with its time narrows it to the few matches.
 const EARLIER = `
   FROM documents d
   JOIN documents o INDEXED BY documents_sha256
@@ -18,7 +19,7 @@ const EARLIER = `
    AND o.created_at >= strftime('%Y-%m-%dT%H:%M:%fZ', d.created_at, '-${COPY_WINDOW_DAYS} days')
    AND o.created_at <= d.created_at
    AND (o.created_at < d.created_at OR o.id < d.id)
-  JOIN jobs oj ON oj.id = o.job_id AND oj.status <> 'cancelled'`;
+  JOIN jobs oj ON oj.id = o.job_id AND oj.status <> 'cancelled' AND oj.reprint_of IS NULL`;
 
 interface CopyRow {
   document_id: number;
@@ -40,7 +41,7 @@ export class JobCopies {
       .prepare(
         `SELECT d.id AS document_id, o.id AS same_id, o.original_name AS same_name, oj.id AS job_id, oj.code, oj.status, oj.source, o.created_at AS received_at
          ${EARLIER}
-         JOIN jobs j ON j.id = d.job_id AND j.status <> 'cancelled'
+         JOIN jobs j ON j.id = d.job_id AND j.status <> 'cancelled' AND j.reprint_of IS NULL
          WHERE d.job_id = ?
          ORDER BY d.id, o.created_at DESC, o.id DESC`,
       )
@@ -62,7 +63,7 @@ export class JobCopies {
     const rows = this.db
       .prepare(
         `SELECT DISTINCT d.job_id AS id ${EARLIER}
-         JOIN jobs j ON j.id = d.job_id AND j.status <> 'cancelled'
+         JOIN jobs j ON j.id = d.job_id AND j.status <> 'cancelled' AND j.reprint_of IS NULL
          WHERE d.job_id IN (SELECT value FROM json_each(?))`,
       )
       .all(JSON.stringify(jobIds)) as { id: number }[];

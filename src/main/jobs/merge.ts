@@ -21,6 +21,8 @@ export class JobMerge extends JobReview {
     if (!source || !target || source.status !== 'review' || target.status !== 'review') {
       throw new UserError('Both jobs must be under review to combine them');
     }
+    // A reprint keeps its one document and its price (it may be free); files never move in or out.
+    if (source.reprint_of !== null || target.reprint_of !== null) throw new UserError('A reprint cannot be combined with another job');
     const sourceCode = this.codeOf(source);
     const targetCode = this.codeOf(target);
     const moves: Move[] = [];

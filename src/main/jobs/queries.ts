@@ -16,6 +16,7 @@ import { estimateOutput, sumTotals } from '../../shared/pricing.js';
 import { assertInside } from '../store/paths.js';
 import { JobContext } from './context.js';
 import { JobCopies } from './copies.js';
+import { ratesFor, ReprintLinks } from './reprint-links.js';
 import { UserError } from '../../shared/user-error.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
@@ -32,13 +33,14 @@ function toPaymentInfo(r: Pick<PaymentRow, 'amount_paise' | 'method' | 'note' | 
 /** The read side of the job service: lists, records, counts and today's figures. */
 export class JobQueries extends JobContext {
   readonly copies = new JobCopies(this.db);
+  readonly reprintLinks = new ReprintLinks(this.db);
 
   estimateDoc(doc: DocRow, rates: RatesSettings = this.settings.get().rates): DocumentEstimate {
     return estimateDocument(doc, rates);
   }
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
-    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0], this.copies.jobsWithCopies([job.id]).has(job.id));
+    return buildSummary(job, docs, ratesFor(job, this.settings.get().rates), parseApproval(job), this.mergedInto([job])[0], this.copies.jobsWithCopies([job.id]).has(job.id));
   }
 
   listJobs(filter: JobFilter = {}): JobSummary[] {
@@ -47,7 +49,7 @@ export class JobQueries extends JobContext {
     const rates = this.settings.get().rates;
     const merged = this.mergedInto(jobs);
     const copied = this.copies.jobsWithCopies(jobs.map((j) => j.id));
-    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j), merged[i], copied.has(j.id)));
+    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], ratesFor(j, rates), parseApproval(j), merged[i], copied.has(j.id)));
   }
 
   /** For each job, the code of the job it was combined into; only cancelled jobs can have one. */
@@ -59,7 +61,7 @@ export class JobQueries extends JobContext {
   getJob(id: number): JobRecord {
     const job = this.jobRow(id);
     const docs = this.docRows(id);
-    const rates = this.settings.get().rates;
+    const rates = ratesFor(job, this.settings.get().rates);
     const approval = parseApproval(job);
     const estimates = approval ? approval.documents.map(snapshotEstimate) : docs.map((d) => estimateDocument(d, rates));
     let confirmedTotals = null;
@@ -96,6 +98,7 @@ export class JobQueries extends JobContext {
       payment: paymentInfo,
       events,
       copies: this.copies.ofJob(id),
+      ...this.reprintLinks.of(id),
       revision: jobRevision(job, docs, rates),
     };
   }

@@ -95,6 +95,8 @@ export function testJob(status: JobStatus, documents: DocumentInfo[] = [testDoc(
     payment: null,
     events: [],
     copies: [],
+    reprintOf: null,
+    reprints: [],
     revision: `rev-${status}`,
     ...over,
   };

@@ -15,6 +15,8 @@ import { confirmedOutput } from './confirmed.js';
 import { fieldMisfits } from './misfits.js';
 import { MisfitNote } from './MisfitNote.js';
 import { CopyNote } from './CopyNote.js';
+import type { ReprintPreset } from '../ReprintDialog.js';
+import { REPRINTABLE } from '../../../shared/jobs-records.js';
 
 const SIDES: readonly Sides[] = ['simplex', 'long', 'short'];
 const COLOURS: readonly ColorMode[] = ['bw', 'color'];
@@ -195,15 +197,19 @@ export function DocumentsCard({
   timezone,
   onPreview,
   onCombine,
+  onReprint,
 }: {
   ctx: DetailContext;
   timezone: string;
   onPreview: (id: number) => void;
   onCombine: () => void;
+  onReprint: (preset: ReprintPreset) => void;
 }) {
   const t = useT();
   const { job } = ctx;
   const review = inReview(job);
+  const first = job.approval?.documents[0];
+  const printed = first !== undefined && REPRINTABLE.includes(job.status);
   return (
     <section className="card detail-card docs-card" aria-labelledby="detail-docs">
       <div className="card-head">
@@ -211,6 +217,11 @@ export function DocumentsCard({
         {review && (
           <button type="button" className="btn btn-small" onClick={onCombine}>
             {t('job.combine')}
+          </button>
+        )}
+        {printed && (
+          <button type="button" className="btn btn-small docs-reprint" onClick={() => onReprint({ documentId: first.documentId, pages: '', copies: 1 })}>
+            {t('reprint.open')}
           </button>
         )}
       </div>

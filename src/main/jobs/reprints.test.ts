@@ -20,7 +20,7 @@ async function printedJob(): Promise<{ jobId: number; docIds: number[] }> {
   installPrinters(f);
   f.settings.update({ rates: { bwPerSidePaise: 200, colorPerSidePaise: 1000, currency: 'INR' } });
   const job = await queuedJob(f, specs);
-  for (const id of job.docIds) f.jobs.finishSubmission(job.jobId, id, f.jobs.beginSubmission(job.jobId, id, 'cups'), 'submitted', '');
+  for (const id of job.docIds) f.jobs.progress.finishSubmission(job.jobId, id, f.jobs.progress.beginSubmission(job.jobId, id, 'cups'), 'submitted', '');
   return job;
 }
 
@@ -32,8 +32,8 @@ describe('reprinting the missing pages', () => {
     // Settings changed since approval do not reach the reprint.
     f.settings.update({ rates: { bwPerSidePaise: 300, colorPerSidePaise: 1500, currency: 'INR' } });
     const id = f.jobs.reprints.reprint(jobId, request(docIds[0], { copies: 2 }));
-    const reprint = f.jobs.getJob(id);
-    const original = f.jobs.getJob(jobId);
+    const reprint = f.jobs.queries.getJob(id);
+    const original = f.jobs.queries.getJob(jobId);
     expect(reprint).toMatchObject({ status: 'review', printerId: LASER, customerName: 'Ravi', source: 'manual', hasCopy: false });
     expect(reprint.documents).toHaveLength(1);
     expect(reprint.documents[0]).toMatchObject({ storedName: 'thesis.pdf', pageRange: '14-17', copies: 2, colorMode: 'color', duplex: 'long', rotation: 90, pageCount: 20 });
@@ -49,25 +49,25 @@ describe('reprinting the missing pages', () => {
     expect(own(reprint, 'Received', 'thesis.pdf').equals(own(original, 'Received', 'thesis.pdf'))).toBe(true);
 
     // Through approval and the queue like any job.
-    await f.jobs.approve(id);
-    expect(f.jobs.getJob(id).approval?.documents[0]).toMatchObject({ selectedPages: [14, 15, 16, 17], copies: 2, rotation: 90 });
-    expect(f.jobs.nextQueuedJob(LASER)).toBe(id);
+    await f.jobs.approval.approve(id);
+    expect(f.jobs.queries.getJob(id).approval?.documents[0]).toMatchObject({ selectedPages: [14, 15, 16, 17], copies: 2, rotation: 90 });
+    expect(f.jobs.progress.nextQueuedJob(LASER)).toBe(id);
   });
 
   it('charges nothing for a free reprint at any step, and the original receipt names it', async () => {
     const { jobId, docIds } = await printedJob();
     const id = f.jobs.reprints.reprint(jobId, request(docIds[1], { pages: '', free: true }));
-    expect(f.jobs.getJob(id).totals.amountPaise).toBe(0);
-    await f.jobs.approve(id);
-    const [doc] = f.jobs.getJob(id).documents;
-    f.jobs.finishSubmission(id, doc.id, f.jobs.beginSubmission(id, doc.id, 'cups'), 'submitted', '');
-    expect(f.jobs.confirmOutput(id, [{ documentId: doc.id, confirmedCopies: 1 }])).toBe(0);
-    expect(f.jobs.getJob(jobId).events.at(-1)?.detail).toBe(`Reprint ${f.jobs.getJob(id).code}: pages 1-1 of cover.pdf, free (our fault)`);
+    expect(f.jobs.queries.getJob(id).totals.amountPaise).toBe(0);
+    await f.jobs.approval.approve(id);
+    const [doc] = f.jobs.queries.getJob(id).documents;
+    f.jobs.progress.finishSubmission(id, doc.id, f.jobs.progress.beginSubmission(id, doc.id, 'cups'), 'submitted', '');
+    expect(f.jobs.payment.confirmOutput(id, [{ documentId: doc.id, confirmedCopies: 1 }])).toBe(0);
+    expect(f.jobs.queries.getJob(jobId).events.at(-1)?.detail).toBe(`Reprint ${f.jobs.queries.getJob(id).code}: pages 1-1 of cover.pdf, free (our fault)`);
 
-    f.jobs.confirmOutput(jobId, docIds.map((documentId) => ({ documentId, confirmedCopies: 1 })));
-    f.jobs.recordPayment(jobId, { amountPaise: f.jobs.jobRow(jobId).final_amount_paise ?? 0, method: 'cash' });
-    const html = receiptHtml(f.jobs.getJob(jobId), 'Shop', 'Asia/Kolkata');
-    expect(html).toContain(`All pages of cover.pdf reprinted free of charge as ${f.jobs.getJob(id).code}`);
+    f.jobs.payment.confirmOutput(jobId, docIds.map((documentId) => ({ documentId, confirmedCopies: 1 })));
+    f.jobs.payment.recordPayment(jobId, { amountPaise: f.jobs.rows.jobRow(jobId).final_amount_paise ?? 0, method: 'cash' });
+    const html = receiptHtml(f.jobs.queries.getJob(jobId), 'Shop', 'Asia/Kolkata');
+    expect(html).toContain(`All pages of cover.pdf reprinted free of charge as ${f.jobs.queries.getJob(id).code}`);
   });
 
   it.each<[string, (ids: number[]) => ReprintRequest, string]>([
@@ -77,7 +77,7 @@ describe('reprinting the missing pages', () => {
   ])('refuses %s', async (_, make, message) => {
     const { jobId, docIds } = await printedJob();
     expect(() => f.jobs.reprints.reprint(jobId, make(docIds))).toThrow(message);
-    expect(f.jobs.getJob(jobId).reprints).toEqual([]);
+    expect(f.jobs.queries.getJob(jobId).reprints).toEqual([]);
   });
 
   it('refuses a job that has not printed, and a file changed since it was received', async () => {
@@ -85,24 +85,24 @@ describe('reprinting the missing pages', () => {
     installPrinters(f);
     const queued = await queuedJob(f, [{ name: 'a.pdf', pages: 2 }]);
     expect(() => f.jobs.reprints.reprint(queued.jobId, request(queued.docIds[0], { pages: '1' }))).toThrow('Pages can be reprinted once JOB-000001 has printed');
-    f.jobs.finishSubmission(queued.jobId, queued.docIds[0], f.jobs.beginSubmission(queued.jobId, queued.docIds[0], 'cups'), 'submitted', '');
-    writeFileSync(path.join(f.jobs.jobFolder(queued.jobId), 'Received', 'a.pdf'), 'tampered');
+    f.jobs.progress.finishSubmission(queued.jobId, queued.docIds[0], f.jobs.progress.beginSubmission(queued.jobId, queued.docIds[0], 'cups'), 'submitted', '');
+    writeFileSync(path.join(f.jobs.queries.jobFolder(queued.jobId), 'Received', 'a.pdf'), 'tampered');
     expect(() => f.jobs.reprints.reprint(queued.jobId, request(queued.docIds[0], { pages: '1' }))).toThrow('a.pdf changed on disk since it was received; it cannot be reprinted');
   });
 
   it('keeps a reprint to its one document and frozen settings: no files join it, no combining, only copies change', async () => {
     const { jobId, docIds } = await printedJob();
     const id = f.jobs.reprints.reprint(jobId, request(docIds[0]));
-    const [doc] = f.jobs.getJob(id).documents;
-    const other = f.jobs.createJob({ source: 'manual', customerName: 'Ravi', senderContact: '' });
-    await expect(f.jobs.importFiles({ source: 'manual', customerName: '', senderContact: '', intoJobId: id }, [{ name: 'x.pdf', bytes: readFileSync(path.join(f.jobs.jobFolder(id), 'Received', 'thesis.pdf')) }])).resolves.toMatchObject({
+    const [doc] = f.jobs.queries.getJob(id).documents;
+    const other = f.jobs.intake.createJob({ source: 'manual', customerName: 'Ravi', senderContact: '' });
+    await expect(f.jobs.intake.importFiles({ source: 'manual', customerName: '', senderContact: '', intoJobId: id }, [{ name: 'x.pdf', bytes: readFileSync(path.join(f.jobs.queries.jobFolder(id), 'Received', 'thesis.pdf')) }])).resolves.toMatchObject({
       accepted: [],
-      rejected: [{ name: 'x.pdf', reason: `${f.jobs.getJob(id).code} is a reprint; add the files to a job of their own` }],
+      rejected: [{ name: 'x.pdf', reason: `${f.jobs.queries.getJob(id).code} is a reprint; add the files to a job of their own` }],
     });
-    expect(() => f.jobs.mergeJobs(other, id)).toThrow('A reprint cannot be combined with another job');
-    expect(() => f.jobs.mergeJobs(id, other)).toThrow('A reprint cannot be combined with another job');
-    expect(() => f.jobs.updateDocument(doc.id, { colorMode: 'bw' })).toThrow('A reprint keeps the pages and settings it was made with; only the copies can change');
-    f.jobs.updateDocument(doc.id, { copies: 3 });
-    expect(f.jobs.docRow(doc.id).copies).toBe(3);
+    expect(() => f.jobs.merge.mergeJobs(other, id)).toThrow('A reprint cannot be combined with another job');
+    expect(() => f.jobs.merge.mergeJobs(id, other)).toThrow('A reprint cannot be combined with another job');
+    expect(() => f.jobs.review.updateDocument(doc.id, { colorMode: 'bw' })).toThrow('A reprint keeps the pages and settings it was made with; only the copies can change');
+    f.jobs.review.updateDocument(doc.id, { copies: 3 });
+    expect(f.jobs.rows.docRow(doc.id).copies).toBe(3);
   });
 });

@@ -29,6 +29,8 @@ export interface JobDetailProps {
   timezone: string;
   /** Gets every record a command gives back; the list shows it at once and reloads. */
   onChange: (job: JobRecord) => void;
+  /** Gets the reprint job just made from this one; shown as a changed record when absent. */
+  onReprinted?: (reprint: JobRecord) => void;
 }
 
 /** The selected job. Drafts, the suggestion and the preview belong to one job: another job starts afresh. */
@@ -36,7 +38,7 @@ export function JobDetail(props: JobDetailProps) {
   return <JobDetailView key={props.job.id} {...props} />;
 }
 
-function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
+function JobDetailView({ job, printers, timezone, onChange, onReprinted }: JobDetailProps) {
   const t = useT();
   const toast = useToast();
   const runner = useAction();
@@ -142,7 +144,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
           onClose={() => setReprinting(null)}
           onMade={(reprint) => {
             setReprinting(null);
-            onChange(reprint);
+            (onReprinted ?? onChange)(reprint);
           }}
         />
       )}

@@ -33,8 +33,8 @@ export interface JobServiceDeps {
 /**
  * The job service: each concern (queries and the manifest, intake, review and combining,
  * approval, print progress, decisions, another printer, payment, reprints, same-file copies)
- * composed here, once, over one
- * set of shared rows and events. Callers go through the concern they need.
+ * composed here, once, over one set of shared rows and events. Callers go through the concern
+ * they need.
  */
 export class JobService {
   readonly rows: JobRows;

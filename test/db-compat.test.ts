@@ -25,12 +25,12 @@ const withColumns = (sql: string, columns: readonly string[]): string => columns
 
 /**
  * The released rows as today's schema reads them: documents have gained the owner's turn,
- * upright, and jobs the reprint link, none of them a reprint.
+ * upright, and no page turned on its own; jobs the reprint link, none of them a reprint.
  */
 const migrated = (): Record<string, unknown[]> => {
   const rows = released();
   const added: Record<string, string[]> = {
-    documents: ['rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270))'],
+    documents: ['rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270))', "page_turns TEXT NOT NULL DEFAULT '{}'"],
     jobs: ['reprint_of INTEGER REFERENCES jobs(id)', 'reprint_free INTEGER NOT NULL DEFAULT 0 CHECK (reprint_free IN (0, 1))'],
   };
   const schema = (rows.sqlite_master ?? []).map((entry) => {
@@ -40,13 +40,13 @@ const migrated = (): Record<string, unknown[]> => {
   return {
     ...rows,
     sqlite_master: schema,
-    documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0 })),
+    documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0, page_turns: '{}' })),
     jobs: (rows.jobs ?? []).map((j) => ({ ...(j as Record<string, unknown>), reprint_of: null, reprint_free: 0 })),
   };
 };
 
 describe('a database of the released format', () => {
-  it("gains only the later versions' objects, the documents' turn and the jobs' reprint columns, and reads back every released row unchanged, as plain records", () => {
+  it("gains only the later versions' objects, the documents' turn columns and the jobs' reprint columns, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version')).toBe(MIGRATIONS.length);

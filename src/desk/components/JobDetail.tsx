@@ -136,7 +136,7 @@ function JobDetailView({ job, printers, timezone, onChange, onReprinted }: JobDe
         revisionToApprove={revisionToApprove}
         onReprint={setReprinting}
       />
-      {previewDoc && <Preview doc={previewDoc} runner={runner} onClose={() => setPreviewId(null)} />}
+      {previewDoc && <Preview ctx={ctx} doc={previewDoc} onClose={() => setPreviewId(null)} />}
       {reprinting && (
         <ReprintDialog
           job={job}

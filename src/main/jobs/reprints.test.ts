@@ -10,7 +10,7 @@ let f: JobsFixture;
 afterEach(() => f?.close());
 
 const specs: DocSpec[] = [
-  { name: 'thesis.pdf', pages: 20, settings: { copies: 2, colorMode: 'color', duplex: 'long', rotation: 90 } },
+  { name: 'thesis.pdf', pages: 20, settings: { copies: 2, colorMode: 'color', duplex: 'long', rotation: 90, pageTurns: { 15: 180 } } },
   { name: 'cover.pdf', pages: 1 },
 ];
 
@@ -36,7 +36,7 @@ describe('reprinting the missing pages', () => {
     const original = f.jobs.queries.getJob(jobId);
     expect(reprint).toMatchObject({ status: 'review', printerId: LASER, customerName: 'Ravi', source: 'manual', hasCopy: false });
     expect(reprint.documents).toHaveLength(1);
-    expect(reprint.documents[0]).toMatchObject({ storedName: 'thesis.pdf', pageRange: '14-17', copies: 2, colorMode: 'color', duplex: 'long', rotation: 90, pageCount: 20 });
+    expect(reprint.documents[0]).toMatchObject({ storedName: 'thesis.pdf', pageRange: '14-17', copies: 2, colorMode: 'color', duplex: 'long', rotation: 90, pageTurns: { 15: 180 }, pageCount: 20 });
     expect(reprint.documents[0].sha256).toBe(original.documents[0].sha256);
     // Today's rates: 4 pages, twice, in colour.
     expect(reprint.totals.amountPaise).toBe(8 * 1500);
@@ -101,7 +101,7 @@ describe('reprinting the missing pages', () => {
     });
     expect(() => f.jobs.merge.mergeJobs(other, id)).toThrow('A reprint cannot be combined with another job');
     expect(() => f.jobs.merge.mergeJobs(id, other)).toThrow('A reprint cannot be combined with another job');
-    expect(() => f.jobs.review.updateDocument(doc.id, { colorMode: 'bw' })).toThrow('A reprint keeps the pages and settings it was made with; only the copies can change');
+    expect(() => f.jobs.review.updateDocument(doc.id, { pageTurns: { 1: 90 } })).toThrow('A reprint keeps the pages and settings it was made with; only the copies can change');
     f.jobs.review.updateDocument(doc.id, { copies: 3 });
     expect(f.jobs.rows.docRow(doc.id).copies).toBe(3);
   });

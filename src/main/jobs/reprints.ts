@@ -1,6 +1,6 @@
 // After a paper jam the owner needs a few pages of one document again, not the whole job. A
 // reprint is a job of its own under review, linked to the printed one: only those pages of
-// that one document, with the colour, sides and turn it was approved with, on the same
+// that one document, with the colour, sides and turns it was approved with, on the same
 // printer, charged at the normal rates or not at all; it goes through approval and the queue
 // like any job. The files are copied from the printed job, checked against their digests.
 
@@ -15,7 +15,7 @@ import { transaction, type Db } from '../store/db.js';
 import { assertInside, fitPathLength, uniqueFileName } from '../store/paths.js';
 import { PRIVATE_FILE_MODE } from '../store/private-files.js';
 import type { JobInput } from './intake.js';
-import { parseApproval } from './records.js';
+import { parseApproval, storedPageTurns } from './records.js';
 import { storedPageRange } from './review.js';
 import type { DocRow, JobRow } from './rows.js';
 
@@ -72,11 +72,11 @@ export class JobReprints {
       this.db
         .prepare(
           `INSERT INTO documents (job_id, position, original_name, stored_name, kind, size_bytes, sha256, page_count, prepared_name,
-             prepared_sha256, page_range, copies, color_mode, duplex, rotation, created_at)
-           VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             prepared_sha256, page_range, copies, color_mode, duplex, rotation, page_turns, created_at)
+           VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(newId, doc.original_name, storedName, doc.kind, doc.size_bytes, doc.sha256, doc.page_count, preparedName, doc.prepared_sha256,
-          pages, request.copies, entry.colorMode, entry.duplex, entry.rotation ?? doc.rotation, this.rows.nowIso());
+          pages, request.copies, entry.colorMode, entry.duplex, entry.rotation ?? doc.rotation, JSON.stringify(entry.pageTurns ?? storedPageTurns(doc)), this.rows.nowIso());
       const range = pages === '' ? `1-${doc.page_count}` : pages;
       const lines = reprintLines(code, this.rows.codeOf(this.rows.jobRow(newId)), doc.stored_name, range, request.free);
       this.rows.event(newId, 'reprint_of', lines.reprint);

@@ -2,7 +2,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { makePrivateFolder } from '../store/private-files.js';
 import path from 'node:path';
 import type { DocumentChanges, JobChanges } from '../../shared/ipc.js';
-import { ROTATIONS } from '../../shared/jobs-records.js';
+import { readPageTurns, ROTATIONS } from '../../shared/jobs-records.js';
 import { parsePageRange, validateCopies } from '../../shared/pricing.js';
 import { transaction, type Db } from '../store/db.js';
 import { assertInside, uniqueFileName } from '../store/paths.js';
@@ -69,7 +69,7 @@ export class JobReview {
     const doc = this.rows.docRow(documentId);
     const job = this.rows.jobRow(doc.job_id);
     if (job.status !== 'review') throw new UserError('This job is approved. Revoke approval to change print settings.');
-    const frozen = patch.pageRange !== undefined || patch.colorMode !== undefined || patch.duplex !== undefined || patch.rotation !== undefined;
+    const frozen = [patch.pageRange, patch.colorMode, patch.duplex, patch.rotation, patch.pageTurns].some((member) => member !== undefined);
     if (job.reprint_of !== null && frozen) throw new UserError('A reprint keeps the pages and settings it was made with; only the copies can change');
     const set = (column: string, value: string | number): void => {
       this.db.prepare(`UPDATE documents SET ${column} = ? WHERE id = ?`).run(value, documentId);
@@ -95,6 +95,11 @@ export class JobReview {
     if (patch.rotation !== undefined) {
       if (!ROTATIONS.includes(patch.rotation)) throw new UserError('Invalid turn');
       set('rotation', patch.rotation);
+    }
+    if (patch.pageTurns !== undefined) {
+      const turns = readPageTurns(patch.pageTurns, doc.page_count);
+      if (!turns) throw new UserError('Invalid turn');
+      set('page_turns', JSON.stringify(turns));
     }
     this.changed(doc.job_id);
   }

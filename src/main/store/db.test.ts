@@ -95,8 +95,8 @@ describe('openDatabase and migrate', () => {
       'index:documents_sha256',
       'index:jobs_reprint_of',
     ]);
-    expect(MIGRATIONS).toHaveLength(5);
-    expect(db.pragma('user_version')).toBe(5);
+    expect(MIGRATIONS).toHaveLength(6);
+    expect(db.pragma('user_version')).toBe(6);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);

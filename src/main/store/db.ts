@@ -199,6 +199,11 @@ END;
 CREATE INDEX payments_received ON payments (received_at);
 CREATE INDEX jobs_list_order ON jobs ((queue_seq IS NOT NULL), queue_seq, id DESC);
 `,
+  // Single pages the owner turned, as a JSON object of page number to a quarter turn on top
+  // of the document's; frozen with the approval.
+  `
+ALTER TABLE documents ADD COLUMN page_turns TEXT NOT NULL DEFAULT '{}';
+`,
   // The same file received twice is found by its digest among the week's documents.
   `
 CREATE INDEX documents_sha256 ON documents (sha256, created_at);

@@ -24,7 +24,8 @@ import type { Language, Settings, SettingsPatch } from '../../shared/settings-re
 import type { PushScope } from '../../shared/ipc.js';
 import type { ExportRow } from '../jobs/export-rows.js';
 import type { Choosers } from '../platform/choosers.js';
-import type { DriveIntake } from './staging.js';
+import type { DriveCopies } from '../intake/drive-copies.js';
+import type { RemovableDrives } from '../platform/removable-drives.js';
 import type { Opener } from '../platform/opener.js';
 import type { ReceiptToPrint } from '../print/receipt-print.js';
 
@@ -144,6 +145,12 @@ export interface SuggestAi {
   enabled: boolean;
   model: string;
   apiKey?: string;
+}
+
+/** Pen drives: how they are recognised, and where their files are copied before inspection. */
+export interface DriveIntake {
+  drives: RemovableDrives;
+  copies: DriveCopies;
 }
 
 /** Everything the handlers are given at start-up. */

@@ -5,23 +5,15 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { StagedFile } from '../../shared/ipc.js';
 import type { DocumentKind } from '../../shared/jobs-records.js';
-import type { DriveCopies } from '../intake/drive-copies.js';
 import { driveName } from '../intake/drive-names.js';
 import { startLimited } from '../jobs/limited.js';
-import type { RemovableDrives } from '../platform/removable-drives.js';
 import { DISK_RULES, listDropped, type NameRules } from './dropped-folders.js';
-import type { JobOps } from './services.js';
+import type { DriveIntake, JobOps } from './services.js';
 
 export interface StagedEntry extends StagedFile {
   path: string;
   /** The path is this table's own copy of a file from a pen drive, removed with the entry. */
   copied: boolean;
-}
-
-/** Pen drives: how they are recognised, and where their files are copied before inspection. */
-export interface DriveIntake {
-  drives: RemovableDrives;
-  copies: DriveCopies;
 }
 
 const MB = 1048576;

@@ -122,6 +122,12 @@ export const ARG_CHECKS: Checks = {
     const method = oneOf(p.method, ['cash', 'upi', 'other'], 'method');
     return [id, present({ amountPaise, method, note: optStr(p.note, 'note', 500) })];
   },
+  'jobs:reprint': (a) => {
+    const r = obj(a[1], 'reprint');
+    const id = int(a[0], 'job');
+    if (typeof r.free !== 'boolean') throw new ValidationError('Invalid reprint');
+    return [id, { documentId: int(r.documentId, 'document'), pages: str(r.pages, 'pages', 500), copies: int(r.copies, 'copies', 0, 100000), free: r.free }];
+  },
   'jobs:open-folder': jobId,
   'docs:open-original': docId,
   'jobs:receipt': jobId,

@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 71 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(83);
-    expect(COMMAND_CHANNELS).toHaveLength(71);
+  it('registers all 72 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(84);
+    expect(COMMAND_CHANNELS).toHaveLength(72);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -58,6 +58,9 @@ describe('argument checks reach no service', () => {
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'paid' }], 'Invalid method'],
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'upi', note: null }], 'Invalid note'],
     ['jobs:record-payment', [1, []], 'Invalid payment'],
+    ['jobs:reprint', [1, { documentId: 2, pages: '14-17', copies: 1, free: 'yes' }], 'Invalid reprint'],
+    ['jobs:reprint', [1, { documentId: 2, pages: 14, copies: 1, free: false }], 'Invalid pages'],
+    ['jobs:reprint', [1, null], 'Invalid reprint'],
     ['jobs:suggest', [undefined], 'Invalid instructions'],
     ['messages:tell-ready', ['1'], 'Invalid job'],
     ['messages:set-language', [1, 'fr'], 'Invalid language'],
@@ -104,6 +107,12 @@ describe('what passes the checks', () => {
       ['updateJob', 4, { customerName: 'Asha', printerId: null }],
       ['updateJob', 4, { printerId: '' }],
     ]);
+  });
+
+  it('answers a reprint with the record of the new job', async () => {
+    const r = await s.call('jobs:reprint', 4, { documentId: 2, pages: '14-17', copies: 2, free: true, extra: 1 });
+    expect(r).toMatchObject({ ok: true, value: { id: 8 } });
+    expect(s.calls).toEqual([['reprint', 4, { documentId: 2, pages: '14-17', copies: 2, free: true }]]);
   });
 
   it('answers a document change with the record of its job', async () => {

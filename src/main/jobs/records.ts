@@ -75,6 +75,7 @@ export function buildSummary(
   rates: RatesSettings,
   approval: ApprovalSnapshot | null,
   mergedInto: string | null = null,
+  hasCopy = false,
 ): JobSummary {
   let totalPages = 0;
   let estimated = 0;
@@ -98,5 +99,6 @@ export function buildSummary(
     problem: job.problem,
     isDemo: job.is_demo === 1,
     mergedInto,
+    hasCopy,
   };
 }

@@ -16,6 +16,9 @@ import { JobOtherPrinter } from './other-printer.js';
 import { JobPayment } from './payment.js';
 import { JobProgress } from './progress.js';
 import { JobQueries } from './queries.js';
+import { JobCopies } from './copies.js';
+import { ReprintLinks } from './reprint-links.js';
+import { JobReprints } from './reprints.js';
 import { JobReview } from './review.js';
 
 export interface JobServiceDeps {
@@ -33,8 +36,9 @@ export interface JobServiceDeps {
 
 /**
  * The job service: each concern (queries and the manifest, intake, review and combining,
- * approval, print progress, decisions, another printer, payment, messages to customers) composed here, once, over one
- * set of shared rows and events. Callers go through the concern they need.
+ * approval, print progress, decisions, another printer, payment, reprints, same-file copies,
+ * messages to customers) composed here, once, over one set of shared rows and events. Callers
+ * go through the concern they need.
  */
 export class JobService {
   readonly rows: JobRows;
@@ -48,6 +52,8 @@ export class JobService {
   readonly decisions: JobDecisions;
   readonly otherPrinter: JobOtherPrinter;
   readonly payment: JobPayment;
+  readonly copies: JobCopies;
+  readonly reprints: JobReprints;
   readonly messages: CustomerMessaging;
 
   constructor(deps: JobServiceDeps) {
@@ -55,7 +61,8 @@ export class JobService {
     const docs = deps.docs ?? lazyInProcessDocs;
     const rows = new JobRows(db, deps.notify ?? (() => {}), deps.clock ?? (() => new Date()));
     this.rows = rows;
-    this.queries = new JobQueries(db, rows, settings);
+    this.copies = new JobCopies(db);
+    this.queries = new JobQueries(db, rows, settings, this.copies, new ReprintLinks(db));
     this.manifest = new JobManifest(rows, this.queries);
     this.intake = new JobIntake(db, rows, settings, docs, this.manifest);
     this.review = new JobReview(db, rows, printers, this.manifest);
@@ -65,6 +72,7 @@ export class JobService {
     this.decisions = new JobDecisions(db, rows, printers, this.manifest, this.progress);
     this.otherPrinter = new JobOtherPrinter(db, rows, printers, this.manifest);
     this.payment = new JobPayment(db, rows, this.manifest, this.approval);
+    this.reprints = new JobReprints(db, rows, this.intake, this.manifest);
     const outside = deps.messaging ?? { client: () => null, receiptPdf: () => Promise.reject(new Error('No receipts here')) };
     this.messages = new CustomerMessaging({ ...outside, db, rows, queries: this.queries, manifest: this.manifest, settings, newSendId: randomUUID });
   }

@@ -68,6 +68,7 @@ export function testJob(status: JobStatus, documents: DocumentInfo[] = [testDoc(
     problem: null,
     isDemo: false,
     mergedInto: null,
+    hasCopy: false,
     senderDisplay: null,
     instructions: '',
     notes: '',
@@ -94,6 +95,9 @@ export function testJob(status: JobStatus, documents: DocumentInfo[] = [testDoc(
     confirmedTotals: null,
     payment: null,
     events: [],
+    copies: [],
+    reprintOf: null,
+    reprints: [],
     revision: `rev-${status}`,
     ...over,
   };

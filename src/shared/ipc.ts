@@ -21,7 +21,8 @@ import type {
 import type { Capability, ColorMode, DocSpoolState, PrinterProfile, PrinterView, Sides } from './printer-records.js';
 import type { Suggestion } from './instructions/types.js';
 import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
-import type { Settings, SettingsPatch } from './settings-record.js';
+import type { JobMessages } from './message-records.js';
+import type { Language, Settings, SettingsPatch } from './settings-record.js';
 
 export type AdapterName = 'chromium-print-window' | 'cups-lp' | 'sumatrapdf';
 
@@ -179,6 +180,13 @@ export interface Channels {
   /** Prints one copy of the receipt; gives the printer's name. */
   'jobs:print-receipt': C<[id: number, printerId: string], string>;
   'jobs:suggest': C<[text: string], SuggestionRecord>;
+  /** The job's messages to its customer on WhatsApp, newest first, and whether one may be sent. */
+  'messages:get': C<[jobId: number], JobMessages>;
+  /** "Ready for pickup" with the amount due; a repeat while one is under way sends nothing more. */
+  'messages:tell-ready': C<[jobId: number], JobMessages>;
+  'messages:send-receipt': C<[jobId: number], JobMessages>;
+  /** The customer's own language for the job's messages; null: the desk's language. */
+  'messages:set-language': C<[jobId: number, language: Language | null], JobMessages>;
   'files:pick': C<[], StagedFile[]>;
   'files:stage-paths': C<[paths: string[]], StagedFile[]>;
   'files:unstage': C<[tokens: string[]], true>;
@@ -285,6 +293,10 @@ const ALL: Record<Channel, true> = {
   'jobs:save-receipt': true,
   'jobs:print-receipt': true,
   'jobs:suggest': true,
+  'messages:get': true,
+  'messages:tell-ready': true,
+  'messages:send-receipt': true,
+  'messages:set-language': true,
   'files:pick': true,
   'files:stage-paths': true,
   'files:unstage': true,

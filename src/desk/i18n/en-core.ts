@@ -17,6 +17,8 @@ export const EN_CORE = {
   'core.event.approved': 'Approved for {printer}: {sides}, {sheets}',
   'core.event.outputConfirmed': 'Output confirmed; amount due {paise}',
   'core.event.paid': 'Paid {paise} ({method})',
+  'core.event.waReadyRecorded': 'WhatsApp to the customer: ready for pickup, amount due {paise}',
+  'core.event.waReceiptRecorded': 'WhatsApp to the customer: the receipt, paid {paise}',
   'core.spool.accepted': '{pages} accepted by the OS print system',
 } as const;
 

@@ -5,6 +5,7 @@ import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shar
 import { readPageTurns, ROTATIONS, STATUSES, type PageTurns, type Rotation } from '../../shared/jobs-records.js';
 import { SHOP_KEY_MAX } from '../intake/whatsapp-client.js';
 import { int, obj, oneOf, optStr, str, strArray, ValidationError } from './validate.js';
+import { LANGUAGES } from '../../shared/settings-record.js';
 
 /** The import requests are checked in two steps around the staging lookup; the rest in the handler. */
 export interface TokenRequest {
@@ -135,6 +136,10 @@ export const ARG_CHECKS: Checks = {
   'jobs:print-receipt': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
   'jobs:spool-state': jobId,
   'jobs:suggest': (a) => [str(a[0], 'instructions', 4000)],
+  'messages:get': jobId,
+  'messages:tell-ready': jobId,
+  'messages:send-receipt': jobId,
+  'messages:set-language': (a) => [int(a[0], 'job'), a[1] === null ? null : oneOf(a[1], LANGUAGES, 'language')],
   'files:pick': none,
   'files:stage-paths': (a) => [strArray(a[0], 'files', 50, 4096)],
   'files:unstage': (a) => [strArray(a[0], 'files', 200, 100)],

@@ -85,10 +85,13 @@ export function jobHandlers(ctx: HandlersContext) {
     },
     'jobs:confirm-output': async (id, confirmations) => {
       await jobs.payment.confirmOutput(id, confirmations);
+      // The automatic message runs behind the answer; its own history lines tell how it went.
+      void ctx.messages.outputConfirmed(id);
       return jobs.queries.getJob(id);
     },
     'jobs:record-payment': async (id, payment) => {
       await jobs.payment.recordPayment(id, payment);
+      void ctx.messages.paymentRecorded(id);
       return jobs.queries.getJob(id);
     },
     'jobs:reprint': (id, request) => jobs.queries.getJob(jobs.reprints.reprint(id, request)),

@@ -4,8 +4,10 @@ import type { DocumentOperations } from '../documents/operations.js';
 import { lazyInProcessDocs } from '../documents/lazy.js';
 import type { PrinterStore } from '../print/printers-store.js';
 import type { SettingsStore } from '../store/settings.js';
+import { randomUUID } from 'node:crypto';
 import { JobApproval } from './approval.js';
 import { JobRows } from './context.js';
+import { CustomerMessaging, type MessagingOutside } from './customer-messages.js';
 import { JobDecisions } from './decisions.js';
 import { JobIntake } from './intake.js';
 import { JobManifest } from './manifest.js';
@@ -28,13 +30,15 @@ export interface JobServiceDeps {
   /** In the calling thread by default; the app passes worker-run operations. */
   docs?: DocumentOperations;
   clock?: () => Date;
+  /** What messages to customers go through; without it they are refused as not connected. */
+  messaging?: MessagingOutside;
 }
 
 /**
  * The job service: each concern (queries and the manifest, intake, review and combining,
- * approval, print progress, decisions, another printer, payment, reprints, same-file copies)
- * composed here, once, over one set of shared rows and events. Callers go through the concern
- * they need.
+ * approval, print progress, decisions, another printer, payment, reprints, same-file copies,
+ * messages to customers) composed here, once, over one set of shared rows and events. Callers
+ * go through the concern they need.
  */
 export class JobService {
   readonly rows: JobRows;
@@ -50,6 +54,7 @@ export class JobService {
   readonly payment: JobPayment;
   readonly copies: JobCopies;
   readonly reprints: JobReprints;
+  readonly messages: CustomerMessaging;
 
   constructor(deps: JobServiceDeps) {
     const { db, settings, printers } = deps;
@@ -68,5 +73,7 @@ export class JobService {
     this.otherPrinter = new JobOtherPrinter(db, rows, printers, this.manifest);
     this.payment = new JobPayment(db, rows, this.manifest, this.approval);
     this.reprints = new JobReprints(db, rows, this.intake, this.manifest);
+    const outside = deps.messaging ?? { client: () => null, receiptPdf: () => Promise.reject(new Error('No receipts here')) };
+    this.messages = new CustomerMessaging({ ...outside, db, rows, queries: this.queries, manifest: this.manifest, settings, newSendId: randomUUID });
   }
 }

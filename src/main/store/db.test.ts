@@ -94,9 +94,13 @@ describe('openDatabase and migrate', () => {
       'index:jobs_list_order',
       'index:documents_sha256',
       'index:jobs_reprint_of',
+      'table:customer_sends',
+      'index:customer_sends_job',
+      'index:customer_sends_open',
+      'table:job_customer_languages',
     ]);
-    expect(MIGRATIONS).toHaveLength(6);
-    expect(db.pragma('user_version')).toBe(6);
+    expect(MIGRATIONS).toHaveLength(7);
+    expect(db.pragma('user_version')).toBe(7);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);
@@ -115,10 +119,10 @@ describe('openDatabase and migrate', () => {
 
     const newer = new Db(join(dir, 'newer.db'));
     newer.exec('CREATE TABLE other (x INTEGER)');
-    newer.exec('PRAGMA user_version = 7');
+    newer.exec('PRAGMA user_version = 99');
     newer.close();
     const db = fresh('newer.db');
-    expect(db.pragma('user_version')).toBe(7);
+    expect(db.pragma('user_version')).toBe(99);
     expect(db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all()).toEqual([{ name: 'other' }]);
   });
 

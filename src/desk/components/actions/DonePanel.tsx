@@ -4,6 +4,7 @@ import { methodLabel } from '../../format.js';
 import type { T } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
 import { useToast } from '../ui/toasts.js';
+import { CustomerMessage } from './CustomerMessage.js';
 import { ReceiptPrint } from './ReceiptPrint.js';
 import type { ActionPanelProps } from './types.js';
 
@@ -59,6 +60,7 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
         </button>
       </div>
       <ReceiptPrint job={job} busy={busy} act={act} printers={printers} />
+      <CustomerMessage job={job} kind="receipt" />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { api } from '../../api.js';
 import { methodLabel } from '../../format.js';
 import { useT } from '../../state/i18n.js';
 import { useAction } from '../ui/useAction.js';
+import { CustomerMessage } from './CustomerMessage.js';
 import { checkPayment, freshDraft, type PaymentDraft } from './payment-rules.js';
 import type { ActionPanelProps } from './types.js';
 
@@ -90,6 +91,7 @@ export function PaymentPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
           {t('pay.button')}
         </button>
       </div>
+      <CustomerMessage job={job} kind="ready" amountPaise={due} />
     </div>
   );
 }

@@ -96,4 +96,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      coexistence INTEGER NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  // Work claimed by the instance taking it up, and a repeated webhook body recognised by its digest.
+  `ALTER TABLE webhook_deliveries ADD COLUMN digest TEXT;
+   ALTER TABLE webhook_deliveries ADD COLUMN claimed_by TEXT;
+   ALTER TABLE webhook_deliveries ADD COLUMN lease_until TEXT;
+   CREATE UNIQUE INDEX webhook_deliveries_digest ON webhook_deliveries(digest);
+   ALTER TABLE media_fetches ADD COLUMN claimed_by TEXT;
+   ALTER TABLE media_fetches ADD COLUMN lease_until TEXT;`,
 ];

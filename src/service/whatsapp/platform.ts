@@ -7,6 +7,7 @@ import { ServiceError } from '../errors.js';
 import type { LinkHooks } from '../inbox-service.js';
 import type { ServiceMetrics } from '../metrics.js';
 import type { ServiceStore } from '../store/types.js';
+import { ClaimKeeper } from './claims.js';
 import { GraphClient } from './graph-client.js';
 import { MediaFetcher } from './media-fetcher.js';
 import { Onboarding } from './onboarding.js';
@@ -34,6 +35,8 @@ export interface WhatsAppPlatformDeps {
   maxMediaBytes: number;
   /** Where media is checked before it is stored. */
   scratchFolder: string;
+  /** How long work taken by this instance stays its own without a heartbeat. */
+  claimLeaseMs: number;
   retryDelayMs?: (attempt: number) => number;
 }
 
@@ -41,9 +44,12 @@ export class WhatsAppPlatform {
   readonly onboarding: Onboarding;
   readonly intake: WebhookIntake;
   readonly media: MediaFetcher;
+  readonly claims: ClaimKeeper;
+  private sweep: NodeJS.Timeout | undefined;
 
   constructor(private readonly deps: WhatsAppPlatformDeps) {
     const { config, store, metrics, clock, log } = deps;
+    this.claims = new ClaimKeeper({ store: store.whatsapp, clock, leaseMs: deps.claimLeaseMs, log });
     const graph = new GraphClient({ origin: config.graphOrigin, appId: config.appId, appSecret: config.appSecret });
     const box = new SecretBox(config.secretKey);
     this.onboarding = new Onboarding({ store, graph, box, clock, log });
@@ -53,6 +59,7 @@ export class WhatsAppPlatform {
       box,
       clock,
       log,
+      claims: this.claims,
       maxMediaBytes: deps.maxMediaBytes,
       scratchFolder: deps.scratchFolder,
       retryDelayMs: deps.retryDelayMs,
@@ -62,6 +69,7 @@ export class WhatsAppPlatform {
     this.intake = new WebhookIntake({
       store,
       media: this.media,
+      claims: this.claims,
       clock,
       log,
       onAccountUpdate: (update) => this.onboarding.accountUpdate(update),
@@ -78,13 +86,23 @@ export class WhatsAppPlatform {
   }
 
   start(): void {
+    this.claims.start();
     void this.intake.drain();
     this.media.start();
+    // What another instance left when it died is taken over once its lease runs out, even
+    // when no new delivery arrives here to start a run.
+    this.sweep = setInterval(() => {
+      void this.intake.drain();
+      this.media.kick();
+    }, this.deps.claimLeaseMs);
+    this.sweep.unref();
   }
 
   async stop(): Promise<void> {
+    clearInterval(this.sweep);
     await this.intake.idle();
     await this.media.stop();
+    await this.claims.stop();
   }
 
   /** What the inbox calls when a shop unlinks its number or asks for its history. */

@@ -2,8 +2,10 @@
 // message is routed by the business phone number id to the shop that linked it, kept once by
 // its WhatsApp id, and its media queued for fetching. A customer's separate text sent within
 // a few minutes of a file travels with that file as its instructions; other texts are not listed.
+// Each kept delivery is claimed by one instance at a time, whichever instance received it.
 import { sendOrder } from '../store/order.js';
 import { MEDIA_PENDING, type IncomingMessage, type ServiceStore } from '../store/types.js';
+import type { ClaimKeeper } from './claims.js';
 import type { MediaFetcher } from './media-fetcher.js';
 import { parseWebhook, type AccountUpdate, type WebhookMessage } from './webhook-payload.js';
 
@@ -11,6 +13,8 @@ export const INSTRUCTION_WINDOW_MS = 5 * 60_000;
 const FILE_TYPES = new Set(['document', 'image']);
 /** Not something the customer sent for the shop: left out rather than shown as a refusal. */
 const IGNORED_TYPES = new Set(['text', 'reaction', 'system', 'request_welcome', 'ephemeral']);
+/** Deliveries claimed at once; the rest stay free for the other instances. */
+const CLAIM_BATCH = 4;
 
 export interface IntakeLog {
   info(fields: object, message: string): void;
@@ -21,6 +25,7 @@ export interface IntakeLog {
 export interface WebhookIntakeDeps {
   store: ServiceStore;
   media: MediaFetcher;
+  claims: ClaimKeeper;
   clock: () => Date;
   log: IntakeLog;
   onAccountUpdate: (update: AccountUpdate) => Promise<void>;
@@ -33,9 +38,9 @@ export class WebhookIntake {
 
   constructor(private readonly deps: WebhookIntakeDeps) {}
 
-  /** Keeps the verified body; once this resolves the delivery survives a crash. */
-  async accept(body: string): Promise<void> {
-    await this.deps.store.whatsapp.addDelivery(body, this.deps.clock().toISOString());
+  /** Keeps the verified body; once this resolves the delivery survives a crash. False for a body already kept. */
+  async accept(body: string): Promise<boolean> {
+    return (await this.deps.store.whatsapp.addDelivery(body, this.deps.clock().toISOString())).created;
   }
 
   /** Takes every kept delivery apart, one run at a time; a call during a run runs again after it. */
@@ -59,21 +64,29 @@ export class WebhookIntake {
   }
 
   private async run(): Promise<void> {
-    let open;
-    try {
-      open = await this.deps.store.whatsapp.openDeliveries();
-    } catch (err) {
-      this.deps.log.error({ err }, 'webhook deliveries not read');
-      return;
-    }
-    for (const delivery of open) {
+    const { store, claims } = this.deps;
+    for (;;) {
+      let claimed;
       try {
-        await this.handle(delivery.body);
-        await this.deps.store.whatsapp.finishDelivery(delivery.id);
+        claimed = await store.whatsapp.claimDeliveries(claims.claim(), CLAIM_BATCH);
       } catch (err) {
-        // Kept for the next run (or the next start): messages already taken are not taken twice.
-        this.deps.log.error({ err, delivery: delivery.id }, 'webhook delivery not taken apart');
+        this.deps.log.error({ err }, 'webhook deliveries not read');
         return;
+      }
+      if (claimed.length === 0) return;
+      for (const delivery of claimed) claims.holdDelivery(delivery.id);
+      try {
+        for (const delivery of claimed) {
+          await this.handle(delivery.body);
+          await store.whatsapp.finishDelivery(delivery.id);
+        }
+      } catch (err) {
+        // Left to its lease: taken up again once that runs out, here or by another instance;
+        // messages already taken are not taken twice.
+        this.deps.log.error({ err }, 'webhook delivery not taken apart');
+        return;
+      } finally {
+        for (const delivery of claimed) claims.dropDelivery(delivery.id);
       }
     }
   }

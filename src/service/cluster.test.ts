@@ -69,7 +69,7 @@ describe.skipIf(!POSTGRES_URL && !IN_CI)('two instances on one PostgreSQL', () =
     const answers = await Promise.all(payloads.flatMap((p) => [graph.deliver(p, { url: webhook(0) }), graph.deliver(p, { url: webhook(1) })]));
     expect(answers.map((r) => r.status)).toEqual(Array(48).fill(200));
 
-    const desks = shops.map((s) => new DeskSim(s.key, urls, new Set(sent.get(s.shopId)?.keys())));
+    const desks = shops.map((s) => new DeskSim(s.key, urls, sent.get(s.shopId) ?? new Map()));
     await until(async () => (await Promise.all(desks.map((d) => d.poll()))).every(Boolean) && desks.every((d, i) => d.kept.size === sent.get(shops[i].shopId)?.size), 'the desks to import everything');
 
     for (const [i, desk] of desks.entries()) {

@@ -25,7 +25,8 @@ export class DeskSim {
   constructor(
     private readonly key: string,
     private readonly targets: () => string[],
-    private readonly expected: ReadonlySet<string>,
+    /** What was sent to this shop (read as it grows). */
+    private readonly expected: { has(wamid: string): boolean },
   ) {}
 
   private base(): string {

@@ -3,7 +3,7 @@
 
 import type { JobSource, JobStatus, PaymentMethod } from '../../shared/jobs-records.js';
 import type { RatesSettings } from '../../shared/settings-record.js';
-import type { Db } from '../db.js';
+import type { Db } from '../store/db.js';
 import { mergedIntoByJob } from './job-list.js';
 import { estimateDocument } from './records.js';
 import type { DocRow } from './rows.js';

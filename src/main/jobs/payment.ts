@@ -1,9 +1,9 @@
 import type { OutputConfirmation, PaymentInput } from '../../shared/ipc.js';
 import type { PaymentMethod } from '../../shared/jobs-records.js';
 import { estimateOutput } from '../../shared/pricing.js';
-import { transaction } from '../db.js';
+import { transaction } from '../store/db.js';
 import { JobOtherPrinter } from './other-printer.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 
 const METHODS: readonly PaymentMethod[] = ['cash', 'upi', 'other'];
 

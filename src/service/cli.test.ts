@@ -49,7 +49,7 @@ describe('npm run service -- shop', () => {
 describe('the configuration', () => {
   it('takes defaults that need nothing else', () => {
     const c = readConfig({ XDG_CONFIG_HOME: '/home/owner/.config' });
-    expect(c).toMatchObject({ host: '127.0.0.1', port: DEFAULT_PORT, databaseUrl: null, publicUrl: null, adminKey: null, logLevel: 'info', claimLeaseMs: 30_000, databasePoolSize: 20 });
+    expect(c).toMatchObject({ host: '127.0.0.1', port: DEFAULT_PORT, databaseUrl: null, publicUrl: null, adminKey: null, logLevel: 'info', claimLeaseMs: 30_000, databasePoolSize: 32 });
     expect(defaultDataFolder({ XDG_CONFIG_HOME: '/home/owner/.config' }, 'linux')).toBe('/home/owner/.config/Tintora-Service');
     expect(c.releaseFolder).toBe(join(c.dataFolder, 'releases'));
   });

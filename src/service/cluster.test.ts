@@ -83,6 +83,11 @@ describe.skipIf(!POSTGRES_URL && !IN_CI)('two instances on one PostgreSQL', () =
     const deliveries = (outcome: string) => metrics.map((m) => counter(m, 'tintora_whatsapp_webhook_deliveries_total', `outcome="${outcome}"`)).reduce((a, b) => a + b);
     expect([deliveries('accepted'), deliveries('repeated')]).toEqual([24, 24]);
     expect(metrics.every((m) => counter(m, 'tintora_media_stored_bytes_total') > 0)).toBe(true);
+    expect(metrics.map((m) => counter(m, 'tintora_whatsapp_media_ready_seconds_count')).reduce((a, b) => a + b)).toBe(120);
+    expect(metrics.map((m) => [counter(m, 'tintora_database_up'), counter(m, 'tintora_whatsapp_media_queued'), counter(m, 'tintora_whatsapp_deliveries_open')])).toEqual([
+      [1, 0, 0],
+      [1, 0, 0],
+    ]);
   });
 
   it('finishes a signup once when its account updates are taken up by both instances at the same moment', async () => {

@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_POOL_SIZE } from './store/postgres.js';
 import { readWhatsAppConfig, type WhatsAppConfig } from './whatsapp/whatsapp-config.js';
 
 export const DEFAULT_PORT = 4780;
@@ -10,7 +11,6 @@ export const DEFAULT_RATE_PER_MINUTE = 600;
 export const DEFAULT_MAX_MEDIA_MB = 100;
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_CLAIM_SECONDS = 30;
-export const DEFAULT_DATABASE_POOL = 20;
 const ADMIN_KEY_MIN = 32;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -118,7 +118,7 @@ export function readConfig(env: Env): ServiceConfig {
     host: host(env.TINTORA_SERVICE_HOST, problems),
     port: wholeNumber(env, 'TINTORA_SERVICE_PORT', DEFAULT_PORT, 0, 65_535, problems),
     databaseUrl: databaseUrl(env.TINTORA_SERVICE_DATABASE_URL, problems),
-    databasePoolSize: wholeNumber(env, 'TINTORA_SERVICE_DATABASE_POOL', DEFAULT_DATABASE_POOL, 2, 500, problems),
+    databasePoolSize: wholeNumber(env, 'TINTORA_SERVICE_DATABASE_POOL', DEFAULT_POOL_SIZE, 2, 500, problems),
     claimLeaseMs: wholeNumber(env, 'TINTORA_SERVICE_CLAIM_SECONDS', DEFAULT_CLAIM_SECONDS, 1, 3600, problems) * 1000,
     publicUrl: publicUrl(env.TINTORA_SERVICE_PUBLIC_URL, problems),
     releaseFolder: env.TINTORA_SERVICE_RELEASES?.trim() || join(dataFolder, 'releases'),

@@ -45,6 +45,7 @@ describe.skipIf(!POSTGRES_BIN && !IN_CI)('PostgreSQL stopped under the service',
     const sender = new WebhookSender({ targets: () => [`${running.url}/webhooks/whatsapp`], retryMs: 200, giveUpMs: 30_000 });
     const desks = shops.map((s, i) => new DeskSim(s.key, () => [running.url], sent[i]));
     const health = async () => (await fetch(`${running.url}/healthz`)).status;
+    const databaseUp = async () => /^tintora_database_up (\d)$/m.exec(await (await fetch(`${running.url}/metrics`)).text())?.[1];
 
     let polling = true;
     const polls = Promise.all(
@@ -65,6 +66,7 @@ describe.skipIf(!POSTGRES_BIN && !IN_CI)('PostgreSQL stopped under the service',
       sends.push(sender.send(envelope([{ wabaId: shops[shop].business.wabaId, changes: [messagesChange(shops[shop].business, [m])] }])));
       if (i === 15) pg.stop();
       if (i > 15 && i < 45 && i % 10 === 0) healthDuringOutage.push(await health());
+      if (i === 25) expect(await databaseUp()).toBe('0');
       if (i === 45) pg.start();
       await sleep(100);
     }
@@ -75,6 +77,7 @@ describe.skipIf(!POSTGRES_BIN && !IN_CI)('PostgreSQL stopped under the service',
 
     expect(healthDuringOutage).toEqual([503, 503, 503]);
     expect(await health()).toBe(200);
+    expect(await databaseUp()).toBe('1');
     expect(sender.refusals.get('503') ?? 0).toBeGreaterThan(0);
     for (const [i, desk] of desks.entries()) {
       expect(desk.strangers).toEqual([]);

@@ -45,6 +45,8 @@ export class DeskSim {
       const res = await this.call('/v1/whatsapp/messages');
       if (res.status !== 200) throw new Error(`list ${res.status}`);
       const { messages } = (await res.json()) as { messages: Listed[] };
+      const now = performance.now();
+      for (const m of messages) if (!this.firstSeen.has(m.wamid)) this.firstSeen.set(m.wamid, now);
       for (const m of messages) await this.take(m);
       return messages.length === 0;
     } catch {
@@ -54,7 +56,6 @@ export class DeskSim {
   }
 
   private async take(m: Listed): Promise<void> {
-    if (!this.firstSeen.has(m.wamid)) this.firstSeen.set(m.wamid, performance.now());
     if (!this.expected.has(m.wamid) && !this.strangers.includes(m.wamid)) this.strangers.push(m.wamid);
     let kept = this.kept.get(m.wamid);
     if (!kept) {

@@ -47,6 +47,11 @@ export class PostgresWhatsAppStore implements WhatsAppStore {
     return (await this.pool.query('DELETE FROM webhook_deliveries WHERE done AND received_at < $1', [receivedBefore])).rowCount ?? 0;
   }
 
+  async backlog(): Promise<{ deliveries: number; media: number }> {
+    const [r] = await this.rows('SELECT (SELECT count(*) FROM webhook_deliveries WHERE NOT done) AS deliveries, (SELECT count(*) FROM media_fetches) AS media');
+    return { deliveries: num(r?.deliveries), media: num(r?.media) };
+  }
+
   async renewClaims(owner: string, deliveries: number[], media: number[], until: string): Promise<void> {
     if (deliveries.length > 0) await this.pool.query('UPDATE webhook_deliveries SET lease_until = $2 WHERE claimed_by = $1 AND id = ANY($3::bigint[]) AND NOT done', [owner, until, deliveries]);
     if (media.length > 0) await this.pool.query('UPDATE media_fetches SET lease_until = $2 WHERE claimed_by = $1 AND message_id = ANY($3::bigint[])', [owner, until, media]);
@@ -88,7 +93,7 @@ export class PostgresWhatsAppStore implements WhatsAppStore {
        WHERE m.id = f.message_id AND f.message_id IN (
          SELECT message_id FROM media_fetches WHERE next_attempt_at <= $2 AND (lease_until IS NULL OR lease_until <= $2)
          ORDER BY next_attempt_at, message_id LIMIT $4 FOR UPDATE SKIP LOCKED)
-       RETURNING f.message_id, f.shop_id, f.media_id, f.sha256, f.attempts, f.next_attempt_at, m.type`,
+       RETURNING f.message_id, f.shop_id, f.media_id, f.sha256, f.attempts, f.next_attempt_at, m.type, m.received_at`,
       [claim.owner, claim.now, claim.until, limit],
     );
     return rows.map(toMediaFetch).sort(byFetch);

@@ -26,7 +26,7 @@ import type { WhatsAppStore } from './whatsapp-types.js';
 import { bytes, flag, num, optStr, str, toMessage, toPairing, toShop, type Row } from './rows.js';
 
 const CHUNK_BYTES = 256 * 1024;
-export const DEFAULT_POOL_SIZE = 20;
+export const DEFAULT_POOL_SIZE = 32;
 const CONNECT_TIMEOUT_MS = 5_000;
 /** Any number of instances may start at once; one runs the migrations, the others wait. */
 const MIGRATION_LOCK = 7_310_031;

@@ -72,6 +72,7 @@ export const toMediaFetch = (r: Row): MediaFetch => ({
   sha256: str(r.sha256),
   attempts: num(r.attempts),
   nextAttemptAt: str(r.next_attempt_at),
+  receivedAt: str(r.received_at),
 });
 
 /** Claimed work comes back in the order it was queued, whatever order the update gave. */

@@ -43,6 +43,11 @@ export class SqliteWhatsAppStore implements WhatsAppStore {
     return Number(this.db.prepare('DELETE FROM webhook_deliveries WHERE done = 1 AND received_at < ?').run(receivedBefore).changes);
   }
 
+  async backlog(): Promise<{ deliveries: number; media: number }> {
+    const r = this.db.prepare('SELECT (SELECT count(*) FROM webhook_deliveries WHERE done = 0) AS deliveries, (SELECT count(*) FROM media_fetches) AS media').get();
+    return { deliveries: num(r?.deliveries), media: num(r?.media) };
+  }
+
   async renewClaims(owner: string, deliveries: number[], media: number[], until: string): Promise<void> {
     this.db.prepare('UPDATE webhook_deliveries SET lease_until = ? WHERE claimed_by = ? AND done = 0 AND id IN (SELECT value FROM json_each(?))').run(until, owner, JSON.stringify(deliveries));
     this.db.prepare('UPDATE media_fetches SET lease_until = ? WHERE claimed_by = ? AND message_id IN (SELECT value FROM json_each(?))').run(until, owner, JSON.stringify(media));
@@ -87,7 +92,8 @@ export class SqliteWhatsAppStore implements WhatsAppStore {
       .prepare(
         `UPDATE media_fetches SET claimed_by = ?, lease_until = ? WHERE message_id IN (
            SELECT message_id FROM media_fetches WHERE next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?) ORDER BY next_attempt_at, message_id LIMIT ?)
-         RETURNING message_id, shop_id, media_id, sha256, attempts, next_attempt_at, (SELECT type FROM messages m WHERE m.id = message_id) AS type`,
+         RETURNING message_id, shop_id, media_id, sha256, attempts, next_attempt_at, (SELECT type FROM messages m WHERE m.id = message_id) AS type,
+           (SELECT received_at FROM messages m WHERE m.id = message_id) AS received_at`,
       )
       .all(claim.owner, claim.until, claim.now, claim.now, limit)
       .map(toMediaFetch)

@@ -48,6 +48,7 @@ describe.each(BACKENDS)('WhatsApp records on $kind', ({ place: makePlace, skip }
     await store.close();
     store = await place.open();
     expect((await store.whatsapp.openDeliveries()).map((d) => d.body)).toEqual(['{"a":1}', '{"b":2}']);
+    expect(await store.whatsapp.backlog()).toEqual({ deliveries: 2, media: 0 });
 
     expect((await store.whatsapp.claimDeliveries(claim('A', 2), 1)).map((d) => d.body)).toEqual(['{"a":1}']);
     expect((await store.whatsapp.claimDeliveries(claim('B', 2), 5)).map((d) => d.body)).toEqual(['{"b":2}']);
@@ -84,7 +85,8 @@ describe.each(BACKENDS)('WhatsApp records on $kind', ({ place: makePlace, skip }
     const { id } = await store.receiveMessage(shop, incoming('wamid.A'), 'pending', T0);
     await store.whatsapp.queueMedia(id, 'm1', 'abc', T0);
     await store.whatsapp.queueMedia(id, 'm2', 'def', T0);
-    expect(await store.whatsapp.claimMedia(claim('A', 0), 10)).toEqual([{ messageId: id, shopId: shop, type: 'document', mediaId: 'm1', sha256: 'abc', attempts: 0, nextAttemptAt: T0 }]);
+    expect(await store.whatsapp.claimMedia(claim('A', 0), 10)).toEqual([{ messageId: id, shopId: shop, type: 'document', mediaId: 'm1', sha256: 'abc', attempts: 0, nextAttemptAt: T0, receivedAt: T0 }]);
+    expect(await store.whatsapp.backlog()).toEqual({ deliveries: 0, media: 1 });
     expect(await store.whatsapp.claimMedia(claim('B', 0), 10)).toEqual([]);
     expect(await store.whatsapp.nextMediaAt()).toBe(later(1));
     // Only the holder gives it back.

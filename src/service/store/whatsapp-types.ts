@@ -38,6 +38,8 @@ export interface MediaFetch {
   sha256: string;
   attempts: number;
   nextAttemptAt: string;
+  /** When the message arrived. */
+  receivedAt: string;
 }
 
 export interface LooseText {
@@ -68,6 +70,8 @@ export interface WhatsAppStore {
   finishDelivery(id: number): Promise<void>;
   /** Forgets the digests of deliveries finished and received before the cut-off. */
   purgeDeliveries(receivedBefore: string): Promise<number>;
+  /** How much shared work waits: open deliveries and queued media fetches. */
+  backlog(): Promise<{ deliveries: number; media: number }>;
   /** Extends the owner's claims on these deliveries and media fetches while it works on them. */
   renewClaims(owner: string, deliveries: number[], media: number[], until: string): Promise<void>;
 

@@ -25,7 +25,7 @@ const TYPE_LIMITS: Record<string, number> = { image: 5 * 1024 * 1024, document: 
 export const MAX_ATTEMPTS = 8;
 const MAX_DELAY_MS = 10 * 60_000;
 /** Downloads under way at once in one instance. */
-const CONCURRENCY = 8;
+const CONCURRENCY = 16;
 /** Older than any download can take: what a crashed run of an instance left in the scratch folder. */
 const STALE_SCRATCH_MS = 60 * 60_000;
 
@@ -46,7 +46,8 @@ export interface MediaFetcherDeps {
   scratchFolder: string;
   /** Delay before the given retry (1 for the first); defaults to 1 s growing fourfold, at most 10 minutes. */
   retryDelayMs?: (attempt: number) => number;
-  onStored?: (bytes: number) => void;
+  /** A file was stored: its size, and the seconds since its message arrived. */
+  onStored?: (bytes: number, seconds: number) => void;
   onSettled?: (status: string) => void;
 }
 
@@ -223,7 +224,7 @@ export class MediaFetcher {
       const written = await store.storeMedia(job.messageId, createReadStream(scratch), limit);
       if (written.kind === 'too_large') return this.settle(job, MEDIA_TOO_LARGE);
       await store.whatsapp.mediaFetched(job.messageId);
-      if (written.kind === 'stored') this.deps.onStored?.(written.size);
+      if (written.kind === 'stored') this.deps.onStored?.(written.size, (this.deps.clock().getTime() - Date.parse(job.receivedAt)) / 1000);
     } finally {
       rmSync(scratch, { force: true });
     }

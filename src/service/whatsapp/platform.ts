@@ -63,7 +63,10 @@ export class WhatsAppPlatform {
       maxMediaBytes: deps.maxMediaBytes,
       scratchFolder: deps.scratchFolder,
       retryDelayMs: deps.retryDelayMs,
-      onStored: (bytes) => metrics.mediaStoredBytes.inc({}, bytes),
+      onStored: (bytes, seconds) => {
+        metrics.mediaStoredBytes.inc({}, bytes);
+        metrics.mediaReady.observe({}, seconds);
+      },
       onSettled: (status) => metrics.whatsappMedia.inc({ status }),
     });
     this.intake = new WebhookIntake({

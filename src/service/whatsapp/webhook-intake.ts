@@ -13,8 +13,8 @@ export const INSTRUCTION_WINDOW_MS = 5 * 60_000;
 const FILE_TYPES = new Set(['document', 'image']);
 /** Not something the customer sent for the shop: left out rather than shown as a refusal. */
 const IGNORED_TYPES = new Set(['text', 'reaction', 'system', 'request_welcome', 'ephemeral']);
-/** Deliveries claimed at once; the rest stay free for the other instances. */
-const CLAIM_BATCH = 4;
+/** Deliveries taken apart at once by one instance; the rest stay free for the others. */
+const CONCURRENCY = 4;
 
 export interface IntakeLog {
   info(fields: object, message: string): void;
@@ -65,30 +65,33 @@ export class WebhookIntake {
 
   private async run(): Promise<void> {
     const { store, claims } = this.deps;
-    for (;;) {
-      let claimed;
-      try {
-        claimed = await store.whatsapp.claimDeliveries(claims.claim(), CLAIM_BATCH);
-      } catch (err) {
-        this.deps.log.error({ err }, 'webhook deliveries not read');
-        return;
-      }
-      if (claimed.length === 0) return;
-      for (const delivery of claimed) claims.holdDelivery(delivery.id);
-      try {
-        for (const delivery of claimed) {
+    // A few deliveries at once: each is taken apart in order, and the stores' unique keys make
+    // the order between deliveries (or instances) immaterial.
+    const worker = async (): Promise<void> => {
+      for (;;) {
+        let delivery;
+        try {
+          [delivery] = await store.whatsapp.claimDeliveries(claims.claim(), 1);
+        } catch (err) {
+          this.deps.log.error({ err }, 'webhook deliveries not read');
+          return;
+        }
+        if (!delivery) return;
+        claims.holdDelivery(delivery.id);
+        try {
           await this.handle(delivery.body);
           await store.whatsapp.finishDelivery(delivery.id);
+        } catch (err) {
+          // Left to its lease: taken up again once that runs out, here or by another instance;
+          // messages already taken are not taken twice.
+          this.deps.log.error({ err, delivery: delivery.id }, 'webhook delivery not taken apart');
+          return;
+        } finally {
+          claims.dropDelivery(delivery.id);
         }
-      } catch (err) {
-        // Left to its lease: taken up again once that runs out, here or by another instance;
-        // messages already taken are not taken twice.
-        this.deps.log.error({ err }, 'webhook delivery not taken apart');
-        return;
-      } finally {
-        for (const delivery of claimed) claims.dropDelivery(delivery.id);
       }
-    }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
   }
 
   private async handle(body: string): Promise<void> {

@@ -53,11 +53,6 @@ export class SqliteWhatsAppStore implements WhatsAppStore {
     this.db.prepare('UPDATE media_fetches SET lease_until = ? WHERE claimed_by = ? AND message_id IN (SELECT value FROM json_each(?))').run(until, owner, JSON.stringify(media));
   }
 
-  /** One process owns the embedded database: whatever a crash left claimed is its own to take up again. */
-  releaseAllClaims(): void {
-    this.db.exec('UPDATE webhook_deliveries SET claimed_by = NULL, lease_until = NULL WHERE claimed_by IS NOT NULL; UPDATE media_fetches SET claimed_by = NULL, lease_until = NULL WHERE claimed_by IS NOT NULL;');
-  }
-
   async shopForPhoneNumber(phoneNumberId: string): Promise<number | undefined> {
     const r = this.db.prepare("SELECT shop_id FROM links WHERE phone_number_id = ? AND phone_number_id <> '' ORDER BY linked_at DESC LIMIT 1").get(phoneNumberId);
     return r && num(r.shop_id);

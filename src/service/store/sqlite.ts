@@ -38,9 +38,7 @@ export class SqliteStore implements ServiceStore {
     this.db = openSqlite(join(dataFolder, 'service.db'));
     this.db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     this.migrate();
-    const whatsapp = new SqliteWhatsAppStore(this.db);
-    whatsapp.releaseAllClaims();
-    this.whatsapp = whatsapp;
+    this.whatsapp = new SqliteWhatsAppStore(this.db);
     this.media = new MediaFolder(join(dataFolder, 'media'));
     const stored = this.db.prepare("SELECT 1 AS one FROM messages WHERE id = ? AND media_status = 'ready' AND media_dropped = 0");
     this.media.sweep((id) => stored.get(id) !== undefined);

@@ -72,6 +72,16 @@ let store: PostgresStore | undefined;
 const db = new pg.Client({ connectionString: target.href });
 const dataFolder = mkdtempSync(join(tmpdir(), 'tintora-bench-cloud-'));
 
+// Stopped by hand (or by a time limit around it): the instances and the database go too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void Promise.all(instances.map((i) => i.kill()))
+      .then(() => Promise.allSettled([store?.close(), db.end()]))
+      .then(() => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+      .finally(() => process.exit(130));
+  });
+}
+
 try {
   console.log(`scale: ${SHOPS} shops, ${MESSAGES} messages (one in ten 1–5 MB), 2 instances, burst at ${RATE > 0 ? `${RATE} messages/s` : 'full speed'}, desks poll every ${POLL_MS} ms, bound ${LIMIT_MS / 60_000} min`);
   store = await PostgresStore.open(target.href);

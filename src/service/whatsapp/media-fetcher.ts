@@ -138,7 +138,9 @@ export class MediaFetcher {
         }
       }
     };
-    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+    // Every worker ends before the run does, even when one of them met a failure.
+    const failed = (await Promise.allSettled(Array.from({ length: CONCURRENCY }, worker))).find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
     if (this.stopped) return;
     const next = await this.deps.store.whatsapp.nextMediaAt();
     if (next !== null && !this.stopped) {

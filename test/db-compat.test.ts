@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/store/db.js';
+import { JobCopies } from '../src/main/jobs/copies.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
 let dir: string;
@@ -19,19 +20,33 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const released = (): Record<string, unknown[]> => JSON.parse(readFileSync(FIXTURE_DUMP, 'utf8')) as Record<string, unknown[]>;
 
-/** The released rows as today's schema reads them: documents have gained the owner's turn, upright. */
+/** A table's statement after columns were added to it, as SQLite rewrites it. */
+const withColumns = (sql: string, columns: readonly string[]): string => columns.reduce((text, column, i) => (i === 0 ? `${text.replace(/\n?\)$/, '\n')}, ${column})` : `${text.slice(0, -1)}, ${column})`), sql);
+
+/**
+ * The released rows as today's schema reads them: documents have gained the owner's turn,
+ * upright, and no page turned on its own; jobs the reprint link, none of them a reprint.
+ */
 const migrated = (): Record<string, unknown[]> => {
   const rows = released();
-  const turnColumn = ', rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)))';
+  const added: Record<string, string[]> = {
+    documents: ['rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270))', "page_turns TEXT NOT NULL DEFAULT '{}'"],
+    jobs: ['reprint_of INTEGER REFERENCES jobs(id)', 'reprint_free INTEGER NOT NULL DEFAULT 0 CHECK (reprint_free IN (0, 1))'],
+  };
   const schema = (rows.sqlite_master ?? []).map((entry) => {
     const e = entry as { name: string; sql: string | null };
-    return e.name === 'documents' && e.sql ? { ...e, sql: `${e.sql.replace(/\n?\)$/, '\n')}${turnColumn}` } : e;
+    return Object.hasOwn(added, e.name) && e.sql ? { ...e, sql: withColumns(e.sql, added[e.name]) } : e;
   });
-  return { ...rows, sqlite_master: schema, documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0 })) };
+  return {
+    ...rows,
+    sqlite_master: schema,
+    documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0, page_turns: '{}' })),
+    jobs: (rows.jobs ?? []).map((j) => ({ ...(j as Record<string, unknown>), reprint_of: null, reprint_free: 0 })),
+  };
 };
 
 describe('a database of the released format', () => {
-  it("gains only the later versions' objects and the documents' turn column, and reads back every released row unchanged, as plain records", () => {
+  it("gains only the later versions' objects, the documents' turn columns and the jobs' reprint columns, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version')).toBe(MIGRATIONS.length);
@@ -49,6 +64,29 @@ describe('a database of the released format', () => {
       const job = dump.jobs[1] as Record<string, unknown>;
       expect(Object.getPrototypeOf(job)).toBe(Object.prototype);
       expect(job.final_amount_paise).toBe(123_456_789_012);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('finds the released documents by their digest through the new index, in the week before a later copy', () => {
+    const db = openDatabase(file);
+    try {
+      const doc = db.prepare('SELECT id, job_id, sha256, created_at FROM documents ORDER BY id LIMIT 1').get() as { id: number; job_id: number; sha256: string; created_at: string };
+      const plan = db.prepare('EXPLAIN QUERY PLAN SELECT id FROM documents WHERE sha256 = ? AND created_at >= ?').all(doc.sha256, doc.created_at) as { detail: string }[];
+      expect(plan.map((p) => p.detail).join('\n')).toContain('USING COVERING INDEX documents_sha256');
+      const at = new Date(Date.parse(doc.created_at) + 3600_000).toISOString();
+      const copy = transaction(db, () =>
+        db
+          .prepare(
+            `INSERT INTO documents (job_id, position, original_name, stored_name, kind, size_bytes, sha256, page_count, prepared_name, prepared_sha256, created_at)
+             VALUES (?, 9, 'again.pdf', 'again.pdf', 'pdf', 1, ?, 1, 'again.a4.pdf', ?, ?)`,
+          )
+          .run(doc.job_id, doc.sha256, doc.sha256, at).lastInsertRowid,
+      );
+      expect(new JobCopies(db).ofJob(doc.job_id)).toEqual([
+        { documentId: Number(copy), sameAs: expect.objectContaining({ documentId: doc.id, jobId: doc.job_id, status: 'review', receivedAt: doc.created_at }) },
+      ]);
     } finally {
       db.close();
     }

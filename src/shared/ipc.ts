@@ -12,6 +12,7 @@ import type {
   JobSource,
   JobStatus,
   JobSummary,
+  PageTurns,
   PaymentMethod,
   Rotation,
   TodayStats,
@@ -56,6 +57,8 @@ export interface StagedFile {
   kind: DocumentKind | null;
   pageCount: number | null;
   error: string | null;
+  /** Copied off a pen drive (or a line about one); the drive is no longer needed for it. */
+  fromDrive?: true;
 }
 
 export interface JobListFilter {
@@ -78,6 +81,8 @@ export interface DocumentChanges {
   colorMode?: ColorMode;
   duplex?: Sides;
   rotation?: Rotation;
+  /** Every page turned on its own, replacing the document's earlier page turns. */
+  pageTurns?: PageTurns;
 }
 
 export type ResolveAction = 'printed' | 'reprint' | 'skip';
@@ -91,6 +96,16 @@ export interface ImportProgressRecord {
 export interface OutputConfirmation {
   documentId: number;
   confirmedCopies: number;
+}
+
+/** Pages of one printed document to print again as a new job. */
+export interface ReprintRequest {
+  documentId: number;
+  /** A page selection of that document; '' for all its pages. */
+  pages: string;
+  copies: number;
+  /** "Our fault": the reprint is not charged. */
+  free: boolean;
 }
 
 export interface PaymentInput {
@@ -155,6 +170,8 @@ export interface Channels {
   /** What the spooler says now about each document of the job it accepted. */
   'jobs:spool-state': C<[id: number], DocSpoolState[]>;
   'jobs:record-payment': C<[id: number, payment: PaymentInput], JobRecord>;
+  /** Makes the reprint job under review; gives its record. */
+  'jobs:reprint': C<[id: number, request: ReprintRequest], JobRecord>;
   'jobs:open-folder': C<[id: number], true>;
   'docs:open-original': C<[id: number], true>;
   'jobs:receipt': C<[id: number], string>;
@@ -261,6 +278,7 @@ const ALL: Record<Channel, true> = {
   'jobs:confirm-output': true,
   'jobs:spool-state': true,
   'jobs:record-payment': true,
+  'jobs:reprint': true,
   'jobs:open-folder': true,
   'docs:open-original': true,
   'jobs:receipt': true,

@@ -58,6 +58,8 @@ export interface SnapshotDocument {
   duplex: Sides;
   /** Absent in approvals made before documents could be turned: upright. */
   rotation?: Rotation;
+  /** Absent in approvals made before single pages could be turned: none. */
+  pageTurns?: PageTurns;
   sides: number;
   sheets: number;
   amountPaise: number;
@@ -91,12 +93,63 @@ export interface JobSummary {
   isDemo: boolean;
   /** The code of the job this one was combined into (it is then cancelled), or null. */
   mergedInto: string | null;
+  /** One of its documents is the same file as one received in the week before it. */
+  hasCopy: boolean;
+}
+
+/** A job has printed from its output check on: pages of it can then be reprinted. */
+export const REPRINTABLE: readonly JobStatus[] = ['awaiting_confirmation', 'awaiting_payment', 'done'];
+
+/** A reprint and the job it reprints: the other job's code and state, the reprinted document's name, pages and price. */
+export interface ReprintLink {
+  jobId: number;
+  code: string;
+  status: JobStatus;
+  documentName: string;
+  /** The page selection reprinted, '' for all pages. */
+  pages: string;
+  /** Free because the shop spoiled the first print. */
+  free: boolean;
+}
+
+/** A document that is the same file (same SHA-256) as one received shortly before it. */
+export interface FileCopy {
+  documentId: number;
+  /** The earlier document, its job and how far that job has come. */
+  sameAs: { documentId: number; name: string; jobId: number; code: string; status: JobStatus; source: JobSource; receivedAt: string };
 }
 
 /** How far the owner turned a document, clockwise in degrees. */
 export type Rotation = 0 | 90 | 180 | 270;
 
 export const ROTATIONS: readonly Rotation[] = [0, 90, 180, 270];
+
+/**
+ * Pages the owner turned on their own, by page number, each on top of the document's turn;
+ * an upright page has no entry.
+ */
+export type PageTurns = Readonly<Record<number, Rotation>>;
+
+/** The whole clockwise turn of one page: the document's and the page's own. */
+export function pageTurn(rotation: Rotation, pageTurns: PageTurns, page: number): Rotation {
+  return ((rotation + (pageTurns[page] ?? 0)) % 360) as Rotation;
+}
+
+/**
+ * The page turns in `value` (an object of page number to a quarter turn, as sent or stored),
+ * without upright entries; null when it is anything else or names a page past `pageCount`.
+ */
+export function readPageTurns(value: unknown, pageCount = Number.MAX_SAFE_INTEGER): PageTurns | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const turns: Record<number, Rotation> = {};
+  for (const [key, turn] of Object.entries(value)) {
+    const page = Number(key);
+    const rotation = ROTATIONS.find((r) => r === turn);
+    if (!/^[1-9]\d*$/.test(key) || page > pageCount || rotation === undefined) return null;
+    if (rotation !== 0) turns[page] = rotation;
+  }
+  return turns;
+}
 
 export interface DocumentInfo {
   id: number;
@@ -114,6 +167,7 @@ export interface DocumentInfo {
   colorMode: ColorMode;
   duplex: Sides;
   rotation: Rotation;
+  pageTurns: PageTurns;
   printState: PrintState;
   printError: string | null;
   submittedAt: string | null;
@@ -153,6 +207,12 @@ export interface JobRecord extends JobSummary {
   confirmedTotals: Totals | null;
   payment: PaymentInfo | null;
   events: JobEvent[];
+  /** The documents that repeat a file received shortly before, in document order. */
+  copies: FileCopy[];
+  /** This job is a reprint of part of that one (`jobId` and `code` are the original's). */
+  reprintOf: ReprintLink | null;
+  /** Reprints made from this job, oldest first (`jobId` and `code` are each reprint's). */
+  reprints: ReprintLink[];
   /** Changes with every change to what approval freezes; `jobs:approve` carries the one the owner saw. */
   revision: string;
 }

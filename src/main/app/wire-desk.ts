@@ -12,6 +12,8 @@ import { htmlToPdf } from '../documents/html-to-pdf.js';
 import { IpcServer, registerIpc, type HandlersContext } from '../ipc/index.js';
 import { SystemChoosers } from '../platform/choosers.js';
 import { SystemOpener } from '../platform/opener.js';
+import { SystemRemovableDrives } from '../platform/removable-drives.js';
+import { DriveCopies } from '../intake/drive-copies.js';
 import { appResourceLoads } from '../platform/routing.js';
 import { detectInstallation } from '../release/installation.js';
 import { installerFor } from '../release/installers.js';
@@ -27,6 +29,8 @@ import { LINK_REASON, WatchFolder } from '../intake/watch-folder.js';
 import { suggestSettings } from '../../shared/instructions/index.js';
 
 export const UPDATES_FOLDER = 'updates';
+/** Files copied off pen drives while they wait to be imported. */
+export const DRIVE_COPIES_FOLDER = 'drive-copies';
 
 export interface DeskWiring {
   /** TINTORA_HEADLESS=1: the same window without a screen (CI, tests). */
@@ -54,7 +58,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
   // A link in the watched folder is shown among the refused files, named with the folder.
   const watch = new WatchFolder(
     () => settings.get().watchFolder,
-    (name) => jobs.recordRejection('folder', basename(settings.get().watchFolder), name, LINK_REASON),
+    (name) => jobs.intake.recordRejection('folder', basename(settings.get().watchFolder), name, LINK_REASON),
   );
 
   const facts = () =>
@@ -79,7 +83,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
       loads: (path) => appResourceLoads(hiddenPages.pageFolder, path),
       fileChooser: () => choosers.tool(),
     });
-  const printing = () => isPrinting({ counts: () => jobs.counts(), printers: () => printers.list(), isBusy: (id) => queue.isBusy(id) });
+  const printing = () => isPrinting({ counts: () => jobs.queries.counts(), printers: () => printers.list(), isBusy: (id) => queue.isBusy(id) });
 
   const receiptLimits = () => {
     const s = settings.get();
@@ -96,6 +100,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     watch,
     secrets: core.secrets,
     choosers,
+    driveIntake: { drives: new SystemRemovableDrives(core.platform, core.runProgram), copies: new DriveCopies(join(core.dataFolder, DRIVE_COPIES_FOLDER)) },
     opener: new SystemOpener(core.runProgram, core.platform),
     clock: () => new Date(),
     newToken: randomUUID,
@@ -162,7 +167,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     appInfo: facts,
     selfCheck: check,
     printerSummary: () => printerSummary(printers.list()),
-    jobCounts: () => jobs.counts(),
+    jobCounts: () => jobs.queries.counts(),
     notifyBackup: () => notify('backup'),
     relaunch: () => void core.relaunch(),
   });
@@ -173,7 +178,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     const host = createDeskHost({
       dataFolder: core.dataFolder,
       pageFolder: hiddenPages.pageFolder,
-      documents: jobs,
+      documents: jobs.queries,
       calls: server,
       browserPath: hiddenPages.browserPath(),
       headless: o.headless,

@@ -30,6 +30,11 @@ export interface ReceiptTexts {
   paid: string;
   methods: Readonly<Record<PaymentMethod, string>>;
   note: string;
+  /** Pages of a document of this job printed again as another job; {pages} is `pages` or `allPages`. */
+  reprinted: string;
+  reprintedFree: string;
+  /** On the receipt of such a reprint. */
+  reprintOf: string;
 }
 
 const EN: ReceiptTexts = {
@@ -56,6 +61,9 @@ const EN: ReceiptTexts = {
   paid: 'Paid ({method}) on {date}',
   methods: { cash: 'CASH', upi: 'UPI', other: 'OTHER' },
   note: 'Rates were fixed when the job was approved. Only output confirmed by the shop is charged.',
+  reprinted: '{pages} of {name} reprinted as {code}',
+  reprintedFree: '{pages} of {name} reprinted free of charge as {code}',
+  reprintOf: 'Reprint of {code}',
 };
 
 const HI: ReceiptTexts = {
@@ -82,6 +90,9 @@ const HI: ReceiptTexts = {
   paid: 'भुगतान ({method}), {date}',
   methods: { cash: 'कैश', upi: 'UPI', other: 'अन्य' },
   note: 'रेट जॉब की मंज़ूरी के समय तय हुए थे। सिर्फ़ दुकान द्वारा पुष्टि किए गए आउटपुट का ही पैसा लिया गया है।',
+  reprinted: '{name} के {pages} दोबारा छापे गए ({code})',
+  reprintedFree: '{name} के {pages} मुफ़्त में दोबारा छापे गए ({code})',
+  reprintOf: '{code} की दोबारा छपाई',
 };
 
 const MR: ReceiptTexts = {
@@ -109,6 +120,9 @@ const MR: ReceiptTexts = {
   paid: 'पैसे मिळाले ({method}), {date}',
   methods: { cash: 'रोख', upi: 'UPI', other: 'इतर' },
   note: 'दर जॉब मंजूर करताना ठरले होते. फक्त दुकानाने खात्री केलेल्या आउटपुटचेच पैसे घेतले आहेत.',
+  reprinted: '{name} ची {pages} पुन्हा छापली ({code})',
+  reprintedFree: '{name} ची {pages} मोफत पुन्हा छापली ({code})',
+  reprintOf: '{code} ची पुन्हा छपाई',
 };
 
 export const RECEIPT_TEXTS: Readonly<Record<Language, ReceiptTexts>> = { en: EN, hi: HI, mr: MR };

@@ -2,7 +2,7 @@
 // turns the call's raw arguments into checked values or throws the first refusal.
 
 import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shared/ipc.js';
-import { ROTATIONS, STATUSES, type Rotation } from '../../shared/jobs-records.js';
+import { readPageTurns, ROTATIONS, STATUSES, type PageTurns, type Rotation } from '../../shared/jobs-records.js';
 import { SHOP_KEY_MAX } from '../intake/whatsapp-client.js';
 import { int, obj, oneOf, optStr, str, strArray, ValidationError } from './validate.js';
 
@@ -34,6 +34,11 @@ const rotation = (value: unknown): Rotation => {
   const found = ROTATIONS.find((r) => r === value);
   if (found === undefined) throw new ValidationError('Invalid turn');
   return found;
+};
+const pageTurns = (value: unknown): PageTurns => {
+  const turns = readPageTurns(value);
+  if (!turns) throw new ValidationError('Invalid turn');
+  return turns;
 };
 
 /** Copies only the members that are present, so absent stays absent. */
@@ -90,6 +95,7 @@ export const ARG_CHECKS: Checks = {
         colorMode: c.colorMode === undefined ? undefined : oneOf(c.colorMode, ['bw', 'color'], 'colour'),
         duplex: c.duplex === undefined ? undefined : oneOf(c.duplex, ['simplex', 'long', 'short'], 'sides'),
         rotation: c.rotation === undefined ? undefined : rotation(c.rotation),
+        pageTurns: c.pageTurns === undefined ? undefined : pageTurns(c.pageTurns),
       }),
     ];
   },
@@ -114,6 +120,12 @@ export const ARG_CHECKS: Checks = {
     const amountPaise = int(p.amountPaise, 'amount', 0, 1_000_000_000);
     const method = oneOf(p.method, ['cash', 'upi', 'other'], 'method');
     return [id, present({ amountPaise, method, note: optStr(p.note, 'note', 500) })];
+  },
+  'jobs:reprint': (a) => {
+    const r = obj(a[1], 'reprint');
+    const id = int(a[0], 'job');
+    if (typeof r.free !== 'boolean') throw new ValidationError('Invalid reprint');
+    return [id, { documentId: int(r.documentId, 'document'), pages: str(r.pages, 'pages', 500), copies: int(r.copies, 'copies', 0, 100000), free: r.free }];
   },
   'jobs:open-folder': jobId,
   'docs:open-original': docId,

@@ -10,8 +10,8 @@ afterEach(() => s.close());
 
 describe('channel registration', () => {
   it('registers all 67 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(79);
-    expect(COMMAND_CHANNELS).toHaveLength(67);
+    expect(APP_CHANNELS).toHaveLength(80);
+    expect(COMMAND_CHANNELS).toHaveLength(68);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -39,6 +39,10 @@ describe('argument checks reach no service', () => {
     ['docs:update', [1, { colorMode: 'colour' }], 'Invalid colour'],
     ['docs:update', [1, { duplex: 'both' }], 'Invalid sides'],
     ['docs:update', [1, { pageRange: 'x'.repeat(201) }], 'Invalid page range'],
+    ['docs:update', [1, { pageTurns: [90] }], 'Invalid turn'],
+    ['docs:update', [1, { pageTurns: { 0: 90 } }], 'Invalid turn'],
+    ['docs:update', [1, { pageTurns: { '1.5': 90 } }], 'Invalid turn'],
+    ['docs:update', [1, { pageTurns: { 2: '90' } }], 'Invalid turn'],
     ['docs:resolve', [1, 'print'], 'Invalid action'],
     ['jobs:merge', [1, '2'], 'Invalid job'],
     ['jobs:approve', [1], 'Invalid revision'],
@@ -54,6 +58,9 @@ describe('argument checks reach no service', () => {
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'paid' }], 'Invalid method'],
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'upi', note: null }], 'Invalid note'],
     ['jobs:record-payment', [1, []], 'Invalid payment'],
+    ['jobs:reprint', [1, { documentId: 2, pages: '14-17', copies: 1, free: 'yes' }], 'Invalid reprint'],
+    ['jobs:reprint', [1, { documentId: 2, pages: 14, copies: 1, free: false }], 'Invalid pages'],
+    ['jobs:reprint', [1, null], 'Invalid reprint'],
     ['jobs:suggest', [undefined], 'Invalid instructions'],
     ['files:stage-paths', [Array(51).fill('/tmp/a.pdf')], 'Invalid files'],
     ['files:stage-paths', [['x'.repeat(4097)]], 'Invalid files'],
@@ -88,13 +95,21 @@ describe('what passes the checks', () => {
 
   it('lets copies 600 through to the job service and keeps null as "no printer"', async () => {
     await s.call('docs:update', 3, { copies: 600 });
+    await s.call('docs:update', 3, { pageTurns: { 2: 90, 4: 0 } });
     await s.call('jobs:update', 4, { printerId: null, customerName: 'Asha' });
     await s.call('jobs:update', 4, { printerId: '' });
     expect(s.calls).toEqual([
       ['updateDocument', 3, { copies: 600 }],
+      ['updateDocument', 3, { pageTurns: { 2: 90 } }],
       ['updateJob', 4, { customerName: 'Asha', printerId: null }],
       ['updateJob', 4, { printerId: '' }],
     ]);
+  });
+
+  it('answers a reprint with the record of the new job', async () => {
+    const r = await s.call('jobs:reprint', 4, { documentId: 2, pages: '14-17', copies: 2, free: true, extra: 1 });
+    expect(r).toMatchObject({ ok: true, value: { id: 8 } });
+    expect(s.calls).toEqual([['reprint', 4, { documentId: 2, pages: '14-17', copies: 2, free: true }]]);
   });
 
   it('answers a document change with the record of its job', async () => {

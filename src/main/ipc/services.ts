@@ -3,7 +3,7 @@
 // passing it to `registerIpc`.
 
 import type { AiState, ControllerStatus, GmailLabel } from '../../shared/connector-records.js';
-import type { AppInfo, JobChanges, DocumentChanges, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
+import type { AppInfo, ReprintRequest, JobChanges, DocumentChanges, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
 import type {
   DocumentKind,
   DocumentVariant,
@@ -24,6 +24,8 @@ import type { Language, Settings, SettingsPatch } from '../../shared/settings-re
 import type { PushScope } from '../../shared/ipc.js';
 import type { ExportRow } from '../jobs/export-rows.js';
 import type { Choosers } from '../platform/choosers.js';
+import type { DriveCopies } from '../intake/drive-copies.js';
+import type { RemovableDrives } from '../platform/removable-drives.js';
 import type { Opener } from '../platform/opener.js';
 import type { ReceiptToPrint } from '../print/receipt-print.js';
 
@@ -42,33 +44,49 @@ export interface JobInput {
   intoJobId?: number | null;
 }
 
+/** The job service, concern by concern. */
 export interface JobOps {
-  limits(): { maxBytes: number };
-  inspect(bytes: Uint8Array, name: string): Promise<{ kind: DocumentKind; pageCount: number }>;
-  importFiles(input: JobInput, files: readonly IncomingFile[], onProgress?: (done: number, total: number) => void): Promise<ImportResult>;
-  listJobs(filter?: JobFilter): JobSummary[];
-  getJob(id: number): JobRecord;
-  exportChunks(): Iterable<readonly ExportRow[]>;
-  docRow(id: number): { job_id: number };
-  counts(): JobCounts;
-  todayStats(): TodayStats;
-  listRejections(): IntakeRejection[];
-  dismissRejection(id: number): void;
-  documentPath(id: number, variant: DocumentVariant): string;
-  jobFolder(id: number): string;
-  event(jobId: number, type: string, detail: string): void;
-  updateJob(id: number, changes: JobChanges): Awaitable<unknown>;
-  updateDocument(id: number, changes: DocumentChanges): Awaitable<unknown>;
-  removeDocument(id: number): Awaitable<unknown>;
-  mergeJobs(source: number, target: number): Awaitable<unknown>;
-  approve(id: number, revision?: string): Awaitable<unknown>;
-  revokeApproval(id: number): Awaitable<unknown>;
-  cancelJob(id: number, reason: string): Awaitable<unknown>;
-  skipRemaining(id: number): Awaitable<unknown>;
-  printOnOtherPrinter(id: number, printerId: string): void;
-  resolveDocument(id: number, action: ResolveAction): Awaitable<unknown>;
-  confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
-  recordPayment(id: number, payment: { amountPaise: number; method: PaymentMethod; note?: string }): Awaitable<unknown>;
+  rows: {
+    docRow(id: number): { job_id: number };
+    event(jobId: number, type: string, detail: string): void;
+  };
+  queries: {
+    listJobs(filter?: JobFilter): JobSummary[];
+    getJob(id: number): JobRecord;
+    exportChunks(): Iterable<readonly ExportRow[]>;
+    counts(): JobCounts;
+    todayStats(): TodayStats;
+    listRejections(): IntakeRejection[];
+    dismissRejection(id: number): void;
+    documentPath(id: number, variant: DocumentVariant): string;
+    jobFolder(id: number): string;
+  };
+  intake: {
+    limits(): { maxBytes: number };
+    inspect(bytes: Uint8Array, name: string): Promise<{ kind: DocumentKind; pageCount: number }>;
+    importFiles(input: JobInput, files: readonly IncomingFile[], onProgress?: (done: number, total: number) => void): Promise<ImportResult>;
+  };
+  review: {
+    updateJob(id: number, changes: JobChanges): Awaitable<unknown>;
+    updateDocument(id: number, changes: DocumentChanges): Awaitable<unknown>;
+    removeDocument(id: number): Awaitable<unknown>;
+    cancelJob(id: number, reason: string): Awaitable<unknown>;
+  };
+  merge: { mergeJobs(source: number, target: number): Awaitable<unknown> };
+  approval: {
+    approve(id: number, revision?: string): Awaitable<unknown>;
+    revokeApproval(id: number): Awaitable<unknown>;
+  };
+  decisions: {
+    skipRemaining(id: number): Awaitable<unknown>;
+    resolveDocument(id: number, action: ResolveAction): Awaitable<unknown>;
+  };
+  otherPrinter: { printOnOtherPrinter(id: number, printerId: string): void };
+  payment: {
+    confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
+    recordPayment(id: number, payment: { amountPaise: number; method: PaymentMethod; note?: string }): Awaitable<unknown>;
+  };
+  reprints: { reprint(id: number, request: ReprintRequest): number };
 }
 
 export interface QueueOps {
@@ -129,6 +147,12 @@ export interface SuggestAi {
   apiKey?: string;
 }
 
+/** Pen drives: how they are recognised, and where their files are copied before inspection. */
+export interface DriveIntake {
+  drives: RemovableDrives;
+  copies: DriveCopies;
+}
+
 /** Everything the handlers are given at start-up. */
 export interface HandlersContext {
   /** What the spooler says now about the job's documents it accepted. */
@@ -141,6 +165,8 @@ export interface HandlersContext {
   watch: WatchOps;
   secrets: SecretOps;
   choosers: Choosers;
+  /** How files from a pen drive are recognised and copied off it before inspection. */
+  driveIntake: DriveIntake;
   opener: Opener;
   clock: () => Date;
   newToken: () => string;

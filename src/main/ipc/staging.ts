@@ -5,12 +5,15 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { StagedFile } from '../../shared/ipc.js';
 import type { DocumentKind } from '../../shared/jobs-records.js';
+import { driveName } from '../intake/drive-names.js';
 import { startLimited } from '../jobs/limited.js';
-import { listDropped } from './dropped-folders.js';
-import type { JobOps } from './services.js';
+import { DISK_RULES, listDropped, type NameRules } from './dropped-folders.js';
+import type { DriveIntake, JobOps } from './services.js';
 
 export interface StagedEntry extends StagedFile {
   path: string;
+  /** The path is this table's own copy of a file from a pen drive, removed with the entry. */
+  copied: boolean;
 }
 
 const MB = 1048576;
@@ -22,21 +25,30 @@ const STAGING_PARALLEL = 4;
 export class StagingTable {
   private readonly entries = new Map<string, StagedEntry>();
 
-  constructor(
-    private readonly jobs: Pick<JobOps, 'limits' | 'inspect'>,
-    private readonly newToken: () => string,
-  ) {}
+  private readonly driveRules: NameRules;
 
-  async stage(path: string): Promise<StagedFile> {
+  constructor(
+    private readonly intake: Pick<JobOps['intake'], 'limits' | 'inspect'>,
+    private readonly newToken: () => string,
+    private readonly drive: DriveIntake,
+  ) {
+    this.driveRules = { fromDrive: true, judge: driveName, hidden: (folder) => drive.drives.markedHidden(folder) };
+  }
+
+  async stage(path: string, fromDrive = false): Promise<StagedFile> {
     const token = this.newToken();
     const name = basename(path);
+    const base = { token, name, ...(fromDrive ? { fromDrive: true as const } : {}) };
     let entry: StagedEntry;
+    let copy: string | null = null;
     try {
-      const info = await this.check(path, name);
-      entry = { token, path, name, error: null, ...info };
+      if (fromDrive) copy = await this.drive.copies.take(path, this.intake.limits().maxBytes);
+      const info = await this.check(copy ?? path, name);
+      entry = { ...base, path: copy ?? path, copied: copy !== null, error: null, ...info };
     } catch (e) {
+      if (copy !== null) this.drive.copies.discard(copy);
       const message = e instanceof Error && e.message ? e.message : 'Could not read this file';
-      entry = { token, path, name, sizeBytes: 0, kind: null, pageCount: null, error: message };
+      entry = { ...base, path, copied: false, sizeBytes: 0, kind: null, pageCount: null, error: message };
     }
     this.entries.set(token, entry);
     return publicRecord(entry);
@@ -44,13 +56,16 @@ export class StagingTable {
 
   /** Stages each path in order; a folder stands for the printable files inside it, with lines for what was left out. */
   async stageAll(paths: readonly string[]): Promise<StagedFile[]> {
-    const listed = await listDropped(paths, MAX_STAGED);
-    return Promise.all(startLimited(listed, STAGING_PARALLEL, async (item) => ('path' in item ? this.stage(item.path) : this.note(item.name, item.note))));
+    const onDrive = await this.drive.drives.onRemovable(paths);
+    const listed = await listDropped(paths, MAX_STAGED, (i) => (onDrive[i] ? this.driveRules : DISK_RULES));
+    return Promise.all(
+      startLimited(listed, STAGING_PARALLEL, async (item) => ('path' in item ? this.stage(item.path, item.fromDrive) : this.note(item.name, item.note, item.fromDrive))),
+    );
   }
 
   /** A line in the list for a part of a folder that was left out; it can be removed, never imported. */
-  private note(name: string, text: string): StagedFile {
-    const entry: StagedEntry = { token: this.newToken(), path: '', name, sizeBytes: 0, kind: null, pageCount: null, error: text };
+  private note(name: string, text: string, fromDrive: boolean): StagedFile {
+    const entry: StagedEntry = { token: this.newToken(), path: '', copied: false, name, sizeBytes: 0, kind: null, pageCount: null, error: text, ...(fromDrive ? { fromDrive: true as const } : {}) };
     this.entries.set(entry.token, entry);
     return publicRecord(entry);
   }
@@ -60,7 +75,11 @@ export class StagingTable {
   }
 
   remove(tokens: readonly string[]): void {
-    for (const t of tokens) this.entries.delete(t);
+    for (const t of tokens) {
+      const entry = this.entries.get(t);
+      if (entry?.copied) this.drive.copies.discard(entry.path);
+      this.entries.delete(t);
+    }
   }
 
   get size(): number {
@@ -70,16 +89,16 @@ export class StagingTable {
   private async check(path: string, name: string): Promise<{ sizeBytes: number; kind: DocumentKind; pageCount: number }> {
     const info = await stat(path);
     if (!info.isFile()) throw new Error('Not a file');
-    const limit = this.jobs.limits().maxBytes;
+    const limit = this.intake.limits().maxBytes;
     if (info.size > limit) {
-      throw new Error(`The file is ${(info.size / MB).toFixed(1)} MB; the limit is ${Math.round(limit / MB)} MB.`);
+      throw new Error(`The file is ${(info.size / MB).toFixed(1)} MB; the limit is ${Math.round(limit / MB)} MB. You can raise the limit in Settings → Pricing & storage → Limits.`);
     }
     const bytes = await readFile(path);
-    const result = await this.jobs.inspect(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), name);
+    const result = await this.intake.inspect(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), name);
     return { sizeBytes: info.size, kind: result.kind, pageCount: result.pageCount };
   }
 }
 
 export function publicRecord(e: StagedEntry): StagedFile {
-  return { token: e.token, name: e.name, sizeBytes: e.sizeBytes, kind: e.kind, pageCount: e.pageCount, error: e.error };
+  return { token: e.token, name: e.name, sizeBytes: e.sizeBytes, kind: e.kind, pageCount: e.pageCount, error: e.error, ...(e.fromDrive ? { fromDrive: true } : {}) };
 }

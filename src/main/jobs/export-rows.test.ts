@@ -13,7 +13,7 @@ describe('export rows', () => {
     f = makeJobsFixture();
     const made: number[] = [];
     for (let i = 0; i < 11; i++) {
-      const id = f.jobs.createJob({ source: i % 2 ? 'whatsapp' : 'manual', customerName: `Customer ${i}`, senderContact: i % 2 ? `9198000000${i}` : '' });
+      const id = f.jobs.intake.createJob({ source: i % 2 ? 'whatsapp' : 'manual', customerName: `Customer ${i}`, senderContact: i % 2 ? `9198000000${i}` : '' });
       insertDocument(f.db, id, { pageCount: 1 + i, copies: 1 + (i % 3), colorMode: i % 4 === 0 ? 'color' : 'bw' });
       if (i % 3 === 0) insertDocument(f.db, id, { pageCount: 2, pageRange: i === 6 ? '9' : '' });
       // Some approved (their total comes from the snapshot, at other rates), some queued.
@@ -26,7 +26,7 @@ describe('export rows', () => {
     const rows = [...exportRowChunks(f.db, f.settings.get().rates, 3)];
     // 11 jobs in chunks of 3; the demo job's chunk is one row short.
     expect(rows.map((c) => c.length).sort()).toEqual([2, 2, 3, 3]);
-    const listed = f.jobs.listJobs({ limit: 1000 }).filter((j) => !j.isDemo);
+    const listed = f.jobs.queries.listJobs({ limit: 1000 }).filter((j) => !j.isDemo);
     expect(rows.flat()).toEqual(
       listed.map((j) => ({
         code: j.code,
@@ -52,11 +52,11 @@ describe('export rows', () => {
     expect([...exportRowChunks(f.db, f.settings.get().rates)]).toEqual([]);
     const b = (await reviewJob(f, [{ name: 'b.pdf' }])).jobId;
     const a = (await reviewJob(f, [{ name: 'a.pdf' }])).jobId;
-    f.jobs.mergeJobs(a, b);
+    f.jobs.merge.mergeJobs(a, b);
     const rows = [...exportRowChunks(f.db, f.settings.get().rates)].flat();
     expect(rows.map((r) => [r.code, r.status, r.mergedInto])).toEqual([
-      [f.jobs.jobRow(a).code, 'cancelled', f.jobs.jobRow(b).code],
-      [f.jobs.jobRow(b).code, 'review', null],
+      [f.jobs.rows.jobRow(a).code, 'cancelled', f.jobs.rows.jobRow(b).code],
+      [f.jobs.rows.jobRow(b).code, 'review', null],
     ]);
   });
 });

@@ -14,10 +14,10 @@ async function printedJob(specs: DocSpec[], skip: number[] = []): Promise<{ jobI
   const job = await queuedJob(f, specs);
   job.docIds.forEach((id, i) => {
     const outcome = skip.includes(i) ? 'failed' : 'submitted';
-    f.jobs.finishSubmission(job.jobId, id, f.jobs.beginSubmission(job.jobId, id, 'cups'), outcome, 'Printer offline');
-    if (outcome === 'failed') f.jobs.resolveDocument(id, 'skip');
+    f.jobs.progress.finishSubmission(job.jobId, id, f.jobs.progress.beginSubmission(job.jobId, id, 'cups'), outcome, 'Printer offline');
+    if (outcome === 'failed') f.jobs.decisions.resolveDocument(id, 'skip');
   });
-  expect(f.jobs.jobRow(job.jobId).status).toBe('awaiting_confirmation');
+  expect(f.jobs.rows.jobRow(job.jobId).status).toBe('awaiting_confirmation');
   return job;
 }
 
@@ -31,26 +31,26 @@ describe('confirmOutput', () => {
     const { jobId, docIds } = await printedJob(colourAndBw);
     f.settings.update({ rates: { bwPerSidePaise: 999, colorPerSidePaise: 9999, currency: 'INR' } });
     f.clock.advanceMinutes(10);
-    const due = f.jobs.confirmOutput(jobId, [
+    const due = f.jobs.payment.confirmOutput(jobId, [
       { documentId: docIds[0], confirmedCopies: 2 },
       { documentId: docIds[1], confirmedCopies: 1 },
     ]);
     expect(due).toBe(10_000 + 600);
-    expect(f.jobs.jobRow(jobId)).toMatchObject({ status: 'awaiting_payment', final_amount_paise: 10_600, output_confirmed_at: f.clock.now().toISOString() });
-    expect(docIds.map((id) => f.jobs.docRow(id).confirmed_copies)).toEqual([2, 1]);
-    expect(f.jobs.getJob(jobId).events.at(-1)).toMatchObject({ type: 'output_confirmed', detail: 'Output confirmed; amount due 10600 paise' });
+    expect(f.jobs.rows.jobRow(jobId)).toMatchObject({ status: 'awaiting_payment', final_amount_paise: 10_600, output_confirmed_at: f.clock.now().toISOString() });
+    expect(docIds.map((id) => f.jobs.rows.docRow(id).confirmed_copies)).toEqual([2, 1]);
+    expect(f.jobs.queries.getJob(jobId).events.at(-1)).toMatchObject({ type: 'output_confirmed', detail: 'Output confirmed; amount due 10600 paise' });
   });
 
   it('takes the last entry for a document, ignores unknown ones and counts a skipped document as 0', async () => {
     const { jobId, docIds } = await printedJob(colourAndBw, [1]);
-    const due = f.jobs.confirmOutput(jobId, [
+    const due = f.jobs.payment.confirmOutput(jobId, [
       { documentId: docIds[0], confirmedCopies: 2 },
       { documentId: docIds[1], confirmedCopies: 3 },
       { documentId: 9999, confirmedCopies: 50 },
       { documentId: docIds[0], confirmedCopies: 1 },
     ]);
     expect(due).toBe(5_000);
-    expect(docIds.map((id) => f.jobs.docRow(id).confirmed_copies)).toEqual([1, 0]);
+    expect(docIds.map((id) => f.jobs.rows.docRow(id).confirmed_copies)).toEqual([1, 0]);
   });
 
   it.each<[string, { documentId: 0 | 1; confirmedCopies: number }[], string]>([
@@ -60,48 +60,48 @@ describe('confirmOutput', () => {
     ['a document left out', [{ documentId: 0, confirmedCopies: 2 }], 'Confirm the output of bw.pdf'],
   ])('refuses %s and stores nothing', async (_label, given, message) => {
     const { jobId, docIds } = await printedJob(colourAndBw);
-    const before = f.jobs.jobRow(jobId);
-    expect(() => f.jobs.confirmOutput(jobId, given.map((g) => ({ ...g, documentId: docIds[g.documentId] })))).toThrow(message);
-    expect(f.jobs.jobRow(jobId)).toEqual(before);
-    expect(docIds.map((id) => f.jobs.docRow(id).confirmed_copies)).toEqual([null, null]);
+    const before = f.jobs.rows.jobRow(jobId);
+    expect(() => f.jobs.payment.confirmOutput(jobId, given.map((g) => ({ ...g, documentId: docIds[g.documentId] })))).toThrow(message);
+    expect(f.jobs.rows.jobRow(jobId)).toEqual(before);
+    expect(docIds.map((id) => f.jobs.rows.docRow(id).confirmed_copies)).toEqual([null, null]);
   });
 
   it('happens once, only after printing', async () => {
     const { jobId, docIds } = await printedJob([{}]);
-    f.jobs.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 1 }]);
-    expect(() => f.jobs.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 0 }])).toThrow('This job is not waiting for output confirmation');
-    expect(f.jobs.jobRow(jobId).final_amount_paise).toBe(200);
+    f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 1 }]);
+    expect(() => f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 0 }])).toThrow('This job is not waiting for output confirmation');
+    expect(f.jobs.rows.jobRow(jobId).final_amount_paise).toBe(200);
   });
 });
 
 describe('recordPayment', () => {
   async function due48000(): Promise<number> {
     const { jobId, docIds } = await printedJob([{ settings: { copies: 240 } }]);
-    expect(f.jobs.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 240 }])).toBe(48_000);
+    expect(f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 240 }])).toBe(48_000);
     return jobId;
   }
 
   it('needs a note when the amount differs from the amount due, then closes the job', async () => {
     const jobId = await due48000();
-    expect(() => f.jobs.recordPayment(jobId, { amountPaise: 50_000, method: 'upi', note: '   ' })).toThrow(
+    expect(() => f.jobs.payment.recordPayment(jobId, { amountPaise: 50_000, method: 'upi', note: '   ' })).toThrow(
       'The amount differs from the amount due — add a note explaining why',
     );
     const note = ` rounded up, ${'x'.repeat(600)}`;
     f.clock.advanceMinutes(2);
-    f.jobs.recordPayment(jobId, { amountPaise: 50_000, method: 'upi', note });
-    const job = f.jobs.getJob(jobId);
+    f.jobs.payment.recordPayment(jobId, { amountPaise: 50_000, method: 'upi', note });
+    const job = f.jobs.queries.getJob(jobId);
     expect(job.status).toBe('done');
     expect(job.payment).toEqual({ amountPaise: 50_000, method: 'upi', note: note.slice(0, 500), receivedAt: f.clock.now().toISOString() });
     expect(job.events.at(-1)).toMatchObject({ type: 'paid', detail: 'UPI 50000 paise' });
-    expect(() => f.jobs.recordPayment(jobId, { amountPaise: 50_000, method: 'upi' })).toThrow('Confirm the printed output before recording payment');
+    expect(() => f.jobs.payment.recordPayment(jobId, { amountPaise: 50_000, method: 'upi' })).toThrow('Confirm the printed output before recording payment');
   });
 
   it('takes the amount due without a note, also when nothing was charged', async () => {
     const { jobId, docIds } = await printedJob([{}], [0]);
-    expect(f.jobs.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 0 }])).toBe(0);
-    f.jobs.recordPayment(jobId, { amountPaise: 0, method: 'cash' });
-    expect(f.jobs.getJob(jobId)).toMatchObject({ status: 'done', payment: { amountPaise: 0, method: 'cash', note: '' } });
-    expect(f.jobs.getJob(jobId).events.at(-1)?.detail).toBe('CASH 0 paise');
+    expect(f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 0 }])).toBe(0);
+    f.jobs.payment.recordPayment(jobId, { amountPaise: 0, method: 'cash' });
+    expect(f.jobs.queries.getJob(jobId)).toMatchObject({ status: 'done', payment: { amountPaise: 0, method: 'cash', note: '' } });
+    expect(f.jobs.queries.getJob(jobId).events.at(-1)?.detail).toBe('CASH 0 paise');
   });
 
   it.each<[string, PaymentInput, string]>([
@@ -112,12 +112,12 @@ describe('recordPayment', () => {
     ['a different amount without a note', { amountPaise: 47_999, method: 'other' }, 'The amount differs from the amount due — add a note explaining why'],
   ])('refuses %s', async (_label, payment, message) => {
     const jobId = await due48000();
-    expect(() => f.jobs.recordPayment(jobId, payment)).toThrow(message);
-    expect(f.jobs.getJob(jobId)).toMatchObject({ status: 'awaiting_payment', payment: null });
+    expect(() => f.jobs.payment.recordPayment(jobId, payment)).toThrow(message);
+    expect(f.jobs.queries.getJob(jobId)).toMatchObject({ status: 'awaiting_payment', payment: null });
   });
 
   it('refuses a payment before the output is confirmed', async () => {
     const { jobId } = await printedJob([{}]);
-    expect(() => f.jobs.recordPayment(jobId, { amountPaise: 200, method: 'cash' })).toThrow('Confirm the printed output before recording payment');
+    expect(() => f.jobs.payment.recordPayment(jobId, { amountPaise: 200, method: 'cash' })).toThrow('Confirm the printed output before recording payment');
   });
 });

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type {
-  DocumentEstimate,
   DocumentVariant,
   IntakeRejection,
   JobCounts,
@@ -11,10 +10,13 @@ import type {
   PaymentInfo,
   TodayStats,
 } from '../../shared/jobs-records.js';
-import type { RatesSettings } from '../../shared/settings-record.js';
 import { estimateOutput, sumTotals } from '../../shared/pricing.js';
 import { assertInside } from '../store/paths.js';
-import { JobContext } from './context.js';
+import type { Db } from '../store/db.js';
+import type { SettingsStore } from '../store/settings.js';
+import type { JobRows } from './context.js';
+import type { JobCopies } from './copies.js';
+import { ratesFor, type ReprintLinks } from './reprint-links.js';
 import { UserError } from '../../shared/user-error.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
@@ -28,14 +30,22 @@ function toPaymentInfo(r: Pick<PaymentRow, 'amount_paise' | 'method' | 'note' | 
   return { amountPaise: r.amount_paise, method: r.method, note: r.note, receivedAt: r.received_at };
 }
 
-/** The read side of the job service: lists, records, counts and today's figures. */
-export class JobQueries extends JobContext {
-  estimateDoc(doc: DocRow, rates: RatesSettings = this.settings.get().rates): DocumentEstimate {
-    return estimateDocument(doc, rates);
-  }
+/**
+ * The read side of the job service: lists, records, counts and today's figures, and the
+ * dismissal of intake rejections. Takes the database, the shared rows, the settings (rates, time
+ * zone), and the readers of same-file copies and reprint links.
+ */
+export class JobQueries {
+  constructor(
+    private readonly db: Db,
+    private readonly rows: JobRows,
+    private readonly settings: SettingsStore,
+    private readonly copies: JobCopies,
+    private readonly reprintLinks: ReprintLinks,
+  ) {}
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
-    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0]);
+    return buildSummary(job, docs, ratesFor(job, this.settings.get().rates), parseApproval(job), this.mergedInto([job])[0], this.copies.jobsWithCopies([job.id]).has(job.id));
   }
 
   listJobs(filter: JobFilter = {}): JobSummary[] {
@@ -43,7 +53,8 @@ export class JobQueries extends JobContext {
     const docs = docRowsByJob(this.db, jobs.map((j) => j.id));
     const rates = this.settings.get().rates;
     const merged = this.mergedInto(jobs);
-    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j), merged[i]));
+    const copied = this.copies.jobsWithCopies(jobs.map((j) => j.id));
+    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], ratesFor(j, rates), parseApproval(j), merged[i], copied.has(j.id)));
   }
 
   /** For each job, the code of the job it was combined into; only cancelled jobs can have one. */
@@ -53,9 +64,9 @@ export class JobQueries extends JobContext {
   }
 
   getJob(id: number): JobRecord {
-    const job = this.jobRow(id);
-    const docs = this.docRows(id);
-    const rates = this.settings.get().rates;
+    const job = this.rows.jobRow(id);
+    const docs = this.rows.docRows(id);
+    const rates = ratesFor(job, this.settings.get().rates);
     const approval = parseApproval(job);
     const estimates = approval ? approval.documents.map(snapshotEstimate) : docs.map((d) => estimateDocument(d, rates));
     let confirmedTotals = null;
@@ -73,7 +84,7 @@ export class JobQueries extends JobContext {
     const paymentInfo = payment ? toPaymentInfo(payment) : null;
     const events = this.db.prepare('SELECT at, type, detail FROM events WHERE job_id = ? ORDER BY id').all(id) as JobEvent[];
     return {
-      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0]),
+      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0], this.copies.jobsWithCopies([id]).has(id)),
       senderDisplay: job.sender_display,
       instructions: job.instructions,
       notes: job.notes,
@@ -91,6 +102,8 @@ export class JobQueries extends JobContext {
       confirmedTotals,
       payment: paymentInfo,
       events,
+      copies: this.copies.ofJob(id),
+      ...this.reprintLinks.of(id),
       revision: jobRevision(job, docs, rates),
     };
   }
@@ -108,13 +121,13 @@ export class JobQueries extends JobContext {
     return result;
   }
 
-  todayStats(at: Date = this.clock()): TodayStats {
+  todayStats(at: Date = this.rows.clock()): TodayStats {
     return todayFigures(this.db, this.settings.get().timezone, at);
   }
 
   documentPath(documentId: number, variant: DocumentVariant): string {
-    const doc = this.docRow(documentId);
-    const job = this.jobRow(doc.job_id);
+    const doc = this.rows.docRow(documentId);
+    const job = this.rows.jobRow(doc.job_id);
     const name = variant === 'original' ? doc.stored_name : variant === 'prepared' ? doc.prepared_name : doc.print_name;
     if (!name) throw new UserError('That file does not exist yet');
     const sub = variant === 'original' ? 'Received' : 'Prepared';
@@ -122,7 +135,7 @@ export class JobQueries extends JobContext {
   }
 
   jobFolder(jobId: number): string {
-    return this.jobRow(jobId).folder;
+    return this.rows.jobRow(jobId).folder;
   }
 
   listRejections(): IntakeRejection[] {
@@ -133,6 +146,6 @@ export class JobQueries extends JobContext {
 
   dismissRejection(id: number): void {
     this.db.prepare('UPDATE intake_rejections SET dismissed = 1 WHERE id = ?').run(id);
-    this.notify('jobs');
+    this.rows.notify('jobs');
   }
 }

@@ -28,6 +28,9 @@ export interface JobRow {
   is_demo: number;
   created_at: string;
   updated_at: string;
+  /** The job this one reprints pages of; null for a customer's own job. */
+  reprint_of: number | null;
+  reprint_free: number;
 }
 
 /** A row of `documents`, as SQLite returns it. */
@@ -48,6 +51,8 @@ export interface DocRow {
   color_mode: ColorMode;
   duplex: Sides;
   rotation: Rotation;
+  /** JSON: page number to a quarter turn of that page alone. */
+  page_turns: string;
   source_ref: string | null;
   print_state: PrintState;
   print_name: string | null;

@@ -1,7 +1,72 @@
+import type { PushScope } from '../../shared/ipc.js';
+import type { Db } from '../store/db.js';
+import type { DocumentOperations } from '../documents/operations.js';
+import { lazyInProcessDocs } from '../documents/lazy.js';
+import type { PrinterStore } from '../print/printers-store.js';
+import type { SettingsStore } from '../store/settings.js';
+import { JobApproval } from './approval.js';
+import { JobRows } from './context.js';
+import { JobDecisions } from './decisions.js';
+import { JobIntake } from './intake.js';
+import { JobManifest } from './manifest.js';
+import { JobMerge } from './merge.js';
+import { JobOtherPrinter } from './other-printer.js';
 import { JobPayment } from './payment.js';
+import { JobProgress } from './progress.js';
+import { JobQueries } from './queries.js';
+import { JobCopies } from './copies.js';
+import { ReprintLinks } from './reprint-links.js';
+import { JobReprints } from './reprints.js';
+import { JobReview } from './review.js';
+
+export interface JobServiceDeps {
+  db: Db;
+  settings: SettingsStore;
+  printers: PrinterStore;
+  /** Raises a `state-changed` push; nothing by default. */
+  notify?: (scope: PushScope) => void;
+  /** In the calling thread by default; the app passes worker-run operations. */
+  docs?: DocumentOperations;
+  clock?: () => Date;
+}
 
 /**
- * The job service: intake, queries and the manifest, review and approval, print progress
- * and payment, built concern by concern on one shared context (collaborators, rows, events).
+ * The job service: each concern (queries and the manifest, intake, review and combining,
+ * approval, print progress, decisions, another printer, payment, reprints, same-file copies)
+ * composed here, once, over one set of shared rows and events. Callers go through the concern
+ * they need.
  */
-export class JobService extends JobPayment {}
+export class JobService {
+  readonly rows: JobRows;
+  readonly queries: JobQueries;
+  readonly manifest: JobManifest;
+  readonly intake: JobIntake;
+  readonly review: JobReview;
+  readonly merge: JobMerge;
+  readonly approval: JobApproval;
+  readonly progress: JobProgress;
+  readonly decisions: JobDecisions;
+  readonly otherPrinter: JobOtherPrinter;
+  readonly payment: JobPayment;
+  readonly copies: JobCopies;
+  readonly reprints: JobReprints;
+
+  constructor(deps: JobServiceDeps) {
+    const { db, settings, printers } = deps;
+    const docs = deps.docs ?? lazyInProcessDocs;
+    const rows = new JobRows(db, deps.notify ?? (() => {}), deps.clock ?? (() => new Date()));
+    this.rows = rows;
+    this.copies = new JobCopies(db);
+    this.queries = new JobQueries(db, rows, settings, this.copies, new ReprintLinks(db));
+    this.manifest = new JobManifest(rows, this.queries);
+    this.intake = new JobIntake(db, rows, settings, docs, this.manifest);
+    this.review = new JobReview(db, rows, printers, this.manifest);
+    this.merge = new JobMerge(db, rows, this.manifest);
+    this.approval = new JobApproval(db, rows, settings, printers, docs, this.manifest);
+    this.progress = new JobProgress(db, rows, printers, this.manifest, this.approval);
+    this.decisions = new JobDecisions(db, rows, printers, this.manifest, this.progress);
+    this.otherPrinter = new JobOtherPrinter(db, rows, printers, this.manifest);
+    this.payment = new JobPayment(db, rows, this.manifest, this.approval);
+    this.reprints = new JobReprints(db, rows, this.intake, this.manifest);
+  }
+}

@@ -92,9 +92,11 @@ describe('openDatabase and migrate', () => {
       'trigger:job_counts_update',
       'index:payments_received',
       'index:jobs_list_order',
+      'index:documents_sha256',
+      'index:jobs_reprint_of',
     ]);
-    expect(MIGRATIONS).toHaveLength(3);
-    expect(db.pragma('user_version')).toBe(3);
+    expect(MIGRATIONS).toHaveLength(6);
+    expect(db.pragma('user_version')).toBe(6);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);

@@ -199,6 +199,21 @@ END;
 CREATE INDEX payments_received ON payments (received_at);
 CREATE INDEX jobs_list_order ON jobs ((queue_seq IS NOT NULL), queue_seq, id DESC);
 `,
+  // Single pages the owner turned, as a JSON object of page number to a quarter turn on top
+  // of the document's; frozen with the approval.
+  `
+ALTER TABLE documents ADD COLUMN page_turns TEXT NOT NULL DEFAULT '{}';
+`,
+  // The same file received twice is found by its digest among the week's documents.
+  `
+CREATE INDEX documents_sha256 ON documents (sha256, created_at);
+`,
+  // A reprint of some pages of a printed job is a job of its own, linked to that job, and may be free.
+  `
+ALTER TABLE jobs ADD COLUMN reprint_of INTEGER REFERENCES jobs(id);
+ALTER TABLE jobs ADD COLUMN reprint_free INTEGER NOT NULL DEFAULT 0 CHECK (reprint_free IN (0, 1));
+CREATE INDEX jobs_reprint_of ON jobs (reprint_of) WHERE reprint_of IS NOT NULL;
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

@@ -2,7 +2,7 @@
 // taken apart, the linked business accounts with their sealed tokens, the media still to be
 // fetched from the Graph API, customers' loose texts waiting for a file, and the progress of
 // each signup. Both backends implement it over the same tables.
-import type { StoredMessage } from './types.js';
+import type { StoredMessage } from './message-types.js';
 
 /**
  * Work taken by one service instance until `until`: another instance takes it over only once

@@ -147,6 +147,8 @@ describe.each(BACKENDS)('messages to customers on $kind', ({ place: makePlace, s
 
   it.each([
     ['a time past any date', { status: 'read', timestamp: '99999999999999' }, 'read'],
+    ['an error code too large to keep', { status: 'failed', timestamp: '1772359300', errors: [{ code: 99_999_999_999, title: 'Odd failure' }] }, 'failed'],
+    ['a fractional error code', { status: 'failed', timestamp: '1772359300', errors: [{ code: 131.5, title: 'Odd failure' }] }, 'failed'],
   ])('a status callback with %s is kept, and the delivery is finished', async (_case, fields, expected) => {
     await start();
     await customerWrites('hello');

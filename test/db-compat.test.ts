@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/db.js';
+import { balancesByJob, paymentLines } from '../src/main/jobs/payment-lines.js';
+import { localStamp } from '../src/main/paths.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
 let dir: string;
@@ -19,25 +21,59 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const released = (): Record<string, unknown[]> => JSON.parse(readFileSync(FIXTURE_DUMP, 'utf8')) as Record<string, unknown[]>;
 
-/** The released rows as today's schema reads them: documents have gained the owner's turn, upright. */
-const migrated = (): Record<string, unknown[]> => {
+type Row = Record<string, unknown>;
+
+/** A released payment as one payment line of today's list: nothing given back, no reference, its day read from its time. */
+const asPaymentLine = (p: Row): Row => ({
+  id: p.id,
+  job_id: p.job_id,
+  kind: 'payment',
+  amount_paise: p.amount_paise,
+  change_paise: 0,
+  method: p.method,
+  reference: '',
+  note: p.note,
+  received_at: p.received_at,
+  day: null,
+});
+
+/**
+ * The released rows as today's schema reads them: documents have gained the owner's turn,
+ * upright, and each payment is one line of the job's payment list (the table was rebuilt
+ * without its one-per-job key, so its schema text is today's own).
+ */
+const migrated = (today: Row[]): Record<string, unknown[]> => {
   const rows = released();
   const turnColumn = ', rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)))';
-  const schema = (rows.sqlite_master ?? []).map((entry) => {
-    const e = entry as { name: string; sql: string | null };
-    return e.name === 'documents' && e.sql ? { ...e, sql: `${e.sql.replace(/\n?\)$/, '\n')}${turnColumn}` } : e;
-  });
-  return { ...rows, sqlite_master: schema, documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0 })) };
+  const paymentsSql = (today.find((e) => e.name === 'payments') as Row).sql;
+  const schema = (rows.sqlite_master ?? [])
+    .map((entry) => {
+      const e = entry as { name: string; sql: string | null };
+      if (e.name === 'documents' && e.sql) return { ...e, sql: `${e.sql.replace(/\n?\)$/, '\n')}${turnColumn}` };
+      return e.name === 'payments' ? { ...e, sql: paymentsSql } : e;
+    })
+    .filter((e) => e.name !== 'sqlite_autoindex_payments_1');
+  return {
+    ...rows,
+    sqlite_master: schema,
+    documents: (rows.documents ?? []).map((d) => ({ ...(d as Row), rotation: 0 })),
+    payments: (rows.payments ?? []).map((p) => asPaymentLine(p as Row)),
+    // The rebuilt table's id counter is written anew, after the others, with the same value.
+    sqlite_sequence: [
+      ...(rows.sqlite_sequence ?? []).filter((q) => (q as Row).name !== 'payments'),
+      ...(rows.sqlite_sequence ?? []).filter((q) => (q as Row).name === 'payments'),
+    ],
+  };
 };
 
 describe('a database of the released format', () => {
-  it("gains only the later versions' objects and the documents' turn column, and reads back every released row unchanged, as plain records", () => {
+  it("gains only the later versions' objects, the documents' turn column and the payment lines, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version')).toBe(MIGRATIONS.length);
       expect(db.pragma('integrity_check')).toBe('ok');
-      const before = migrated();
       const all = dumpTables(db);
+      const before = migrated(all.sqlite_master as Row[]);
       const releasedObjects = new Set((before.sqlite_master as { name: string }[]).map((o) => o.name));
       // The later versions add the search index, the kept counts and their indexes beside the released schema.
       const dump = Object.fromEntries(
@@ -49,6 +85,21 @@ describe('a database of the released format', () => {
       const job = dump.jobs[1] as Record<string, unknown>;
       expect(Object.getPrototypeOf(job)).toBe(Object.prototype);
       expect(job.final_amount_paise).toBe(123_456_789_012);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("reads the released job's one payment as the one line of its payment list, with nothing left to pay, and takes a second line", () => {
+    const db = openDatabase(file);
+    try {
+      const dateOf = (at: Date) => localStamp(at, 'Asia/Kolkata').date;
+      expect(paymentLines(db, 2, dateOf)).toEqual([
+        { id: 1, kind: 'payment', amountPaise: 123_456_789_012, changePaise: 0, method: 'cash', reference: '', note: '', receivedAt: '2026-03-14T09:26:53.589Z', day: '2026-03-14' },
+      ]);
+      expect(balancesByJob(db, [{ id: 2, final_amount_paise: 123_456_789_012 }]).get(2)).toBe(0);
+      db.prepare("INSERT INTO payments (job_id, kind, amount_paise, method, note, received_at, day) VALUES (2, 'refund', 100, 'cash', 'smudged', ?, '2026-04-01')").run('2026-04-01T00:00:00.000Z');
+      expect(paymentLines(db, 2, dateOf).map((l) => [l.id, l.kind])).toEqual([[1, 'payment'], [2, 'refund']]);
     } finally {
       db.close();
     }

@@ -197,6 +197,31 @@ END;
 CREATE INDEX payments_received ON payments (received_at);
 CREATE INDEX jobs_list_order ON jobs ((queue_seq IS NOT NULL), queue_seq, id DESC);
 `,
+  // Payments become a list per job: part payments, cash with its change, refunds and discounts
+  // each as a line, with the UPI reference and the counter's day the line is counted in. Every
+  // earlier payment becomes one line; its day (NULL) is read as the local date it was received.
+  `
+ALTER TABLE payments RENAME TO payments_single;
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  job_id INTEGER NOT NULL REFERENCES jobs(id),
+  kind TEXT NOT NULL DEFAULT 'payment' CHECK (kind IN ('payment','refund','discount')),
+  amount_paise INTEGER NOT NULL CHECK (amount_paise >= 0),
+  change_paise INTEGER NOT NULL DEFAULT 0 CHECK (change_paise >= 0 AND change_paise <= amount_paise),
+  method TEXT CHECK (method IN ('cash','upi','other')),
+  reference TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  received_at TEXT NOT NULL,
+  day TEXT,
+  CHECK ((kind = 'discount') = (method IS NULL))
+);
+INSERT INTO payments (id, job_id, amount_paise, method, note, received_at)
+  SELECT id, job_id, amount_paise, method, note, received_at FROM payments_single ORDER BY id;
+DROP TABLE payments_single;
+CREATE INDEX payments_received ON payments (received_at);
+CREATE INDEX payments_job ON payments (job_id);
+CREATE INDEX payments_day ON payments (day);
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

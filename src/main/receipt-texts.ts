@@ -28,6 +28,10 @@ export interface ReceiptTexts {
   copiesOf: string;
   due: string;
   paid: string;
+  change: string;
+  refunded: string;
+  discount: string;
+  balanceDue: string;
   methods: Readonly<Record<PaymentMethod, string>>;
   note: string;
 }
@@ -54,6 +58,10 @@ const EN: ReceiptTexts = {
   copiesOf: '{printed} of {approved}',
   due: 'Amount due (confirmed output)',
   paid: 'Paid ({method}) on {date}',
+  change: 'Change given back',
+  refunded: 'Refunded ({method}) on {date}',
+  discount: 'Discount',
+  balanceDue: 'Balance due',
   methods: { cash: 'CASH', upi: 'UPI', other: 'OTHER' },
   note: 'Rates were fixed when the job was approved. Only output confirmed by the shop is charged.',
 };
@@ -80,6 +88,10 @@ const HI: ReceiptTexts = {
   copiesOf: '{approved} में से {printed}',
   due: 'देय रकम (पुष्टि किए आउटपुट की)',
   paid: 'भुगतान ({method}), {date}',
+  change: 'लौटाया छुट्टा',
+  refunded: 'पैसे वापस ({method}), {date}',
+  discount: 'छूट',
+  balanceDue: 'बाकी रकम',
   methods: { cash: 'कैश', upi: 'UPI', other: 'अन्य' },
   note: 'रेट जॉब की मंज़ूरी के समय तय हुए थे। सिर्फ़ दुकान द्वारा पुष्टि किए गए आउटपुट का ही पैसा लिया गया है।',
 };
@@ -107,6 +119,10 @@ const MR: ReceiptTexts = {
   copiesOf: '{approved} पैकी {printed}',
   due: 'देय रक्कम (खात्री केलेले आउटपुट)',
   paid: 'पैसे मिळाले ({method}), {date}',
+  change: 'परत दिलेले सुटे',
+  refunded: 'पैसे परत ({method}), {date}',
+  discount: 'सूट',
+  balanceDue: 'बाकी रक्कम',
   methods: { cash: 'रोख', upi: 'UPI', other: 'इतर' },
   note: 'दर जॉब मंजूर करताना ठरले होते. फक्त दुकानाने खात्री केलेल्या आउटपुटचेच पैसे घेतले आहेत.',
 };

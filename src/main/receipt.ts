@@ -1,7 +1,8 @@
 // The customer's receipt as one HTML text, made only from the frozen approval, the confirmed
-// output and the recorded payment, in the shop's language. Rendered to a PDF with scripts
+// output and the recorded payment lines with what is left to pay, in the shop's language. Rendered to a PDF with scripts
 // switched off.
 import type { JobRecord, SnapshotDocument } from '../shared/jobs-records.js';
+import type { PaymentLine } from '../shared/till.js';
 import { formatINR } from '../shared/pricing.js';
 import type { Language, RatesSettings } from '../shared/settings-record.js';
 import { UserError } from './jobs/errors.js';
@@ -62,19 +63,38 @@ function row(entry: SnapshotDocument, printed: number, rates: RatesSettings, wor
 /** On every receipt of a demo job, whatever the language: it must never pass for a real one. */
 export const DEMO_STAMP = 'DEMO — not a real receipt';
 
+/** One row per payment line, oldest first; cash given back from a payment is a row of its own. */
+function lineRows(lines: readonly PaymentLine[], words: ReceiptTexts, when: Intl.DateTimeFormat): string[] {
+  return lines.flatMap((line) => {
+    const date = esc(when.format(new Date(line.receivedAt)));
+    const method = esc(line.method ? words.methods[line.method] : '');
+    if (line.kind === 'discount') return [amountRow(say(words.discount), -line.amountPaise)];
+    if (line.kind === 'refund') return [amountRow(say(words.refunded, { method, date }), -line.amountPaise)];
+    const paid = amountRow(say(words.paid, { method, date }), line.amountPaise);
+    return line.changePaise > 0 ? [paid, amountRow(say(words.change), -line.changePaise)] : [paid];
+  });
+}
+
+function amountRow(label: string, paise: number, className = ''): string {
+  return `<tr${className ? ` class="${className}"` : ''}><td colspan="4">${label}</td><td class="num">${formatINR(paise)}</td></tr>`;
+}
+
 export function receiptHtml(job: JobRecord, shopName: string, timezone: string, language: Language = 'en'): string {
   const approval = job.approval;
-  const payment = job.payment;
-  if (!approval || !payment) throw new UserError(NO_RECEIPT_YET);
+  if (!approval || job.payments.length === 0) throw new UserError(NO_RECEIPT_YET);
   const words = RECEIPT_TEXTS[language] ?? RECEIPT_TEXTS.en;
   const confirmed = new Map(job.documents.map((d) => [d.id, d.confirmedCopies ?? 0]));
   const rows = approval.documents.map((e) => row(e, confirmed.get(e.documentId) ?? 0, approval.rates, words)).join('\n    ');
   const when = new Intl.DateTimeFormat(words.locale, { timeZone: timezone, dateStyle: 'medium', timeStyle: 'short' });
-  // Both times in one style, the shop's zone and language.
-  const paidOn = when.format(new Date(payment.receivedAt));
+  // Every time in one style, the shop's zone and language. The lines' notes are the shop's
+  // own (a reason, a reminder) and are never printed.
   const received = when.format(new Date(job.receivedAt));
-  // The payment's note is the shop's own (a reason, a reminder) and is never printed.
-  const method = words.methods[payment.method] ?? payment.method.toUpperCase();
+  const balance = job.money?.balancePaise ?? 0;
+  const footer = [
+    amountRow(say(words.due), job.finalAmountPaise ?? 0, 'total'),
+    ...lineRows(job.payments, words, when),
+    ...(balance > 0 ? [amountRow(say(words.balanceDue), balance, 'total')] : []),
+  ].join('\n      ');
   return `<!DOCTYPE html>
 <html lang="${language}">
 <head>
@@ -103,8 +123,7 @@ export function receiptHtml(job: JobRecord, shopName: string, timezone: string, 
     ${rows}
     </tbody>
     <tfoot>
-      <tr class="total"><td colspan="4">${say(words.due)}</td><td class="num">${formatINR(job.finalAmountPaise ?? 0)}</td></tr>
-      <tr><td colspan="4">${say(words.paid, { method: esc(method), date: esc(paidOn) })}</td><td class="num">${formatINR(payment.amountPaise)}</td></tr>
+      ${footer}
     </tfoot>
   </table>
   <p class="small note">${say(words.note)}</p>

@@ -19,6 +19,7 @@ import type {
 } from './jobs-records.js';
 import type { Capability, ColorMode, DocSpoolState, PrinterProfile, PrinterView, Sides } from './printer-records.js';
 import type { Suggestion } from './instructions/types.js';
+import type { PaymentKind } from './till.js';
 import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
 import type { Settings, SettingsPatch } from './settings-record.js';
 
@@ -94,8 +95,16 @@ export interface OutputConfirmation {
 }
 
 export interface PaymentInput {
+  /** A payment when absent. */
+  kind?: PaymentKind;
+  /** A payment: what the customer handed over; a refund: what was given back; a discount: what is let off. */
   amountPaise: number;
-  method: PaymentMethod;
+  /** Absent for a discount, which moves no money. */
+  method?: PaymentMethod;
+  /** The UPI transaction reference the customer showed (12 digits); only for UPI. */
+  reference?: string;
+  /** The owner saw the change to give back from cash above the balance. */
+  changeGiven?: boolean;
   note?: string;
 }
 

@@ -4,6 +4,7 @@
 import type { ColorMode, Sides } from './printer-records.js';
 import type { Totals } from './pricing.js';
 import type { RatesSettings } from './settings-record.js';
+import type { JobMoney, PaymentLine } from './till.js';
 
 /** Job status words in their fixed order. */
 export const STATUSES = [
@@ -91,6 +92,8 @@ export interface JobSummary {
   isDemo: boolean;
   /** The code of the job this one was combined into (it is then cancelled), or null. */
   mergedInto: string | null;
+  /** Still to collect once the amount due is fixed, or null before. */
+  balancePaise: number | null;
 }
 
 /** How far the owner turned a document, clockwise in degrees. */
@@ -151,7 +154,12 @@ export interface JobRecord extends JobSummary {
   estimates: DocumentEstimate[];
   totals: Totals;
   confirmedTotals: Totals | null;
+  /** The latest payment received, or null. */
   payment: PaymentInfo | null;
+  /** Every payment, refund and discount line, oldest first. */
+  payments: PaymentLine[];
+  /** What was paid, let off and given back against the amount due; null before it is fixed. */
+  money: JobMoney | null;
   events: JobEvent[];
   /** Changes with every change to what approval freezes; `jobs:approve` carries the one the owner saw. */
   revision: string;

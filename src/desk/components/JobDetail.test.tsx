@@ -51,6 +51,7 @@ const job: JobRecord = {
   problem: null,
   isDemo: false,
   mergedInto: null,
+  balancePaise: null,
   senderDisplay: null,
   instructions: '2 copies, both sides, pages 1-5',
   notes: '',
@@ -67,6 +68,8 @@ const job: JobRecord = {
   totals,
   confirmedTotals: null,
   payment: null,
+  payments: [],
+  money: null,
   events: [],
   revision: 'rev-1',
 };

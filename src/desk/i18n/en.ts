@@ -2,6 +2,7 @@
 // tables must carry the same keys with the same placeholders. A key ending in `.one` has a
 // twin ending in `.other`: the language's plural rule picks one for the count {n}.
 import { EN_CORE } from './en-core.js';
+import { EN_TILL } from './en-till.js';
 
 export const en = {
   'common.close': 'Close',
@@ -264,7 +265,6 @@ export const en = {
   'pay.other': 'Other',
   'pay.amountAria': 'Amount received',
   'pay.noteAria': 'Payment note',
-  'pay.noteRequired': 'Why is the amount different? (required)',
   'pay.noteOptional': 'Note (optional)',
   'pay.recorded': 'Payment recorded — job done',
   'pay.button': 'Payment received',
@@ -584,5 +584,6 @@ export const en = {
   'other.button': 'Print on another printer',
   'other.done': 'Sent to the other printer\'s queue',
 
+  ...EN_TILL,
   ...EN_CORE,
 } as const;

@@ -1,4 +1,5 @@
 import { HI_CORE } from './hi-core.js';
+import { HI_TILL } from './hi-till.js';
 import type { TextTable } from './types.js';
 
 // Plain shop Hindi. Product, service and format names stay in Latin letters.
@@ -262,7 +263,6 @@ export const hi: TextTable = {
   'pay.other': 'अन्य',
   'pay.amountAria': 'मिली रकम',
   'pay.noteAria': 'भुगतान नोट',
-  'pay.noteRequired': 'रकम अलग क्यों है? (ज़रूरी)',
   'pay.noteOptional': 'नोट (चाहें तो)',
   'pay.recorded': 'भुगतान दर्ज — जॉब पूरा',
   'pay.button': 'भुगतान मिला',
@@ -582,5 +582,6 @@ export const hi: TextTable = {
   'other.button': 'दूसरे प्रिंटर पर छापें',
   'other.done': 'दूसरे प्रिंटर की कतार में भेजा',
 
+  ...HI_TILL,
   ...HI_CORE,
 };

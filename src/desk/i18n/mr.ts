@@ -1,4 +1,5 @@
 import { MR_CORE } from './mr-core.js';
+import { MR_TILL } from './mr-till.js';
 import type { TextTable } from './types.js';
 
 // Plain shop Marathi (not Hindi). Product, service and format names stay in Latin letters.
@@ -262,7 +263,6 @@ export const mr: TextTable = {
   'pay.other': 'इतर',
   'pay.amountAria': 'मिळालेली रक्कम',
   'pay.noteAria': 'पैशांची नोंद',
-  'pay.noteRequired': 'रक्कम वेगळी का आहे? (आवश्यक)',
   'pay.noteOptional': 'नोंद (हवी असल्यास)',
   'pay.recorded': 'पैसे नोंदवले — जॉब पूर्ण',
   'pay.button': 'पैसे मिळाले',
@@ -582,5 +582,6 @@ export const mr: TextTable = {
   'other.button': 'दुसऱ्या प्रिंटरवर छापा',
   'other.done': 'दुसऱ्या प्रिंटरच्या रांगेत पाठवले',
 
+  ...MR_TILL,
   ...MR_CORE,
 };

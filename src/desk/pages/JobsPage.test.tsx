@@ -45,6 +45,7 @@ const summary = (id: number, customerName: string): JobSummary => ({
   problem: null,
   isDemo: false,
   mergedInto: null,
+  balancePaise: null,
 });
 
 const record = (job: JobSummary): JobRecord => ({
@@ -65,6 +66,8 @@ const record = (job: JobSummary): JobRecord => ({
   totals: { sides: 0, sheets: 0, bwSides: 0, colorSides: 0, amountPaise: 0 } as JobRecord['totals'],
   confirmedTotals: null,
   payment: null,
+  payments: [],
+  money: null,
   events: [],
   revision: 'rev-1',
 });

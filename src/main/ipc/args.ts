@@ -3,6 +3,7 @@
 
 import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shared/ipc.js';
 import { ROTATIONS, STATUSES, type Rotation } from '../../shared/jobs-records.js';
+import { PAYMENT_KINDS, PAYMENT_METHODS } from '../../shared/till.js';
 import { SHOP_KEY_MAX } from '../connectors/whatsapp-client.js';
 import { int, obj, oneOf, optStr, str, strArray, ValidationError } from '../validate.js';
 
@@ -112,8 +113,10 @@ export const ARG_CHECKS: Checks = {
     const p = obj(a[1], 'payment');
     const id = int(a[0], 'job');
     const amountPaise = int(p.amountPaise, 'amount', 0, 1_000_000_000);
-    const method = oneOf(p.method, ['cash', 'upi', 'other'], 'method');
-    return [id, present({ amountPaise, method, note: optStr(p.note, 'note', 500) })];
+    const kind = p.kind === undefined ? undefined : oneOf(p.kind, PAYMENT_KINDS, 'kind');
+    const method = p.method === undefined ? undefined : oneOf(p.method, PAYMENT_METHODS, 'method');
+    const changeGiven = p.changeGiven === undefined ? undefined : p.changeGiven === true;
+    return [id, present({ kind, amountPaise, method, reference: optStr(p.reference, 'reference', 40), changeGiven, note: optStr(p.note, 'note', 500) })];
   },
   'jobs:open-folder': jobId,
   'docs:open-original': docId,

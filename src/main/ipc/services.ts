@@ -3,7 +3,7 @@
 // passing it to `registerIpc`.
 
 import type { AiState, ControllerStatus, GmailLabel } from '../../shared/connector-records.js';
-import type { AppInfo, JobChanges, DocumentChanges, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
+import type { AppInfo, JobChanges, DocumentChanges, PaymentInput, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
 import type {
   DocumentKind,
   DocumentVariant,
@@ -14,7 +14,6 @@ import type {
   JobRecord,
   JobSource,
   JobSummary,
-  PaymentMethod,
   TodayStats,
   WatchedFile,
   WatchFolderStatus,
@@ -68,7 +67,7 @@ export interface JobOps {
   printOnOtherPrinter(id: number, printerId: string): void;
   resolveDocument(id: number, action: ResolveAction): Awaitable<unknown>;
   confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
-  recordPayment(id: number, payment: { amountPaise: number; method: PaymentMethod; note?: string }): Awaitable<unknown>;
+  recordPayment(id: number, payment: PaymentInput): Awaitable<unknown>;
 }
 
 export interface QueueOps {

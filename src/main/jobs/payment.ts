@@ -1,13 +1,10 @@
-import type { OutputConfirmation, PaymentInput } from '../../shared/ipc.js';
-import type { PaymentMethod } from '../../shared/jobs-records.js';
+import type { OutputConfirmation } from '../../shared/ipc.js';
 import { estimateOutput } from '../../shared/pricing.js';
 import { transaction } from '../db.js';
 import { JobOtherPrinter } from './other-printer.js';
 import { UserError } from './errors.js';
 
-const METHODS: readonly PaymentMethod[] = ['cash', 'upi', 'other'];
-
-/** Output confirmation and payment: charges follow only the confirmed output, at the frozen rates. */
+/** Output confirmation: charges follow only the confirmed output, at the frozen rates. */
 export class JobPayment extends JobOtherPrinter {
   confirmOutput(jobId: number, confirmations: readonly OutputConfirmation[]): number {
     const job = this.jobRow(jobId);
@@ -40,29 +37,5 @@ export class JobPayment extends JobOtherPrinter {
     this.writeManifest(jobId);
     this.notify('jobs');
     return total;
-  }
-
-  recordPayment(jobId: number, payment: PaymentInput): void {
-    const job = this.jobRow(jobId);
-    if (job.status !== 'awaiting_payment' || job.output_confirmed_at === null || job.final_amount_paise === null) {
-      throw new UserError('Confirm the printed output before recording payment');
-    }
-    const { amountPaise, method } = payment;
-    if (!Number.isSafeInteger(amountPaise) || amountPaise < 0) throw new UserError('Enter a valid amount');
-    if (!METHODS.includes(method)) throw new UserError('Choose Cash, UPI or Other');
-    const note = typeof payment.note === 'string' ? payment.note : '';
-    if (amountPaise !== job.final_amount_paise && note.trim() === '') {
-      throw new UserError('The amount differs from the amount due — add a note explaining why');
-    }
-    transaction(this.db, () => {
-      this.db
-        .prepare('INSERT INTO payments (job_id, amount_paise, method, note, received_at) VALUES (?, ?, ?, ?, ?)')
-        .run(jobId, amountPaise, method, note.slice(0, 500), this.nowIso());
-      this.db.prepare("UPDATE jobs SET status = 'done' WHERE id = ?").run(jobId);
-      this.event(jobId, 'paid', `${method.toUpperCase()} ${amountPaise} paise`);
-      this.touch(jobId);
-    });
-    this.writeManifest(jobId);
-    this.notify('jobs');
   }
 }

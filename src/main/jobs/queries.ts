@@ -13,20 +13,17 @@ import type {
 } from '../../shared/jobs-records.js';
 import type { RatesSettings } from '../../shared/settings-record.js';
 import { estimateOutput, sumTotals } from '../../shared/pricing.js';
-import { assertInside } from '../paths.js';
+import { assertInside, localStamp } from '../paths.js';
 import { JobContext } from './context.js';
 import { UserError } from './errors.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
 import { exportRowChunks, type ExportRow } from './export-rows.js';
 import { jobRevision } from './revision.js';
-import type { DocRow, JobRow, PaymentRow } from './rows.js';
+import type { DocRow, JobRow } from './rows.js';
+import { balancesByJob, moneyOf, paymentLines } from './payment-lines.js';
 import { STATUSES } from './status.js';
 import { todayFigures } from './today.js';
-
-function toPaymentInfo(r: Pick<PaymentRow, 'amount_paise' | 'method' | 'note' | 'received_at'>): PaymentInfo {
-  return { amountPaise: r.amount_paise, method: r.method, note: r.note, receivedAt: r.received_at };
-}
 
 /** The read side of the job service: lists, records, counts and today's figures. */
 export class JobQueries extends JobContext {
@@ -35,7 +32,7 @@ export class JobQueries extends JobContext {
   }
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
-    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0]);
+    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0], balancesByJob(this.db, [job]).get(job.id));
   }
 
   listJobs(filter: JobFilter = {}): JobSummary[] {
@@ -43,7 +40,8 @@ export class JobQueries extends JobContext {
     const docs = docRowsByJob(this.db, jobs.map((j) => j.id));
     const rates = this.settings.get().rates;
     const merged = this.mergedInto(jobs);
-    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j), merged[i]));
+    const balances = balancesByJob(this.db, jobs);
+    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j), merged[i], balances.get(j.id)));
   }
 
   /** For each job, the code of the job it was combined into; only cancelled jobs can have one. */
@@ -67,13 +65,16 @@ export class JobQueries extends JobContext {
         ),
       );
     }
-    const payment = this.db
-      .prepare('SELECT amount_paise, method, note, received_at FROM payments WHERE job_id = ?')
-      .get(id) as PaymentRow | undefined;
-    const paymentInfo = payment ? toPaymentInfo(payment) : null;
+    const zone = this.settings.get().timezone;
+    const lines = paymentLines(this.db, id, (at) => localStamp(at, zone).date);
+    const money = moneyOf(job.final_amount_paise, lines);
+    const latest = lines.filter((l) => l.kind === 'payment').at(-1);
+    const paymentInfo: PaymentInfo | null = latest
+      ? { amountPaise: latest.amountPaise - latest.changePaise, method: latest.method ?? 'other', note: latest.note, receivedAt: latest.receivedAt }
+      : null;
     const events = this.db.prepare('SELECT at, type, detail FROM events WHERE job_id = ? ORDER BY id').all(id) as JobEvent[];
     return {
-      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0]),
+      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0], money?.balancePaise ?? null),
       senderDisplay: job.sender_display,
       instructions: job.instructions,
       notes: job.notes,
@@ -90,6 +91,8 @@ export class JobQueries extends JobContext {
       totals: approval ? approval.totals : sumTotals(estimates.filter((e) => e.error === null)),
       confirmedTotals,
       payment: paymentInfo,
+      payments: lines,
+      money,
       events,
       revision: jobRevision(job, docs, rates),
     };

@@ -70,6 +70,7 @@ export function buildSummary(
   rates: RatesSettings,
   approval: ApprovalSnapshot | null,
   mergedInto: string | null = null,
+  balancePaise: number | null = null,
 ): JobSummary {
   let totalPages = 0;
   let estimated = 0;
@@ -93,5 +94,6 @@ export function buildSummary(
     problem: job.problem,
     isDemo: job.is_demo === 1,
     mergedInto,
+    balancePaise,
   };
 }

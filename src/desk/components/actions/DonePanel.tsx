@@ -4,6 +4,8 @@ import { methodLabel } from '../../format.js';
 import type { T } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
 import { useToast } from '../ui/toasts.js';
+import { MoneyLineForm } from './MoneyLineForm.js';
+import { PaymentLines } from './PaymentLines.js';
 import { ReceiptPrint } from './ReceiptPrint.js';
 import type { ActionPanelProps } from './types.js';
 
@@ -16,13 +18,17 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
   const t = useT();
   const toast = useToast();
   const payment = job.payment;
+  // One payment is said in one line; several lines, a refund or a discount are listed.
+  const single = job.payments.length === 1 && job.payments[0].kind === 'payment' ? payment : null;
+  const kept = job.money?.receivedPaise ?? payment?.amountPaise ?? 0;
   return (
     <div className="act-panel act-done">
-      <p className="act-paid" data-paid={payment?.amountPaise ?? 0}>
-        <strong className="num">{t('act.paid', { amount: formatINR(payment?.amountPaise ?? 0) })}</strong>
-        {payment && t('act.paidBy', { method: paidMethod(t, payment.method) })}
-        {payment?.note ? ` — ${payment.note}` : ''}
+      <p className="act-paid" data-paid={kept}>
+        <strong className="num">{t('act.paid', { amount: formatINR(kept) })}</strong>
+        {single && t('act.paidBy', { method: paidMethod(t, single.method) })}
+        {single?.note ? ` — ${single.note}` : ''}
       </p>
+      {!single && <PaymentLines job={job} />}
       <div className="act-buttons">
         <button
           type="button"
@@ -59,6 +65,14 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
         </button>
       </div>
       <ReceiptPrint job={job} busy={busy} act={act} printers={printers} />
+      {kept > 0 && (
+        <MoneyLineForm
+          kind="refund"
+          limitPaise={kept}
+          busy={busy === 'refund'}
+          onSend={(line) => void act('refund', () => api.recordPayment(job.id, line), t('till.refunded'))}
+        />
+      )}
     </div>
   );
 }

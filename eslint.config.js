@@ -33,10 +33,36 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: nodeBuiltins, message: 'The desk runs in a page: no Node modules.' }, { group: ['**/main/**'], message: 'Bad layering: the desk never imports the core.' }] }],
     },
   },
-  {
-    files: ['src/main/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/desk/**'], message: 'Bad layering: the core never imports the desk.' }] }],
-    },
-  },
+  ...coreLayers(),
 );
+
+/**
+ * The core's domains and what each may not import, so the layers stay as the folders show them:
+ * the platform and storage below everything, documents below jobs, channels and start-up on top.
+ * Only the entry (index.ts) imports the composition root.
+ */
+function coreLayers() {
+  const domains = ['app', 'store', 'documents', 'jobs', 'print', 'intake', 'ipc', 'safety', 'release'];
+  const above = {
+    platform: domains,
+    store: domains.filter((d) => d !== 'store'),
+    documents: ['app', 'jobs', 'print', 'intake', 'ipc', 'safety', 'release'],
+    jobs: ['app', 'intake', 'ipc', 'safety', 'release'],
+    print: ['app', 'intake', 'ipc', 'safety', 'release'],
+    intake: ['app', 'ipc', 'safety', 'release'],
+    safety: ['app', 'jobs', 'print', 'intake', 'ipc', 'release'],
+    release: ['app', 'jobs', 'print', 'intake'],
+    ipc: ['app'],
+  };
+  const desk = { group: ['**/desk/**'], message: 'Bad layering: the core never imports the desk.' };
+  return [
+    { files: ['src/main/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [desk] }] } },
+    ...Object.entries(above).map(([domain, banned]) => ({
+      files: [`src/main/${domain}/**/*.ts`],
+      ignores: ['**/*.test.ts'],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: [desk, { group: banned.map((d) => `**/${d}/**`), message: `Bad layering: src/main/${domain} does not import ${banned.join(', ')}.` }] }],
+      },
+    })),
+  ];
+}

@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BackupService } from '../src/main/backup.js';
-import { openDatabase, transaction } from '../src/main/db.js';
+import { BackupService } from '../src/main/safety/backup.js';
+import { openDatabase, transaction } from '../src/main/store/db.js';
 
 const JOBS = 5_000;
 const FOLDERS = 1_000;

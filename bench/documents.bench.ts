@@ -6,9 +6,9 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { buildPrintPdf, inspectDocument, prepareA4, type DocKind } from '../src/main/documents.js';
+import { buildPrintPdf, inspectDocument, prepareA4, type DocKind } from '../src/main/documents/index.js';
 import { PDFDocument, PDFName, PDFRawStream } from '../src/main/documents/pdf-lib.js';
-import { workerDocs, type WorkerDocumentOperations } from '../src/main/doc-worker-client.js';
+import { workerDocs, type WorkerDocumentOperations } from '../src/main/documents/doc-worker-client.js';
 import { buildDocWorker } from '../scripts/build-core.mjs';
 import { dropToJob } from './drop-to-job.js';
 import { rng, textPdf } from './inputs.js';
@@ -307,7 +307,7 @@ async function main(): Promise<void> {
 async function workerMemory(pdf: Uint8Array): Promise<string> {
   const { build } = await import('esbuild');
   const bundle = new URL('./out/documents.mjs', import.meta.url);
-  await build({ entryPoints: [new URL('../src/main/documents.ts', import.meta.url).pathname], outfile: bundle.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node24', logLevel: 'warning' });
+  await build({ entryPoints: [new URL('../src/main/documents/index.ts', import.meta.url).pathname], outfile: bundle.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node24', logLevel: 'warning' });
   const documents = bundle.href;
   const code = `
     import { parentPort, workerData } from 'node:worker_threads';

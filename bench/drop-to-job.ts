@@ -3,13 +3,13 @@
 // document workers with the spare started as the window's first load starts it.
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase } from '../src/main/db.js';
-import { workerDocs, type WorkerDocumentOperations } from '../src/main/doc-worker-client.js';
-import { reuseByDigest } from '../src/main/doc-worker-reuse.js';
+import { openDatabase } from '../src/main/store/db.js';
+import { workerDocs, type WorkerDocumentOperations } from '../src/main/documents/doc-worker-client.js';
+import { reuseByDigest } from '../src/main/documents/doc-worker-reuse.js';
 import { StagingTable } from '../src/main/ipc/staging.js';
 import { JobService } from '../src/main/jobs/index.js';
-import { PrinterStore } from '../src/main/printers-store.js';
-import { defaultSettings, SettingsStore } from '../src/main/settings.js';
+import { PrinterStore } from '../src/main/print/printers-store.js';
+import { defaultSettings, SettingsStore } from '../src/main/store/settings.js';
 
 const RUNS = 5;
 

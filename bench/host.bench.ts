@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildCore } from '../scripts/build-core.mjs';
-import { htmlToPdf } from '../src/main/html-to-pdf.js';
+import { htmlToPdf } from '../src/main/documents/html-to-pdf.js';
 import { IpcServer } from '../src/main/ipc/server.js';
 import { HiddenBrowser } from '../src/main/platform/browser-hidden.js';
 import { isExecutableFile } from '../src/main/platform/browser-launch.js';
 import { createDeskHost } from '../src/main/platform/window-host.js';
-import { appAnswer, documentAnswer } from '../src/main/protocol.js';
+import { appAnswer, documentAnswer } from '../src/main/platform/protocol.js';
 import { APP_ORIGIN, DOC_ORIGIN } from '../src/shared/origins.js';
 
 const CHROMIUM = '/usr/bin/chromium';

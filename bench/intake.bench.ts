@@ -3,13 +3,13 @@
 //   npx tsx bench/intake.bench.ts
 import { performance } from 'node:perf_hooks';
 import { makeJobsFixture, makePdf, makePng } from '../test/jobs-fixture.js';
-import { workerDocs } from '../src/main/doc-worker-client.js';
+import { workerDocs } from '../src/main/documents/doc-worker-client.js';
 import { IMPORT_PARALLEL_FILES, type IncomingFile } from '../src/main/jobs/index.js';
 
 async function privateWorkerEntry(): Promise<URL> {
   const { build } = await import('esbuild');
   const outfile = new URL('./out/doc-worker.mjs', import.meta.url);
-  await build({ entryPoints: [new URL('../src/main/doc-worker.ts', import.meta.url).pathname], outfile: outfile.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning' });
+  await build({ entryPoints: [new URL('../src/main/documents/doc-worker.ts', import.meta.url).pathname], outfile: outfile.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node20', logLevel: 'warning' });
   return outfile;
 }
 

@@ -5,11 +5,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { openDatabase, transaction, type Db } from '../src/main/db.js';
+import { openDatabase, transaction, type Db } from '../src/main/store/db.js';
 import { writeExportCsv } from '../src/main/ipc/export-csv.js';
 import { JobService } from '../src/main/jobs/index.js';
-import { PrinterStore } from '../src/main/printers-store.js';
-import { defaultSettings, SettingsStore } from '../src/main/settings.js';
+import { PrinterStore } from '../src/main/print/printers-store.js';
+import { defaultSettings, SettingsStore } from '../src/main/store/settings.js';
 import { buildPageSequence, estimateOutput, sumTotals } from '../src/shared/pricing.js';
 
 // BENCH_JOBS=200000 for a large shop's history.

@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openDatabase } from '../src/main/db.js';
+import { openDatabase } from '../src/main/store/db.js';
 import { CupsPrinterList } from '../src/main/platform/printer-list.js';
 import { runProgram } from '../src/main/platform/run-program.js';
-import { listSystemPrinters, type SystemPrinterEntry } from '../src/main/printers-os.js';
-import { PrinterStore } from '../src/main/printers-store.js';
+import { listSystemPrinters } from '../src/main/print/printers-os.js';
+import type { SystemPrinterEntry } from '../src/main/print/printers-store.js';
+import { PrinterStore } from '../src/main/print/printers-store.js';
 
 async function timed(label: string, rounds: number, work: () => unknown): Promise<number> {
   const start = performance.now();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { hasChromium, openPrintRig, request, textPdf } from '../test/browser-print/rig.js';
 import { ChromiumPrintAdapter, renderPlan } from '../src/main/print/chromium.js';
-import { prepareA4 } from '../src/main/documents.js';
+import { prepareA4 } from '../src/main/documents/index.js';
 import { textPdf as denseTextPdf } from './inputs.js';
 import { printPdf } from '../src/main/print/chromium-pdf.js';
 

@@ -5,9 +5,9 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { samplePdf } from '../src/main/demo.js';
-import { WORKER_TIME_LIMIT_MS, workerDocs } from '../src/main/doc-worker-client.js';
-import { DocumentRejected, crc32, prepareA4, type DocumentOperations } from '../src/main/documents.js';
+import { samplePdf } from '../src/main/documents/demo.js';
+import { WORKER_TIME_LIMIT_MS, workerDocs } from '../src/main/documents/doc-worker-client.js';
+import { DocumentRejected, crc32, prepareA4, type DocumentOperations } from '../src/main/documents/index.js';
 import { concat, filledFormPdf, hugeNullArrayPdf, jpeg, pdfWithPages, png, rawPdf, selfReferencingPageTree } from '../test/fixtures/files.js';
 
 const MUTANTS_PER_SEED = Number(process.env.MUTANTS_PER_SEED ?? 130);
@@ -207,7 +207,7 @@ async function pool<T>(items: T[], limit: number, run: (item: T) => Promise<void
 async function privateWorkerEntry(): Promise<URL> {
   const { build } = await import('esbuild');
   const outfile = new URL('./out/doc-worker.mjs', import.meta.url);
-  await build({ entryPoints: [new URL('../src/main/doc-worker.ts', import.meta.url).pathname], outfile: outfile.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node24', logLevel: 'warning' });
+  await build({ entryPoints: [new URL('../src/main/documents/doc-worker.ts', import.meta.url).pathname], outfile: outfile.pathname, bundle: true, packages: 'external', format: 'esm', platform: 'node', target: 'node24', logLevel: 'warning' });
   return outfile;
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { InboxClient } from '../src/main/connectors/whatsapp-client.js';
+import { InboxClient } from '../src/main/intake/whatsapp-client.js';
 import { startService } from '../src/service/app.js';
 import { readConfig } from '../src/service/config.js';
 import { newShopKey } from '../src/service/shop-keys.js';

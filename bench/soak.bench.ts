@@ -14,7 +14,7 @@ import { call, CoreProcess, ensureBuilt, peakRssKiB, snapshotApp, SYSTEM_CHROMIU
 import { makeShop, removeShop } from '../test/e2e/shop.js';
 import { makePdf } from '../test/jobs-fixture.js';
 import { isExecutableFile } from '../src/main/platform/browser-launch.js';
-import { Db } from '../src/main/db.js';
+import { Db } from '../src/main/store/db.js';
 
 const JOBS = Number(process.env.SOAK_JOBS ?? 1000);
 const KILLS = Number(process.env.SOAK_KILLS ?? Math.max(3, Math.round(JOBS / 25)));

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildCore } from '../scripts/build-core.mjs';
-import { openDatabase, transaction } from '../src/main/db.js';
+import { openDatabase, transaction } from '../src/main/store/db.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const RUNS = 5;

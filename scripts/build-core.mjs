@@ -60,7 +60,7 @@ export const unzlibSync = (data) => view(inflateSync(data));`,
  */
 export async function buildDocWorker(outfile) {
   await build({
-    entryPoints: [join(root, 'src/main/doc-worker.ts')],
+    entryPoints: [join(root, 'src/main/documents/doc-worker.ts')],
     outfile,
     bundle: true,
     minify: true,
@@ -86,7 +86,7 @@ export async function buildCore() {
     sourcemap: true,
     logLevel: 'warning',
   });
-  await buildDocWorker(join(root, 'dist/main/doc-worker.js'));
+  await buildDocWorker(join(root, 'dist/main/documents/doc-worker.js'));
   const bridges = sources(join(root, 'src/bridge')).filter((p) => !relative(join(root, 'src/bridge'), p).includes('/'));
   for (const entry of bridges) {
     await build({

@@ -2,9 +2,9 @@
 // approval, progress and payment tests. Builds on the jobs fixture.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { DocumentOperations } from '../src/main/documents.js';
+import type { DocumentOperations } from '../src/main/documents/index.js';
 import { JobService } from '../src/main/jobs/index.js';
-import { PrinterStore } from '../src/main/printers-store.js';
+import { PrinterStore } from '../src/main/print/printers-store.js';
 import type { DocumentChanges } from '../src/shared/ipc.js';
 import type { JobsFixture } from './jobs-fixture.js';
 import { makePdf } from './jobs-fixture.js';

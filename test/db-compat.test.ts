@@ -4,9 +4,9 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/db.js';
+import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/store/db.js';
 import { balancesByJob, paymentLines } from '../src/main/jobs/payment-lines.js';
-import { localStamp } from '../src/main/paths.js';
+import { localStamp } from '../src/main/store/paths.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
 let dir: string;

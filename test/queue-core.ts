@@ -3,12 +3,13 @@
 // is read and the queue runs. Used in the test process and in the crash child.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { startApp, wireServices, type AppOptions, type RunningApp, type Services } from '../src/main/app.js';
+import { startApp, wireServices, type AppOptions, type RunningApp } from '../src/main/app/app.js';
+import type { Services } from '../src/main/app/core.js';
 import type { JobService } from '../src/main/jobs/index.js';
 import type { SecureStorage } from '../src/main/platform/keychain.js';
-import { TEST_PRINTER_ID, type PrinterStore } from '../src/main/printers-store.js';
-import type { TimerHandle, Timers } from '../src/main/push.js';
-import type { QueueRunner } from '../src/main/queue.js';
+import { TEST_PRINTER_ID, type PrinterStore } from '../src/main/print/printers-store.js';
+import type { TimerHandle, Timers } from '../src/main/platform/timers.js';
+import type { QueueRunner } from '../src/main/print/queue.js';
 import { makeJpeg, makePdf } from './jobs-fixture.js';
 
 /** Timers that never fire: the test kicks the queue itself. */

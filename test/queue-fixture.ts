@@ -3,8 +3,8 @@
 import type { PrintAdapter, PrintRequest, PrintResult } from '../src/main/print/adapter.js';
 import { SpoolCheck } from '../src/main/print/spool-check.js';
 import type { SpoolJob } from '../src/main/print/spool-jobs.js';
-import type { SystemPrinterEntry } from '../src/main/printers-os.js';
-import { QueueRunner } from '../src/main/queue.js';
+import type { SystemPrinterEntry } from '../src/main/print/printers-store.js';
+import { QueueRunner } from '../src/main/print/queue.js';
 import { LASER, MONO } from './approval-fixture.js';
 import { makeJobsFixture, type JobsFixture, type JobsFixtureOptions } from './jobs-fixture.js';
 

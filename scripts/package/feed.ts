@@ -4,7 +4,7 @@
 import { createHash, createPrivateKey, type KeyObject } from 'node:crypto';
 import { closeSync, copyFileSync, linkSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { manifestBytes, manifestName, PRODUCT, signatureName, signManifest, type UpdateChannel, type UpdateManifest } from '../../src/main/platform/update-manifest.js';
+import { manifestBytes, manifestName, PRODUCT, signatureName, signManifest, type UpdateChannel, type UpdateManifest } from '../../src/main/release/update-manifest.js';
 
 export const RELEASE_KEY_ENV = 'TINTORA_RELEASE_KEY';
 

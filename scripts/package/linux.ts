@@ -3,7 +3,7 @@
 // `current`, so an update switches versions with one rename.
 import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ARCHIVE_ROOT, CURRENT_LINK } from '../../src/main/platform/installation.js';
+import { ARCHIVE_ROOT, CURRENT_LINK } from '../../src/main/release/installation.js';
 import { run } from './exec.js';
 import { ICON_SIZES, type Icons } from './icons.js';
 import { linkCopy, writeReleaseInfo, writeScript } from './stage.js';

@@ -2,8 +2,8 @@
 // `current`, as in the Linux per-user build, so an update switches with one rename.
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ARCHIVE_ROOT, CURRENT_LINK } from '../../src/main/platform/installation.js';
-import type { UpdateChannel } from '../../src/main/platform/update-manifest.js';
+import { ARCHIVE_ROOT, CURRENT_LINK } from '../../src/main/release/installation.js';
+import type { UpdateChannel } from '../../src/main/release/update-manifest.js';
 import { run } from './exec.js';
 import type { Icons } from './icons.js';
 import { linkCopy, writeReleaseInfo, writeScript } from './stage.js';

@@ -14,7 +14,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { isUpdateChannel, publicKeyText, type UpdateChannel } from '../../src/main/platform/update-manifest.js';
+import { isUpdateChannel, publicKeyText, type UpdateChannel } from '../../src/main/release/update-manifest.js';
 import { loadReleaseKey, RELEASE_KEY_ENV } from './feed.js';
 import { packageRelease } from './release.js';
 
@@ -37,7 +37,7 @@ if (values['new-key']) {
   if (existsSync(file)) throw new Error(`${file} exists already`);
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
-  console.log(`Wrote the private key to ${file}. Keep it off this repository. Its public key, for src/main/platform/release-key.ts:`);
+  console.log(`Wrote the private key to ${file}. Keep it off this repository. Its public key, for src/main/release/release-key.ts:`);
   console.log(publicKeyText(publicKey));
 } else {
   const only = values.only?.split(',').map((s) => s.trim());

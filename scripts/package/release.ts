@@ -3,8 +3,8 @@
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { RELEASE_PUBLIC_KEYS } from '../../src/main/platform/release-key.js';
-import { isVersion, publicKeyText, UPDATE_CHANNELS, type UpdateChannel, type UpdateManifest } from '../../src/main/platform/update-manifest.js';
+import { RELEASE_PUBLIC_KEYS } from '../../src/main/release/release-key.js';
+import { isVersion, publicKeyText, UPDATE_CHANNELS, type UpdateChannel, type UpdateManifest } from '../../src/main/release/update-manifest.js';
 import { writeFeed } from './feed.js';
 import { buildIcons } from './icons.js';
 import { buildDeb, buildTarball } from './linux.js';
@@ -53,7 +53,7 @@ function trustedKeys(o: PackageOptions): readonly string[] | undefined {
   const own = publicKeyText(createPublicKey(o.key));
   if (o.testBuild) return [own];
   if (!RELEASE_PUBLIC_KEYS.includes(own)) {
-    throw new Error('This key is not a release key the app carries (src/main/platform/release-key.ts): every copy would refuse its updates');
+    throw new Error('This key is not a release key the app carries (src/main/release/release-key.ts): every copy would refuse its updates');
   }
   return undefined;
 }

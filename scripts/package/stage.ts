@@ -3,8 +3,8 @@
 // Each output then takes a hard-linked copy of it and writes its own `release.json`.
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RELEASE_INFO_FILE } from '../../src/main/platform/installation.js';
-import type { UpdateChannel } from '../../src/main/platform/update-manifest.js';
+import { RELEASE_INFO_FILE } from '../../src/main/release/installation.js';
+import type { UpdateChannel } from '../../src/main/release/update-manifest.js';
 import { run } from './exec.js';
 import type { Icons } from './icons.js';
 import type { Runtime } from './registry.js';
@@ -22,7 +22,7 @@ export interface StageInput {
   trustedKeys?: readonly string[];
 }
 
-const RELEASE_KEY_MODULE = ['dist', 'main', 'platform', 'release-key.js'];
+const RELEASE_KEY_MODULE = ['dist', 'main', 'release', 'release-key.js'];
 
 export function stageApp(folder: string, input: StageInput): void {
   const { root, target } = input;

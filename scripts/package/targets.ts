@@ -1,5 +1,5 @@
 // The computers a release is made for, and the files made for each.
-import type { UpdateChannel } from '../../src/main/platform/update-manifest.js';
+import type { UpdateChannel } from '../../src/main/release/update-manifest.js';
 
 export interface Target {
   id: 'win-x64' | 'linux-x64' | 'mac-arm64' | 'mac-x64';

@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from './app.js';
-import { applyPendingRestore } from './backup.js';
-import { systemTimers } from './push.js';
+import { startApp } from './app/app.js';
+import { applyPendingRestore } from './safety/backup.js';
+import { systemTimers } from './platform/timers.js';
 import { documentsFolder } from './platform/folders.js';
 import { runProgram } from './platform/run-program.js';
 

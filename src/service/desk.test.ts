@@ -7,11 +7,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeJobsFixture, makePdf, type JobsFixture } from '../../test/jobs-fixture.js';
 import { BACKENDS, NO_POSTGRES, type BackendPlace } from '../../test/service/backends.js';
 import { adminCall, printedKey, ServiceProcess, shopCommand } from '../../test/service/service-process.js';
-import { ConnectorController, SHOP_KEY_REFUSED } from '../main/connectors/controller.js';
-import { cloudSessionToken, InboxClient, InboxError } from '../main/connectors/whatsapp.js';
+import { ConnectorController, SHOP_KEY_REFUSED } from '../main/intake/controller.js';
+import { cloudSessionToken, InboxClient, InboxError } from '../main/intake/whatsapp.js';
 import { KeychainSecureStorage } from '../main/platform/keychain.js';
-import { systemTimers } from '../main/push.js';
-import { FileSecretStore } from '../main/secrets.js';
+import { systemTimers } from '../main/platform/timers.js';
+import { FileSecretStore } from '../main/store/secrets.js';
 import { HISTORY_ASKED } from './inbox-service.js';
 
 const ADMIN = 'admin-key-for-the-desk-test-0123456789';

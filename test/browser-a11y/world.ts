@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { JobStatus } from '../../src/shared/jobs-records.js';
 import type { Language } from '../../src/shared/settings-record.js';
 import { runProgram, type RunProgram } from '../../src/main/platform/run-program.js';
-import { TEST_PRINTER_ID } from '../../src/main/printers-store.js';
+import { TEST_PRINTER_ID } from '../../src/main/print/printers-store.js';
 import { startAppCore, type AppCore } from '../browser/app-core.js';
 import { CUPS_PDF_QUEUE } from '../cups.js';
 import { makePdf } from '../jobs-fixture.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
-import { TEST_PRINTER_ID } from '../../src/main/printers-store.js';
+import { TEST_PRINTER_ID } from '../../src/main/print/printers-store.js';
 import { formatINR } from '../../src/shared/pricing.js';
 import { ARTIFACTS, buildDeskPages, hasChromium, type AppCore } from '../browser/app-core.js';
 import { makePdf } from '../jobs-fixture.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
-import { UserError } from '../../src/main/jobs/errors.js';
+import { UserError } from '../../src/shared/user-error.js';
 import { makePdf } from '../jobs-fixture.js';
 import type { ConnectorCard, ControllerStatus } from '../../src/shared/connector-records.js';
 import type { BackupStatus, UpdateStatus } from '../../src/shared/safety-records.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PRINTER_ID } from '../../src/main/printers-store.js';
+import { TEST_PRINTER_ID } from '../../src/main/print/printers-store.js';
 import { makePdf } from '../jobs-fixture.js';
 import { startQueueCore, type QueueCore } from '../queue-core.js';
 import { buildPages, CHROMIUM, hasChromium } from './rig.js';

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeT, type T } from '../../src/desk/i18n/index.js';
 import type { SettingsPatch } from '../../src/shared/settings-record.js';
-import { CLOUD_SESSION_KEY } from '../../src/main/connectors/whatsapp.js';
+import { CLOUD_SESSION_KEY } from '../../src/main/intake/whatsapp.js';
 import { ARTIFACTS, buildDeskPages, hasChromium, startAppCore, type AppCore } from '../browser/app-core.js';
 import { FAKE_SESSION_TOKEN, FakeCloudInbox } from '../fakes/cloud-inbox.js';
 import { FakeBrowser, FakeGoogle } from '../fakes/google.js';

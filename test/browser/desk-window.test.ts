@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CHANNELS } from '../../src/shared/ipc.js';
 import { APP_ORIGIN, DOC_ORIGIN } from '../../src/shared/origins.js';
-import { CONTENT_SECURITY_POLICY } from '../../src/main/protocol.js';
+import { CONTENT_SECURITY_POLICY } from '../../src/main/platform/protocol.js';
 import { hasChromium, openDesk, type Desk } from './harness.js';
 
 if (!hasChromium) console.warn('Skipping browser tests: /usr/bin/chromium is not installed');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IpcServer } from '../../src/main/ipc/server.js';
-import type { DocumentFiles } from '../../src/main/protocol.js';
+import type { DocumentFiles } from '../../src/main/platform/protocol.js';
 import { isExecutableFile } from '../../src/main/platform/browser-launch.js';
 import { createDeskHost, type DeskHost } from '../../src/main/platform/window-host.js';
 

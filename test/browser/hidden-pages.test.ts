@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../../src/shared/origins.js';
 import type { ReadyReport } from '../../src/shared/ipc.js';
-import { htmlToPdf } from '../../src/main/html-to-pdf.js';
+import { htmlToPdf } from '../../src/main/documents/html-to-pdf.js';
 import { IpcServer } from '../../src/main/ipc/server.js';
 import { callerOf } from '../../src/main/platform/bridge-scripts.js';
 import { HiddenBrowser } from '../../src/main/platform/browser-hidden.js';

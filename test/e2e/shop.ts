@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { PDFDocument } from '@cantoo/pdf-lib';
 import type { JobRecord, JobStatus, JobSummary } from '../../src/shared/jobs-records.js';
 import { keychainEntry, keychainOptions, KeychainSecureStorage } from '../../src/main/platform/keychain.js';
-import { FileSecretStore, SECRETS_FILE } from '../../src/main/secrets.js';
+import { FileSecretStore, SECRETS_FILE } from '../../src/main/store/secrets.js';
 import { FAKE_CLIENT_ID, FAKE_CLIENT_SECRET } from '../fakes/google.js';
 import { call } from './core-process.js';
 

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { InboxMessage } from '../../src/main/connectors/whatsapp-client.js';
+import type { InboxMessage } from '../../src/main/intake/whatsapp-client.js';
 
 export const FAKE_SESSION_TOKEN = 'cloud-session-test-token';
 

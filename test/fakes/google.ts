@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { GMAIL_SCOPE, type GoogleEndpoints } from '../../src/main/connectors/google-oauth.js';
+import { GMAIL_SCOPE, type GoogleEndpoints } from '../../src/main/intake/google-oauth.js';
 import type { Opener } from '../../src/main/platform/opener.js';
 import { toGmailPart, type GmailPartResource } from './google-mime.js';
 

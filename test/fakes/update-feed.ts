@@ -8,7 +8,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { manifestBytes, signManifest, type UpdateChannel, type UpdateManifest } from '../../src/main/platform/update-manifest.js';
+import { manifestBytes, signManifest, type UpdateChannel, type UpdateManifest } from '../../src/main/release/update-manifest.js';
 
 export interface KeyPair {
   publicKey: KeyObject;

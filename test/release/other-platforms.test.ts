@@ -73,7 +73,7 @@ describe('Windows x64', () => {
     expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'))).toMatchObject({ version: release.version, type: 'module' });
     expect(JSON.parse(readFileSync(join(app, 'resources', 'release.json'), 'utf8')).channel).toBe('win-x64-portable');
     // A test build trusts only the key it was signed with.
-    expect(readFileSync(join(app, 'dist', 'main', 'platform', 'release-key.js'), 'utf8')).toContain(
+    expect(readFileSync(join(app, 'dist', 'main', 'release', 'release-key.js'), 'utf8')).toContain(
       release.keys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
     );
   });

@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../src/shared/origins.js';
 import { packageRelease, type PackageResult } from '../../scripts/package/release.js';
-import type { UpdateChannel } from '../../src/main/platform/update-manifest.js';
+import type { UpdateChannel } from '../../src/main/release/update-manifest.js';
 import { ensureBuilt, REPO, windowPort, type Tools } from '../e2e/core-process.js';
 import { testKeyPair, type KeyPair } from '../fakes/update-feed.js';
 

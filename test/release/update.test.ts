@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { manifestBytes, signManifest, type UpdateManifest } from '../../src/main/platform/update-manifest.js';
+import { manifestBytes, signManifest, type UpdateManifest } from '../../src/main/release/update-manifest.js';
 import type { UpdateStatus } from '../../src/shared/safety-records.js';
 import { call, Tools } from '../e2e/core-process.js';
 import { serveFeedFolder, testKeyPair } from '../fakes/update-feed.js';

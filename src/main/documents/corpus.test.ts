@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { workerDocs } from '../doc-worker-client.js';
-import { DocumentRejected, inProcessDocs, sniffKind, type DocumentOperations } from '../documents.js';
+import { workerDocs } from './doc-worker-client.js';
+import { DocumentRejected, inProcessDocs, sniffKind, type DocumentOperations } from './index.js';
 
 const corpus = new URL('../../../../shared/corpus/', import.meta.url).pathname;
 const pngDir = join(corpus, 'pngsuite');

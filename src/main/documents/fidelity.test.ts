@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { annotatedPdf, filledForm, layeredPdf } from '../../../test/fixtures/pdf-features.js';
-import { A4, buildPrintPdf, placement, prepareA4 } from '../documents.js';
+import { A4, buildPrintPdf, placement, prepareA4 } from './index.js';
 
 function hasPdftoppm(): boolean {
   try {

@@ -2,8 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { activeContentPdf, contentBombPdf, objectStreamBombPdf } from '../../../test/fixtures/pdf-features.js';
-import { workerDocs } from '../doc-worker-client.js';
-import { DocumentRejected, TOO_MUCH_MEMORY, buildPrintPdf, documentOperations, inProcessDocs, prepareA4 } from '../documents.js';
+import { workerDocs } from './doc-worker-client.js';
+import { DocumentRejected, TOO_MUCH_MEMORY, buildPrintPdf, documentOperations, inProcessDocs, prepareA4 } from './index.js';
 import { loadPdf, pageLeaves } from './pdf-open.js';
 import { PDFArray, PDFDict, PDFName, PDFRef, PDFStream, type PDFObject } from './pdf-lib.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concat, jpeg, png } from '../../../test/fixtures/files.js';
-import { crc32, exifRotation, imageDimensions, jpegExifOrientation } from '../documents.js';
+import { crc32, exifRotation, imageDimensions, jpegExifOrientation } from './index.js';
 
 describe('crc32', () => {
   it('matches the PNG check values', () => {

@@ -16,7 +16,7 @@ import {
   withPrefix,
 } from '../../../test/fixtures/files.js';
 import { animatedPng, pdfWithUnsizedPage, pixelPng } from '../../../test/fixtures/pdf-features.js';
-import { DEFAULT_LIMITS, DocumentRejected, inspectDocument, sha256, sniffKind } from '../documents.js';
+import { DEFAULT_LIMITS, DocumentRejected, inspectDocument, sha256, sniffKind } from './index.js';
 import { PDFDocument } from './pdf-lib.js';
 
 const PDF_ENCRYPTED = 'This PDF is password-protected or encrypted. Ask the customer for an unlocked copy.';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { A4, MARGIN_PT, placement } from '../documents.js';
+import { A4, MARGIN_PT, placement } from './index.js';
 
 /** The sheet area an item covers once its content matrix is applied. */
 function footprint(w: number, h: number, m: number[]): { x0: number; y0: number; x1: number; y1: number } {

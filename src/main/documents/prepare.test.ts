@@ -6,7 +6,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { brokenFormPdf, concat, filledFormPdf, jpeg, pdfWithPages, png } from '../../../test/fixtures/files.js';
 import { animatedPng, filledForm, layeredPdf, pdfWithUnsizedPage, pixelPng } from '../../../test/fixtures/pdf-features.js';
-import { A4, DocumentRejected, buildPrintPdf, placement, prepareA4 } from '../documents.js';
+import { A4, DocumentRejected, buildPrintPdf, placement, prepareA4 } from './index.js';
 import { contentStreams, decodeStream } from './streams.js';
 import { loadPdf, pageLeaves } from './pdf-open.js';
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFString, type PDFDocument } from './pdf-lib.js';

@@ -4,8 +4,8 @@
 import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shared/ipc.js';
 import { ROTATIONS, STATUSES, type Rotation } from '../../shared/jobs-records.js';
 import { PAYMENT_KINDS, PAYMENT_METHODS } from '../../shared/till.js';
-import { SHOP_KEY_MAX } from '../connectors/whatsapp-client.js';
-import { int, obj, oneOf, optStr, str, strArray, ValidationError } from '../validate.js';
+import { SHOP_KEY_MAX } from '../intake/whatsapp-client.js';
+import { int, obj, oneOf, optStr, str, strArray, ValidationError } from './validate.js';
 
 /** The import requests are checked in two steps around the staging lookup; the rest in the handler. */
 export interface TokenRequest {

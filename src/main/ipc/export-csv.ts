@@ -7,7 +7,7 @@ import { rename, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ExportLine, ExportRow } from '../jobs/export-rows.js';
-import { zonedPartsFormat } from '../paths.js';
+import { zonedPartsFormat } from '../store/paths.js';
 
 export const CSV_HEADER =
   'job,status,source,customer,contact,received,documents,pages,estimated_inr,final_inr,paid_inr,payment_method,paid_at,received_local,paid_local,merged_into,' +

@@ -1,5 +1,5 @@
-import { localStamp } from '../paths.js';
-import { UserError } from '../jobs/errors.js';
+import { localStamp } from '../store/paths.js';
+import { UserError } from '../../shared/user-error.js';
 import { writeExportCsv } from './export-csv.js';
 import type { HandlerGroup } from './handlers.js';
 import { AI_KEY, checkAiKey, filterSettingsPatch, storageRootFor } from './rules.js';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { localStamp } from '../paths.js';
-import { UserError } from '../jobs/errors.js';
-import { ValidationError } from '../validate.js';
+import { localStamp } from '../store/paths.js';
+import { UserError } from '../../shared/user-error.js';
+import { ValidationError } from './validate.js';
 import type { ImportProgressRecord } from '../../shared/ipc.js';
 import type { HandlerGroup } from './handlers.js';
 import { importFields, intoJob } from './rules.js';

@@ -1,4 +1,4 @@
-import { UserError } from '../jobs/errors.js';
+import { UserError } from '../../shared/user-error.js';
 import type { HandlerGroup } from './handlers.js';
 import type { HandlersContext } from './services.js';
 

@@ -3,8 +3,8 @@
 import type { AiState, ConnectorStatus, ControllerStatus } from '../../shared/connector-records.js';
 import { SOURCES, type JobSource, type WatchFolderStatus } from '../../shared/jobs-records.js';
 import type { Settings, SettingsPatch } from '../../shared/settings-record.js';
-import { SECRET_KEYS } from '../secrets.js';
-import { int, obj, oneOf, str, ValidationError } from '../validate.js';
+import { SECRET_KEYS } from '../store/secrets.js';
+import { int, obj, oneOf, str, ValidationError } from './validate.js';
 
 export const AI_KEY = SECRET_KEYS.anthropicApiKey;
 

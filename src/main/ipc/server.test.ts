@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, DOC_ORIGIN } from '../../shared/origins.js';
 import { DocumentRejected } from '../documents/types.js';
-import { UserError } from '../jobs/errors.js';
-import { ValidationError } from '../validate.js';
+import { UserError } from '../../shared/user-error.js';
+import { ValidationError } from './validate.js';
 import { IpcServer, type Caller } from './server.js';
 
 function setup(desk: object | undefined) {

@@ -4,15 +4,11 @@
 import type { Reply } from '../../shared/ipc.js';
 import { APP_ORIGIN } from '../../shared/origins.js';
 import { DocumentRejected } from '../documents/types.js';
-import { UserError } from '../jobs/errors.js';
-import { ValidationError } from '../validate.js';
+import { UserError } from '../../shared/user-error.js';
+import { ValidationError } from './validate.js';
+import type { Caller } from '../platform/bridge-scripts.js';
 
-/** Who made a call: the page (by identity) and the frame it came from. */
-export interface Caller {
-  page: object;
-  isMainFrame: boolean;
-  frameUrl: string;
-}
+export type { Caller };
 
 export type Operation = (...args: unknown[]) => unknown;
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Db } from '../store/db.js';
 
 /** What the watch needs of the job service: history lines and a job's problem text. */
 export interface ApprovalWatchJobs {

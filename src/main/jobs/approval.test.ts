@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderEntries, GatedPrintDocs, installPrinters, LASER, MONO, queuedJob, restarted, reviewJob } from '../../../test/approval-fixture.js';
 import { makeJobsFixture, makePdf, type JobsFixture } from '../../../test/jobs-fixture.js';
-import { workerDocs } from '../doc-worker-client.js';
+import { workerDocs } from '../documents/doc-worker-client.js';
 import { printFileName } from './approval.js';
 
 let f: JobsFixture;

@@ -1,6 +1,6 @@
 import type { JobSource } from '../../shared/jobs-records.js';
-import { isValidEmail, normalizeEmail, normalizePhone } from '../paths.js';
-import { UserError } from './errors.js';
+import { isValidEmail, normalizeEmail, normalizePhone } from '../store/paths.js';
+import { UserError } from '../../shared/user-error.js';
 
 const EXAMPLE_EMAIL = 'customer@example.com';
 

@@ -1,11 +1,11 @@
 import type { PushScope } from '../../shared/ipc.js';
-import type { Db } from '../db.js';
-import type { SettingsStore } from '../settings.js';
+import type { Db } from '../store/db.js';
+import type { SettingsStore } from '../store/settings.js';
 import type { DocumentOperations } from '../documents/operations.js';
 import { lazyInProcessDocs } from '../documents/lazy.js';
 import type { DocumentLimits, InspectionResult } from '../documents/types.js';
-import type { PrinterStore } from '../printers-store.js';
-import { UserError } from './errors.js';
+import type { PrinterStore } from '../print/printers-store.js';
+import { UserError } from '../../shared/user-error.js';
 import type { DocRow, JobRow } from './rows.js';
 
 export interface JobServiceDeps {

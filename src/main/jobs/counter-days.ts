@@ -1,5 +1,5 @@
-import type { SettingsStore } from '../settings.js';
-import { localStamp } from '../paths.js';
+import type { SettingsStore } from '../store/settings.js';
+import { localStamp } from '../store/paths.js';
 
 /**
  * The counter's days: each payment line is counted in the shop's local day it was recorded

@@ -3,7 +3,7 @@
 
 import type { JobSource, JobStatus, PaymentMethod } from '../../shared/jobs-records.js';
 import type { RatesSettings } from '../../shared/settings-record.js';
-import type { Db } from '../db.js';
+import type { Db } from '../store/db.js';
 import { jobMoney, type PaymentKind } from '../../shared/till.js';
 import { mergedIntoByJob } from './job-list.js';
 import type { PaymentLineRow } from './payment-lines.js';

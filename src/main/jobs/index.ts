@@ -1,5 +1,7 @@
+// The job service and its concerns: intake, queries, the manifest, review, merge, approval,
+// print progress, decisions and payment, and the jobs the application makes itself.
 export { JobService } from './service.js';
-export { UserError } from './errors.js';
+export { UserError } from '../../shared/user-error.js';
 export { JobContext, MAX_MEGAPIXELS, type JobServiceDeps } from './context.js';
 export { normalizeContact } from './contacts.js';
 export { IMPORT_PARALLEL_FILES, JobIntake, MAX_OUTPUT_PAGES_PER_DOCUMENT, type ImportProgress, type IncomingFile, type JobInput } from './intake.js';

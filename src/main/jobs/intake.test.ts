@@ -2,12 +2,12 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { GatedDocs, makeJobsFixture, makeJpeg, makePdf, makePng, type JobsFixture } from '../../../test/jobs-fixture.js';
-import { DocumentRejected } from '../documents.js';
+import { DocumentRejected } from '../documents/index.js';
 import { pdfWithUnsizedPage } from '../../../test/fixtures/pdf-features.js';
 import { safeStoredName } from './stored-names.js';
 import type { JobSource } from '../../shared/jobs-records.js';
-import type { DocumentOperations } from '../documents.js';
-import { workerDocs } from '../doc-worker-client.js';
+import type { DocumentOperations } from '../documents/index.js';
+import { workerDocs } from '../documents/doc-worker-client.js';
 import { IMPORT_PARALLEL_FILES } from './intake.js';
 
 let pdf1: Uint8Array;
@@ -119,7 +119,7 @@ describe('createJob', () => {
 
   it('joins a transaction the caller holds, so the caller can undo it', async () => {
     f = makeJobsFixture();
-    const { transaction } = await import('../db.js');
+    const { transaction } = await import('../store/db.js');
     expect(() =>
       transaction(f.db, () => {
         f.jobs.createJob(manual);

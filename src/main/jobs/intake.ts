@@ -1,13 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, makePrivateFolder } from '../private-files.js';
+import { PRIVATE_FILE_MODE, makePrivateFolder } from '../store/private-files.js';
 import type { ImportResult, JobSource } from '../../shared/jobs-records.js';
-import { transaction } from '../db.js';
+import { transaction } from '../store/db.js';
 import { sha256 } from '../documents/sha256.js';
 import { DocumentRejected, type InspectionResult } from '../documents/types.js';
-import { assertInside, fitPathLength, jobCode, jobFolderParts, localStamp, PATH_TOO_LONG, uniqueFileName } from '../paths.js';
+import { assertInside, fitPathLength, jobCode, jobFolderParts, localStamp, PATH_TOO_LONG, uniqueFileName } from '../store/paths.js';
 import { normalizeContact } from './contacts.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 import { startLimited } from './limited.js';
 import { JobManifest } from './manifest.js';
 import { preparedNameFor, safeStoredName } from './stored-names.js';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db.js';
+import { openDatabase } from '../store/db.js';
 import { listJobRows, SEARCH_INDEX_CAP } from './job-list.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tintora-search-'));

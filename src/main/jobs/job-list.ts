@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import type { Db } from '../store/db.js';
 import type { JobFilter } from '../../shared/jobs-records.js';
 import type { DocRow, JobRow } from './rows.js';
 

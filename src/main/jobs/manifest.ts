@@ -1,5 +1,5 @@
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
-import { PRIVATE_FILE_MODE } from '../private-files.js';
+import { PRIVATE_FILE_MODE } from '../store/private-files.js';
 import path from 'node:path';
 import type { JobRecord } from '../../shared/jobs-records.js';
 import { JobQueries } from './queries.js';

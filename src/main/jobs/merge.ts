@@ -1,9 +1,9 @@
 import { renameSync } from 'node:fs';
-import { makePrivateFolder } from '../private-files.js';
+import { makePrivateFolder } from '../store/private-files.js';
 import path from 'node:path';
-import { transaction } from '../db.js';
-import { assertInside, uniqueFileName, type ConfinedPath } from '../paths.js';
-import { UserError } from './errors.js';
+import { transaction } from '../store/db.js';
+import { assertInside, uniqueFileName, type ConfinedPath } from '../store/paths.js';
+import { UserError } from '../../shared/user-error.js';
 import { JobReview } from './review.js';
 import type { JobRow } from './rows.js';
 

@@ -1,7 +1,7 @@
-import { transaction } from '../db.js';
-import { compatibilityError } from '../printers-store.js';
+import { transaction } from '../store/db.js';
+import { compatibilityError } from '../print/printers-store.js';
 import { JobDecisions } from './decisions.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 import { parseApproval } from './records.js';
 
 /**

@@ -1,9 +1,9 @@
 import type { PaymentInput, PushScope } from '../../shared/ipc.js';
 import type { PaymentMethod } from '../../shared/jobs-records.js';
 import { jobMoney, normalUpiReference, PAYMENT_METHODS, tenderOf, type JobMoney, type PaymentKind, type PaymentLine } from '../../shared/till.js';
-import { transaction, type Db } from '../db.js';
+import { transaction, type Db } from '../store/db.js';
 import type { CounterDays } from './counter-days.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 import { paymentLines } from './payment-lines.js';
 import type { JobRow } from './rows.js';
 

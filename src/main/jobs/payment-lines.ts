@@ -2,7 +2,7 @@
 
 import type { PaymentMethod } from '../../shared/jobs-records.js';
 import { jobMoney, type JobMoney, type PaymentKind, type PaymentLine } from '../../shared/till.js';
-import type { Db } from '../db.js';
+import type { Db } from '../store/db.js';
 
 /** A row of `payments`, as SQLite returns it. */
 export interface PaymentLineRow {

@@ -1,8 +1,8 @@
 import type { OutputConfirmation } from '../../shared/ipc.js';
 import { estimateOutput } from '../../shared/pricing.js';
-import { transaction } from '../db.js';
+import { transaction } from '../store/db.js';
 import { JobOtherPrinter } from './other-printer.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 
 /** Output confirmation: charges follow only the confirmed output, at the frozen rates. */
 export class JobPayment extends JobOtherPrinter {

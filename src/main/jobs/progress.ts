@@ -1,5 +1,5 @@
 import type { PrintState } from '../../shared/jobs-records.js';
-import { transaction } from '../db.js';
+import { transaction } from '../store/db.js';
 import type { PrintOutcome } from '../print/adapter.js';
 import type { HandOver } from '../print/spool-check.js';
 import { JobApproval } from './approval.js';

@@ -13,9 +13,9 @@ import type {
 } from '../../shared/jobs-records.js';
 import type { RatesSettings } from '../../shared/settings-record.js';
 import { estimateOutput, sumTotals } from '../../shared/pricing.js';
-import { assertInside, localStamp } from '../paths.js';
+import { assertInside, localStamp } from '../store/paths.js';
 import { JobContext } from './context.js';
-import { UserError } from './errors.js';
+import { UserError } from '../../shared/user-error.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
 import { exportRowChunks, type ExportRow } from './export-rows.js';

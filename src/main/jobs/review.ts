@@ -1,12 +1,12 @@
 import { existsSync, renameSync, rmSync } from 'node:fs';
-import { makePrivateFolder } from '../private-files.js';
+import { makePrivateFolder } from '../store/private-files.js';
 import path from 'node:path';
 import type { DocumentChanges, JobChanges } from '../../shared/ipc.js';
 import { ROTATIONS } from '../../shared/jobs-records.js';
 import { parsePageRange, validateCopies } from '../../shared/pricing.js';
-import { transaction } from '../db.js';
-import { assertInside, uniqueFileName } from '../paths.js';
-import { UserError } from './errors.js';
+import { transaction } from '../store/db.js';
+import { assertInside, uniqueFileName } from '../store/paths.js';
+import { UserError } from '../../shared/user-error.js';
 import { JobIntake } from './intake.js';
 
 const APPROVED = 'This job is approved. Revoke approval to change it.';

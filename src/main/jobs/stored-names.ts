@@ -1,5 +1,5 @@
-import type { DocKind } from '../documents.js';
-import { sanitizeFileName } from '../paths.js';
+import type { DocKind } from '../documents/index.js';
+import { sanitizeFileName } from '../store/paths.js';
 
 const EXTENSION_OF: Readonly<Record<DocKind, string>> = { pdf: '.pdf', png: '.png', jpeg: '.jpg' };
 

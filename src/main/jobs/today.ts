@@ -1,6 +1,6 @@
-import type { Db } from '../db.js';
+import type { Db } from '../store/db.js';
 import type { TodayStats } from '../../shared/jobs-records.js';
-import { localStamp } from '../paths.js';
+import { localStamp } from '../store/paths.js';
 import { parseApproval } from './records.js';
 import type { PaymentLineRow } from './payment-lines.js';
 import type { DocRow, JobRow } from './rows.js';

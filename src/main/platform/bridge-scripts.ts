@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from '../../shared/ipc.js';
 import type { Frame, Page } from 'playwright-core';
-import type { Caller } from '../ipc/server.js';
 
 export type BridgeName = 'desk' | 'print';
 
@@ -23,6 +22,13 @@ export function newBridgeConfig(randomName: () => string): BridgeConfig {
 export function bridgeInitScript(folder: string, name: BridgeName, config: BridgeConfig): string {
   const code = readFileSync(join(folder, `${name}.iife.js`), 'utf8');
   return `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${code}`;
+}
+
+/** Who made a call: the page (by identity) and the frame it came from. */
+export interface Caller {
+  page: object;
+  isMainFrame: boolean;
+  frameUrl: string;
 }
 
 /** What Playwright tells a binding about its caller. */

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { PrintPlan, ReadyReport } from '../../shared/ipc.js';
 import { APP_ORIGIN } from '../../shared/origins.js';
-import type { DocumentFiles } from '../protocol.js';
+import type { DocumentFiles } from './protocol.js';
 import { bridgeInitScript, defaultBridgeFolder, newBridgeConfig } from './bridge-scripts.js';
 import { baseLaunchOptions } from './browser-launch.js';
 import { closeForeignPages, contextIdOf, denyPermissions } from './fences.js';

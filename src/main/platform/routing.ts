@@ -3,7 +3,7 @@
 
 import type { BrowserContext, Route } from 'playwright-core';
 import { APP_ORIGIN, DOC_ORIGIN } from '../../shared/origins.js';
-import { appAnswer, documentAnswer, type DocumentFiles, type SchemeAnswer } from '../protocol.js';
+import { appAnswer, documentAnswer, type DocumentFiles, type SchemeAnswer } from './protocol.js';
 
 export interface RoutingDeps {
   /** Folder of the built pages; without one the app origin answers 404. */

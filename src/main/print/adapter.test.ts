@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunResult } from '../platform/run-program.js';
-import { TEST_PRINTER_ID } from '../printers-store.js';
-import { ADAPTER_NAMES, createAdapterFor, withTimeout, type AdapterChoiceDeps, type PrintAdapter, type PrintRequest, type PrintResult } from './adapter.js';
+import { TEST_PRINTER_ID } from './printers-store.js';
+import { createAdapterFor, type AdapterChoiceDeps } from './adapter-choice.js';
+import { ADAPTER_NAMES, withTimeout, type PrintAdapter, type PrintRequest, type PrintResult } from './adapter.js';
 import { CupsAdapter } from './cups.js';
 import { SUMATRA_PATH_MESSAGE, SumatraAdapter } from './sumatra.js';
 

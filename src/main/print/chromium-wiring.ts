@@ -9,7 +9,7 @@ import { isExecutableFile } from '../platform/browser-launch.js';
 import { HiddenBrowser } from '../platform/browser-hidden.js';
 import { pageUrl } from '../platform/routing.js';
 import type { RunProgram } from '../platform/run-program.js';
-import type { DocumentFiles } from '../protocol.js';
+import type { DocumentFiles } from '../platform/protocol.js';
 import type { PrintAdapter } from './adapter.js';
 import { ChromiumPrintAdapter, MAX_UNIQUE_PAGES, type PrintWindowDeps } from './chromium.js';
 import { LpSpooler, SumatraSpooler, type Spooler } from './chromium-spooler.js';

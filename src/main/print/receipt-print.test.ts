@@ -8,7 +8,8 @@ import { CUPS_PDF_QUEUE, CUPS_REJECT_QUEUE, ensureCups, waitForCupsPdf } from '.
 import { makePdf } from '../../../test/jobs-fixture.js';
 import type { PrinterProfile } from '../../shared/printer-records.js';
 import { runProgram } from '../platform/run-program.js';
-import { createAdapterFor, type PrintRequest, type PrintResult } from './adapter.js';
+import type { PrintRequest, PrintResult } from './adapter.js';
+import { createAdapterFor } from './adapter-choice.js';
 import { printReceipt, RECEIPT_ID_BASE, ReceiptFiles } from './receipt-print.js';
 
 const cups = ensureCups();

@@ -1,11 +1,11 @@
 // A customer's receipt handed to a printer on the owner's word. It is not one of the job's
 // documents: nothing here touches their print states or the record of what was sent, so a
 // receipt can be printed again whenever the customer asks.
-import { UserError } from '../jobs/errors.js';
+import { UserError } from '../../shared/user-error.js';
 import type { DocumentVariant } from '../../shared/jobs-records.js';
-import type { DocumentFiles } from '../protocol.js';
-import { compatibilityError, spoolerProblem, type PrinterStore } from '../printers-store.js';
-import { ADAPTER_GRACE_MS } from '../queue.js';
+import type { DocumentFiles } from '../platform/protocol.js';
+import { compatibilityError, spoolerProblem, type PrinterStore } from './printers-store.js';
+import { ADAPTER_GRACE_MS } from './queue.js';
 import { withTimeout, type AdapterFor, type PrintRequest } from './adapter.js';
 import { countPdfPages } from './chromium-pdf.js';
 

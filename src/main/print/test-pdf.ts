@@ -3,7 +3,7 @@
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { sanitizeFileName } from '../paths.js';
+import { sanitizeFileName } from '../store/paths.js';
 import type { PrintAdapter, PrintRequest, PrintResult } from './adapter.js';
 import { reasonOf, renderPdf, type PrintWindowDeps } from './chromium.js';
 import { countPdfPages } from './chromium-pdf.js';

@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FeedUpdateClient } from '../../main/platform/update-client.js';
-import { manifestBytes, signManifest } from '../../main/platform/update-manifest.js';
-import { updateFeedUrl } from '../../main/updater.js';
+import { FeedUpdateClient } from '../../main/release/update-client.js';
+import { manifestBytes, signManifest } from '../../main/release/update-manifest.js';
+import { updateFeedUrl } from '../../main/release/updater.js';
 import { startService, type RunningService } from '../app.js';
 import { readConfig } from '../config.js';
 

@@ -8,11 +8,11 @@ import { BACKENDS, NO_POSTGRES, type BackendPlace } from '../../../test/service/
 import { printedKey, ServiceProcess, shopCommand } from '../../../test/service/service-process.js';
 import { ownerSignup, until, whatsappEnv } from '../../../test/service/whatsapp-world.js';
 import { document, envelope, FakeGraphApi, messagesChange, text } from '../../../test/fakes/graph-api.js';
-import { ConnectorController } from '../../main/connectors/controller.js';
-import { cloudSessionToken, InboxClient } from '../../main/connectors/whatsapp.js';
+import { ConnectorController } from '../../main/intake/controller.js';
+import { cloudSessionToken, InboxClient } from '../../main/intake/whatsapp.js';
 import { KeychainSecureStorage } from '../../main/platform/keychain.js';
-import { systemTimers } from '../../main/push.js';
-import { FileSecretStore } from '../../main/secrets.js';
+import { systemTimers } from '../../main/platform/timers.js';
+import { FileSecretStore } from '../../main/store/secrets.js';
 
 describe.each(BACKENDS)('a WhatsApp file to a desk job through the real service on $kind', ({ place: makePlace, skip }) => {
   if (skip) {

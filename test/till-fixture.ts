@@ -1,6 +1,6 @@
 // Jobs at the counter: printed, confirmed and waiting for a given amount, on a real job service.
 import { expect } from 'vitest';
-import { installPrinters, queuedJob } from './approval-fixture.js';
+import { installPrinters, LASER, queuedJob } from './approval-fixture.js';
 import { makeJobsFixture, type JobsFixture, type JobsFixtureOptions } from './jobs-fixture.js';
 
 export function tillFixture(options: JobsFixtureOptions = {}): JobsFixture {
@@ -9,10 +9,10 @@ export function tillFixture(options: JobsFixtureOptions = {}): JobsFixture {
   return f;
 }
 
-/** A one-page black-and-white job whose confirmed output costs exactly `duePaise`. */
-export async function awaitingPayment(f: JobsFixture, duePaise: number): Promise<number> {
+/** A one-page black-and-white job, printed on `printerId`, whose confirmed output costs exactly `duePaise`. */
+export async function awaitingPayment(f: JobsFixture, duePaise: number, printerId = LASER): Promise<number> {
   f.settings.update({ rates: { bwPerSidePaise: duePaise, colorPerSidePaise: 1000, currency: 'INR' } });
-  const { jobId, docIds } = await queuedJob(f, [{ pages: 1 }]);
+  const { jobId, docIds } = await queuedJob(f, [{ pages: 1 }], printerId);
   f.jobs.finishSubmission(jobId, docIds[0], f.jobs.beginSubmission(jobId, docIds[0], 'cups'), 'submitted', '');
   expect(f.jobs.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 1 }])).toBe(duePaise);
   return jobId;

@@ -20,6 +20,7 @@ import type {
 import type { Capability, ColorMode, DocSpoolState, PrinterProfile, PrinterView, Sides } from './printer-records.js';
 import type { Suggestion } from './instructions/types.js';
 import type { PaymentKind } from './till.js';
+import type { DayCloseInput, DayTally } from './day-close.js';
 import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
 import type { Settings, SettingsPatch } from './settings-record.js';
 
@@ -171,6 +172,11 @@ export interface Channels {
   /** Prints one copy of the receipt; gives the printer's name. */
   'jobs:print-receipt': C<[id: number, printerId: string], string>;
   'jobs:suggest': C<[text: string], SuggestionRecord>;
+  /** The counter day (today when not given): its record once closed, else its figures so far. */
+  'day:tally': C<[day?: string], DayTally>;
+  'day:close': C<[close: DayCloseInput], DayTally>;
+  /** Saves the day's one-page report as a PDF and opens it; gives its path. */
+  'day:report': C<[day: string], string>;
   'files:pick': C<[], StagedFile[]>;
   'files:stage-paths': C<[paths: string[]], StagedFile[]>;
   'files:unstage': C<[tokens: string[]], true>;
@@ -276,6 +282,9 @@ const ALL: Record<Channel, true> = {
   'jobs:save-receipt': true,
   'jobs:print-receipt': true,
   'jobs:suggest': true,
+  'day:tally': true,
+  'day:close': true,
+  'day:report': true,
   'files:pick': true,
   'files:stage-paths': true,
   'files:unstage': true,

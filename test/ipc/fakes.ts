@@ -1,6 +1,7 @@
 // A command surface wired to a real settings store on a temporary database, with small
 // recording stand-ins for the services the channels call.
 
+import type { DayFigures } from '../../src/shared/day-close.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +62,21 @@ export interface Surface {
 function job(id: number): JobRecord {
   return { id, code: `JOB-${String(id).padStart(6, '0')}`, payment: null, folder: '/nonexistent' } as unknown as JobRecord;
 }
+
+const emptyDay = (day: string): DayFigures => ({
+  day,
+  cashInPaise: 0,
+  changePaise: 0,
+  cashRefundsPaise: 0,
+  upiInPaise: 0,
+  upiRefundsPaise: 0,
+  otherInPaise: 0,
+  otherRefundsPaise: 0,
+  discountPaise: 0,
+  lines: 0,
+  lateLines: 0,
+  printers: [],
+});
 
 export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () => object | undefined): Surface {
   const dir = mkdtempSync(join(tmpdir(), 'tintora-ipc-'));
@@ -148,6 +164,10 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
       resolveDocument: rec('resolveDocument'),
       confirmOutput: rec('confirmOutput'),
       recordPayment: rec('recordPayment'),
+    },
+    till: {
+      tally: (day) => (calls.push(['tally', day]), { figures: emptyDay(day ?? '2025-01-01'), suggestedFloatPaise: 0, closed: null }),
+      close: (input) => (calls.push(['closeDay', input]), { figures: emptyDay(input.day), suggestedFloatPaise: 0, closed: null }),
     },
     queue: { kick: rec('kick'), isBusy: () => false, pause: rec('pause'), resume: rec('resume') },
     connectors: {

@@ -354,4 +354,10 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.till.refundTooMuch': 'इस जॉब के लिए रखी रकम से ज़्यादा वापस नहीं हो सकता: {paise}',
   'core.till.refundMethod': 'पैसे कैसे लौटाए, चुनें: कैश, UPI या अन्य',
   'core.till.nothingDue': 'इस जॉब पर अब कुछ बाकी नहीं है',
+  'core.event.lateLine': '{day} बंद होने के बाद दर्ज; {next} में गिना गया',
+  'core.day.closedAlready': '{day} पहले ही बंद हो चुका है',
+  'core.day.notBegun': 'सिर्फ़ आज या पहले का दिन बंद किया जा सकता है',
+  'core.day.countedCash': 'गल्ले में गिना हुआ कैश लिखें',
+  'core.day.float': 'शुरुआती छुट्टा (फ़्लोट) लिखें',
+  'core.day.counter': '{printer} का पेज काउंटर पूरी संख्या में लिखें',
 };

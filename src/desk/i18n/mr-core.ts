@@ -354,4 +354,10 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.till.refundTooMuch': 'या जॉबसाठी ठेवलेल्या रकमेपेक्षा जास्त परत करता येत नाही: {paise}',
   'core.till.refundMethod': 'पैसे कसे परत दिले ते निवडा: रोख, UPI किंवा इतर',
   'core.till.nothingDue': 'या जॉबवर आता काहीही बाकी नाही',
+  'core.event.lateLine': '{day} बंद झाल्यावर नोंदवले; {next} मध्ये मोजले',
+  'core.day.closedAlready': '{day} आधीच बंद झाला आहे',
+  'core.day.notBegun': 'फक्त आजचा किंवा आधीचा दिवस बंद करता येतो',
+  'core.day.countedCash': 'गल्ल्यातील मोजलेली रोख रक्कम लिहा',
+  'core.day.float': 'सुरुवातीचे सुटे (फ्लोट) लिहा',
+  'core.day.counter': '{printer} चा पेज काउंटर पूर्ण संख्येत लिहा',
 };

@@ -91,6 +91,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     settings,
     printers,
     jobs,
+    till: jobs.dayClose,
     queue,
     connectors,
     watch,

@@ -39,7 +39,7 @@ function or(text: string, fallback: string): string {
 }
 
 /** A receipt text, escaped, with its placeholders filled by values that are escaped already. */
-function say(template: string, values: Readonly<Record<string, string | number>> = {}): string {
+export function say(template: string, values: Readonly<Record<string, string | number>> = {}): string {
   return esc(template).replace(/\{([A-Za-z]+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }
 

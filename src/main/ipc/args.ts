@@ -37,6 +37,13 @@ const rotation = (value: unknown): Rotation => {
   return found;
 };
 
+/** A counter day, YYYY-MM-DD. */
+const day = (value: unknown): string => {
+  const text = str(value, 'day', 10);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) throw new ValidationError('Invalid day');
+  return text;
+};
+
 /** Copies only the members that are present, so absent stays absent. */
 function present<T extends object>(entries: { [K in keyof T]: T[K] | undefined }): T {
   const out: Partial<T> = {};
@@ -126,6 +133,25 @@ export const ARG_CHECKS: Checks = {
   'jobs:print-receipt': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
   'jobs:spool-state': jobId,
   'jobs:suggest': (a) => [str(a[0], 'instructions', 4000)],
+  'day:tally': (a) => [a[0] === undefined ? undefined : day(a[0])],
+  'day:close': (a) => {
+    const c = obj(a[0], 'close');
+    if (c.counters !== undefined && (!Array.isArray(c.counters) || c.counters.length > 50)) throw new ValidationError('Invalid counters');
+    const counters = (c.counters ?? []).map((item: unknown) => {
+      const reading = obj(item, 'counter');
+      return { printerId: str(reading.printerId, 'printer', 500), reading: int(reading.reading, 'counter', 0, 1_000_000_000) };
+    });
+    return [
+      present({
+        day: day(c.day),
+        openingFloatPaise: int(c.openingFloatPaise, 'float', 0, 1_000_000_000),
+        countedCashPaise: int(c.countedCashPaise, 'counted cash', 0, 1_000_000_000),
+        counters,
+        note: optStr(c.note, 'note', 500),
+      }),
+    ];
+  },
+  'day:report': (a) => [day(a[0])],
   'files:pick': none,
   'files:stage-paths': (a) => [strArray(a[0], 'files', 50, 4096)],
   'files:unstage': (a) => [strArray(a[0], 'files', 200, 100)],

@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 67 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(79);
-    expect(COMMAND_CHANNELS).toHaveLength(67);
+  it('registers all 70 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(82);
+    expect(COMMAND_CHANNELS).toHaveLength(70);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -54,6 +54,12 @@ describe('argument checks reach no service', () => {
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'paid' }], 'Invalid method'],
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'upi', note: null }], 'Invalid note'],
     ['jobs:record-payment', [1, []], 'Invalid payment'],
+    ['jobs:record-payment', [1, { amountPaise: 100, kind: 'tip', method: 'cash' }], 'Invalid kind'],
+    ['jobs:record-payment', [1, { amountPaise: 100, method: 'upi', reference: 'x'.repeat(41) }], 'Invalid reference'],
+    ['day:tally', ['07-03-2026'], 'Invalid day'],
+    ['day:close', [{ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: -1 }], 'Invalid counted cash'],
+    ['day:close', [{ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: 0, counters: [{ printerId: 'x', reading: 1.5 }] }], 'Invalid counter'],
+    ['day:report', [undefined], 'Invalid day'],
     ['jobs:suggest', [undefined], 'Invalid instructions'],
     ['files:stage-paths', [Array(51).fill('/tmp/a.pdf')], 'Invalid files'],
     ['files:stage-paths', [['x'.repeat(4097)]], 'Invalid files'],

@@ -7,6 +7,7 @@ import { connectorHandlers } from './handlers-connectors.js';
 import { fileHandlers } from './handlers-files.js';
 import { jobHandlers } from './handlers-jobs.js';
 import { printerHandlers } from './handlers-printers.js';
+import { tillHandlers } from './handlers-till.js';
 import type { Handlers } from './handlers.js';
 import type { Handle, Operation } from './server.js';
 import type { HandlersContext } from './services.js';
@@ -19,6 +20,7 @@ export function buildHandlers(ctx: HandlersContext, staging: StagingTable): Hand
     ...fileHandlers(ctx, staging),
     ...printerHandlers(ctx),
     ...connectorHandlers(ctx),
+    ...tillHandlers(ctx),
   };
 }
 

@@ -18,6 +18,7 @@ import type {
   WatchedFile,
   WatchFolderStatus,
 } from '../../shared/jobs-records.js';
+import type { DayCloseInput, DayTally } from '../../shared/day-close.js';
 import type { DocSpoolState, PrinterProfile } from '../../shared/printer-records.js';
 import type { Language, Settings, SettingsPatch } from '../../shared/settings-record.js';
 import type { PushScope } from '../../shared/ipc.js';
@@ -68,6 +69,12 @@ export interface JobOps {
   resolveDocument(id: number, action: ResolveAction): Awaitable<unknown>;
   confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
   recordPayment(id: number, payment: PaymentInput): Awaitable<unknown>;
+}
+
+/** The counter's day-end tally. */
+export interface TillOps {
+  tally(day?: string): DayTally;
+  close(input: DayCloseInput): DayTally;
 }
 
 export interface QueueOps {
@@ -135,6 +142,7 @@ export interface HandlersContext {
   settings: SettingsOps;
   printers: PrinterOps;
   jobs: JobOps;
+  till: TillOps;
   queue: QueueOps;
   connectors: ConnectorOps;
   watch: WatchOps;

@@ -59,13 +59,16 @@ export class PaymentLedger {
     const line = kind === 'refund' ? this.checkRefund(job, input) : this.checkTowardsBalance(job, kind, input);
     transaction(this.db, () => {
       const now = this.rows.nowIso();
+      const day = this.days.dayFor(new Date(now));
       this.db
         .prepare(
           `INSERT INTO payments (job_id, kind, amount_paise, change_paise, method, reference, note, received_at, day)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(jobId, line.kind, line.amountPaise, line.changePaise, line.method, line.reference, line.note, now, this.days.dayFor(new Date(now)));
+        .run(jobId, line.kind, line.amountPaise, line.changePaise, line.method, line.reference, line.note, now, day);
       this.writeHistory(jobId, line);
+      const today = this.days.dateOf(new Date(now));
+      if (day !== today) this.rows.event(jobId, 'late_line', `Recorded after ${today} was closed; counted in ${day}`);
       const balance = this.money(job)?.balancePaise ?? 0;
       if (line.kind !== 'refund') {
         if (balance === 0) this.db.prepare("UPDATE jobs SET status = 'done' WHERE id = ?").run(jobId);

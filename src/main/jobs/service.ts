@@ -1,6 +1,7 @@
 import type { PaymentInput } from '../../shared/ipc.js';
 import type { JobServiceDeps } from './context.js';
 import { CounterDays } from './counter-days.js';
+import { DayClose } from './day-close.js';
 import { PaymentLedger } from './payment-ledger.js';
 import { JobPayment } from './payment.js';
 
@@ -12,11 +13,13 @@ import { JobPayment } from './payment.js';
 export class JobService extends JobPayment {
   readonly days: CounterDays;
   readonly ledger: PaymentLedger;
+  readonly dayClose: DayClose;
 
   constructor(deps: JobServiceDeps) {
     super(deps);
-    this.days = new CounterDays(this.settings);
+    this.days = new CounterDays(this.db, this.settings);
     this.ledger = new PaymentLedger(this.db, this, this, this.days);
+    this.dayClose = new DayClose(this.db, this.days, this.clock, this.notify);
   }
 
   recordPayment(jobId: number, payment: PaymentInput): void {

@@ -94,9 +94,11 @@ describe('openDatabase and migrate', () => {
       'index:payments_received',
       'index:payments_job',
       'index:payments_day',
+      'table:day_closes',
+      'table:day_counters',
     ]);
-    expect(MIGRATIONS).toHaveLength(4);
-    expect(db.pragma('user_version')).toBe(4);
+    expect(MIGRATIONS).toHaveLength(5);
+    expect(db.pragma('user_version')).toBe(5);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);

@@ -224,6 +224,26 @@ CREATE INDEX payments_received ON payments (received_at);
 CREATE INDEX payments_job ON payments (job_id);
 CREATE INDEX payments_day ON payments (day);
 `,
+  // The counter's closed days: what was expected and counted, kept as the owner saw it, and each
+  // printer's page counter as noted at the close.
+  `
+CREATE TABLE day_closes (
+  day TEXT PRIMARY KEY,
+  closed_at TEXT NOT NULL,
+  opening_float_paise INTEGER NOT NULL CHECK (opening_float_paise >= 0),
+  expected_cash_paise INTEGER NOT NULL,
+  counted_cash_paise INTEGER NOT NULL CHECK (counted_cash_paise >= 0),
+  expected_upi_paise INTEGER NOT NULL,
+  record_json TEXT NOT NULL,
+  note TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE day_counters (
+  day TEXT NOT NULL REFERENCES day_closes(day),
+  printer_id TEXT NOT NULL,
+  reading INTEGER NOT NULL CHECK (reading >= 0),
+  PRIMARY KEY (printer_id, day)
+);
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

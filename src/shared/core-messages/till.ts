@@ -4,6 +4,7 @@ export const TILL_MESSAGES = {
   'event.changeGiven': 'Change given {paise} paise',
   'event.discount': 'Discount {paise} paise: {why}',
   'event.refund': 'Refund {method} {paise} paise: {why}',
+  'event.lateLine': 'Recorded after {day} was closed; counted in {next}',
 
   'till.enterAmount': 'Enter the amount received',
   'till.upiReference': 'A UPI reference has 12 digits',
@@ -14,4 +15,9 @@ export const TILL_MESSAGES = {
   'till.refundTooMuch': 'A refund cannot be more than was kept for this job: {paise} paise',
   'till.refundMethod': 'Choose how the money was given back: Cash, UPI or Other',
   'till.nothingDue': 'Nothing is left to pay on this job',
+  'day.closedAlready': '{day} is already closed',
+  'day.notBegun': 'Only today or an earlier day can be closed',
+  'day.countedCash': 'Enter the cash counted in the drawer',
+  'day.float': 'Enter the opening float',
+  'day.counter': 'Enter the page counter of {printer} as a whole number',
 } as const;

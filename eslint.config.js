@@ -48,7 +48,7 @@ function coreLayers() {
     store: domains.filter((d) => d !== 'store'),
     documents: ['app', 'jobs', 'print', 'intake', 'ipc', 'safety', 'release'],
     jobs: ['app', 'intake', 'ipc', 'safety', 'release'],
-    print: ['app', 'intake', 'ipc', 'safety', 'release'],
+    print: ['app', 'intake', 'ipc', 'safety', 'release', 'jobs'],
     intake: ['app', 'ipc', 'safety', 'release'],
     safety: ['app', 'jobs', 'print', 'intake', 'ipc', 'release'],
     release: ['app', 'jobs', 'print', 'intake'],
@@ -64,5 +64,11 @@ function coreLayers() {
         'no-restricted-imports': ['error', { patterns: [desk, { group: banned.map((d) => `**/${d}/**`), message: `Bad layering: src/main/${domain} does not import ${banned.join(', ')}.` }] }],
       },
     })),
+    // The queue runner drives jobs through the printers, so it alone of printing sits above the
+    // job service; the registry, adapters and spooler checks stay below it.
+    {
+      files: ['src/main/print/queue.ts'],
+      rules: { 'no-restricted-imports': ['error', { patterns: [desk, { group: ['app', 'intake', 'ipc', 'safety', 'release'].map((d) => `**/${d}/**`), message: 'Bad layering: the queue runner imports jobs and printing only.' }] }] },
+    },
   ];
 }

@@ -27,7 +27,7 @@ export async function dropToJob(entry: URL, pdf: Uint8Array, parent: string): Pr
   };
   const jobs = new JobService({ db, settings, printers: new PrinterStore(db, () => false), docs: reuseByDigest(counted) });
   let token = 0;
-  const staging = new StagingTable(jobs, () => `t${++token}`);
+  const staging = new StagingTable(jobs.intake, () => `t${++token}`);
   workers.warm();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -42,7 +42,7 @@ export async function dropToJob(entry: URL, pdf: Uint8Array, parent: string): Pr
     const [staged] = await staging.stageAll([path]);
     if (staged.error) throw new Error(staged.error);
     const entryRow = staging.get(staged.token);
-    const result = await jobs.importFiles({ source: 'manual', customerName: 'Bench', senderContact: 'Counter' }, [{ name: staged.name, bytes: new Uint8Array(readFileSync(entryRow!.path)) }]);
+    const result = await jobs.intake.importFiles({ source: 'manual', customerName: 'Bench', senderContact: 'Counter' }, [{ name: staged.name, bytes: new Uint8Array(readFileSync(entryRow!.path)) }]);
     if (result.accepted.length !== 1) throw new Error(`import failed: ${JSON.stringify(result.rejected)}`);
     times.push(performance.now() - start);
   }

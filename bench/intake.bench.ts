@@ -30,14 +30,14 @@ async function main(): Promise<void> {
     try {
       let steps = 0;
       const started = performance.now();
-      const result = await f.jobs.importFiles(who, files, () => (steps += 1));
+      const result = await f.jobs.intake.importFiles(who, files, () => (steps += 1));
       const importMs = performance.now() - started;
 
       // The same files as before: every file inspected, then added (inspected again, prepared) one after another.
       const oneByOne = performance.now();
-      for (const file of files) await f.jobs.inspect(file.bytes, file.name);
-      const job = f.jobs.createJob(who);
-      for (const file of files) await f.jobs.addDocument(job, file);
+      for (const file of files) await f.jobs.intake.inspect(file.bytes, file.name);
+      const job = f.jobs.intake.createJob(who);
+      for (const file of files) await f.jobs.intake.addDocument(job, file);
       const serialMs = performance.now() - oneByOne;
       console.log(
         `${n} files: import ${(importMs / 1000).toFixed(2)} s (${result.accepted.length} added, ${steps} progress steps) | one at a time ${(serialMs / 1000).toFixed(2)} s | ratio ${(serialMs / importMs).toFixed(2)}×`,

@@ -129,20 +129,20 @@ try {
   fill(db);
   console.log(`filled ${JOBS} jobs, ${JOBS * DOCS_PER_JOB} documents in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-  const list = median(() => jobs.listJobs());
+  const list = median(() => jobs.queries.listJobs());
   // The same 500 summaries from rows already read, built one job at a time with a document read each.
-  const listed = new Set(jobs.listJobs().map((j) => j.id));
-  const rows = (db.prepare('SELECT * FROM jobs').all() as Parameters<JobService['summary']>[0][]).filter((j) => listed.has(j.id));
-  const oneByOne = median(() => rows.map((j) => jobs.summary(j, jobs.docRows(j.id))));
-  const search = median(() => jobs.listJobs({ search: 'Customer 42' }), 9);
-  const digits = median(() => jobs.listJobs({ search: '98 0000 4242' }), 9);
+  const listed = new Set(jobs.queries.listJobs().map((j) => j.id));
+  const rows = (db.prepare('SELECT * FROM jobs').all() as Parameters<JobService['queries']['summary']>[0][]).filter((j) => listed.has(j.id));
+  const oneByOne = median(() => rows.map((j) => jobs.queries.summary(j, jobs.rows.docRows(j.id))));
+  const search = median(() => jobs.queries.listJobs({ search: 'Customer 42' }), 9);
+  const digits = median(() => jobs.queries.listJobs({ search: '98 0000 4242' }), 9);
   // A text every job's file names hold, where the index narrows nothing, and one too short for it.
-  const everywhere = median(() => jobs.listJobs({ search: 'Scan 1' }), 9);
-  const short = median(() => jobs.listJobs({ search: '42' }), 9);
-  const code = median(() => jobs.listJobs({ search: 'JOB-012345' }), 9);
-  const counts = median(() => jobs.counts());
-  const today = median(() => jobs.todayStats());
-  const figures = jobs.todayStats();
+  const everywhere = median(() => jobs.queries.listJobs({ search: 'Scan 1' }), 9);
+  const short = median(() => jobs.queries.listJobs({ search: '42' }), 9);
+  const code = median(() => jobs.queries.listJobs({ search: 'JOB-012345' }), 9);
+  const counts = median(() => jobs.queries.counts());
+  const today = median(() => jobs.queries.todayStats());
+  const figures = jobs.queries.todayStats();
   // The CSV export as the app runs it: chunked reads of only the columns it writes, each chunk
   // in its own event-loop turn; the longest stretch is how long the desk could be kept waiting.
   const csv = path.join(dir, 'export.csv');
@@ -152,7 +152,7 @@ try {
     const lag = monitorEventLoopDelay({ resolution: 1 });
     lag.enable();
     const started = performance.now();
-    await writeExportCsv(csv, jobs.exportChunks(), 'Asia/Kolkata');
+    await writeExportCsv(csv, jobs.queries.exportChunks(), 'Asia/Kolkata');
     exportTimes.push(performance.now() - started);
     lag.disable();
     longest = Math.max(longest, lag.max / 1e6);

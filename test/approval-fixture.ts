@@ -14,7 +14,7 @@ export const MONO = 'Mono-Laser';
 
 /** Installs the shop's printers: a colour duplex laser and a black-and-white single-sided one. */
 export function installPrinters(f: JobsFixture): void {
-  f.jobs.printers.updateFromSystem([
+  f.printers.updateFromSystem([
     { name: LASER, displayName: 'Office Laser', description: '', isDefault: true, detected: { color: true, duplex: true } },
     { name: MONO, displayName: 'Mono Laser', description: '', isDefault: false, detected: { color: false, duplex: false } },
   ]);
@@ -29,25 +29,25 @@ export interface DocSpec {
 /** A manual job under review with one real PDF for each description given, its printer chosen. */
 export async function reviewJob(f: JobsFixture, specs: readonly DocSpec[], printerId: string | null = LASER): Promise<{ jobId: number; docIds: number[] }> {
   const files = await Promise.all(specs.map(async (s, i) => ({ name: s.name ?? `doc${i + 1}.pdf`, bytes: await makePdf(s.pages ?? 1) })));
-  const result = await f.jobs.importFiles({ source: 'manual', customerName: 'Ravi', senderContact: '' }, files);
+  const result = await f.jobs.intake.importFiles({ source: 'manual', customerName: 'Ravi', senderContact: '' }, files);
   if (result.jobId === null || result.rejected.length > 0) throw new Error(`import failed: ${JSON.stringify(result.rejected)}`);
   const docIds = result.accepted.map((a) => a.documentId);
   specs.forEach((s, i) => {
-    if (s.settings) f.jobs.updateDocument(docIds[i], s.settings);
+    if (s.settings) f.jobs.review.updateDocument(docIds[i], s.settings);
   });
-  if (printerId !== null) f.jobs.updateJob(result.jobId, { printerId });
+  if (printerId !== null) f.jobs.review.updateJob(result.jobId, { printerId });
   return { jobId: result.jobId, docIds };
 }
 
 export async function queuedJob(f: JobsFixture, specs: readonly DocSpec[], printerId: string = LASER): Promise<{ jobId: number; docIds: number[] }> {
   const job = await reviewJob(f, specs, printerId);
-  await f.jobs.approve(job.jobId);
+  await f.jobs.approval.approve(job.jobId);
   return job;
 }
 
 export function folderEntries(f: JobsFixture, jobId: number, sub: string): string[] {
   try {
-    return readdirSync(path.join(f.jobs.jobFolder(jobId), sub)).sort();
+    return readdirSync(path.join(f.jobs.queries.jobFolder(jobId), sub)).sort();
   } catch {
     return [];
   }

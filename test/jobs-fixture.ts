@@ -39,6 +39,7 @@ export interface JobsFixture {
   storageRoot: string;
   db: Db;
   settings: SettingsStore;
+  printers: PrinterStore;
   clock: SettableClock;
   pushes: string[];
   jobs: JobService;
@@ -59,10 +60,11 @@ export function makeJobsFixture(options: JobsFixtureOptions = {}): JobsFixture {
   if (options.settings) settings.update(options.settings);
   const clock = new SettableClock(options.now ?? '2026-03-07T06:30:00.000Z');
   const pushes: string[] = [];
+  const printers = new PrinterStore(db, () => false);
   const jobs = new JobService({
     db,
     settings,
-    printers: new PrinterStore(db, () => false),
+    printers,
     notify: (scope) => pushes.push(scope),
     docs: options.docs ?? workerDocs(),
     clock: clock.now,
@@ -72,6 +74,7 @@ export function makeJobsFixture(options: JobsFixtureOptions = {}): JobsFixture {
     storageRoot: settings.get().storageRoot,
     db,
     settings,
+    printers,
     clock,
     pushes,
     jobs,

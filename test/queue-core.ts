@@ -98,11 +98,11 @@ export async function approveJob(core: QueueCore, plan: PrintPlan): Promise<Appr
       d === 'photo' ? { name: `photo${i + 1}.jpg`, bytes: makeJpeg() } : { name: `letter${i + 1}.pdf`, bytes: await makePdf(d) },
     ),
   );
-  const imported = await core.jobs.importFiles({ source: 'manual', customerName: 'Ravi', senderContact: '' }, files);
+  const imported = await core.jobs.intake.importFiles({ source: 'manual', customerName: 'Ravi', senderContact: '' }, files);
   if (imported.jobId === null || imported.rejected.length > 0) throw new Error(`import failed: ${JSON.stringify(imported.rejected)}`);
   const docIds = imported.accepted.map((a) => a.documentId);
-  for (const id of docIds) core.jobs.updateDocument(id, { copies: plan.copies ?? 1, duplex: plan.duplex ?? 'simplex' });
-  core.jobs.updateJob(imported.jobId, { printerId: plan.printerId });
-  await core.jobs.approve(imported.jobId);
-  return { jobId: imported.jobId, code: core.jobs.codeOf(core.jobs.jobRow(imported.jobId)), docIds };
+  for (const id of docIds) core.jobs.review.updateDocument(id, { copies: plan.copies ?? 1, duplex: plan.duplex ?? 'simplex' });
+  core.jobs.review.updateJob(imported.jobId, { printerId: plan.printerId });
+  await core.jobs.approval.approve(imported.jobId);
+  return { jobId: imported.jobId, code: core.jobs.rows.codeOf(core.jobs.rows.jobRow(imported.jobId)), docIds };
 }

@@ -81,7 +81,7 @@ export interface QueueWorld extends JobsFixture {
 export function makeQueueWorld(options: JobsFixtureOptions = {}, withSpooler = false): QueueWorld {
   const f = makeJobsFixture(options);
   const system = [LASER_ENTRY, MONO_ENTRY];
-  f.jobs.printers.updateFromSystem(system);
+  f.printers.updateFromSystem(system);
   const adapters = new Map<string, ScriptedAdapter>();
   const adapter = (printerId: string): ScriptedAdapter => {
     let a = adapters.get(printerId);
@@ -110,7 +110,7 @@ export function makeQueueWorld(options: JobsFixtureOptions = {}, withSpooler = f
     runner: new QueueRunner({
       ...(withSpooler ? { spool } : {}),
       jobs: f.jobs,
-      printers: f.jobs.printers,
+      printers: f.printers,
       settings: f.settings,
       adapterFor: adapter,
       refreshPrinters: async () => {
@@ -119,7 +119,7 @@ export function makeQueueWorld(options: JobsFixtureOptions = {}, withSpooler = f
         // One turn of the event loop, as a real listing takes, so the owner can act meanwhile.
         await new Promise((r) => setImmediate(r));
         if (world.refreshFailure.message !== null) throw new Error(world.refreshFailure.message);
-        f.jobs.printers.updateFromSystem(world.system);
+        f.printers.updateFromSystem(world.system);
       },
       notify: (scope) => f.pushes.push(scope),
       log: { info: (m) => logs.push(`INFO ${m}`), error: (m) => logs.push(`ERROR ${m}`) },

@@ -44,20 +44,20 @@ async function answer(command: ChildCommand): Promise<unknown> {
     case 'idle':
       return core.queue.idle();
     case 'state': {
-      const job = core.jobs.jobRow(command.jobId);
+      const job = core.jobs.rows.jobRow(command.jobId);
       const printerId = job.printer_id ?? '';
       const state: JobState = {
         status: job.status,
         problem: job.problem,
-        docs: core.jobs.docRows(job.id).map((d) => ({ id: d.id, state: d.print_state, error: d.print_error, printFile: core.jobs.printFilePath(job.id, d.id) })),
+        docs: core.jobs.rows.docRows(job.id).map((d) => ({ id: d.id, state: d.print_state, error: d.print_error, printFile: core.jobs.approval.printFilePath(job.id, d.id) })),
         pauseReason: core.printers.get(printerId)?.pauseReason ?? null,
         busy: core.queue.isBusy(printerId),
-        events: core.jobs.getJob(job.id).events.map((e) => e.detail),
+        events: core.jobs.queries.getJob(job.id).events.map((e) => e.detail),
       };
       return state;
     }
     case 'resolve':
-      return core.jobs.resolveDocument(command.documentId, command.action);
+      return core.jobs.decisions.resolveDocument(command.documentId, command.action);
     case 'resume':
       return core.queue.resume(command.printerId);
     case 'settings':

@@ -26,13 +26,13 @@ describe.skipIf(!cups.ready)('printing an approved job on the real spooler', () 
     root = mkdtempSync(join(tmpdir(), 'tintora-queue-print-'));
     core = await startQueueCore(root);
     const job = await approveJob(core, { printerId: CUPS_PDF_QUEUE, documents: [3, 'photo'], copies: 2, duplex: 'long' });
-    const snapshot = core.jobs.approval(job.jobId);
+    const snapshot = core.jobs.approval.approval(job.jobId);
     const since = Date.now();
     core.services.kickQueue?.();
     await core.queue.idle();
 
-    expect(core.jobs.docRows(job.jobId).map((d) => d.print_state)).toEqual(['submitted', 'submitted']);
-    expect(core.jobs.jobRow(job.jobId).status).toBe('awaiting_confirmation');
+    expect(core.jobs.rows.docRows(job.jobId).map((d) => d.print_state)).toEqual(['submitted', 'submitted']);
+    expect(core.jobs.rows.jobRow(job.jobId).status).toBe('awaiting_confirmation');
     const attempts = core.app.core.db
       .prepare('SELECT document_id, adapter, outcome, detail FROM print_attempts WHERE job_id = ? ORDER BY id')
       .all(job.jobId) as { document_id: number; adapter: string; outcome: string; detail: string }[];

@@ -137,9 +137,9 @@ describe.skipIf(!cups.ready)('what the spooler really did', () => {
     core.services.kickQueue?.();
     await core.queue.idle();
     const why = `${CUPS_STOPPED_QUEUE}: CUPS has stopped this printer: Tintora test: this queue is stopped. Nothing was sent.`;
-    expect(core.jobs.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: why });
+    expect(core.jobs.rows.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: why });
     expect(core.printers.get(CUPS_STOPPED_QUEUE)).toMatchObject({ queuePaused: true, pauseReason: why });
-    expect(core.jobs.docRows(job.jobId).map((d) => d.print_state)).toEqual(['pending']);
+    expect(core.jobs.rows.docRows(job.jobId).map((d) => d.print_state)).toEqual(['pending']);
     expect(core.app.core.db.prepare('SELECT COUNT(*) AS n FROM print_attempts').get()).toEqual({ n: 0 });
     expect(await liveCupsJobs(CUPS_STOPPED_QUEUE, job.code, since)).toHaveLength(0);
   });
@@ -151,7 +151,7 @@ describe.skipIf(!cups.ready)('what the spooler really did', () => {
     const job = await approveJob(core, { printerId: CUPS_HELD_QUEUE, documents: [1, 1] });
     core.services.kickQueue?.();
     await core.queue.idle();
-    expect(core.jobs.jobRow(job.jobId).status).toBe('awaiting_confirmation');
+    expect(core.jobs.rows.jobRow(job.jobId).status).toBe('awaiting_confirmation');
     const states = (await core.services.spoolStates?.(job.jobId)) ?? [];
     held.push(...states.map((s) => `${CUPS_HELD_QUEUE}-${s.job}`));
     expect(states.map((s) => [s.documentId, s.state]).sort()).toEqual(job.docIds.map((id) => [id, 'held']).sort());

@@ -13,7 +13,7 @@ export function tillFixture(options: JobsFixtureOptions = {}): JobsFixture {
 export async function awaitingPayment(f: JobsFixture, duePaise: number, printerId = LASER): Promise<number> {
   f.settings.update({ rates: { bwPerSidePaise: duePaise, colorPerSidePaise: 1000, currency: 'INR' } });
   const { jobId, docIds } = await queuedJob(f, [{ pages: 1 }], printerId);
-  f.jobs.finishSubmission(jobId, docIds[0], f.jobs.beginSubmission(jobId, docIds[0], 'cups'), 'submitted', '');
-  expect(f.jobs.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 1 }])).toBe(duePaise);
+  f.jobs.progress.finishSubmission(jobId, docIds[0], f.jobs.progress.beginSubmission(jobId, docIds[0], 'cups'), 'submitted', '');
+  expect(f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 1 }])).toBe(duePaise);
   return jobId;
 }

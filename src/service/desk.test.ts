@@ -91,7 +91,7 @@ describe.each(BACKENDS)('the desk against the real service on $kind', ({ place: 
     expect(await controller.syncWhatsApp(true)).toBe('1 new job(s), 2 file(s), 1 rejected');
     const [job] = f.db.prepare("SELECT id, instructions, customer_name FROM jobs WHERE source = 'whatsapp'").all() as { id: number; instructions: string; customer_name: string }[];
     expect(job).toMatchObject({ instructions: '2 copies', customer_name: 'Asha' });
-    expect(f.jobs.docRows(job.id)).toHaveLength(2);
+    expect(f.jobs.rows.docRows(job.id)).toHaveLength(2);
     expect(controller.status().whatsapp).toMatchObject({ state: 'connected', importedCount: 2 });
 
     const client = new InboxClient({ baseUrl: url, token: () => key });

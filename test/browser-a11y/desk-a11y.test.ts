@@ -361,7 +361,7 @@ describe.skipIf(!hasChromium || !cups.ready).sequential('the desk for keyboard, 
     await language('en');
     await page.setViewportSize(WINDOWS[0]);
     const { jobs, core } = shop;
-    const statusOf = (id: number) => core.jobs.getJob(id).status;
+    const statusOf = (id: number) => core.jobs.queries.getJob(id).status;
     /** Waits for the job's status and for the list to show it, then for the focus to settle. */
     const after = async (id: number, status: string, gone: boolean) => {
       await expect.poll(() => statusOf(id), POLL).toBe(status);
@@ -427,7 +427,7 @@ describe.skipIf(!hasChromium || !cups.ready).sequential('the desk for keyboard, 
       const now = await focused(page);
       expect(now?.action === 'pause' || now?.action === 'resume').toBe(true);
     }
-    expect(core.jobs.getJob(jobs.check).documents.map((d) => d.printState)).toEqual(['submitted', 'skipped', 'submitted']);
+    expect(core.jobs.queries.getJob(jobs.check).documents.map((d) => d.printState)).toEqual(['submitted', 'skipped', 'submitted']);
     await page.setViewportSize(WINDOWS[1]);
   });
 });

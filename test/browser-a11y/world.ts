@@ -56,7 +56,7 @@ export async function openShop(root: string, pages: string, language: Language):
     runProgram: lp.run,
   });
   const { jobs, queue, printers, services } = core;
-  const status = (id: number): JobStatus => jobs.getJob(id).status;
+  const status = (id: number): JobStatus => jobs.queries.getJob(id).status;
   const settle = async (id: number, want: JobStatus) => {
     services.kickQueue?.();
     await queue.idle();
@@ -66,13 +66,13 @@ export async function openShop(root: string, pages: string, language: Language):
 
   async function job(customerName: string, pageCounts: readonly number[], printerId: string): Promise<number> {
     const files = await Promise.all(pageCounts.map(async (n, i) => ({ name: `${customerName.split(' ')[0].toLowerCase()}-${i + 1}.pdf`, bytes: await makePdf(n) })));
-    const imported = await jobs.importFiles({ source: 'manual', customerName, senderContact: '98765 43210' }, files);
+    const imported = await jobs.intake.importFiles({ source: 'manual', customerName, senderContact: '98765 43210' }, files);
     if (imported.jobId === null) throw new Error(`import refused: ${JSON.stringify(imported.rejected)}`);
-    jobs.updateJob(imported.jobId, { printerId, instructions: 'Two copies, both sides please', notes: 'Pays on Friday' });
+    jobs.review.updateJob(imported.jobId, { printerId, instructions: 'Two copies, both sides please', notes: 'Pays on Friday' });
     return imported.jobId;
   }
   const printed = async (id: number) => {
-    await jobs.approve(id);
+    await jobs.approval.approve(id);
     await settle(id, 'awaiting_confirmation');
   };
 
@@ -81,22 +81,22 @@ export async function openShop(root: string, pages: string, language: Language):
   await printed(confirm);
   const payment = await job('Meena Patil', [1], TEST_PRINTER_ID);
   await printed(payment);
-  jobs.confirmOutput(payment, jobs.getJob(payment).documents.map((d) => ({ documentId: d.id, confirmedCopies: d.copies })));
+  jobs.payment.confirmOutput(payment, jobs.queries.getJob(payment).documents.map((d) => ({ documentId: d.id, confirmedCopies: d.copies })));
   const done = await job('Sunil Rao', [1], TEST_PRINTER_ID);
   await printed(done);
-  jobs.confirmOutput(done, jobs.getJob(done).documents.map((d) => ({ documentId: d.id, confirmedCopies: d.copies })));
-  jobs.recordPayment(done, { amountPaise: jobs.getJob(done).finalAmountPaise ?? 0, method: 'upi', note: '' });
+  jobs.payment.confirmOutput(done, jobs.queries.getJob(done).documents.map((d) => ({ documentId: d.id, confirmedCopies: d.copies })));
+  jobs.ledger.record(done, { amountPaise: jobs.queries.getJob(done).finalAmountPaise ?? 0, method: 'upi', note: '' });
 
   // Three documents whose hand-over was cut short: one decision each for the resolve panel.
   const check = await job('Kavita Joshi', [1, 1, 1], CUPS_PDF_QUEUE);
   lp.cut(true);
-  await jobs.approve(check);
+  await jobs.approval.approve(check);
   await settle(check, 'check_output');
   lp.cut(false);
 
   // The cups-pdf queue stays paused after the cut hand-over, so this one waits in the queue.
   const queued = await job('Farhan Shaikh', [2], CUPS_PDF_QUEUE);
-  await jobs.approve(queued);
+  await jobs.approval.approve(queued);
   if (status(queued) !== 'queued') throw new Error(`the waiting job is ${status(queued)}`);
 
   // A backup to offer for restoring; the about screen opens its confirmation.

@@ -51,10 +51,10 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     await page.click('.choice[data-source="manual"]');
     await page.fill('input[name="customerName"]', 'Asha Verma');
     await page.click('.import-submit');
-    await expect.poll(() => c.jobs.listJobs({ statuses: ['review'] })[0]?.documentCount, POLL).toBe(1);
-    const jobId = c.jobs.listJobs({ statuses: ['review'] })[0].id;
-    const code = c.jobs.getJob(jobId).code;
-    const doc = c.jobs.getJob(jobId).documents[0];
+    await expect.poll(() => c.jobs.queries.listJobs({ statuses: ['review'] })[0]?.documentCount, POLL).toBe(1);
+    const jobId = c.jobs.queries.listJobs({ statuses: ['review'] })[0].id;
+    const code = c.jobs.queries.getJob(jobId).code;
+    const doc = c.jobs.queries.getJob(jobId).documents[0];
 
     // Review: no printer yet, so approving is impossible and says why.
     await openJob(page, jobId, 'review');
@@ -66,13 +66,13 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     const copies = page.getByRole('textbox', { name: en('job.copiesAria', { name: doc.storedName }) });
     await copies.fill('2');
     await copies.press('Enter');
-    await expect.poll(() => c.jobs.getJob(jobId).documents[0].copies, POLL).toBe(2);
+    await expect.poll(() => c.jobs.queries.getJob(jobId).documents[0].copies, POLL).toBe(2);
     await expect.poll(() => approve.isDisabled(), POLL).toBe(false);
     await shot(page, 'actions-review-en.png');
     await approve.click();
 
     // The queue runner hands the job to the test printer, which saves the sheets as a PDF.
-    await expect.poll(() => c.jobs.getJob(jobId).status, POLL).toBe('awaiting_confirmation');
+    await expect.poll(() => c.jobs.queries.getJob(jobId).status, POLL).toBe('awaiting_confirmation');
     const folder = join(c.dataFolder, 'test-prints');
     const saved = readdirSync(folder);
     expect(saved).toEqual([`${code}_${doc.id}_${doc.storedName}_bw_simplex.pdf`]);
@@ -85,8 +85,8 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     expect(await page.textContent('.confirm-of')).toBe(en('confirm.of', { n: 2 }));
     await shot(page, 'actions-confirm-en.png');
     await page.getByRole('button', { name: en('confirm.button') }).click();
-    await expect.poll(() => c.jobs.getJob(jobId).status, POLL).toBe('awaiting_payment');
-    const due = c.jobs.getJob(jobId).finalAmountPaise ?? -1;
+    await expect.poll(() => c.jobs.queries.getJob(jobId).status, POLL).toBe('awaiting_payment');
+    const due = c.jobs.queries.getJob(jobId).finalAmountPaise ?? -1;
     expect(due).toBeGreaterThan(0);
 
     // Payment, in Hindi: far more than is due is a slip to check by UPI, and change to give in cash.
@@ -124,9 +124,9 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     await page.keyboard.press('Tab');
     expect(await pay.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
-    await expect.poll(() => c.jobs.getJob(jobId).status, POLL).toBe('done');
-    expect(c.jobs.getJob(jobId).payment).toMatchObject({ amountPaise: due, method: 'cash', note: 'Spiral binding' });
-    expect(c.jobs.getJob(jobId).payments).toMatchObject([{ amountPaise: 125050, changePaise: 125050 - due }]);
+    await expect.poll(() => c.jobs.queries.getJob(jobId).status, POLL).toBe('done');
+    expect(c.jobs.queries.getJob(jobId).payment).toMatchObject({ amountPaise: due, method: 'cash', note: 'Spiral binding' });
+    expect(c.jobs.queries.getJob(jobId).payments).toMatchObject([{ amountPaise: 125050, changePaise: 125050 - due }]);
 
     // Done: the paid line, and the receipt saved in the job folder with its history line.
     c.updateSettings({ language: 'en' });
@@ -135,7 +135,7 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     await expect.poll(() => page.textContent('.act-paid'), POLL).toBe(`Paid ${formatINR(due)} by CASH — Spiral binding`);
     await page.getByRole('button', { name: en('act.receipt') }).click();
     await page.waitForSelector(`.toast >> text=${en('act.receiptSaved')}`, POLL);
-    const receipt = join(c.jobs.jobFolder(jobId), `Receipt_${code}.pdf`);
+    const receipt = join(c.jobs.queries.jobFolder(jobId), `Receipt_${code}.pdf`);
     expect(existsSync(receipt)).toBe(true);
     expect(pdfPages(receipt)).toBeGreaterThanOrEqual(1);
     expect(c.opened).toEqual([receipt]);
@@ -145,11 +145,11 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     // Print receipt: the picker starts on the job's own printer; the test printer saves it as a PDF.
     expect(await page.inputValue('.receipt-printer')).toBe(TEST_PRINTER_ID);
     const printerName = (await page.locator('.receipt-printer option:checked').textContent()) ?? '';
-    const states = c.jobs.getJob(jobId).documents.map((d) => d.printState);
+    const states = c.jobs.queries.getJob(jobId).documents.map((d) => d.printState);
     await page.getByRole('button', { name: en('receipt.print') }).click();
     await page.waitForSelector(`.toast >> text=${en('receipt.printed', { printer: printerName })}`, POLL);
     expect(readdirSync(folder).filter((n) => n.startsWith(`${code}_`) && n.includes('_Receipt_'))).toHaveLength(1);
-    expect(c.jobs.getJob(jobId).documents.map((d) => d.printState)).toEqual(states);
+    expect(c.jobs.queries.getJob(jobId).documents.map((d) => d.printState)).toEqual(states);
     await shot(page, 'actions-done-en.png');
 
     // In demo mode the queue page lists the test printer, idle now.

@@ -47,13 +47,13 @@ describe.skipIf(!hasChromium || !cups.ready)('the core\'s words in Hindi and Mar
     const job = await approveJob(c, { printerId: CUPS_PDF_QUEUE, documents: ['photo'] });
     c.services.kickQueue?.();
     await c.queue.idle();
-    const record = c.jobs.getJob(job.jobId);
+    const record = c.jobs.queries.getJob(job.jobId);
     const name = record.documents[0].storedName;
     const printerName = record.approval?.printerName ?? '';
     // The core writes and keeps English.
     expect(record.problem).toBe(`Check printer output: ${name} may or may not have printed. lp did not finish: no answer within the time limit`);
     expect(c.printers.get(CUPS_PDF_QUEUE)?.pauseReason).toBe(`${job.code}: Check printer output`);
-    c.jobs.recordRejection('whatsapp', '+919812345678', 'notes.docx', unsupportedMessage('notes.docx'));
+    c.jobs.intake.recordRejection('whatsapp', '+919812345678', 'notes.docx', unsupportedMessage('notes.docx'));
     c.core.notify('jobs');
 
     const expected = {

@@ -59,10 +59,10 @@ describe.skipIf(!hasChromium || !cups.ready)('an uncertain print on the real spo
 
     const job = await approveJob(c, { printerId: CUPS_PDF_QUEUE, documents: [2, 1] });
     const [first, second] = job.docIds;
-    const names = c.jobs.getJob(job.jobId).documents.map((d) => d.storedName);
+    const names = c.jobs.queries.getJob(job.jobId).documents.map((d) => d.storedName);
     c.services.kickQueue?.();
     await c.queue.idle();
-    expect(c.jobs.getJob(job.jobId).documents.map((d) => d.printState)).toEqual(['submitted', 'uncertain']);
+    expect(c.jobs.queries.getJob(job.jobId).documents.map((d) => d.printState)).toEqual(['submitted', 'uncertain']);
 
     // The queue page's Open leads to the page that lists a job held for a decision.
     await nav(page, 'queue');
@@ -81,7 +81,7 @@ describe.skipIf(!hasChromium || !cups.ready)('an uncertain print on the real spo
 
     // Print it again: back in the queue, but the printer stays paused until the owner resumes it.
     await notice.locator('button[data-action="reprint"]').click();
-    await expect.poll(() => c.jobs.getJob(job.jobId).status, POLL).toBe('queued');
+    await expect.poll(() => c.jobs.queries.getJob(job.jobId).status, POLL).toBe('queued');
     await page.waitForSelector(`.job-row[data-job="${job.jobId}"]`, { state: 'detached', ...POLL });
     expect(c.printers.get(CUPS_PDF_QUEUE)?.queuePaused).toBe(true);
     expect(lp.lpRuns()).toBe(2);
@@ -98,7 +98,7 @@ describe.skipIf(!hasChromium || !cups.ready)('an uncertain print on the real spo
     const since = Date.now();
     await card.locator('button[data-action="resume"]').click();
     await page.waitForSelector(`.toast >> text=${hi('queue.resumed')}`, POLL);
-    await expect.poll(() => c.jobs.getJob(job.jobId).status, POLL).toBe('awaiting_confirmation');
+    await expect.poll(() => c.jobs.queries.getJob(job.jobId).status, POLL).toBe('awaiting_confirmation');
     await c.queue.idle();
 
     const attempts = c.app.core.db

@@ -46,7 +46,7 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
 
   async function job(c: CounterCore, who: { name?: string; contact?: string; source?: JobSource }, pagesPerFile: number[]): Promise<number> {
     const files = await Promise.all(pagesPerFile.map(async (n, i) => ({ name: `${who.name ?? 'scan'}-${i + 1}.pdf`, bytes: await makePdf(n) })));
-    const result = await c.jobs.importFiles({ source: who.source ?? 'manual', customerName: who.name ?? '', senderContact: who.contact ?? '', instructions: '' }, files);
+    const result = await c.jobs.intake.importFiles({ source: who.source ?? 'manual', customerName: who.name ?? '', senderContact: who.contact ?? '', instructions: '' }, files);
     if (result.jobId === null) throw new Error(`import refused: ${JSON.stringify(result.rejected)}`);
     return result.jobId;
   }
@@ -60,9 +60,9 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     c.printers.updateFromSystem([{ name: 'Laser', displayName: 'Shop Laser', description: '', isDefault: true, detected: { color: false, duplex: false } }]);
     c.notify('printers');
     const id = await job(c, { name: 'Boxes' }, [2]);
-    const doc = c.jobs.getJob(id).documents[0];
-    c.jobs.updateJob(id, { printerId: 'Laser' });
-    c.jobs.updateDocument(doc.id, { duplex: 'long', colorMode: 'color' });
+    const doc = c.jobs.queries.getJob(id).documents[0];
+    c.jobs.review.updateJob(id, { printerId: 'Laser' });
+    c.jobs.review.updateDocument(doc.id, { duplex: 'long', colorMode: 'color' });
     c.notify('jobs');
     await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Boxes');
 
@@ -75,7 +75,7 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     await shot(page, 'misfit-en');
 
     await page.click(`.misfit-fix:text-is("${en('misfit.useSimplex')}")`);
-    await expect.poll(() => c.jobs.getJob(id).documents[0].duplex, POLL).toBe('simplex');
+    await expect.poll(() => c.jobs.queries.getJob(id).documents[0].duplex, POLL).toBe('simplex');
     await expect.poll(notes, POLL).toEqual([en('misfit.colour-no', { printer: 'Shop Laser' })]);
     expect(await page.getAttribute('.doc-sides', 'aria-invalid')).toBeNull();
     expect(await page.isDisabled('button[data-action="approve"]')).toBe(true);
@@ -95,7 +95,7 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     await page.click(`.job-row[data-job="${later}"]`);
     await page.click(`button:text-is("${en('job.combine')}")`);
     await page.waitForSelector('.combine-dialog', POLL);
-    const [earlierCode, otherCode, laterCode] = [earlier, other, later].map((id) => c.jobs.getJob(id).code);
+    const [earlierCode, otherCode, laterCode] = [earlier, other, later].map((id) => c.jobs.queries.getJob(id).code);
     await expect.poll(() => texts(page, '.combine-choice optgroup'), POLL).toHaveLength(2);
     expect(await page.$$eval('.combine-choice optgroup', (groups) => groups.map((g) => [g.getAttribute('label'), ...Array.from(g.children, (o) => o.textContent)]))).toEqual([
       [en('merge.sameCustomer'), en('merge.option', { code: earlierCode, name: 'Deepa', files: en.count('files', 1) })],
@@ -116,19 +116,19 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     expect(await text(page, `${row} .badge`)).toBe(en('merge.combined'));
     await page.click(row);
     await expect.poll(() => text(page, '[data-merged]'), POLL).toBe(en('merge.into', { code: earlierCode }));
-    expect(c.jobs.listJobs({ search: laterCode })[0]).toMatchObject({ status: 'cancelled', mergedInto: earlierCode });
+    expect(c.jobs.queries.listJobs({ search: laterCode })[0]).toMatchObject({ status: 'cancelled', mergedInto: earlierCode });
   });
 
   it('shows the confirmed copies, amount and "Printed" on the rows once fewer copies are confirmed', async () => {
     const { c, page } = await open();
     const id = await job(c, { name: 'Asha' }, [2, 1]);
-    const [first, second] = c.jobs.getJob(id).documents;
-    c.jobs.updateDocument(first.id, { copies: 2 });
-    c.jobs.updateJob(id, { printerId: 'tintora-test:pdf' });
-    await c.jobs.approve(id);
+    const [first, second] = c.jobs.queries.getJob(id).documents;
+    c.jobs.review.updateDocument(first.id, { copies: 2 });
+    c.jobs.review.updateJob(id, { printerId: 'tintora-test:pdf' });
+    await c.jobs.approval.approve(id);
     c.queue.kick();
-    await expect.poll(() => c.jobs.getJob(id).status, POLL).toBe('awaiting_confirmation');
-    c.jobs.confirmOutput(id, [
+    await expect.poll(() => c.jobs.queries.getJob(id).status, POLL).toBe('awaiting_confirmation');
+    c.jobs.payment.confirmOutput(id, [
       { documentId: first.id, confirmedCopies: 1 },
       { documentId: second.id, confirmedCopies: 0 },
     ]);
@@ -171,8 +171,8 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     await page.press(`input[aria-label="${en('all.copiesAria')}"]`, 'Enter');
     await page.selectOption('.all-sides', 'long');
     await page.selectOption('.all-colour', 'color');
-    const id = c.jobs.listJobs({ search: 'Pen Drive' })[0].id;
-    await expect.poll(() => c.jobs.getJob(id).documents.map((d) => [d.copies, d.duplex, d.colorMode]), POLL).toEqual([
+    const id = c.jobs.queries.listJobs({ search: 'Pen Drive' })[0].id;
+    await expect.poll(() => c.jobs.queries.getJob(id).documents.map((d) => [d.copies, d.duplex, d.colorMode]), POLL).toEqual([
       [3, 'long', 'color'],
       [3, 'long', 'color'],
     ]);
@@ -222,7 +222,7 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
       await page.waitForTimeout(20);
     }
     expect([...labels].some((l) => /^Adding file \d+ of 25…$/.test(l))).toBe(true);
-    await expect.poll(() => c.jobs.listJobs({ search: 'Batch' })[0]?.documentCount, POLL).toBe(25);
+    await expect.poll(() => c.jobs.queries.listJobs({ search: 'Batch' })[0]?.documentCount, POLL).toBe(25);
   });
 
   it("opens the window's own file dialog when there is no zenity or kdialog, and a good pick clears the earlier error", async () => {
@@ -252,7 +252,7 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
   it.each(['stay', 'quit'] as const)('asks before the window closes while an approval prepares files (%s)', async (answer) => {
     const { c, page } = await open({}, { hold: ['jobs:approve'] });
     const id = await job(c, { name: 'Closing' }, [1]);
-    c.jobs.updateJob(id, { printerId: 'tintora-test:pdf' });
+    c.jobs.review.updateJob(id, { printerId: 'tintora-test:pdf' });
     c.notify('jobs');
     await expect.poll(() => page.isDisabled('button[data-action="approve"]'), POLL).toBe(false);
     await page.click('button[data-action="approve"]');
@@ -277,8 +277,8 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
   it('turns a document in review and freezes the turn into the print file at approval', async () => {
     const { c, page } = await open();
     const id = await job(c, { name: 'Upside' }, [1]);
-    const doc = c.jobs.getJob(id).documents[0];
-    c.jobs.updateJob(id, { printerId: 'tintora-test:pdf' });
+    const doc = c.jobs.queries.getJob(id).documents[0];
+    c.jobs.review.updateJob(id, { printerId: 'tintora-test:pdf' });
     c.notify('jobs');
     const turn = `button[aria-label="${en('turn.aria', { name: doc.storedName })}"]`;
     await page.click(turn);
@@ -287,9 +287,9 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     await expect.poll(() => text(page, '.doc-turned'), POLL).toBe(en('turn.turned', { deg: 180 }));
     expect(await page.getAttribute('.doc-thumb', 'data-turn')).toBe('180');
     await page.click('button[data-action="approve"]');
-    await expect.poll(() => c.jobs.getJob(id).status, POLL).not.toBe('review');
+    await expect.poll(() => c.jobs.queries.getJob(id).status, POLL).not.toBe('review');
 
-    const approved = c.jobs.getJob(id);
+    const approved = c.jobs.queries.getJob(id);
     const entry = approved.approval!.documents[0];
     expect(entry.rotation).toBe(180);
     await page.fill('.search', 'Upside');
@@ -306,13 +306,13 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     c.printers.updateFromSystem([{ name: 'Laser', displayName: 'Shop Laser', description: '', isDefault: true, detected: { color: true, duplex: true } }]);
     c.notify('printers');
     const id = await job(c, { name: 'Failed Once' }, [1]);
-    const doc = c.jobs.getJob(id).documents[0];
-    c.jobs.updateJob(id, { printerId: 'Laser' });
-    await c.jobs.approve(id, c.jobs.getJob(id).revision);
+    const doc = c.jobs.queries.getJob(id).documents[0];
+    c.jobs.review.updateJob(id, { printerId: 'Laser' });
+    await c.jobs.approval.approve(id, c.jobs.queries.getJob(id).revision);
     // The hand-over to the shop laser is refused before anything reached it.
-    const attempt = c.jobs.beginSubmission(id, doc.id, 'cups-lp');
-    c.jobs.finishSubmission(id, doc.id, attempt, 'failed', 'lp: The printer or class does not exist.');
-    expect(c.jobs.getJob(id).status).toBe('check_output');
+    const attempt = c.jobs.progress.beginSubmission(id, doc.id, 'cups-lp');
+    c.jobs.progress.finishSubmission(id, doc.id, attempt, 'failed', 'lp: The printer or class does not exist.');
+    expect(c.jobs.queries.getJob(id).status).toBe('check_output');
 
     await page.fill('.search', 'Failed Once');
     await page.waitForSelector('.other-printer-choice', POLL);
@@ -321,8 +321,8 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     await shot(page, 'other-printer');
     await page.selectOption('.other-printer-choice', 'tintora-test:pdf');
     await page.click('button[data-action="other-printer"]');
-    await expect.poll(() => c.jobs.getJob(id).status, POLL).toBe('awaiting_confirmation');
-    const moved = c.jobs.getJob(id);
+    await expect.poll(() => c.jobs.queries.getJob(id).status, POLL).toBe('awaiting_confirmation');
+    const moved = c.jobs.queries.getJob(id);
     expect(moved).toMatchObject({ printerId: 'tintora-test:pdf' });
     expect(moved.approval?.printerName).toBe('Tintora Test Printer (saves PDF — not a real printer)');
     expect(moved.documents[0].printState).toBe('submitted');

@@ -67,7 +67,7 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
 
   async function reviewJob(c: DeskCore, customerName: string, pagesPerFile: number[]): Promise<number> {
     const files = await Promise.all(pagesPerFile.map(async (n, i) => ({ name: `scan-${i + 1}.pdf`, bytes: await makePdf(n) })));
-    const result = await c.jobs.importFiles({ source: 'manual', customerName, senderContact: '' }, files);
+    const result = await c.jobs.intake.importFiles({ source: 'manual', customerName, senderContact: '' }, files);
     if (result.jobId === null) throw new Error(`import refused: ${JSON.stringify(result.rejected)}`);
     return result.jobId;
   }
@@ -143,8 +143,8 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     const { c, page } = await open();
     installLaser(c);
     const jobId = await reviewJob(c, 'Asha', [1]);
-    c.jobs.updateJob(jobId, { printerId: LASER });
-    await c.jobs.approve(jobId);
+    c.jobs.review.updateJob(jobId, { printerId: LASER });
+    await c.jobs.approval.approve(jobId);
     c.notify('printers');
     await expect.poll(() => navCount(page, 'queue'), POLL).toEqual({ n: '1', alert: false });
     expect(await text(page, '[data-chip="printers"]')).toBe(en('chip.printers', { n: 1 }));
@@ -318,8 +318,8 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
     await reviewJob(c, 'Priya Sharma', [3]);
     await reviewJob(c, 'Ravi Kumar', [1, 2]);
     const queued = await reviewJob(c, 'Asha Patil', [2]);
-    c.jobs.updateJob(queued, { printerId: LASER });
-    await c.jobs.approve(queued);
+    c.jobs.review.updateJob(queued, { printerId: LASER });
+    await c.jobs.approval.approve(queued);
     await c.addWatchedFiles(['scan-0042.pdf'], await makePdf(1));
     c.setConnectors({ gmail: { state: 'connected', account: 'shop@example.com', lastSync: null, message: null, importedCount: 4 } });
     await expect.poll(() => navCount(page, 'inbox'), POLL).toEqual({ n: '3', alert: false });

@@ -22,12 +22,12 @@ describe.skipIf(!hasChromium)('thumbnails and previews rendered by the page rend
     root = mkdtempSync(join(tmpdir(), 'tintora-desk-build-'));
     core = await startAppCore({ root, pages: await buildDeskPages(root), patch: { setupCompleted: true } });
     for (const customerName of ['Meera', 'Kiran']) {
-      const result = await core.jobs.importFiles({ source: 'manual', customerName, senderContact: '' }, [{ name: `${customerName}.pdf`, bytes: await makePdf(2) }]);
+      const result = await core.jobs.intake.importFiles({ source: 'manual', customerName, senderContact: '' }, [{ name: `${customerName}.pdf`, bytes: await makePdf(2) }]);
       jobIds.push(result.jobId!);
       docIds.push(result.accepted[0].documentId);
     }
     // Kiran's prepared file goes missing before anyone looks at it.
-    rmSync(core.jobs.documentPath(docIds[1], 'prepared'));
+    rmSync(core.jobs.queries.documentPath(docIds[1], 'prepared'));
     page = core.page;
     page.on('console', (m) => {
       // Kiran's missing file is meant to answer 404; anything else logged is a fault.

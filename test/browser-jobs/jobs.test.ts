@@ -45,7 +45,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
 
   async function job(c: JobsCore, who: { name?: string; contact?: string; source?: JobSource; instructions?: string }, pagesPerFile: number[]): Promise<number> {
     const files = await Promise.all(pagesPerFile.map(async (n, i) => ({ name: `${who.name ?? 'scan'}-${i + 1}.pdf`, bytes: await makePdf(n) })));
-    const result = await c.jobs.importFiles(
+    const result = await c.jobs.intake.importFiles(
       { source: who.source ?? 'manual', customerName: who.name ?? '', senderContact: who.contact ?? '', instructions: who.instructions ?? '' },
       files,
     );
@@ -126,9 +126,9 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     // The refused file was shown in the dialog; the core leaves it out of the result.
     expect(await toasts(page)).toEqual([en.plural('toast.filesAdded', 2)]);
     await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Sunita Pawar');
-    const made = c.jobs.listJobs({ statuses: ['review'] })[0];
+    const made = c.jobs.queries.listJobs({ statuses: ['review'] })[0];
     expect(made).toMatchObject({ customerName: 'Sunita Pawar', senderContact: '919876543210', source: 'whatsapp', documentCount: 2, totalPages: 4 });
-    expect(c.jobs.getJob(made.id).instructions).toBe('दो कॉपी');
+    expect(c.jobs.queries.getJob(made.id).instructions).toBe('दो कॉपी');
   });
 
   it('adds files to a job under review, and forgets staged files when cancelled', async () => {
@@ -148,13 +148,13 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['a.pdf', 'b.pdf']);
     await page.click('[data-source="manual"]');
     await shot(page, 'import-hi');
-    const code = c.jobs.getJob(existing).code;
+    const code = c.jobs.queries.getJob(existing).code;
     await page.selectOption(`${dialog} select`, { label: hi('import.existing', { code, name: 'Meena' }) });
     expect(await page.$('input[name="customerName"]')).toBeNull();
     expect(await page.$('[data-source]')).toBeNull();
     expect(await text(page, submit)).toBe(hi('import.addToJob'));
     await page.click(submit);
-    await expect.poll(() => c.jobs.getJob(existing).documents.map((doc) => doc.originalName), POLL).toEqual(['Meena-1.pdf', 'a.pdf', 'b.pdf']);
+    await expect.poll(() => c.jobs.queries.getJob(existing).documents.map((doc) => doc.originalName), POLL).toEqual(['Meena-1.pdf', 'a.pdf', 'b.pdf']);
     await expect.poll(() => toasts(page), POLL).toContain(hi.plural('toast.filesAdded', 2));
 
     await drop(page, '.content', [d, a]);
@@ -189,11 +189,11 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     const [a] = c.writeFiles('pen-drive', { 'a.pdf': await makePdf(1) });
     await drop(page, '.content', [a]);
     await expect.poll(() => texts(page, '.staged-name'), POLL).toEqual(['a.pdf']);
-    const code = c.jobs.getJob(target).code;
+    const code = c.jobs.queries.getJob(target).code;
     await expect.poll(() => texts(page, `${dialog} select option`), POLL).toHaveLength(2);
     await page.selectOption(`${dialog} select`, String(target));
-    c.jobs.updateJob(target, { printerId: 'tintora-test:pdf' });
-    await c.jobs.approve(target);
+    c.jobs.review.updateJob(target, { printerId: 'tintora-test:pdf' });
+    await c.jobs.approval.approve(target);
     await page.click(submit);
     await expect.poll(() => text(page, '.import-error'), POLL).toBe(`${code} is no longer under review. Create a new job instead.`);
     expect(await texts(page, '.staged-name')).toEqual(['a.pdf']);
@@ -212,7 +212,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await job(c, { name: 'Older job' }, [1]);
     await c.addWatchedFiles(['scan-0042.pdf'], await makePdf(2));
     await c.addWatchedFiles(['scan-0043.pdf'], await makePdf(1));
-    for (let i = 1; i <= 7; i++) c.jobs.recordRejection(i === 7 ? 'gmail' : 'whatsapp', i === 3 ? '' : `91987650000${i}`, i === 2 ? '' : `file${i}.docx`, 'Only PDF, JPEG or PNG files can be printed');
+    for (let i = 1; i <= 7; i++) c.jobs.intake.recordRejection(i === 7 ? 'gmail' : 'whatsapp', i === 3 ? '' : `91987650000${i}`, i === 2 ? '' : `file${i}.docx`, 'Only PDF, JPEG or PNG files can be printed');
     c.notify('jobs');
     await expect.poll(() => texts(page, '.watched-file'), POLL).toHaveLength(2);
     await expect.poll(() => texts(page, '.rejection .notice-text'), POLL).toHaveLength(6);
@@ -252,8 +252,8 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await job(c, { source: 'whatsapp', contact: '919876543210', name: 'Priya' }, [1]);
     const approved = await job(c, { source: 'whatsapp', contact: '918876598765', name: 'Anil' }, [1]);
     await job(c, { source: 'whatsapp', contact: '917000000001', name: 'Sohan' }, [1]);
-    c.jobs.updateJob(approved, { printerId: 'tintora-test:pdf' });
-    await c.jobs.approve(approved);
+    c.jobs.review.updateJob(approved, { printerId: 'tintora-test:pdf' });
+    await c.jobs.approval.approve(approved);
     await page.click('.nav-item[data-view="payment"]');
     await expect.poll(() => text(page, '.empty'), POLL).toBe(en('page.payment.empty'));
     await shot(page, 'payment-empty-en');
@@ -287,12 +287,12 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await expect.poll(() => toasts(page), POLL).toContain(hi('job.suggestApplied'));
     expect(await page.$('.suggestion')).toBeNull();
 
-    const [small, large] = c.jobs.getJob(id).documents;
+    const [small, large] = c.jobs.queries.getJob(id).documents;
     expect([small, large].map((d) => ({ range: d.pageRange, copies: d.copies, duplex: d.duplex }))).toEqual([
       { range: '', copies: 2, duplex: 'long' },
       { range: '1-5', copies: 2, duplex: 'long' },
     ]);
-    expect(c.jobs.getJob(id).status).toBe('review');
+    expect(c.jobs.queries.getJob(id).status).toBe('review');
     await expect.poll(() => page.inputValue(`input[aria-label="${hi('job.rangeAria', { name: large.storedName })}"]`), POLL).toBe('1-5');
     expect(await page.inputValue(`input[aria-label="${hi('job.copiesAria', { name: small.storedName })}"]`)).toBe('2');
     expect(await page.inputValue(`select[aria-label="${hi('job.sidesAria', { name: small.storedName })}"]`)).toBe('long');
@@ -307,7 +307,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
   it('keeps an impossible page range or copies in the field with the reason below it and sends nothing', async () => {
     const { c, page } = await open();
     const id = await job(c, { name: 'Farhan' }, [3]);
-    const doc = c.jobs.getJob(id).documents[0];
+    const doc = c.jobs.queries.getJob(id).documents[0];
     await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Farhan');
     const range = `input[aria-label="${en('job.rangeAria', { name: doc.storedName })}"]`;
     const copies = `input[aria-label="${en('job.copiesAria', { name: doc.storedName })}"]`;
@@ -327,14 +327,14 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
 
     await page.fill(copies, ' 7 ');
     await page.press(copies, 'Enter');
-    await expect.poll(() => c.jobs.getJob(id).documents[0].copies, POLL).toBe(7);
+    await expect.poll(() => c.jobs.queries.getJob(id).documents[0].copies, POLL).toBe(7);
     expect(docUpdates(c)).toEqual([[doc.id, { copies: 7 }]]);
     await page.fill(range, '2-3');
     await page.press(range, 'Enter');
-    await expect.poll(() => c.jobs.getJob(id).documents[0].pageRange, POLL).toBe('2-3');
+    await expect.poll(() => c.jobs.queries.getJob(id).documents[0].pageRange, POLL).toBe('2-3');
     await expect.poll(() => text(page, '.doc-sheets'), POLL).toBe('14 / 14');
     await page.click('[data-colour="color"]');
-    await expect.poll(() => c.jobs.getJob(id).documents[0].colorMode, POLL).toBe('color');
+    await expect.poll(() => c.jobs.queries.getJob(id).documents[0].colorMode, POLL).toBe('color');
     await expect.poll(() => page.evaluate(() => document.querySelector('[data-colour="color"]')?.hasAttribute('data-selected')), POLL).toBe(true);
   });
 
@@ -343,13 +343,13 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     const first = await job(c, { source: 'whatsapp', contact: '919800000001', name: 'Deepa' }, [1]);
     const second = await job(c, { source: 'whatsapp', contact: '919800000002', name: 'Deepa S' }, [2]);
     const done = await job(c, { name: 'Elsewhere' }, [1]);
-    c.jobs.cancelJob(done, 'Customer left');
+    c.jobs.review.cancelJob(done, 'Customer left');
     await expect.poll(() => customers(page), POLL).toHaveLength(2);
     await page.click(`.job-row[data-job="${first}"]`);
     await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Deepa');
     await page.click(`button:text-is("${en('job.combine')}")`);
     await page.waitForSelector('.combine-dialog', POLL);
-    const code = c.jobs.getJob(second).code;
+    const code = c.jobs.queries.getJob(second).code;
     await expect.poll(() => texts(page, '.combine-choice option'), POLL).toEqual([en('merge.choose'), `${code} — Deepa S (1 file)`]);
     expect(await page.isDisabled(`${dialog} .btn-primary`)).toBe(true);
     await page.selectOption('.combine-choice', String(second));
@@ -364,10 +364,10 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await expect.poll(() => toasts(page), POLL).toContain(hi('merge.done'));
     await expect.poll(() => customers(page), POLL).toEqual(['Deepa S']);
     await expect.poll(() => texts(page, '.doc-row .doc-name'), POLL).toHaveLength(2);
-    expect(c.jobs.getJob(first).status).toBe('cancelled');
+    expect(c.jobs.queries.getJob(first).status).toBe('cancelled');
 
     // The combined-away job keeps its problem text, but a cancelled job shows no notice.
-    expect(c.jobs.getJob(first).problem).toBeTruthy();
+    expect(c.jobs.queries.getJob(first).problem).toBeTruthy();
     await page.fill('.search', '91980000000');
     await expect.poll(() => customers(page), POLL).toHaveLength(2);
     await page.click(`.job-row[data-job="${first}"]`);
@@ -383,8 +383,8 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await expect.poll(() => customers(page), POLL).toHaveLength(2);
     await page.click(`.job-row[data-job="${leaves}"]`);
     await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Leaves');
-    c.jobs.updateJob(leaves, { printerId: 'tintora-test:pdf' });
-    await c.jobs.approve(leaves);
+    c.jobs.review.updateJob(leaves, { printerId: 'tintora-test:pdf' });
+    await c.jobs.approval.approve(leaves);
     await expect.poll(() => customers(page), POLL).toEqual(['Stays']);
     await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Stays');
     expect(await page.getAttribute(`.job-row[data-job="${stays}"]`, 'aria-pressed')).toBe('true');
@@ -398,15 +398,15 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     await expect.poll(() => page.inputValue(contact), POLL).toBe('9822012345');
     await page.fill(name, '');
     await page.press(name, 'Enter');
-    await expect.poll(() => c.jobs.getJob(id).customerName, POLL).toBe('');
+    await expect.poll(() => c.jobs.queries.getJob(id).customerName, POLL).toBe('');
     await page.fill(contact, ' ');
     await page.press(contact, 'Enter');
     await expect.poll(() => text(page, '.detail-card .field-error'), POLL).toBe('Enter the customer name or a contact for manual jobs');
     expect(await page.inputValue(contact)).toBe(' ');
-    expect(c.jobs.getJob(id).senderContact).toBe('9822012345');
+    expect(c.jobs.queries.getJob(id).senderContact).toBe('9822012345');
     await page.fill(contact, '9822099999');
     await page.press(contact, 'Enter');
-    await expect.poll(() => c.jobs.getJob(id).senderContact, POLL).toBe('9822099999');
+    await expect.poll(() => c.jobs.queries.getJob(id).senderContact, POLL).toBe('9822099999');
     await expect.poll(() => page.$('.detail-card .field-error'), POLL).toBeNull();
   });
 
@@ -464,11 +464,11 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     );
     expect(await page.$('.printer-card .notice')).toBeNull();
     await page.selectOption('.printer-choice', 'Inkjet');
-    await expect.poll(() => c.jobs.getJob(id).printerId, POLL).toBe('Inkjet');
+    await expect.poll(() => c.jobs.queries.getJob(id).printerId, POLL).toBe('Inkjet');
     await expect.poll(() => text(page, '.printer-card .notice'), POLL).toBe(en('job.printerCapsHelp'));
     expect(await text(page, '.printer-card .small')).toBe(en('job.capabilities', { source: en('job.capSource.none') }));
     await page.selectOption('.printer-choice', '');
-    await expect.poll(() => c.jobs.getJob(id).printerId, POLL).toBeNull();
+    await expect.poll(() => c.jobs.queries.getJob(id).printerId, POLL).toBeNull();
     // The capabilities are the owner's words in every language.
     c.updateSettings({ language: 'hi' });
     await expect.poll(() => texts(page, choice), POLL).toContain('Old Laser — उपलब्ध नहीं · कलर: नहीं · दोनों तरफ़: हाँ');
@@ -479,15 +479,15 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
   it('shows an approved job read-only with its planned charge and print states (screenshots)', async () => {
     const { c, page } = await open();
     const id = await job(c, { source: 'whatsapp', contact: '919812345678', name: 'Nikhil', instructions: '2 copies colour' }, [2, 1]);
-    c.jobs.updateJob(id, { printerId: 'tintora-test:pdf' });
-    await c.jobs.approve(id);
+    c.jobs.review.updateJob(id, { printerId: 'tintora-test:pdf' });
+    await c.jobs.approval.approve(id);
     await page.fill('.search', 'Nikhil');
     await expect.poll(() => text(page, '.detail-title .badge'), POLL).toBe(en('status.queued'));
     expect(await page.isDisabled(`input[aria-label="${en('job.customerNameAria')}"]`)).toBe(true);
     expect(await page.isDisabled(`input[aria-label="${en('job.notesAria')}"]`)).toBe(false);
     expect(await page.$(`input[aria-label="${en('job.contactAria')}"]`)).toBeNull();
     expect(await page.$(`button:text-is("${en('job.suggest')}")`)).toBeNull();
-    expect(await text(page, '.printer-text')).toBe(c.jobs.getJob(id).approval?.printerName);
+    expect(await text(page, '.printer-text')).toBe(c.jobs.queries.getJob(id).approval?.printerName);
     expect(await text(page, '[data-total="amount"] dt')).toBe(en('job.tot.planned'));
     expect(await texts(page, '.doc-row .badge')).toEqual([en('pstate.pending'), en('pstate.pending')]);
     expect(await page.isDisabled('.doc-row:first-child [data-colour="bw"]')).toBe(true);

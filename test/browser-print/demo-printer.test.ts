@@ -34,24 +34,24 @@ describe.skipIf(!hasChromium)('the test printer in demo mode, from approval to a
       },
     });
     core.app.core.settings.update({ demoMode: true, renderDpi: 100 });
-    const imported = await core.jobs.importFiles({ source: 'manual', customerName: 'Ravi', senderContact: '' }, [{ name: 'notes.pdf', bytes: await makePdf(3) }]);
+    const imported = await core.jobs.intake.importFiles({ source: 'manual', customerName: 'Ravi', senderContact: '' }, [{ name: 'notes.pdf', bytes: await makePdf(3) }]);
     const jobId = imported.jobId ?? -1;
     const [doc] = imported.accepted.map((a) => a.documentId);
-    core.jobs.updateDocument(doc, { copies: 2, duplex: 'long', colorMode: 'bw' });
-    core.jobs.updateJob(jobId, { printerId: TEST_PRINTER_ID });
-    await core.jobs.approve(jobId);
-    const sequence = core.jobs.approval(jobId).documents[0].pageSequence;
+    core.jobs.review.updateDocument(doc, { copies: 2, duplex: 'long', colorMode: 'bw' });
+    core.jobs.review.updateJob(jobId, { printerId: TEST_PRINTER_ID });
+    await core.jobs.approval.approve(jobId);
+    const sequence = core.jobs.approval.approval(jobId).documents[0].pageSequence;
     expect(sequence).toEqual([1, 2, 3, null, 1, 2, 3]);
 
     core.services.kickQueue?.();
     await core.queue.idle();
 
     const folder = join(core.app.core.dataFolder, 'test-prints');
-    const code = core.jobs.codeOf(core.jobs.jobRow(jobId));
+    const code = core.jobs.rows.codeOf(core.jobs.rows.jobRow(jobId));
     const saved = readdirSync(folder);
     expect(saved).toEqual([`${code}_${doc}_notes.pdf_bw_long.pdf`]);
     expect(execFileSync('pdfinfo', [join(folder, saved[0])], { encoding: 'utf8' })).toMatch(/^Pages:\s+7$/m);
-    expect(core.jobs.docRows(jobId).map((d) => d.print_state)).toEqual(['submitted']);
+    expect(core.jobs.rows.docRows(jobId).map((d) => d.print_state)).toEqual(['submitted']);
     const attempt = core.app.core.db.prepare('SELECT adapter, outcome, detail FROM print_attempts WHERE job_id = ?').get(jobId);
     expect(attempt).toEqual({ adapter: 'test-print-to-pdf', outcome: 'submitted', detail: `TEST PRINTER: saved 7-page PDF to ${join(folder, saved[0])}` });
   });

@@ -103,7 +103,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
   }
 
   async function reviewJob(c: AppCore, customerName: string, pageCount: number): Promise<number> {
-    const result = await c.jobs.importFiles({ source: 'manual', customerName, senderContact: '' }, [{ name: 'scan.pdf', bytes: await makePdf(pageCount) }]);
+    const result = await c.jobs.intake.importFiles({ source: 'manual', customerName, senderContact: '' }, [{ name: 'scan.pdf', bytes: await makePdf(pageCount) }]);
     if (result.jobId === null) throw new Error(`import refused: ${JSON.stringify(result.rejected)}`);
     return result.jobId;
   }
@@ -253,7 +253,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await c.close();
     ({ c, page } = await start());
     expect(c.restored).toEqual({ kind: 'restored', from: name });
-    expect(c.jobs.listJobs().map((j) => j.customerName)).toEqual(['Before backup']);
+    expect(c.jobs.queries.listJobs().map((j) => j.customerName)).toEqual(['Before backup']);
 
     await openTab(page, en, 'settings.tab.about');
     await page.waitForSelector(`${restore} [data-restore-result="ok"]`, POLL);

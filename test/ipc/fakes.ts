@@ -127,47 +127,50 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
       forget: rec('printers.forget'),
     },
     jobs: {
-      limits: () => ({ maxBytes: settings.get().maxFileMB * 1048576 }),
-      inspect: async (bytes, name) => {
-        if (!String.fromCharCode(...bytes.slice(0, 5)).startsWith('%PDF-')) throw new Error(`${name} is not a PDF`);
-        return { kind: 'pdf', pageCount: 1 };
+      rows: { docRow: (id) => ({ job_id: id * 10 }), event: rec('event') },
+      queries: {
+        listJobs: (filter) => {
+          calls.push(['listJobs', filter]);
+          return [];
+        },
+        getJob: (id) => job(id),
+        exportChunks: () => { calls.push(['exportChunks']); return []; },
+        counts: () => ({ review: 1, queued: 0, printing: 0, check_output: 0, awaiting_confirmation: 0, awaiting_payment: 0, done: 0, cancelled: 0 }),
+        todayStats: () => ({ date: '2025-01-01', bwSides: 0, colorSides: 0, collectedPaise: 0, pendingPaise: 0 }),
+        listRejections: () => [],
+        dismissRejection: rec('dismissRejection'),
+        documentPath: (id, variant) => `/docs/${id}/${variant}`,
+        jobFolder: (id) => join(dir, 'jobs', String(id)),
       },
-      importFiles: async (input, files): Promise<ImportResult> => {
-        calls.push(['importFiles', input, files.map((f) => f.name)]);
-        if (input.senderContact === 'bad') throw new Error('Enter the WhatsApp number with country code, e.g. 919876543210');
-        imports.push({ input, files: [...files] });
-        return { jobId: 7, accepted: files.map((f, i) => ({ name: f.name, documentId: i + 1 })), rejected: [] };
+      intake: {
+        limits: () => ({ maxBytes: settings.get().maxFileMB * 1048576 }),
+        inspect: async (bytes, name) => {
+          if (!String.fromCharCode(...bytes.slice(0, 5)).startsWith('%PDF-')) throw new Error(`${name} is not a PDF`);
+          return { kind: 'pdf', pageCount: 1 };
+        },
+        importFiles: async (input, files): Promise<ImportResult> => {
+          calls.push(['importFiles', input, files.map((f) => f.name)]);
+          if (input.senderContact === 'bad') throw new Error('Enter the WhatsApp number with country code, e.g. 919876543210');
+          imports.push({ input, files: [...files] });
+          return { jobId: 7, accepted: files.map((f, i) => ({ name: f.name, documentId: i + 1 })), rejected: [] };
+        },
       },
-      listJobs: (filter) => {
-        calls.push(['listJobs', filter]);
-        return [];
+      review: {
+        updateJob: rec('updateJob'),
+        updateDocument: rec('updateDocument'),
+        removeDocument: rec('removeDocument'),
+        cancelJob: rec('cancelJob'),
       },
-      getJob: (id) => job(id),
-      exportChunks: () => { calls.push(['exportChunks']); return []; },
-      docRow: (id) => ({ job_id: id * 10 }),
-      counts: () => ({ review: 1, queued: 0, printing: 0, check_output: 0, awaiting_confirmation: 0, awaiting_payment: 0, done: 0, cancelled: 0 }),
-      todayStats: () => ({ date: '2025-01-01', bwSides: 0, colorSides: 0, collectedPaise: 0, pendingPaise: 0 }),
-      listRejections: () => [],
-      dismissRejection: rec('dismissRejection'),
-      documentPath: (id, variant) => `/docs/${id}/${variant}`,
-      jobFolder: (id) => join(dir, 'jobs', String(id)),
-      event: rec('event'),
-      updateJob: rec('updateJob'),
-      updateDocument: rec('updateDocument'),
-      removeDocument: rec('removeDocument'),
-      mergeJobs: rec('mergeJobs'),
-      approve: rec('approve'),
-      revokeApproval: rec('revokeApproval'),
-      cancelJob: rec('cancelJob'),
-      skipRemaining: rec('skipRemaining'),
-      printOnOtherPrinter: rec('printOnOtherPrinter'),
-      resolveDocument: rec('resolveDocument'),
-      confirmOutput: rec('confirmOutput'),
-      recordPayment: rec('recordPayment'),
-    },
-    till: {
-      tally: (day) => (calls.push(['tally', day]), { figures: emptyDay(day ?? '2025-01-01'), suggestedFloatPaise: 0, closed: null }),
-      close: (input) => (calls.push(['closeDay', input]), { figures: emptyDay(input.day), suggestedFloatPaise: 0, closed: null }),
+      merge: { mergeJobs: rec('mergeJobs') },
+      approval: { approve: rec('approve'), revokeApproval: rec('revokeApproval') },
+      decisions: { skipRemaining: rec('skipRemaining'), resolveDocument: rec('resolveDocument') },
+      otherPrinter: { printOnOtherPrinter: rec('printOnOtherPrinter') },
+      payment: { confirmOutput: rec('confirmOutput') },
+      ledger: { record: rec('recordPayment') },
+      dayClose: {
+        tally: (day) => (calls.push(['tally', day]), { figures: emptyDay(day ?? '2025-01-01'), suggestedFloatPaise: 0, closed: null }),
+        close: (input) => (calls.push(['closeDay', input]), { figures: emptyDay(input.day), suggestedFloatPaise: 0, closed: null }),
+      },
     },
     queue: { kick: rec('kick'), isBusy: () => false, pause: rec('pause'), resume: rec('resume') },
     connectors: {

@@ -72,7 +72,7 @@ export function wireServices(core: Core): Services {
     const left = core.printPrograms.endLeftovers();
     if (left.ended > 0) log.info(`[startup] ended ${left.ended} print program(s) the previous run left running`);
     if (left.unsure > 0) log.error(`[startup] ${left.unsure} print program(s) of the previous run may still be running`);
-    const interrupted = await jobs.recoverAfterRestart({ check: spool, noProgramLeft: left.unsure === 0 });
+    const interrupted = await jobs.decisions.recoverAfterRestart({ check: spool, noProgramLeft: left.unsure === 0 });
     if (interrupted > 0) log.info(`[startup] ${interrupted} interrupted print item(s) need checking; nothing was resent`);
   };
   // An approval the last quit cut short is told on its job; nothing of it was sent.
@@ -88,7 +88,7 @@ export function wireServices(core: Core): Services {
     store: printers,
     raisePrinters: () => notify('printers'),
   });
-  const receiptFiles = new ReceiptFiles(jobs);
+  const receiptFiles = new ReceiptFiles(jobs.queries);
   const rendered = renderedPrinting({
     pages: core.hiddenPages,
     documents: receiptFiles,
@@ -132,7 +132,7 @@ export function wireServices(core: Core): Services {
   });
   return {
     recover,
-    spoolStates: (jobId) => spool.states(jobs.submittedHandOvers(jobId)),
+    spoolStates: (jobId) => spool.states(jobs.progress.submittedHandOvers(jobId)),
     printers,
     jobs,
     approvals,

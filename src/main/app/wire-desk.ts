@@ -54,7 +54,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
   // A link in the watched folder is shown among the refused files, named with the folder.
   const watch = new WatchFolder(
     () => settings.get().watchFolder,
-    (name) => jobs.recordRejection('folder', basename(settings.get().watchFolder), name, LINK_REASON),
+    (name) => jobs.intake.recordRejection('folder', basename(settings.get().watchFolder), name, LINK_REASON),
   );
 
   const facts = () =>
@@ -79,7 +79,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
       loads: (path) => appResourceLoads(hiddenPages.pageFolder, path),
       fileChooser: () => choosers.tool(),
     });
-  const printing = () => isPrinting({ counts: () => jobs.counts(), printers: () => printers.list(), isBusy: (id) => queue.isBusy(id) });
+  const printing = () => isPrinting({ counts: () => jobs.queries.counts(), printers: () => printers.list(), isBusy: (id) => queue.isBusy(id) });
 
   const receiptLimits = () => {
     const s = settings.get();
@@ -91,7 +91,6 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     settings,
     printers,
     jobs,
-    till: jobs.dayClose,
     queue,
     connectors,
     watch,
@@ -163,7 +162,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     appInfo: facts,
     selfCheck: check,
     printerSummary: () => printerSummary(printers.list()),
-    jobCounts: () => jobs.counts(),
+    jobCounts: () => jobs.queries.counts(),
     notifyBackup: () => notify('backup'),
     relaunch: () => void core.relaunch(),
   });
@@ -174,7 +173,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     const host = createDeskHost({
       dataFolder: core.dataFolder,
       pageFolder: hiddenPages.pageFolder,
-      documents: jobs,
+      documents: jobs.queries,
       calls: server,
       browserPath: hiddenPages.browserPath(),
       headless: o.headless,

@@ -29,15 +29,15 @@ async function paidJob(note = 'paid by phone', contact = ''): Promise<JobRecord>
     { name: 'extra.pdf', pages: 2, settings: { copies: 2 } },
   ]);
   f.db.prepare('UPDATE jobs SET customer_name = ?, sender_contact = ? WHERE id = ?').run(NAME, contact, jobId);
-  f.jobs.finishSubmission(jobId, docIds[0], f.jobs.beginSubmission(jobId, docIds[0], 'cups'), 'submitted');
-  f.jobs.finishSubmission(jobId, docIds[1], f.jobs.beginSubmission(jobId, docIds[1], 'cups'), 'failed', 'Out of paper');
-  f.jobs.resolveDocument(docIds[1], 'skip');
-  f.jobs.confirmOutput(jobId, [
+  f.jobs.progress.finishSubmission(jobId, docIds[0], f.jobs.progress.beginSubmission(jobId, docIds[0], 'cups'), 'submitted');
+  f.jobs.progress.finishSubmission(jobId, docIds[1], f.jobs.progress.beginSubmission(jobId, docIds[1], 'cups'), 'failed', 'Out of paper');
+  f.jobs.decisions.resolveDocument(docIds[1], 'skip');
+  f.jobs.payment.confirmOutput(jobId, [
     { documentId: docIds[0], confirmedCopies: 2 },
     { documentId: docIds[1], confirmedCopies: 2 },
   ]);
-  f.jobs.recordPayment(jobId, { amountPaise: 6_000, method: 'upi', note });
-  return f.jobs.getJob(jobId);
+  f.jobs.ledger.record(jobId, { amountPaise: 6_000, method: 'upi', note });
+  return f.jobs.queries.getJob(jobId);
 }
 
 /** The text of each table row, tags removed and spaces joined. */

@@ -149,7 +149,7 @@ describe('GmailSync', () => {
 
   it('cancels the job when inspection refuses its only file', async () => {
     const broken = new TextEncoder().encode('%PDF-1.7\nthis is not really a PDF');
-    const expected = await f.jobs.inspect(broken, 'scan.pdf').then(
+    const expected = await f.jobs.intake.inspect(broken, 'scan.pdf').then(
       () => '',
       (err: Error) => err.message,
     );
@@ -215,7 +215,7 @@ describe('GmailSync', () => {
     google.failGmail(new RegExp(`/attachments/${google.resource(id).payload.parts?.[1].body.attachmentId ?? ''}$`), 502);
     await expect(gmailSync(onlyThese([id])).sync()).rejects.toThrow(/^Gmail API 502/);
     const [job] = jobsOf();
-    f.jobs.cancelJob(job.id, 'Customer came in person');
+    f.jobs.review.cancelJob(job.id, 'Customer came in person');
     expect(await gmailSync(onlyThese([id])).sync()).toEqual(counts({}));
     expect(messageRow(id)).toEqual({ job_id: job.id, state: 'complete' });
     expect(docsOf(job.id)).toHaveLength(1);

@@ -28,10 +28,12 @@ export interface GmailSyncResult {
 
 /** What the intake needs of the job service. */
 export interface GmailJobs {
-  createJob(input: JobInput): number;
-  addDocument(jobId: number, file: IncomingFile): Promise<number>;
-  recordRejection(source: string, sender: string, filename: string, reason: string): void;
-  cancelJob(jobId: number, reason: string): unknown;
+  intake: {
+    createJob(input: JobInput): number;
+    addDocument(jobId: number, file: IncomingFile): Promise<number>;
+    recordRejection(source: string, sender: string, filename: string, reason: string): void;
+  };
+  review: { cancelJob(jobId: number, reason: string): unknown };
 }
 
 export interface GmailSyncDeps {
@@ -110,7 +112,7 @@ export class GmailSync {
       result.jobsCreated++;
     }
     for (const part of message.attachments) await this.importPart(message, message.fromEmail, jobId, part, result);
-    if (this.jobStatus(jobId) === 'review' && this.documentCount(jobId) === 0) this.jobs.cancelJob(jobId, NO_PRINTABLE_REASON);
+    if (this.jobStatus(jobId) === 'review' && this.documentCount(jobId) === 0) this.jobs.review.cancelJob(jobId, NO_PRINTABLE_REASON);
     this.setState(messageId, 'complete');
   }
 
@@ -118,11 +120,11 @@ export class GmailSync {
     const sender = message.fromEmail ?? UNKNOWN_SENDER;
     for (const part of message.attachments) {
       if (part.supported) continue;
-      this.jobs.recordRejection('gmail', sender, part.filename, UNSUPPORTED_REASON);
+      this.jobs.intake.recordRejection('gmail', sender, part.filename, UNSUPPORTED_REASON);
       result.rejected++;
     }
     if (message.fromEmail === null && supported.length > 0) {
-      this.jobs.recordRejection('gmail', message.fromName || UNKNOWN_SENDER, supported.map((p) => p.filename).join(', '), UNREADABLE_SENDER_REASON);
+      this.jobs.intake.recordRejection('gmail', message.fromName || UNKNOWN_SENDER, supported.map((p) => p.filename).join(', '), UNREADABLE_SENDER_REASON);
       result.rejected++;
     }
     this.db
@@ -134,7 +136,7 @@ export class GmailSync {
   private createJobFor(message: ParsedMessage, fromEmail: string): number {
     const instructions = [message.subject.trim() === '' ? '' : `Subject: ${message.subject}`, message.text].filter((t) => t !== '').join('\n\n');
     return transaction(this.db, () => {
-      const jobId = this.jobs.createJob({
+      const jobId = this.jobs.intake.createJob({
         source: 'gmail',
         customerName: message.fromName,
         senderContact: fromEmail,
@@ -153,7 +155,7 @@ export class GmailSync {
   private async importPart(message: ParsedMessage, sender: string, jobId: number, part: AttachmentPart, result: GmailSyncResult): Promise<void> {
     if (this.db.prepare('SELECT 1 FROM gmail_attachments WHERE message_id = ? AND part_id = ?').get(message.id, part.partId)) return;
     if (!part.supported) {
-      this.jobs.recordRejection('gmail', sender, part.filename, UNSUPPORTED_REASON);
+      this.jobs.intake.recordRejection('gmail', sender, part.filename, UNSUPPORTED_REASON);
       this.recordPart(message.id, part.partId, null, 'unsupported');
       result.rejected++;
       return;
@@ -161,10 +163,10 @@ export class GmailSync {
     let documentId: number;
     try {
       const bytes = await this.partBytes(message.id, part);
-      documentId = await this.jobs.addDocument(jobId, { name: part.filename, bytes, sourceRef: `gmail:${message.id}:${part.partId}` });
+      documentId = await this.jobs.intake.addDocument(jobId, { name: part.filename, bytes, sourceRef: `gmail:${message.id}:${part.partId}` });
     } catch (err) {
       if (!(err instanceof DocumentRejected)) throw err;
-      this.jobs.recordRejection('gmail', sender, part.filename, err.message);
+      this.jobs.intake.recordRejection('gmail', sender, part.filename, err.message);
       this.recordPart(message.id, part.partId, null, 'rejected');
       result.rejected++;
       return;

@@ -236,18 +236,18 @@ describe('import of offered files', () => {
       watch.scan();
       watch.scan();
       const input = { source: 'manual' as const, customerName: 'Asha', senderContact: '' };
-      const result = await f.jobs.importFiles(input, watch.read(['good.pdf', 'notes.docx']));
+      const result = await f.jobs.intake.importFiles(input, watch.read(['good.pdf', 'notes.docx']));
       watch.markImported(result.accepted.map((a) => a.name), '2026-03-07');
       expect(result.accepted.map((a) => a.name)).toEqual(['good.pdf']);
       watch.scan();
       expect(offered()).toEqual(['notes.docx']);
       expect(readdirSync(path.join(dir, IMPORTED_DIR, '2026-03-07'))).toEqual(['good.pdf']);
 
-      const none = await f.jobs.importFiles(input, watch.read(['notes.docx']));
+      const none = await f.jobs.intake.importFiles(input, watch.read(['notes.docx']));
       watch.markImported(none.accepted.map((a) => a.name), '2026-03-07');
       expect(none.jobId).toBeNull();
       expect(offered()).toEqual(['notes.docx']);
-      expect(f.jobs.counts().review).toBe(1);
+      expect(f.jobs.queries.counts().review).toBe(1);
     } finally {
       f.close();
     }

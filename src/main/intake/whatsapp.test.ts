@@ -35,7 +35,7 @@ function poll(): ReturnType<WhatsAppSync['poll']> {
 }
 
 const jobs = (): JobRow[] => f.db.prepare('SELECT * FROM jobs ORDER BY id').all() as JobRow[];
-const docNames = (jobId: number): string[] => f.jobs.docRows(jobId).map((d) => d.original_name);
+const docNames = (jobId: number): string[] => f.jobs.rows.docRows(jobId).map((d) => d.original_name);
 const rejections = (): { sender: string; filename: string; reason: string }[] =>
   f.db.prepare('SELECT sender, filename, reason FROM intake_rejections ORDER BY id').all() as { sender: string; filename: string; reason: string }[];
 const row = (wamid: string): { job_id: number | null; document_id: number | null; outcome: string; acked_at: string | null } | undefined =>
@@ -106,7 +106,7 @@ describe('WhatsAppSync', () => {
     expect(docNames(first.id)).toEqual(['form.pdf', 'photo.png', 'document.pdf']);
     expect(first).toMatchObject({ source: 'whatsapp', sender_contact: '919876543210', customer_name: 'Asha', sender_display: 'Asha', instructions: '2 copies\ncolour please' });
     expect(docNames(second.id)).toEqual(['late.pdf']);
-    expect(f.jobs.docRows(first.id)[0].source_ref).toMatch(/^whatsapp:wamid\./);
+    expect(f.jobs.rows.docRows(first.id)[0].source_ref).toMatch(/^whatsapp:wamid\./);
     expect(inbox.waiting.size).toBe(0);
     expect(new WhatsAppSync({ db: f.db, jobs: f.jobs, settings: f.settings, inbox: client() }).importedCount()).toBe(4);
   });
@@ -128,7 +128,7 @@ describe('WhatsAppSync', () => {
     approveDirectly(f.db, jobs()[0].id, { rates: f.settings.get().rates, queueSeq: 1 });
     inbox.add({ bytes: pdf2 });
     await poll();
-    expect(jobs().map((j) => f.jobs.docRows(j.id).length)).toEqual([1, 1]);
+    expect(jobs().map((j) => f.jobs.rows.docRows(j.id).length)).toEqual([1, 1]);
   });
 
   it.each([

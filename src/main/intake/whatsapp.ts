@@ -23,13 +23,15 @@ export interface WhatsAppPollResult {
 
 /** What the intake needs of the job service. */
 export interface WhatsAppJobs {
-  findRecentWhatsAppJob(digits: string, windowMinutes: number): number | null;
-  createJob(input: JobInput): number;
-  appendInstructions(jobId: number, text: string): void;
-  addDocument(jobId: number, file: IncomingFile): Promise<number>;
-  recordRejection(source: string, sender: string, filename: string, reason: string): void;
-  cancelJob(jobId: number, reason: string): unknown;
-  docRows(jobId: number): readonly unknown[];
+  intake: {
+    findRecentWhatsAppJob(digits: string, windowMinutes: number): number | null;
+    createJob(input: JobInput): number;
+    appendInstructions(jobId: number, text: string): void;
+    addDocument(jobId: number, file: IncomingFile): Promise<number>;
+    recordRejection(source: string, sender: string, filename: string, reason: string): void;
+  };
+  review: { cancelJob(jobId: number, reason: string): unknown };
+  rows: { docRows(jobId: number): readonly unknown[] };
 }
 
 export type InboxMessages = Pick<InboxClient, 'list' | 'media' | 'ack'>;
@@ -159,10 +161,10 @@ export class WhatsAppSync {
     }
 
     const windowMinutes = this.settings.get().whatsappGroupMinutes;
-    let jobId = windowMinutes > 0 ? this.jobs.findRecentWhatsAppJob(contact, windowMinutes) : null;
+    let jobId = windowMinutes > 0 ? this.jobs.intake.findRecentWhatsAppJob(contact, windowMinutes) : null;
     const created = jobId === null;
     if (jobId === null) {
-      jobId = this.jobs.createJob({
+      jobId = this.jobs.intake.createJob({
         source: 'whatsapp',
         customerName: m.profileName,
         senderContact: contact,
@@ -173,11 +175,11 @@ export class WhatsAppSync {
       });
       result.jobsCreated++;
     } else if (m.caption !== '') {
-      this.jobs.appendInstructions(jobId, m.caption);
+      this.jobs.intake.appendInstructions(jobId, m.caption);
     }
 
     try {
-      const documentId = await this.jobs.addDocument(jobId, { name, bytes, sourceRef });
+      const documentId = await this.jobs.intake.addDocument(jobId, { name, bytes, sourceRef });
       this.writeRow(m.wamid, jobId, documentId, 'imported');
       result.documentsImported++;
       return { outcome: 'imported', sha256: digest };
@@ -185,8 +187,8 @@ export class WhatsAppSync {
       if (!(err instanceof DocumentRejected)) throw err;
       const job = jobId;
       transaction(this.db, () => {
-        this.jobs.recordRejection('whatsapp', sender, name, err.message);
-        if (created && this.jobs.docRows(job).length === 0) this.jobs.cancelJob(job, `Rejected file: ${err.message}`);
+        this.jobs.intake.recordRejection('whatsapp', sender, name, err.message);
+        if (created && this.jobs.rows.docRows(job).length === 0) this.jobs.review.cancelJob(job, `Rejected file: ${err.message}`);
         this.writeRow(m.wamid, job, null, 'rejected');
       });
       result.rejected++;
@@ -197,7 +199,7 @@ export class WhatsAppSync {
   /** A refusal without a job, recorded together with the message's row. */
   private refuse(wamid: string, sender: string, name: string, reason: string, outcome: string): void {
     transaction(this.db, () => {
-      this.jobs.recordRejection('whatsapp', sender, name, reason);
+      this.jobs.intake.recordRejection('whatsapp', sender, name, reason);
       this.writeRow(wamid, null, null, outcome);
     });
   }

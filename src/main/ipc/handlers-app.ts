@@ -23,7 +23,7 @@ export function appHandlers(ctx: HandlersContext) {
         filters: [{ name: 'CSV', extensions: ['csv'] }],
       });
       if (!path) return null;
-      await writeExportCsv(path, ctx.jobs.exportChunks(), s.timezone);
+      await writeExportCsv(path, ctx.jobs.queries.exportChunks(), s.timezone);
       return path;
     },
     'settings:get': () => settings.get(),

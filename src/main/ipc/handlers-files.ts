@@ -52,7 +52,7 @@ export function fileHandlers(ctx: HandlersContext, staging: StagingTable) {
       const mine: ImportProgressRecord = { done: 0, total: files.length * 2 };
       progress = mine;
       try {
-        const result = await ctx.jobs.importFiles({ ...fields, intoJobId }, files, (done, total) => Object.assign(mine, { done, total }));
+        const result = await ctx.jobs.intake.importFiles({ ...fields, intoJobId }, files, (done, total) => Object.assign(mine, { done, total }));
         staging.remove(stagedTokens);
         return result;
       } finally {
@@ -74,7 +74,7 @@ export function fileHandlers(ctx: HandlersContext, staging: StagingTable) {
     'watch:import': async ({ names, request }) => {
       const files = watch.read(names);
       const fields = importFields(request);
-      const result = await ctx.jobs.importFiles({ ...fields, intoJobId: null }, files);
+      const result = await ctx.jobs.intake.importFiles({ ...fields, intoJobId: null }, files);
       const day = localStamp(ctx.clock(), settings.get().timezone).date;
       watch.markImported(
         result.accepted.map((a) => a.name),

@@ -11,11 +11,11 @@ export const DAY_REPORTS_FOLDER = 'Day reports';
 
 export function tillHandlers(ctx: HandlersContext) {
   return {
-    'day:tally': (day) => ctx.till.tally(day),
-    'day:close': (close) => ctx.till.close(close),
+    'day:tally': (day) => ctx.jobs.dayClose.tally(day),
+    'day:close': (close) => ctx.jobs.dayClose.close(close),
     'day:report': async (day) => {
       const s = ctx.settings.get();
-      const pdf = await ctx.htmlToPdf(dayReportHtml(ctx.till.tally(day), s.shopName, s.timezone, s.language));
+      const pdf = await ctx.htmlToPdf(dayReportHtml(ctx.jobs.dayClose.tally(day), s.shopName, s.timezone, s.language));
       const folder = join(s.storageRoot, DAY_REPORTS_FOLDER);
       const file = assertInside(folder, join(folder, `Day_${day}.pdf`));
       await mkdir(folder, { recursive: true });

@@ -42,39 +42,52 @@ export interface JobInput {
   intoJobId?: number | null;
 }
 
+/** The job service, concern by concern. */
 export interface JobOps {
-  limits(): { maxBytes: number };
-  inspect(bytes: Uint8Array, name: string): Promise<{ kind: DocumentKind; pageCount: number }>;
-  importFiles(input: JobInput, files: readonly IncomingFile[], onProgress?: (done: number, total: number) => void): Promise<ImportResult>;
-  listJobs(filter?: JobFilter): JobSummary[];
-  getJob(id: number): JobRecord;
-  exportChunks(): Iterable<readonly ExportRow[]>;
-  docRow(id: number): { job_id: number };
-  counts(): JobCounts;
-  todayStats(): TodayStats;
-  listRejections(): IntakeRejection[];
-  dismissRejection(id: number): void;
-  documentPath(id: number, variant: DocumentVariant): string;
-  jobFolder(id: number): string;
-  event(jobId: number, type: string, detail: string): void;
-  updateJob(id: number, changes: JobChanges): Awaitable<unknown>;
-  updateDocument(id: number, changes: DocumentChanges): Awaitable<unknown>;
-  removeDocument(id: number): Awaitable<unknown>;
-  mergeJobs(source: number, target: number): Awaitable<unknown>;
-  approve(id: number, revision?: string): Awaitable<unknown>;
-  revokeApproval(id: number): Awaitable<unknown>;
-  cancelJob(id: number, reason: string): Awaitable<unknown>;
-  skipRemaining(id: number): Awaitable<unknown>;
-  printOnOtherPrinter(id: number, printerId: string): void;
-  resolveDocument(id: number, action: ResolveAction): Awaitable<unknown>;
-  confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
-  recordPayment(id: number, payment: PaymentInput): Awaitable<unknown>;
-}
-
-/** The counter's day-end tally. */
-export interface TillOps {
-  tally(day?: string): DayTally;
-  close(input: DayCloseInput): DayTally;
+  rows: {
+    docRow(id: number): { job_id: number };
+    event(jobId: number, type: string, detail: string): void;
+  };
+  queries: {
+    listJobs(filter?: JobFilter): JobSummary[];
+    getJob(id: number): JobRecord;
+    exportChunks(): Iterable<readonly ExportRow[]>;
+    counts(): JobCounts;
+    todayStats(): TodayStats;
+    listRejections(): IntakeRejection[];
+    dismissRejection(id: number): void;
+    documentPath(id: number, variant: DocumentVariant): string;
+    jobFolder(id: number): string;
+  };
+  intake: {
+    limits(): { maxBytes: number };
+    inspect(bytes: Uint8Array, name: string): Promise<{ kind: DocumentKind; pageCount: number }>;
+    importFiles(input: JobInput, files: readonly IncomingFile[], onProgress?: (done: number, total: number) => void): Promise<ImportResult>;
+  };
+  review: {
+    updateJob(id: number, changes: JobChanges): Awaitable<unknown>;
+    updateDocument(id: number, changes: DocumentChanges): Awaitable<unknown>;
+    removeDocument(id: number): Awaitable<unknown>;
+    cancelJob(id: number, reason: string): Awaitable<unknown>;
+  };
+  merge: { mergeJobs(source: number, target: number): Awaitable<unknown> };
+  approval: {
+    approve(id: number, revision?: string): Awaitable<unknown>;
+    revokeApproval(id: number): Awaitable<unknown>;
+  };
+  decisions: {
+    skipRemaining(id: number): Awaitable<unknown>;
+    resolveDocument(id: number, action: ResolveAction): Awaitable<unknown>;
+  };
+  otherPrinter: { printOnOtherPrinter(id: number, printerId: string): void };
+  payment: {
+    confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
+  };
+  ledger: { record(id: number, payment: PaymentInput): Awaitable<unknown> };
+  dayClose: {
+    tally(day?: string): DayTally;
+    close(input: DayCloseInput): DayTally;
+  };
 }
 
 export interface QueueOps {
@@ -142,7 +155,6 @@ export interface HandlersContext {
   settings: SettingsOps;
   printers: PrinterOps;
   jobs: JobOps;
-  till: TillOps;
   queue: QueueOps;
   connectors: ConnectorOps;
   watch: WatchOps;

@@ -23,7 +23,7 @@ export class StagingTable {
   private readonly entries = new Map<string, StagedEntry>();
 
   constructor(
-    private readonly jobs: Pick<JobOps, 'limits' | 'inspect'>,
+    private readonly intake: Pick<JobOps['intake'], 'limits' | 'inspect'>,
     private readonly newToken: () => string,
   ) {}
 
@@ -70,12 +70,12 @@ export class StagingTable {
   private async check(path: string, name: string): Promise<{ sizeBytes: number; kind: DocumentKind; pageCount: number }> {
     const info = await stat(path);
     if (!info.isFile()) throw new Error('Not a file');
-    const limit = this.jobs.limits().maxBytes;
+    const limit = this.intake.limits().maxBytes;
     if (info.size > limit) {
       throw new Error(`The file is ${(info.size / MB).toFixed(1)} MB; the limit is ${Math.round(limit / MB)} MB.`);
     }
     const bytes = await readFile(path);
-    const result = await this.jobs.inspect(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), name);
+    const result = await this.intake.inspect(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), name);
     return { sizeBytes: info.size, kind: result.kind, pageCount: result.pageCount };
   }
 }

@@ -1,9 +1,11 @@
 import type { Db } from '../store/db.js';
+import type { JobRows } from './context.js';
+import type { JobProgress } from './progress.js';
 
 /** What the watch needs of the job service: history lines and a job's problem text. */
 export interface ApprovalWatchJobs {
-  event(jobId: number, type: string, detail: string): void;
-  noteProblem(jobId: number, message: string): void;
+  rows: Pick<JobRows, 'event'>;
+  progress: Pick<JobProgress, 'noteProblem'>;
 }
 
 export const APPROVAL_INTERRUPTED = 'The approval was interrupted when Tintora closed while it prepared the print files. Nothing was sent. Approve again.';
@@ -29,12 +31,12 @@ export class ApprovalWatch {
 
   async around<T>(jobId: number, approve: () => Promise<T>): Promise<T> {
     // Written before the wait, so an approval cut short by a quit is still known at the next start.
-    this.jobs.event(jobId, STARTED, 'Approval started: preparing the print files');
+    this.jobs.rows.event(jobId, STARTED, 'Approval started: preparing the print files');
     this.running.add(jobId);
     try {
       return await approve();
     } catch (err) {
-      this.jobs.event(jobId, STOPPED, `Approval stopped: ${err instanceof Error ? err.message : String(err)}`);
+      this.jobs.rows.event(jobId, STOPPED, `Approval stopped: ${err instanceof Error ? err.message : String(err)}`);
       throw err;
     } finally {
       this.running.delete(jobId);
@@ -51,7 +53,7 @@ export class ApprovalWatch {
                   ORDER BY e.id DESC LIMIT 1) = ?`,
       )
       .all(STARTED, STOPPED, STARTED) as { id: number }[];
-    for (const { id } of rows) this.jobs.noteProblem(id, APPROVAL_INTERRUPTED);
+    for (const { id } of rows) this.jobs.progress.noteProblem(id, APPROVAL_INTERRUPTED);
     return rows.length;
   }
 }

@@ -2,15 +2,18 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ApprovalSnapshot, SnapshotDocument } from '../../shared/jobs-records.js';
 import { buildPageSequence, sumTotals, validateCopies, type Totals } from '../../shared/pricing.js';
-import { transaction } from '../store/db.js';
+import { transaction, type Db } from '../store/db.js';
+import type { DocumentOperations } from '../documents/operations.js';
 import { sha256 } from '../documents/sha256.js';
 import { assertInside, fitPathLength, uniqueFileName, type ConfinedPath } from '../store/paths.js';
-import { compatibilityError } from '../print/printers-store.js';
+import { compatibilityError, type PrinterStore } from '../print/printers-store.js';
 import { PRIVATE_FILE_MODE } from '../store/private-files.js';
+import type { SettingsStore } from '../store/settings.js';
+import type { JobRows } from './context.js';
 import { UserError } from '../../shared/user-error.js';
 import { MAX_OUTPUT_PAGES_PER_DOCUMENT } from './intake.js';
-import { JobMerge } from './merge.js';
-import { parseApproval } from './records.js';
+import type { JobManifest } from './manifest.js';
+import { estimateDocument, parseApproval } from './records.js';
 import { jobRevision, planOf } from './revision.js';
 import type { DocRow, JobRow } from './rows.js';
 
@@ -23,17 +26,30 @@ function orderedTotals(t: Totals): Totals {
   return { bwSides: t.bwSides, colorSides: t.colorSides, sides: t.sides, sheets: t.sheets, amountPaise: t.amountPaise };
 }
 
-/** Approval, its return to review, and the approved job's print files. */
-export class JobApproval extends JobMerge {
+/**
+ * Approval, its return to review, and the approved job's print files. Takes the database, the
+ * shared rows, the settings (rates), the printers, the document operations (print files) and
+ * the manifest.
+ */
+export class JobApproval {
+  constructor(
+    private readonly db: Db,
+    private readonly rows: JobRows,
+    private readonly settings: SettingsStore,
+    private readonly printers: PrinterStore,
+    private readonly docs: DocumentOperations,
+    private readonly manifest: JobManifest,
+  ) {}
+
   /**
    * `shownRevision` is the job's revision as the owner saw it: when the job has changed since
    * (a file joined, a setting or rate changed), nothing is approved and the owner looks again.
    */
   async approve(jobId: number, shownRevision?: string): Promise<ApprovalSnapshot> {
-    const job = this.jobRow(jobId);
-    const code = this.codeOf(job);
+    const job = this.rows.jobRow(jobId);
+    const code = this.rows.codeOf(job);
     if (job.status !== 'review') throw new UserError(`${code} is not under review`);
-    const docs = this.docRows(jobId);
+    const docs = this.rows.docRows(jobId);
     const { bwPerSidePaise, colorPerSidePaise, currency } = this.settings.get().rates;
     const rates = { bwPerSidePaise, colorPerSidePaise, currency };
     if (shownRevision !== undefined && shownRevision !== jobRevision(job, docs, rates)) {
@@ -55,7 +71,7 @@ export class JobApproval extends JobMerge {
       const estimates: Totals[] = [];
       for (const d of docs) {
         const name = d.stored_name;
-        const estimate = this.estimateDoc(d, rates);
+        const estimate = estimateDocument(d, rates);
         if (estimate.error !== null) throw new UserError(`${name}: ${estimate.error}`);
         const copiesMessage = validateCopies(d.copies);
         if (copiesMessage) throw new UserError(`${name}: ${copiesMessage}`);
@@ -99,7 +115,7 @@ export class JobApproval extends JobMerge {
         });
       }
       snapshot = {
-        approvedAt: this.nowIso(),
+        approvedAt: this.rows.nowIso(),
         printerId: printer.id,
         printerName: printer.displayName,
         rates,
@@ -111,8 +127,8 @@ export class JobApproval extends JobMerge {
       for (const file of written) rmSync(file, { force: true });
       throw err;
     }
-    this.writeManifest(jobId);
-    this.notify('jobs');
+    this.manifest.writeManifest(jobId);
+    this.rows.notify('jobs');
     return snapshot;
   }
 
@@ -123,49 +139,49 @@ export class JobApproval extends JobMerge {
    */
   private commitApproval(before: JobRow, docsBefore: readonly DocRow[], snapshot: ApprovalSnapshot): void {
     transaction(this.db, () => {
-      const job = this.jobRow(before.id);
-      const now = this.docRows(job.id);
+      const job = this.rows.jobRow(before.id);
+      const now = this.rows.docRows(job.id);
       const same = job.printer_id === before.printer_id && now.map(planOf).join('\n') === docsBefore.map(planOf).join('\n');
-      if (job.status !== 'review' || !same) throw new UserError(`${this.codeOf(job)} changed while approving`);
+      if (job.status !== 'review' || !same) throw new UserError(`${this.rows.codeOf(job)} changed while approving`);
       const { next } = this.db.prepare('SELECT COALESCE(MAX(queue_seq), 0) + 1 AS next FROM jobs').get() as { next: number };
       this.db
         .prepare("UPDATE jobs SET status = 'queued', approval_json = ?, approved_at = ?, queue_seq = ?, problem = NULL WHERE id = ?")
         .run(JSON.stringify(snapshot), snapshot.approvedAt, next, job.id);
       const mark = this.db.prepare("UPDATE documents SET print_state = 'pending', print_name = ?, print_error = NULL WHERE id = ?");
       for (const entry of snapshot.documents) mark.run(entry.printFile, entry.documentId);
-      this.event(job.id, 'approved', `Approved for ${snapshot.printerName}: ${snapshot.totals.sides} sides, ${snapshot.totals.sheets} sheets`);
-      this.touch(job.id);
+      this.rows.event(job.id, 'approved', `Approved for ${snapshot.printerName}: ${snapshot.totals.sides} sides, ${snapshot.totals.sheets} sheets`);
+      this.rows.touch(job.id);
     });
   }
 
   revokeApproval(jobId: number): void {
-    const job = this.jobRow(jobId);
+    const job = this.rows.jobRow(jobId);
     if (job.status !== 'queued') throw new UserError('Only queued jobs that have not started printing can be returned to review');
-    const docs = this.docRows(jobId);
+    const docs = this.rows.docRows(jobId);
     if (docs.some((d) => d.print_state !== 'pending')) throw new UserError('Some documents were already sent to the printer; resolve them instead');
     transaction(this.db, () => {
       this.db.prepare("UPDATE documents SET print_name = NULL, print_state = 'pending' WHERE job_id = ?").run(jobId);
       this.db.prepare("UPDATE jobs SET status = 'review', approval_json = NULL, approved_at = NULL, queue_seq = NULL WHERE id = ?").run(jobId);
-      this.event(jobId, 'approval_revoked', 'Returned to review; renewed approval required');
-      this.touch(jobId);
+      this.rows.event(jobId, 'approval_revoked', 'Returned to review; renewed approval required');
+      this.rows.touch(jobId);
     });
     // Only after the commit: until then the rows still name these files.
     const preparedDir = path.join(job.folder, 'Prepared');
     for (const d of docs) if (d.print_name) rmSync(assertInside(preparedDir, path.join(preparedDir, d.print_name)), { force: true });
-    this.writeManifest(jobId);
-    this.notify('jobs');
+    this.manifest.writeManifest(jobId);
+    this.rows.notify('jobs');
   }
 
   /** The job's frozen approval. */
   approval(jobId: number): ApprovalSnapshot {
-    const job = this.jobRow(jobId);
+    const job = this.rows.jobRow(jobId);
     const snapshot = parseApproval(job);
-    if (!snapshot) throw new UserError(`${this.codeOf(job)} has no approval`);
+    if (!snapshot) throw new UserError(`${this.rows.codeOf(job)} has no approval`);
     return snapshot;
   }
 
   printFilePath(jobId: number, documentId: number): string {
-    const job = this.jobRow(jobId);
+    const job = this.rows.jobRow(jobId);
     const entry = this.approval(jobId).documents.find((e) => e.documentId === documentId);
     if (!entry) throw new UserError('Document not in approval');
     const preparedDir = assertInside(job.folder, path.join(job.folder, 'Prepared'));
@@ -174,10 +190,10 @@ export class JobApproval extends JobMerge {
 
   /** Null when every print file still to be sent is there and unchanged; otherwise what is wrong. */
   verifyApprovedFiles(jobId: number): string | null {
-    const job = this.jobRow(jobId);
+    const job = this.rows.jobRow(jobId);
     const snapshot = parseApproval(job);
-    if (!snapshot) return `${this.codeOf(job)} has no approval`;
-    const states = new Map(this.docRows(jobId).map((d) => [d.id, d.print_state]));
+    if (!snapshot) return `${this.rows.codeOf(job)} has no approval`;
+    const states = new Map(this.rows.docRows(jobId).map((d) => [d.id, d.print_state]));
     for (const entry of snapshot.documents) {
       if ((states.get(entry.documentId) ?? 'pending') !== 'pending') continue;
       let bytes: Uint8Array;

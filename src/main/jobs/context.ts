@@ -1,61 +1,27 @@
 import type { PushScope } from '../../shared/ipc.js';
 import type { Db } from '../store/db.js';
-import type { SettingsStore } from '../store/settings.js';
-import type { DocumentOperations } from '../documents/operations.js';
-import { lazyInProcessDocs } from '../documents/lazy.js';
-import type { DocumentLimits, InspectionResult } from '../documents/types.js';
-import type { PrinterStore } from '../print/printers-store.js';
 import { UserError } from '../../shared/user-error.js';
 import type { DocRow, JobRow } from './rows.js';
 
-export interface JobServiceDeps {
-  db: Db;
-  settings: SettingsStore;
-  printers: PrinterStore;
-  /** Raises a `state-changed` push; nothing by default. */
-  notify?: (scope: PushScope) => void;
-  /** In the calling thread by default; the app passes worker-run operations. */
-  docs?: DocumentOperations;
-  clock?: () => Date;
-}
-
-/** Images never exceed this area, whatever the settings say. */
-export const MAX_MEGAPIXELS = 80;
-
 /**
- * What every concern of the job service shares: its collaborators, row access, events and
- * the document limits. The concerns build on it one after another into `JobService`.
+ * Row access and events every job concern shares: reading a job or a document (a missing one
+ * is the owner's error), the history lines, the job's last-changed time, the push to the desk
+ * and the clock. Takes the database, the push and the clock.
  */
-export class JobContext {
-  readonly db: Db;
-  readonly settings: SettingsStore;
-  readonly printers: PrinterStore;
-  readonly notify: (scope: PushScope) => void;
-  readonly docs: DocumentOperations;
-  readonly clock: () => Date;
-
-  constructor(deps: JobServiceDeps) {
-    this.db = deps.db;
-    this.settings = deps.settings;
-    this.printers = deps.printers;
-    this.notify = deps.notify ?? (() => {});
-    this.docs = deps.docs ?? lazyInProcessDocs;
-    this.clock = deps.clock ?? (() => new Date());
-  }
+export class JobRows {
+  constructor(
+    private readonly db: Db,
+    private readonly push: (scope: PushScope) => void,
+    readonly clock: () => Date,
+  ) {}
 
   /** Now in the stored timestamp form. */
   nowIso(): string {
     return this.clock().toISOString();
   }
 
-  limits(): DocumentLimits {
-    const s = this.settings.get();
-    return { maxBytes: s.maxFileMB * 1024 * 1024, maxPages: s.maxPagesPerDocument, maxMegapixels: MAX_MEGAPIXELS };
-  }
-
-  /** Inspects a file with the current limits; stores nothing. */
-  inspect(bytes: Uint8Array, name: string): Promise<InspectionResult> {
-    return this.docs.inspect(bytes, name, this.limits());
+  notify(scope: PushScope): void {
+    this.push(scope);
   }
 
   jobRow(id: number): JobRow {

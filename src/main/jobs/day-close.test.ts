@@ -10,16 +10,16 @@ describe('the day-end tally', () => {
   it('expects the float plus cash less change and refunds, sums UPI, counts sides by printer and colour, and keeps the difference counted', async () => {
     f = tillFixture();
     const cash = await awaitingPayment(f, 2_000);
-    f.jobs.recordPayment(cash, { amountPaise: 50_000, method: 'cash', changeGiven: true });
+    f.jobs.ledger.record(cash, { amountPaise: 50_000, method: 'cash', changeGiven: true });
     const split = await awaitingPayment(f, 125_050);
-    f.jobs.recordPayment(split, { amountPaise: 100_000, method: 'cash' });
-    f.jobs.recordPayment(split, { amountPaise: 25_050, method: 'upi', reference: '402187651234' });
-    f.jobs.recordPayment(split, { kind: 'refund', amountPaise: 1_000, method: 'cash', note: 'smudged' });
+    f.jobs.ledger.record(split, { amountPaise: 100_000, method: 'cash' });
+    f.jobs.ledger.record(split, { amountPaise: 25_050, method: 'upi', reference: '402187651234' });
+    f.jobs.ledger.record(split, { kind: 'refund', amountPaise: 1_000, method: 'cash', note: 'smudged' });
     const part = await awaitingPayment(f, 2_400);
-    f.jobs.recordPayment(part, { amountPaise: 2_000, method: 'other' });
-    f.jobs.recordPayment(part, { kind: 'discount', amountPaise: 400, note: 'regular' });
+    f.jobs.ledger.record(part, { amountPaise: 2_000, method: 'other' });
+    f.jobs.ledger.record(part, { kind: 'discount', amountPaise: 400, note: 'regular' });
     const mono = await awaitingPayment(f, 600, MONO);
-    f.jobs.recordPayment(mono, { amountPaise: 600, method: 'upi' });
+    f.jobs.ledger.record(mono, { amountPaise: 600, method: 'upi' });
     f.db.prepare('UPDATE jobs SET is_demo = 1 WHERE id = ?').run(await awaitingPayment(f, 9_999));
 
     const tally = f.jobs.dayClose.tally();
@@ -60,7 +60,7 @@ describe('the day-end tally', () => {
     // The next day starts with the same float and compares the counter with the one noted.
     f.clock.set('2026-03-08T05:00:00.000Z');
     const next = await awaitingPayment(f, 800);
-    f.jobs.recordPayment(next, { amountPaise: 800, method: 'cash' });
+    f.jobs.ledger.record(next, { amountPaise: 800, method: 'cash' });
     const second = f.jobs.dayClose.tally();
     expect(second.suggestedFloatPaise).toBe(50_000);
     expect(second.figures.printers).toEqual([{ printerId: laser, printerName: 'Office Laser', bwSides: 1, colorSides: 0, previousCounter: 10_000 }]);
@@ -73,15 +73,15 @@ describe('the day-end tally', () => {
     const job = await awaitingPayment(f, 2_400);
     f.jobs.dayClose.close({ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: 0 });
     f.clock.advanceMinutes(30);
-    f.jobs.recordPayment(job, { amountPaise: 2_400, method: 'cash' });
-    const record = f.jobs.getJob(job);
+    f.jobs.ledger.record(job, { amountPaise: 2_400, method: 'cash' });
+    const record = f.jobs.queries.getJob(job);
     expect(record.payments[0].day).toBe('2026-03-08');
     expect(record.events.at(-1)).toMatchObject({ type: 'late_line', detail: 'Recorded after 2026-03-07 was closed; counted in 2026-03-08' });
     expect(f.jobs.dayClose.tally('2026-03-07').closed?.figures.cashInPaise).toBe(0);
     expect(f.jobs.dayClose.tally('2026-03-08').figures).toMatchObject({ cashInPaise: 2_400, lines: 1, lateLines: 1 });
     // Today's figures on the closed day leave it out; the next day counts it.
-    expect(f.jobs.todayStats().collectedPaise).toBe(0);
-    expect(f.jobs.todayStats(new Date('2026-03-08T06:00:00.000Z')).collectedPaise).toBe(2_400);
+    expect(f.jobs.queries.todayStats().collectedPaise).toBe(0);
+    expect(f.jobs.queries.todayStats(new Date('2026-03-08T06:00:00.000Z')).collectedPaise).toBe(2_400);
   });
 
   it.each([

@@ -2,12 +2,15 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { ResolveAction } from '../../shared/ipc.js';
 import type { PrintState } from '../../shared/jobs-records.js';
-import { transaction } from '../store/db.js';
+import { transaction, type Db } from '../store/db.js';
 import { assertInside } from '../store/paths.js';
 import type { PrintResult } from '../print/adapter.js';
 import type { SpoolCheck } from '../print/spool-check.js';
+import type { PrinterStore } from '../print/printers-store.js';
+import type { JobRows } from './context.js';
 import { UserError } from '../../shared/user-error.js';
-import { JobProgress } from './progress.js';
+import type { JobManifest } from './manifest.js';
+import type { JobProgress } from './progress.js';
 import { parseApproval } from './records.js';
 import type { DocRow, JobRow } from './rows.js';
 import { strayPrintFiles } from './stray-prints.js';
@@ -37,8 +40,20 @@ interface OpenAttempt {
 /** Jobs whose Prepared folder may hold print files a crashed approval left. */
 const UNSETTLED = ['review', 'queued', 'printing', 'check_output'];
 
-/** Interrupted work after a restart, and the owner's decisions about what the printer did. */
-export class JobDecisions extends JobProgress {
+/**
+ * Interrupted work after a restart, and the owner's decisions about what the printer did.
+ * Takes the database, the shared rows, the printers (an interrupted one is paused), the
+ * manifest and the print progress (outcomes are recorded and jobs move on through it).
+ */
+export class JobDecisions {
+  constructor(
+    private readonly db: Db,
+    private readonly rows: JobRows,
+    private readonly printers: PrinterStore,
+    private readonly manifest: JobManifest,
+    private readonly progress: JobProgress,
+  ) {}
+
   /**
    * Brings interrupted sending to a safe state; nothing is sent again. Runs before the queue
    * runner starts. A document cut off mid-hand-over is looked up in the spooler first: what it
@@ -56,7 +71,7 @@ export class JobDecisions extends JobProgress {
         const handOver = {
           printerId: attempt.printer_id,
           adapter: attempt.adapter,
-          jobCode: this.codeOf(this.jobRow(doc.job_id)),
+          jobCode: this.rows.codeOf(this.rows.jobRow(doc.job_id)),
           documentId: doc.id,
           attemptId: attempt.id,
           startedAt: attempt.started_at,
@@ -64,24 +79,24 @@ export class JobDecisions extends JobProgress {
         result = await spooler.check.review(handOver, result, spooler.noProgramLeft);
       }
       // Without an open attempt the document is still open, so its job waits for the owner the same way.
-      this.recordOutcome(doc.job_id, doc.id, attempt?.id ?? null, result.outcome, result.detail);
-      this.moveOn(doc.job_id);
+      this.progress.recordOutcome(doc.job_id, doc.id, attempt?.id ?? null, result.outcome, result.detail);
+      this.progress.moveOn(doc.job_id);
       touched.add(doc.job_id);
     }
     const printing = this.db.prepare("SELECT * FROM jobs WHERE status = 'printing' ORDER BY id").all() as JobRow[];
     for (const job of printing) {
       transaction(this.db, () => {
         this.db.prepare("UPDATE jobs SET status = 'queued' WHERE id = ?").run(job.id);
-        if (job.printer_id) this.printers.pause(job.printer_id, `${this.codeOf(job)} was interrupted by a restart. Check the printer, then resume.`);
-        this.event(job.id, 'interrupted', 'App restarted mid-job; remaining documents wait for an explicit resume');
-        this.touch(job.id);
+        if (job.printer_id) this.printers.pause(job.printer_id, `${this.rows.codeOf(job)} was interrupted by a restart. Check the printer, then resume.`);
+        this.rows.event(job.id, 'interrupted', 'App restarted mid-job; remaining documents wait for an explicit resume');
+        this.rows.touch(job.id);
       });
       touched.add(job.id);
     }
     this.removeStrayPrintFiles();
-    for (const id of touched) this.writeManifest(id);
+    for (const id of touched) this.manifest.writeManifest(id);
     const found = sending.length + printing.length;
-    if (found > 0) this.notify('jobs');
+    if (found > 0) this.rows.notify('jobs');
     return found;
   }
 
@@ -91,7 +106,7 @@ export class JobDecisions extends JobProgress {
     for (const job of jobs) {
       const named = new Set<string>();
       for (const entry of parseApproval(job)?.documents ?? []) named.add(entry.printFile);
-      for (const d of this.docRows(job.id)) {
+      for (const d of this.rows.docRows(job.id)) {
         named.add(d.prepared_name);
         if (d.print_name) named.add(d.print_name);
       }
@@ -106,7 +121,7 @@ export class JobDecisions extends JobProgress {
   }
 
   resolveDocument(documentId: number, action: ResolveAction): void {
-    const doc = this.docRow(documentId);
+    const doc = this.rows.docRow(documentId);
     if (doc.print_state !== 'failed' && doc.print_state !== 'uncertain') throw new UserError('This document does not need resolving');
     const decision = RESOLVED[action];
     if (!decision) throw new UserError('Choose Printed, Reprint or Skip');
@@ -114,21 +129,21 @@ export class JobDecisions extends JobProgress {
     transaction(this.db, () => {
       this.db
         .prepare('UPDATE documents SET print_state = ?, print_error = NULL, submitted_at = COALESCE(?, submitted_at) WHERE id = ?')
-        .run(decision.state, decision.state === 'submitted' ? this.nowIso() : null, documentId);
-      this.event(doc.job_id, decision.event, `${doc.stored_name}: ${decision.text}`);
-      this.touch(doc.job_id);
+        .run(decision.state, decision.state === 'submitted' ? this.rows.nowIso() : null, documentId);
+      this.rows.event(doc.job_id, decision.event, `${doc.stored_name}: ${decision.text}`);
+      this.rows.touch(doc.job_id);
     });
-    this.afterProgress(doc.job_id);
+    this.progress.afterProgress(doc.job_id);
   }
 
   skipRemaining(jobId: number): void {
-    const job = this.jobRow(jobId);
+    const job = this.rows.jobRow(jobId);
     if (job.status !== 'queued' && job.status !== 'check_output') throw new UserError('Nothing to skip in this job');
     transaction(this.db, () => {
       this.db.prepare("UPDATE documents SET print_state = 'skipped' WHERE job_id = ? AND print_state IN ('pending', 'failed')").run(jobId);
-      this.event(jobId, 'skipped_remaining', 'Owner stopped the remaining documents');
-      this.touch(jobId);
+      this.rows.event(jobId, 'skipped_remaining', 'Owner stopped the remaining documents');
+      this.rows.touch(jobId);
     });
-    this.afterProgress(jobId);
+    this.progress.afterProgress(jobId);
   }
 }

@@ -15,9 +15,9 @@ describe('printTestPage', () => {
     // Outside demo mode the test printer cannot take a job.
     const printing = printTestPage({ jobs: f.jobs, printerName: () => 'Tintora test printer', kickQueue: () => void kicks++ }, TEST_PRINTER_ID);
     await expect(printing).rejects.toThrow('is not currently installed/available');
-    const [job] = f.jobs.listJobs();
+    const [job] = f.jobs.queries.listJobs();
     expect(job).toMatchObject({ status: 'review', customerName: 'Printer test (Tintora)', isDemo: true });
-    expect(f.jobs.getJob(job.id).documents.map((d) => [d.originalName, d.pageCount])).toEqual([['printer-test-page.pdf', 1]]);
+    expect(f.jobs.queries.getJob(job.id).documents.map((d) => [d.originalName, d.pageCount])).toEqual([['printer-test-page.pdf', 1]]);
     expect(kicks).toBe(0);
   });
 });

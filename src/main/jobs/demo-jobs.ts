@@ -4,9 +4,9 @@ import type { IncomingFile, JobInput } from './intake.js';
 import { jobCode } from '../store/paths.js';
 
 export interface DemoJobOps {
-  importFiles(input: JobInput, files: readonly IncomingFile[]): Promise<ImportResult>;
-  updateJob(id: number, changes: { printerId: string }): unknown;
-  approve(id: number): unknown;
+  intake: { importFiles(input: JobInput, files: readonly IncomingFile[]): Promise<ImportResult> };
+  review: { updateJob(id: number, changes: { printerId: string }): unknown };
+  approval: { approve(id: number): unknown };
 }
 
 interface Sample {
@@ -42,13 +42,13 @@ const DEMO_JOBS: readonly { input: JobInput; files: readonly Sample[] }[] = [
 ];
 
 /** Imports demo job A, then B; answers how many of the two became jobs. */
-export async function loadDemoSamples(jobs: Pick<DemoJobOps, 'importFiles'>): Promise<number> {
+export async function loadDemoSamples(jobs: Pick<DemoJobOps, 'intake'>): Promise<number> {
   let made = 0;
   for (const demo of DEMO_JOBS) {
     // The PDF library is loaded when samples are made, not at start-up.
     const { samplePdf } = await import('../documents/demo.js');
     const files = await Promise.all(demo.files.map(async (f) => ({ name: f.name, bytes: await samplePdf(f.title, f.pages) })));
-    const result = await jobs.importFiles(demo.input, files);
+    const result = await jobs.intake.importFiles(demo.input, files);
     if (result.jobId !== null) made++;
   }
   return made;
@@ -68,13 +68,13 @@ export interface TestPageDeps {
 export async function printTestPage(deps: TestPageDeps, printerId: string): Promise<string> {
   const { printerTestPage } = await import('../documents/demo.js');
   const bytes = await printerTestPage(deps.printerName(printerId), deps.clock?.() ?? new Date());
-  const result = await deps.jobs.importFiles(
+  const result = await deps.jobs.intake.importFiles(
     { source: 'manual', customerName: 'Printer test (Tintora)', senderContact: '', instructions: 'One synthetic test page', isDemo: true },
     [{ name: 'printer-test-page.pdf', bytes }],
   );
   if (result.jobId === null) throw new Error(`The test page was refused: ${result.rejected.map((r) => r.reason).join('; ')}`);
-  await deps.jobs.updateJob(result.jobId, { printerId });
-  await deps.jobs.approve(result.jobId);
+  await deps.jobs.review.updateJob(result.jobId, { printerId });
+  await deps.jobs.approval.approve(result.jobId);
   deps.kickQueue();
   return jobCode(result.jobId);
 }

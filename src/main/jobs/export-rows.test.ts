@@ -18,7 +18,7 @@ describe('export rows', () => {
     f = makeJobsFixture();
     const made: number[] = [];
     for (let i = 0; i < 11; i++) {
-      const id = f.jobs.createJob({ source: i % 2 ? 'whatsapp' : 'manual', customerName: `Customer ${i}`, senderContact: i % 2 ? `9198000000${i}` : '' });
+      const id = f.jobs.intake.createJob({ source: i % 2 ? 'whatsapp' : 'manual', customerName: `Customer ${i}`, senderContact: i % 2 ? `9198000000${i}` : '' });
       insertDocument(f.db, id, { pageCount: 1 + i, copies: 1 + (i % 3), colorMode: i % 4 === 0 ? 'color' : 'bw' });
       if (i % 3 === 0) insertDocument(f.db, id, { pageCount: 2, pageRange: i === 6 ? '9' : '' });
       // Some approved (their total comes from the snapshot, at other rates), some queued.
@@ -31,7 +31,7 @@ describe('export rows', () => {
     const rows = [...exportRowChunks(f.db, f.settings.get().rates, 3)];
     // 11 jobs in chunks of 3; the demo job's chunk is one row short.
     expect(rows.map((c) => c.length).sort()).toEqual([2, 2, 3, 3]);
-    const listed = f.jobs.listJobs({ limit: 1000 }).filter((j) => !j.isDemo);
+    const listed = f.jobs.queries.listJobs({ limit: 1000 }).filter((j) => !j.isDemo);
     expect(rows.flat()).toEqual(
       listed.map((j) => ({
         code: j.code,
@@ -61,11 +61,11 @@ describe('export rows', () => {
     expect([...exportRowChunks(f.db, f.settings.get().rates)]).toEqual([]);
     const b = (await reviewJob(f, [{ name: 'b.pdf' }])).jobId;
     const a = (await reviewJob(f, [{ name: 'a.pdf' }])).jobId;
-    f.jobs.mergeJobs(a, b);
+    f.jobs.merge.mergeJobs(a, b);
     const rows = [...exportRowChunks(f.db, f.settings.get().rates)].flat();
     expect(rows.map((r) => [r.code, r.status, r.mergedInto])).toEqual([
-      [f.jobs.jobRow(a).code, 'cancelled', f.jobs.jobRow(b).code],
-      [f.jobs.jobRow(b).code, 'review', null],
+      [f.jobs.rows.jobRow(a).code, 'cancelled', f.jobs.rows.jobRow(b).code],
+      [f.jobs.rows.jobRow(b).code, 'review', null],
     ]);
   });
 });
@@ -101,13 +101,13 @@ describe('the export of payment lines', () => {
   it('gives a job paid in parts a row per line, with its balance, that a spreadsheet reads as a table', async () => {
     f = tillFixture();
     const split = await awaitingPayment(f, 125_050);
-    f.jobs.recordPayment(split, { amountPaise: 100_000, method: 'cash' });
-    f.jobs.recordPayment(split, { amountPaise: 25_050, method: 'upi', reference: '402187651234' });
-    f.jobs.recordPayment(split, { kind: 'refund', amountPaise: 50, method: 'cash', note: 'one page smudged' });
+    f.jobs.ledger.record(split, { amountPaise: 100_000, method: 'cash' });
+    f.jobs.ledger.record(split, { amountPaise: 25_050, method: 'upi', reference: '402187651234' });
+    f.jobs.ledger.record(split, { kind: 'refund', amountPaise: 50, method: 'cash', note: 'one page smudged' });
     const short = await awaitingPayment(f, 2_400);
-    f.jobs.recordPayment(short, { amountPaise: 2_000, method: 'cash' });
+    f.jobs.ledger.record(short, { amountPaise: 2_000, method: 'cash' });
     const change = await awaitingPayment(f, 2_000);
-    f.jobs.recordPayment(change, { amountPaise: 125_050, method: 'cash', changeGiven: true });
+    f.jobs.ledger.record(change, { amountPaise: 125_050, method: 'cash', changeGiven: true });
 
     const dir = mkdtempSync(join(tmpdir(), 'tintora-csv-'));
     try {
@@ -118,7 +118,7 @@ describe('the export of payment lines', () => {
       expect(records.every((r) => r.length === header.length)).toBe(true);
       const col = (name: string) => header.indexOf(name);
       const pick = (r: string[]) => ['job', 'status', 'paid_inr', 'payment_method', 'line', 'line_kind', 'line_amount_inr', 'change_inr', 'upi_reference', 'balance_inr'].map((n) => r[col(n)]);
-      const code = (id: number) => f.jobs.jobRow(id).code;
+      const code = (id: number) => f.jobs.rows.jobRow(id).code;
       expect(records.map(pick)).toEqual([
         [code(split), 'done', '1000', 'cash', '1', 'payment', '1000', '0', '', '0'],
         [code(split), 'done', '250.5', 'upi', '2', 'payment', '250.5', '0', "'402187651234", '0'],

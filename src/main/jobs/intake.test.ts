@@ -31,7 +31,7 @@ function rowCount(table: string): number {
 }
 
 function manifest(jobId: number): { documents: { storedName: string; pageRange: string }[]; approval: unknown } & Record<string, unknown> {
-  return JSON.parse(readFileSync(path.join(f.jobs.jobFolder(jobId), 'job.json'), 'utf8'));
+  return JSON.parse(readFileSync(path.join(f.jobs.queries.jobFolder(jobId), 'job.json'), 'utf8'));
 }
 
 describe('normalizeContact', () => {
@@ -44,7 +44,7 @@ describe('normalizeContact', () => {
     ['manual', '   ', 'Ravi', ''],
   ])('%s %j is stored as %j', (source, contact, name, stored) => {
     f = makeJobsFixture();
-    expect(f.jobs.normalizeContact(source, contact, name)).toBe(stored);
+    expect(f.jobs.intake.normalizeContact(source, contact, name)).toBe(stored);
   });
 
   it.each<[JobSource, string, string, string]>([
@@ -55,8 +55,8 @@ describe('normalizeContact', () => {
     ['manual', 'ravi@', 'Ravi', 'That email address does not look valid'],
   ])('%s %j is refused', (source, contact, name, message) => {
     f = makeJobsFixture();
-    expect(() => f.jobs.normalizeContact(source, contact, name)).toThrow(message);
-    expect(() => f.jobs.createJob({ source, senderContact: contact, customerName: name })).toThrow(message);
+    expect(() => f.jobs.intake.normalizeContact(source, contact, name)).toThrow(message);
+    expect(() => f.jobs.intake.createJob({ source, senderContact: contact, customerName: name })).toThrow(message);
     expect(rowCount('jobs')).toBe(0);
   });
 });
@@ -64,7 +64,7 @@ describe('normalizeContact', () => {
 describe('createJob', () => {
   it('makes the dated folder tree, the row, the event and the manifest', () => {
     f = makeJobsFixture({ now: '2025-03-07T20:00:00.000Z' });
-    const id = f.jobs.createJob({
+    const id = f.jobs.intake.createJob({
       source: 'whatsapp',
       customerName: `  ${'n'.repeat(130)}  `,
       senderContact: '+91 98765-43210',
@@ -72,7 +72,7 @@ describe('createJob', () => {
       instructions: ` ${'i'.repeat(4100)}`,
       sourceRef: 'wamid.1',
     });
-    const job = f.jobs.jobRow(id);
+    const job = f.jobs.rows.jobRow(id);
     expect(job.folder).toBe(path.join(f.storageRoot, '2025-03-08', 'WhatsApp_919876543210', '01-30-00_JOB-000001'));
     expect(job).toMatchObject({ code: 'JOB-000001', status: 'review', sender_contact: '919876543210', timezone: 'Asia/Kolkata' });
     expect(job.customer_name).toBe('n'.repeat(120));
@@ -81,7 +81,7 @@ describe('createJob', () => {
     expect(job.received_at).toBe('2025-03-07T20:00:00.000Z');
     expect(job.received_local).toMatch(/2025/);
     expect(existsSync(path.join(job.folder, 'Received')) && existsSync(path.join(job.folder, 'Prepared'))).toBe(true);
-    expect(f.jobs.getJob(id).events.map((e) => [e.type, e.detail])).toEqual([['created', 'whatsapp job created']]);
+    expect(f.jobs.queries.getJob(id).events.map((e) => [e.type, e.detail])).toEqual([['created', 'whatsapp job created']]);
     const m = manifest(id);
     expect(Object.keys(m)).toEqual([
       'note', 'code', 'status', 'source', 'customerName', 'senderContact', 'senderDisplay', 'sourceRef', 'sourceTimestamp',
@@ -95,15 +95,15 @@ describe('createJob', () => {
 
   it('stores a given receive instant in the one timestamp form', () => {
     f = makeJobsFixture();
-    const id = f.jobs.createJob({ ...manual, receivedAt: '2025-03-07T20:00:00+05:30', sourceTimestamp: '1741357800000' });
-    expect(f.jobs.jobRow(id)).toMatchObject({ received_at: '2025-03-07T14:30:00.000Z', source_timestamp: '1741357800000' });
-    expect(path.basename(f.jobs.jobFolder(id))).toBe('20-00-00_JOB-000001');
+    const id = f.jobs.intake.createJob({ ...manual, receivedAt: '2025-03-07T20:00:00+05:30', sourceTimestamp: '1741357800000' });
+    expect(f.jobs.rows.jobRow(id)).toMatchObject({ received_at: '2025-03-07T14:30:00.000Z', source_timestamp: '1741357800000' });
+    expect(path.basename(f.jobs.queries.jobFolder(id))).toBe('20-00-00_JOB-000001');
   });
 
   it('keeps a hostile customer name inside the storage root', () => {
     f = makeJobsFixture();
-    const id = f.jobs.createJob({ source: 'manual', customerName: '../../../etc', senderContact: '' });
-    const folder = f.jobs.jobFolder(id);
+    const id = f.jobs.intake.createJob({ source: 'manual', customerName: '../../../etc', senderContact: '' });
+    const folder = f.jobs.queries.jobFolder(id);
     expect(folder.startsWith(f.storageRoot + path.sep)).toBe(true);
     expect(path.relative(f.storageRoot, folder).split(path.sep)).toHaveLength(3);
   });
@@ -112,7 +112,7 @@ describe('createJob', () => {
     f = makeJobsFixture();
     const root = path.join(f.dir, 'r'.repeat(160 - f.dir.length - 1));
     f.settings.update({ storageRoot: root });
-    expect(() => f.jobs.createJob(manual)).toThrow('The storage folder path is too long. Choose a shorter storage folder in Settings.');
+    expect(() => f.jobs.intake.createJob(manual)).toThrow('The storage folder path is too long. Choose a shorter storage folder in Settings.');
     expect(rowCount('jobs')).toBe(0);
     expect(rowCount('events')).toBe(0);
   });
@@ -122,7 +122,7 @@ describe('createJob', () => {
     const { transaction } = await import('../store/db.js');
     expect(() =>
       transaction(f.db, () => {
-        f.jobs.createJob(manual);
+        f.jobs.intake.createJob(manual);
         throw new Error('caller failed');
       }),
     ).toThrow('caller failed');
@@ -156,19 +156,19 @@ describe('stored names', () => {
     const long = `${'x'.repeat(300)}.pdf`;
     const names = ['../../x.pdf', 'CON.pdf', long, 'scan.pdf', 'scan.pdf', 'IMG_1.JPEG', 'photo.jpg'];
     const bytes = [pdf1, pdf1, pdf1, pdf1, pdf3, jpeg, png];
-    const result = await f.jobs.importFiles(manual, names.map((name, i) => ({ name, bytes: bytes[i] })));
+    const result = await f.jobs.intake.importFiles(manual, names.map((name, i) => ({ name, bytes: bytes[i] })));
     expect(result.rejected).toEqual([]);
-    const docs = f.jobs.docRows(result.jobId!);
+    const docs = f.jobs.rows.docRows(result.jobId!);
     expect(docs.map((d) => d.stored_name)).toEqual(['x.pdf', '_CON.pdf', `${'x'.repeat(76)}.pdf`, 'scan.pdf', 'scan (2).pdf', 'IMG_1.jpeg', 'photo.png']);
     expect(docs.map((d) => d.prepared_name).slice(3)).toEqual(['scan.a4.pdf', 'scan (2).a4.pdf', 'IMG_1.a4.pdf', 'photo.a4.pdf']);
     expect(docs[2].original_name).toBe(long.slice(0, 255));
-    const folder = f.jobs.jobFolder(result.jobId!);
+    const folder = f.jobs.queries.jobFolder(result.jobId!);
     expect(readdirSync(path.join(folder, 'Received')).sort()).toEqual(docs.map((d) => d.stored_name).sort());
     expect(readFileSync(path.join(folder, 'Received', 'scan (2).pdf'))).toEqual(Buffer.from(pdf3));
     expect(docs.map((d) => [d.position, d.kind, d.page_count])).toEqual([
       [1, 'pdf', 1], [2, 'pdf', 1], [3, 'pdf', 1], [4, 'pdf', 1], [5, 'pdf', 3], [6, 'jpeg', 1], [7, 'png', 1],
     ]);
-    const events = f.jobs.getJob(result.jobId!).events.filter((e) => e.type === 'document_added').map((e) => e.detail);
+    const events = f.jobs.queries.getJob(result.jobId!).events.filter((e) => e.type === 'document_added').map((e) => e.detail);
     expect(events.slice(3, 5)).toEqual(['scan.pdf (1 page)', 'scan (2).pdf (3 pages)']);
     expect(manifest(result.jobId!).documents.map((d) => [d.storedName, d.pageRange])).toEqual(docs.map((d) => [d.stored_name, 'all']));
   });
@@ -177,12 +177,12 @@ describe('stored names', () => {
 describe('importFiles', () => {
   it('refuses an empty list', async () => {
     f = makeJobsFixture();
-    await expect(f.jobs.importFiles(manual, [])).rejects.toThrow('Add at least one file');
+    await expect(f.jobs.intake.importFiles(manual, [])).rejects.toThrow('Add at least one file');
   });
 
   it('makes no job and no folder when no file passes', async () => {
     f = makeJobsFixture();
-    const result = await f.jobs.importFiles(manual, [
+    const result = await f.jobs.intake.importFiles(manual, [
       { name: 'a.docx', bytes: text },
       { name: 'b.pdf', bytes: new Uint8Array(0) },
     ]);
@@ -200,13 +200,13 @@ describe('importFiles', () => {
 
   it('stores the good file and reports the refused one with the inspection text', async () => {
     f = makeJobsFixture();
-    const result = await f.jobs.importFiles(manual, [
+    const result = await f.jobs.intake.importFiles(manual, [
       { name: 'bad.txt', bytes: text },
       { name: 'good.pdf', bytes: pdf1 },
     ]);
     expect(result.accepted).toEqual([{ name: 'good.pdf', documentId: 1 }]);
     expect(result.rejected).toEqual([{ name: 'bad.txt', reason: 'Unsupported file type. Tintora accepts PDF, JPG/JPEG and PNG files.' }]);
-    expect(f.jobs.docRows(result.jobId!)).toHaveLength(1);
+    expect(f.jobs.rows.docRows(result.jobId!)).toHaveLength(1);
   });
 
   it('says "Could not read this file" for an unexpected inspection failure', async () => {
@@ -215,32 +215,32 @@ describe('importFiles', () => {
       throw new TypeError('worker blew up');
     };
     f = makeJobsFixture({ docs });
-    const result = await f.jobs.importFiles(manual, [{ name: 'a.pdf', bytes: pdf1 }]);
+    const result = await f.jobs.intake.importFiles(manual, [{ name: 'a.pdf', bytes: pdf1 }]);
     expect(result.rejected).toEqual([{ name: 'a.pdf', reason: 'Could not read this file' }]);
   });
 
   it('fails as a whole for a refused contact, storing nothing', async () => {
     f = makeJobsFixture();
     await expect(
-      f.jobs.importFiles({ source: 'whatsapp', customerName: '', senderContact: '123' }, [{ name: 'a.pdf', bytes: pdf1 }]),
+      f.jobs.intake.importFiles({ source: 'whatsapp', customerName: '', senderContact: '123' }, [{ name: 'a.pdf', bytes: pdf1 }]),
     ).rejects.toThrow('Enter the WhatsApp number with country code, e.g. 919876543210');
     expect(rowCount('jobs')).toBe(0);
   });
 
   it('adds into a job under review and refuses one that left review', async () => {
     f = makeJobsFixture();
-    const id = f.jobs.createJob(manual);
-    const into = await f.jobs.importFiles({ ...manual, customerName: 'Ignored', intoJobId: id }, [{ name: 'a.pdf', bytes: pdf1 }]);
+    const id = f.jobs.intake.createJob(manual);
+    const into = await f.jobs.intake.importFiles({ ...manual, customerName: 'Ignored', intoJobId: id }, [{ name: 'a.pdf', bytes: pdf1 }]);
     expect(into.jobId).toBe(id);
-    expect(f.jobs.jobRow(id).customer_name).toBe('Ravi');
+    expect(f.jobs.rows.jobRow(id).customer_name).toBe('Ravi');
     f.db.prepare("UPDATE jobs SET status = 'queued' WHERE id = ?").run(id);
-    await expect(f.jobs.importFiles({ ...manual, intoJobId: id }, [{ name: 'b.pdf', bytes: pdf1 }])).rejects.toThrow(
+    await expect(f.jobs.intake.importFiles({ ...manual, intoJobId: id }, [{ name: 'b.pdf', bytes: pdf1 }])).rejects.toThrow(
       'JOB-000001 is no longer under review. Create a new job instead.',
     );
-    await expect(f.jobs.addDocument(id, { name: 'b.pdf', bytes: pdf1 })).rejects.toThrow(
+    await expect(f.jobs.intake.addDocument(id, { name: 'b.pdf', bytes: pdf1 })).rejects.toThrow(
       'JOB-000001 is no longer under review; files cannot be added to it',
     );
-    await expect(f.jobs.importFiles({ ...manual, intoJobId: 99 }, [{ name: 'b.pdf', bytes: pdf1 }])).rejects.toThrow('Job not found');
+    await expect(f.jobs.intake.importFiles({ ...manual, intoJobId: 99 }, [{ name: 'b.pdf', bytes: pdf1 }])).rejects.toThrow('Job not found');
   });
 });
 
@@ -282,10 +282,10 @@ describe('importFiles side by side', () => {
       { name: 'f5.pdf', bytes: pdf1 },
     ];
     const progress: string[] = [];
-    const r = await f.jobs.importFiles(manual, files, (done, total) => progress.push(`${done}/${total}`));
+    const r = await f.jobs.intake.importFiles(manual, files, (done, total) => progress.push(`${done}/${total}`));
     expect(r.accepted.map((a) => a.name)).toEqual(['a0.pdf', 'b1.pdf', 'd3.png', 'e4.jpg', 'f5.pdf']);
     expect(r.rejected.map((x) => x.name)).toEqual(['c2.txt']);
-    expect(f.jobs.getJob(r.jobId!).documents.map((d) => [d.position, d.originalName])).toEqual([
+    expect(f.jobs.queries.getJob(r.jobId!).documents.map((d) => [d.position, d.originalName])).toEqual([
       [1, 'a0.pdf'], [2, 'b1.pdf'], [3, 'd3.png'], [4, 'e4.jpg'], [5, 'f5.pdf'],
     ]);
     expect(inspected.sort()).toEqual(files.map((x) => x.name).sort());
@@ -298,35 +298,35 @@ describe('importFiles side by side', () => {
 describe('addDocument', () => {
   it('refuses a file with the inspection text and stores nothing', async () => {
     f = makeJobsFixture();
-    const id = f.jobs.createJob(manual);
-    const adding = f.jobs.addDocument(id, { name: 'x.pdf', bytes: text });
+    const id = f.jobs.intake.createJob(manual);
+    const adding = f.jobs.intake.addDocument(id, { name: 'x.pdf', bytes: text });
     await expect(adding).rejects.toBeInstanceOf(DocumentRejected);
-    expect(readdirSync(path.join(f.jobs.jobFolder(id), 'Received'))).toEqual([]);
+    expect(readdirSync(path.join(f.jobs.queries.jobFolder(id), 'Received'))).toEqual([]);
   });
 
   it('numbers after the highest position, not the count', async () => {
     f = makeJobsFixture();
-    const id = f.jobs.createJob(manual);
-    for (const name of ['1.pdf', '2.pdf', '3.pdf']) await f.jobs.addDocument(id, { name, bytes: pdf1, sourceRef: `ref:${name}` });
+    const id = f.jobs.intake.createJob(manual);
+    for (const name of ['1.pdf', '2.pdf', '3.pdf']) await f.jobs.intake.addDocument(id, { name, bytes: pdf1, sourceRef: `ref:${name}` });
     f.db.prepare('DELETE FROM documents WHERE position = 2').run();
-    const next = await f.jobs.addDocument(id, { name: '4.pdf', bytes: pdf1 });
-    expect(f.jobs.docRow(next).position).toBe(4);
-    expect(f.jobs.docRows(id).map((d) => d.source_ref)).toEqual(['ref:1.pdf', 'ref:3.pdf', null]);
+    const next = await f.jobs.intake.addDocument(id, { name: '4.pdf', bytes: pdf1 });
+    expect(f.jobs.rows.docRow(next).position).toBe(4);
+    expect(f.jobs.rows.docRows(id).map((d) => d.source_ref)).toEqual(['ref:1.pdf', 'ref:3.pdf', null]);
   });
 
   it('notes in the history a page that had no size and was printed as A4', async () => {
     f = makeJobsFixture();
-    const id = f.jobs.createJob(manual);
-    await f.jobs.addDocument(id, { name: 'form.pdf', bytes: pdfWithUnsizedPage(3, 2) });
-    const added = f.jobs.getJob(id).events.filter((e) => e.type === 'document_added').map((e) => e.detail);
+    const id = f.jobs.intake.createJob(manual);
+    await f.jobs.intake.addDocument(id, { name: 'form.pdf', bytes: pdfWithUnsizedPage(3, 2) });
+    const added = f.jobs.queries.getJob(id).events.filter((e) => e.type === 'document_added').map((e) => e.detail);
     expect(added).toEqual(['form.pdf (3 pages) Page 2 has no page size; it is printed as an A4 page.']);
   });
 
   it('refuses a file whose job was approved while it was prepared, leaving no row and no manifest entry', async () => {
     const docs = new GatedDocs();
     f = makeJobsFixture({ docs });
-    const id = f.jobs.createJob(manual);
-    const importing = f.jobs.importFiles({ ...manual, intoJobId: id }, [
+    const id = f.jobs.intake.createJob(manual);
+    const importing = f.jobs.intake.importFiles({ ...manual, intoJobId: id }, [
       { name: 'late.pdf', bytes: pdf1 },
       { name: 'junk.txt', bytes: text },
     ]);
@@ -340,28 +340,28 @@ describe('addDocument', () => {
     expect(rowCount('documents')).toBe(0);
     expect(manifest(id).documents).toEqual([]);
     // The written files stay; the next file of that name gets a numbered one.
-    const folder = f.jobs.jobFolder(id);
+    const folder = f.jobs.queries.jobFolder(id);
     expect(readdirSync(path.join(folder, 'Received'))).toEqual(['late.pdf']);
     f.db.prepare("UPDATE jobs SET status = 'review' WHERE id = ?").run(id);
-    const again = f.jobs.addDocument(id, { name: 'late.pdf', bytes: pdf1 });
+    const again = f.jobs.intake.addDocument(id, { name: 'late.pdf', bytes: pdf1 });
     await docs.held(1);
     docs.releaseAll();
-    expect(f.jobs.docRow(await again).stored_name).toBe('late (2).pdf');
+    expect(f.jobs.rows.docRow(await again).stored_name).toBe('late (2).pdf');
   });
 
   it('keeps positions distinct when two imports into one job interleave', async () => {
     const docs = new GatedDocs();
     f = makeJobsFixture({ docs });
-    const id = f.jobs.createJob(manual);
-    const a = f.jobs.importFiles({ ...manual, intoJobId: id }, [{ name: 'same.pdf', bytes: pdf1 }, { name: 'a2.pdf', bytes: pdf1 }]);
-    const b = f.jobs.importFiles({ ...manual, intoJobId: id }, [{ name: 'same.pdf', bytes: pdf3 }, { name: 'b2.pdf', bytes: pdf1 }]);
+    const id = f.jobs.intake.createJob(manual);
+    const a = f.jobs.intake.importFiles({ ...manual, intoJobId: id }, [{ name: 'same.pdf', bytes: pdf1 }, { name: 'a2.pdf', bytes: pdf1 }]);
+    const b = f.jobs.intake.importFiles({ ...manual, intoJobId: id }, [{ name: 'same.pdf', bytes: pdf3 }, { name: 'b2.pdf', bytes: pdf1 }]);
     await docs.held(2);
     docs.releaseAll();
     await docs.held(2);
     docs.releaseAll();
     const [ra, rb] = await Promise.all([a, b]);
     expect(ra.accepted.length + rb.accepted.length).toBe(4);
-    const rows = f.jobs.docRows(id);
+    const rows = f.jobs.rows.docRows(id);
     expect(rows.map((d) => d.position)).toEqual([1, 2, 3, 4]);
     expect(new Set(rows.map((d) => d.stored_name)).size).toBe(4);
     expect(new Set(rows.map((d) => d.prepared_name)).size).toBe(4);
@@ -380,23 +380,23 @@ describe('WhatsApp grouping', () => {
 
   it('joins the first job within the window, counted from that job, never after approval or into demo or hand-made jobs', () => {
     f = makeJobsFixture({ now: '2026-03-07T06:00:00.000Z' });
-    const first = f.jobs.createJob(fromWhatsApp('wamid.1'));
+    const first = f.jobs.intake.createJob(fromWhatsApp('wamid.1'));
     f.clock.advanceMinutes(5);
-    expect(f.jobs.findRecentWhatsAppJob(number, 10)).toBe(first);
+    expect(f.jobs.intake.findRecentWhatsAppJob(number, 10)).toBe(first);
     f.clock.advanceMinutes(4);
-    expect(f.jobs.findRecentWhatsAppJob(number, 10)).toBe(first);
+    expect(f.jobs.intake.findRecentWhatsAppJob(number, 10)).toBe(first);
     f.clock.advanceMinutes(2);
-    expect(f.jobs.findRecentWhatsAppJob(number, 10)).toBeNull();
-    expect(f.jobs.findRecentWhatsAppJob('919800000000', 10)).toBeNull();
+    expect(f.jobs.intake.findRecentWhatsAppJob(number, 10)).toBeNull();
+    expect(f.jobs.intake.findRecentWhatsAppJob('919800000000', 10)).toBeNull();
 
-    const second = f.jobs.createJob(fromWhatsApp('wamid.2'));
-    expect(f.jobs.findRecentWhatsAppJob(number, 10)).toBe(second);
+    const second = f.jobs.intake.createJob(fromWhatsApp('wamid.2'));
+    expect(f.jobs.intake.findRecentWhatsAppJob(number, 10)).toBe(second);
     f.db.prepare("UPDATE jobs SET status = 'queued' WHERE id = ?").run(second);
-    expect(f.jobs.findRecentWhatsAppJob(number, 10)).toBeNull();
+    expect(f.jobs.intake.findRecentWhatsAppJob(number, 10)).toBeNull();
 
-    f.jobs.createJob(fromWhatsApp('wamid.3', { isDemo: true }));
-    f.jobs.createJob(fromWhatsApp('', { sourceRef: null }));
-    expect(f.jobs.findRecentWhatsAppJob(number, 10)).toBeNull();
+    f.jobs.intake.createJob(fromWhatsApp('wamid.3', { isDemo: true }));
+    f.jobs.intake.createJob(fromWhatsApp('', { sourceRef: null }));
+    expect(f.jobs.intake.findRecentWhatsAppJob(number, 10)).toBeNull();
   });
 });
 
@@ -407,51 +407,51 @@ describe('appendInstructions', () => {
     ['a', 'x'.repeat(1200), `a\n${'x'.repeat(1000)}`],
   ])('%j + %j', (before, caption, after) => {
     f = makeJobsFixture();
-    const id = f.jobs.createJob({ ...manual, instructions: before });
+    const id = f.jobs.intake.createJob({ ...manual, instructions: before });
     f.pushes.length = 0;
-    f.jobs.appendInstructions(id, caption);
-    expect(f.jobs.jobRow(id).instructions).toBe(after);
+    f.jobs.intake.appendInstructions(id, caption);
+    expect(f.jobs.rows.jobRow(id).instructions).toBe(after);
     expect(manifest(id).instructions).toBe(after);
     expect(f.pushes).toEqual([]);
   });
 
   it('stops at the instructions limit however many captions a group brings', () => {
     f = makeJobsFixture();
-    const id = f.jobs.createJob({ source: 'whatsapp', customerName: 'Asha', senderContact: '919876543210', instructions: 'first' });
-    for (let i = 0; i < 6; i++) f.jobs.appendInstructions(id, `${i}`.repeat(1000));
-    const text = f.jobs.jobRow(id).instructions;
+    const id = f.jobs.intake.createJob({ source: 'whatsapp', customerName: 'Asha', senderContact: '919876543210', instructions: 'first' });
+    for (let i = 0; i < 6; i++) f.jobs.intake.appendInstructions(id, `${i}`.repeat(1000));
+    const text = f.jobs.rows.jobRow(id).instructions;
     expect(text).toHaveLength(4000);
     expect(text).toBe(`first\n${'0'.repeat(1000)}\n${'1'.repeat(1000)}\n${'2'.repeat(1000)}\n${'3'.repeat(1000)}`.slice(0, 4000));
     // The desk can save it back unchanged.
-    f.jobs.updateJob(id, { instructions: text });
-    expect(f.jobs.jobRow(id).instructions).toBe(text);
+    f.jobs.review.updateJob(id, { instructions: text });
+    expect(f.jobs.rows.jobRow(id).instructions).toBe(text);
   });
 
   it('changes nothing once the job left review', () => {
     f = makeJobsFixture();
-    const id = f.jobs.createJob({ ...manual, instructions: 'keep' });
+    const id = f.jobs.intake.createJob({ ...manual, instructions: 'keep' });
     f.db.prepare("UPDATE jobs SET status = 'queued' WHERE id = ?").run(id);
-    f.jobs.appendInstructions(id, 'more');
-    expect(f.jobs.jobRow(id).instructions).toBe('keep');
+    f.jobs.intake.appendInstructions(id, 'more');
+    expect(f.jobs.rows.jobRow(id).instructions).toBe('keep');
   });
 });
 
 describe('writeManifest', () => {
   it('is best effort: a missing folder or job fails nothing', () => {
     f = makeJobsFixture();
-    const id = f.jobs.createJob(manual);
-    rmSync(f.jobs.jobFolder(id), { recursive: true });
-    expect(() => f.jobs.writeManifest(id)).not.toThrow();
-    expect(existsSync(f.jobs.jobFolder(id))).toBe(false);
-    expect(() => f.jobs.writeManifest(404)).not.toThrow();
+    const id = f.jobs.intake.createJob(manual);
+    rmSync(f.jobs.queries.jobFolder(id), { recursive: true });
+    expect(() => f.jobs.manifest.writeManifest(id)).not.toThrow();
+    expect(existsSync(f.jobs.queries.jobFolder(id))).toBe(false);
+    expect(() => f.jobs.manifest.writeManifest(404)).not.toThrow();
   });
 });
 
 describe('limits and rows', () => {
   it('takes the limits from the current settings', () => {
     f = makeJobsFixture({ settings: { maxFileMB: 3, maxPagesPerDocument: 40 } });
-    expect(f.jobs.limits()).toEqual({ maxBytes: 3 * 1024 * 1024, maxPages: 40, maxMegapixels: 80 });
-    expect(() => f.jobs.jobRow(1)).toThrow('Job not found');
-    expect(() => f.jobs.docRow(1)).toThrow('Document not found');
+    expect(f.jobs.intake.limits()).toEqual({ maxBytes: 3 * 1024 * 1024, maxPages: 40, maxMegapixels: 80 });
+    expect(() => f.jobs.rows.jobRow(1)).toThrow('Job not found');
+    expect(() => f.jobs.rows.docRow(1)).toThrow('Document not found');
   });
 });

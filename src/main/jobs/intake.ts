@@ -2,14 +2,17 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_FILE_MODE, makePrivateFolder } from '../store/private-files.js';
 import type { ImportResult, JobSource } from '../../shared/jobs-records.js';
-import { transaction } from '../store/db.js';
+import { transaction, type Db } from '../store/db.js';
+import type { DocumentOperations } from '../documents/operations.js';
 import { sha256 } from '../documents/sha256.js';
-import { DocumentRejected, type InspectionResult } from '../documents/types.js';
+import { DocumentRejected, type DocumentLimits, type InspectionResult } from '../documents/types.js';
 import { assertInside, fitPathLength, jobCode, jobFolderParts, localStamp, PATH_TOO_LONG, uniqueFileName } from '../store/paths.js';
+import type { SettingsStore } from '../store/settings.js';
 import { normalizeContact } from './contacts.js';
+import type { JobRows } from './context.js';
 import { UserError } from '../../shared/user-error.js';
 import { startLimited } from './limited.js';
-import { JobManifest } from './manifest.js';
+import type { JobManifest } from './manifest.js';
 import { preparedNameFor, safeStoredName } from './stored-names.js';
 
 export interface JobInput {
@@ -35,6 +38,8 @@ export interface IncomingFile {
 }
 
 export const MAX_OUTPUT_PAGES_PER_DOCUMENT = 2000;
+/** Images never exceed this area, whatever the settings say. */
+export const MAX_MEGAPIXELS = 80;
 /** The longest instructions a job keeps, as the desk may send them back when it edits them. */
 export const INSTRUCTIONS_MAX = 4000;
 
@@ -65,8 +70,30 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** How files become jobs and documents: from every intake path. */
-export class JobIntake extends JobManifest {
+/**
+ * How files become jobs and documents, from every intake path, and the document limits they
+ * are inspected against. Takes the database, the shared rows, the settings (limits, storage
+ * root, time zone), the document operations and the manifest.
+ */
+export class JobIntake {
+  constructor(
+    private readonly db: Db,
+    private readonly rows: JobRows,
+    private readonly settings: SettingsStore,
+    private readonly docs: DocumentOperations,
+    private readonly manifest: JobManifest,
+  ) {}
+
+  limits(): DocumentLimits {
+    const s = this.settings.get();
+    return { maxBytes: s.maxFileMB * 1024 * 1024, maxPages: s.maxPagesPerDocument, maxMegapixels: MAX_MEGAPIXELS };
+  }
+
+  /** Inspects a file with the current limits; stores nothing. */
+  inspect(bytes: Uint8Array, name: string): Promise<InspectionResult> {
+    return this.docs.inspect(bytes, name, this.limits());
+  }
+
   normalizeContact(source: JobSource, contact: string, customerName: string): string {
     return normalizeContact(source, contact, customerName);
   }
@@ -75,10 +102,10 @@ export class JobIntake extends JobManifest {
     const contact = this.normalizeContact(input.source, input.senderContact, input.customerName);
     const customerName = input.customerName.trim().slice(0, 120);
     // One fixed form, so received times compare as text (WhatsApp grouping relies on it).
-    const receivedAt = input.receivedAt === undefined ? this.nowIso() : new Date(input.receivedAt).toISOString();
+    const receivedAt = input.receivedAt === undefined ? this.rows.nowIso() : new Date(input.receivedAt).toISOString();
     const settings = this.settings.get();
     const stamp = localStamp(new Date(receivedAt), settings.timezone);
-    const now = this.nowIso();
+    const now = this.rows.nowIso();
     const id = transaction(this.db, () => {
       const row = this.db
         .prepare(
@@ -109,11 +136,11 @@ export class JobIntake extends JobManifest {
       makePrivateFolder(path.join(folder, 'Received'));
       makePrivateFolder(path.join(folder, 'Prepared'));
       this.db.prepare('UPDATE jobs SET code = ?, folder = ? WHERE id = ?').run(code, folder, jobId);
-      this.event(jobId, 'created', `${input.source} job created`);
+      this.rows.event(jobId, 'created', `${input.source} job created`);
       return jobId;
     });
-    this.writeManifest(id);
-    this.notify('jobs');
+    this.manifest.writeManifest(id);
+    this.rows.notify('jobs');
     return id;
   }
 
@@ -126,8 +153,8 @@ export class JobIntake extends JobManifest {
    * received copy, preparation and the A4 copy.
    */
   private async processFile(jobId: number, file: IncomingFile, inspected?: InspectionResult): Promise<ProcessedFile> {
-    const before = this.jobRow(jobId);
-    if (before.status !== 'review') throw new UserError(`${this.codeOf(before)} is no longer under review; files cannot be added to it`);
+    const before = this.rows.jobRow(jobId);
+    if (before.status !== 'review') throw new UserError(`${this.rows.codeOf(before)} is no longer under review; files cannot be added to it`);
     const found = inspected ?? (await this.inspect(file.bytes, file.name));
 
     const received = path.join(before.folder, 'Received');
@@ -148,8 +175,8 @@ export class JobIntake extends JobManifest {
   private insertDocument(jobId: number, done: ProcessedFile): number {
     const { file, found, storedName, preparedName } = done;
     const documentId = transaction(this.db, () => {
-      const job = this.jobRow(jobId);
-      if (job.status !== 'review') throw new UserError(`${this.codeOf(job)} was approved while the file was being processed`);
+      const job = this.rows.jobRow(jobId);
+      if (job.status !== 'review') throw new UserError(`${this.rows.codeOf(job)} was approved while the file was being processed`);
       const { next } = this.db.prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM documents WHERE job_id = ?').get(jobId) as {
         next: number;
       };
@@ -171,15 +198,15 @@ export class JobIntake extends JobManifest {
           preparedName,
           done.preparedSha256,
           file.sourceRef ?? null,
-          this.nowIso(),
+          this.rows.nowIso(),
         );
-      this.touch(jobId);
+      this.rows.touch(jobId);
       const notes = found.notes?.length ? ` ${found.notes.join(' ')}` : '';
-      this.event(jobId, 'document_added', `${storedName} (${found.pageCount} ${found.pageCount === 1 ? 'page' : 'pages'})${notes}`);
+      this.rows.event(jobId, 'document_added', `${storedName} (${found.pageCount} ${found.pageCount === 1 ? 'page' : 'pages'})${notes}`);
       return Number(row.lastInsertRowid);
     });
-    this.writeManifest(jobId);
-    this.notify('jobs');
+    this.manifest.writeManifest(jobId);
+    this.rows.notify('jobs');
     return documentId;
   }
 
@@ -215,8 +242,8 @@ export class JobIntake extends JobManifest {
     if (input.intoJobId == null) {
       jobId = this.createJob(input);
     } else {
-      const target = this.jobRow(input.intoJobId);
-      if (target.status !== 'review') throw new UserError(`${this.codeOf(target)} is no longer under review. Create a new job instead.`);
+      const target = this.rows.jobRow(input.intoJobId);
+      if (target.status !== 'review') throw new UserError(`${this.rows.codeOf(target)} is no longer under review. Create a new job instead.`);
       jobId = target.id;
     }
     result.jobId = jobId;
@@ -243,7 +270,7 @@ export class JobIntake extends JobManifest {
   }
 
   findRecentWhatsAppJob(digits: string, windowMinutes: number): number | null {
-    const since = new Date(this.clock().getTime() - windowMinutes * 60_000).toISOString();
+    const since = new Date(this.rows.clock().getTime() - windowMinutes * 60_000).toISOString();
     const row = this.db
       .prepare(
         `SELECT id FROM jobs
@@ -256,18 +283,18 @@ export class JobIntake extends JobManifest {
   }
 
   appendInstructions(jobId: number, text: string): void {
-    const job = this.jobRow(jobId);
+    const job = this.rows.jobRow(jobId);
     if (job.status !== 'review') return;
     // A long group of captioned files stops at the limit: longer instructions could not be saved again.
     const next = `${job.instructions}\n${text.slice(0, 1000)}`.replace(/^ +| +$/g, '').slice(0, INSTRUCTIONS_MAX);
-    this.db.prepare('UPDATE jobs SET instructions = ?, updated_at = ? WHERE id = ?').run(next, this.nowIso(), jobId);
-    this.writeManifest(jobId);
+    this.db.prepare('UPDATE jobs SET instructions = ?, updated_at = ? WHERE id = ?').run(next, this.rows.nowIso(), jobId);
+    this.manifest.writeManifest(jobId);
   }
 
   recordRejection(source: string, sender: string, filename: string, reason: string): void {
     this.db
       .prepare('INSERT INTO intake_rejections (source, sender, filename, reason, at) VALUES (?, ?, ?, ?, ?)')
-      .run(source, sender, filename.slice(0, 255), reason, this.nowIso());
-    this.notify('jobs');
+      .run(source, sender, filename.slice(0, 255), reason, this.rows.nowIso());
+    this.rows.notify('jobs');
   }
 }

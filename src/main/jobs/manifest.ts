@@ -2,7 +2,8 @@ import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { PRIVATE_FILE_MODE } from '../store/private-files.js';
 import path from 'node:path';
 import type { JobRecord } from '../../shared/jobs-records.js';
-import { JobQueries } from './queries.js';
+import type { JobRows } from './context.js';
+import type { JobQueries } from './queries.js';
 
 export const MANIFEST_NOTE = 'Written by Tintora for inspection/recovery. The Tintora database is the authoritative record.';
 
@@ -44,15 +45,21 @@ export function manifestOf(job: JobRecord, writtenAt: string): Record<string, un
   };
 }
 
-export class JobManifest extends JobQueries {
+/** The job's `job.json` beside its files, written from its record. Takes the shared rows and the queries. */
+export class JobManifest {
+  constructor(
+    private readonly rows: JobRows,
+    private readonly queries: JobQueries,
+  ) {}
+
   /** Rewrites `job.json` through a temporary file. Best effort: the database is the record. */
   writeManifest(jobId: number): void {
     try {
-      const job = this.getJob(jobId);
+      const job = this.queries.getJob(jobId);
       if (job.folder === '' || !existsSync(job.folder)) return;
       const target = path.join(job.folder, 'job.json');
       const temp = `${target}.tmp`;
-      writeFileSync(temp, `${JSON.stringify(manifestOf(job, this.nowIso()), null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
+      writeFileSync(temp, `${JSON.stringify(manifestOf(job, this.rows.nowIso()), null, 2)}\n`, { mode: PRIVATE_FILE_MODE });
       renameSync(temp, target);
     } catch {}
   }

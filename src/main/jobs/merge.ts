@@ -1,10 +1,11 @@
 import { renameSync } from 'node:fs';
 import { makePrivateFolder } from '../store/private-files.js';
 import path from 'node:path';
-import { transaction } from '../store/db.js';
+import { transaction, type Db } from '../store/db.js';
 import { assertInside, uniqueFileName, type ConfinedPath } from '../store/paths.js';
+import type { JobRows } from './context.js';
 import { UserError } from '../../shared/user-error.js';
-import { JobReview } from './review.js';
+import type { JobManifest } from './manifest.js';
 import type { JobRow } from './rows.js';
 
 interface Move {
@@ -12,8 +13,14 @@ interface Move {
   to: ConfinedPath;
 }
 
-/** Combining one job under review into another. */
-export class JobMerge extends JobReview {
+/** Combining one job under review into another, files and rows together. Takes the database, the shared rows and the manifest. */
+export class JobMerge {
+  constructor(
+    private readonly db: Db,
+    private readonly rows: JobRows,
+    private readonly manifest: JobManifest,
+  ) {}
+
   mergeJobs(sourceId: number, targetId: number): void {
     if (sourceId === targetId) throw new UserError('Choose a different job');
     const both = [sourceId, targetId].map((id) => this.db.prepare('SELECT * FROM jobs WHERE id = ?').get(id) as JobRow | undefined);
@@ -21,8 +28,8 @@ export class JobMerge extends JobReview {
     if (!source || !target || source.status !== 'review' || target.status !== 'review') {
       throw new UserError('Both jobs must be under review to combine them');
     }
-    const sourceCode = this.codeOf(source);
-    const targetCode = this.codeOf(target);
+    const sourceCode = this.rows.codeOf(source);
+    const targetCode = this.rows.codeOf(target);
     const moves: Move[] = [];
     try {
       transaction(this.db, () => {
@@ -30,7 +37,7 @@ export class JobMerge extends JobReview {
         let position = top;
         const received = this.folderOf(target, 'Received');
         const prepared = this.folderOf(target, 'Prepared');
-        for (const doc of this.docRows(sourceId)) {
+        for (const doc of this.rows.docRows(sourceId)) {
           const storedName = uniqueFileName(received, doc.stored_name);
           const preparedName = uniqueFileName(prepared, doc.prepared_name);
           this.move(moves, path.join(source.folder, 'Received', doc.stored_name), source.folder, path.join(received, storedName), received);
@@ -44,8 +51,8 @@ export class JobMerge extends JobReview {
         const instructions = `${target.instructions}\n${note}`.replace(/^ +| +$/g, '').slice(0, 4000);
         this.db.prepare('UPDATE jobs SET instructions = ? WHERE id = ?').run(instructions, targetId);
         this.db.prepare("UPDATE jobs SET status = 'cancelled', problem = ? WHERE id = ?").run(`Combined into ${targetCode}`, sourceId);
-        this.event(targetId, 'merged', `Documents moved from ${sourceCode}`);
-        this.event(sourceId, 'merged', `Documents moved to ${targetCode}`);
+        this.rows.event(targetId, 'merged', `Documents moved from ${sourceCode}`);
+        this.rows.event(sourceId, 'merged', `Documents moved to ${targetCode}`);
       });
     } catch (err) {
       // The rows rolled back, so every file goes back to where they still say it is.
@@ -56,9 +63,9 @@ export class JobMerge extends JobReview {
       }
       throw err;
     }
-    this.writeManifest(sourceId);
-    this.writeManifest(targetId);
-    this.notify('jobs');
+    this.manifest.writeManifest(sourceId);
+    this.manifest.writeManifest(targetId);
+    this.rows.notify('jobs');
   }
 
   private folderOf(job: JobRow, sub: string): ConfinedPath {

@@ -13,10 +13,10 @@ async function printedJob(specs: DocSpec[], skip: number[] = []): Promise<{ jobI
   const job = await queuedJob(f, specs);
   job.docIds.forEach((id, i) => {
     const outcome = skip.includes(i) ? 'failed' : 'submitted';
-    f.jobs.finishSubmission(job.jobId, id, f.jobs.beginSubmission(job.jobId, id, 'cups'), outcome, 'Printer offline');
-    if (outcome === 'failed') f.jobs.resolveDocument(id, 'skip');
+    f.jobs.progress.finishSubmission(job.jobId, id, f.jobs.progress.beginSubmission(job.jobId, id, 'cups'), outcome, 'Printer offline');
+    if (outcome === 'failed') f.jobs.decisions.resolveDocument(id, 'skip');
   });
-  expect(f.jobs.jobRow(job.jobId).status).toBe('awaiting_confirmation');
+  expect(f.jobs.rows.jobRow(job.jobId).status).toBe('awaiting_confirmation');
   return job;
 }
 
@@ -30,26 +30,26 @@ describe('confirmOutput', () => {
     const { jobId, docIds } = await printedJob(colourAndBw);
     f.settings.update({ rates: { bwPerSidePaise: 999, colorPerSidePaise: 9999, currency: 'INR' } });
     f.clock.advanceMinutes(10);
-    const due = f.jobs.confirmOutput(jobId, [
+    const due = f.jobs.payment.confirmOutput(jobId, [
       { documentId: docIds[0], confirmedCopies: 2 },
       { documentId: docIds[1], confirmedCopies: 1 },
     ]);
     expect(due).toBe(10_000 + 600);
-    expect(f.jobs.jobRow(jobId)).toMatchObject({ status: 'awaiting_payment', final_amount_paise: 10_600, output_confirmed_at: f.clock.now().toISOString() });
-    expect(docIds.map((id) => f.jobs.docRow(id).confirmed_copies)).toEqual([2, 1]);
-    expect(f.jobs.getJob(jobId).events.at(-1)).toMatchObject({ type: 'output_confirmed', detail: 'Output confirmed; amount due 10600 paise' });
+    expect(f.jobs.rows.jobRow(jobId)).toMatchObject({ status: 'awaiting_payment', final_amount_paise: 10_600, output_confirmed_at: f.clock.now().toISOString() });
+    expect(docIds.map((id) => f.jobs.rows.docRow(id).confirmed_copies)).toEqual([2, 1]);
+    expect(f.jobs.queries.getJob(jobId).events.at(-1)).toMatchObject({ type: 'output_confirmed', detail: 'Output confirmed; amount due 10600 paise' });
   });
 
   it('takes the last entry for a document, ignores unknown ones and counts a skipped document as 0', async () => {
     const { jobId, docIds } = await printedJob(colourAndBw, [1]);
-    const due = f.jobs.confirmOutput(jobId, [
+    const due = f.jobs.payment.confirmOutput(jobId, [
       { documentId: docIds[0], confirmedCopies: 2 },
       { documentId: docIds[1], confirmedCopies: 3 },
       { documentId: 9999, confirmedCopies: 50 },
       { documentId: docIds[0], confirmedCopies: 1 },
     ]);
     expect(due).toBe(5_000);
-    expect(docIds.map((id) => f.jobs.docRow(id).confirmed_copies)).toEqual([1, 0]);
+    expect(docIds.map((id) => f.jobs.rows.docRow(id).confirmed_copies)).toEqual([1, 0]);
   });
 
   it.each<[string, { documentId: 0 | 1; confirmedCopies: number }[], string]>([
@@ -59,16 +59,16 @@ describe('confirmOutput', () => {
     ['a document left out', [{ documentId: 0, confirmedCopies: 2 }], 'Confirm the output of bw.pdf'],
   ])('refuses %s and stores nothing', async (_label, given, message) => {
     const { jobId, docIds } = await printedJob(colourAndBw);
-    const before = f.jobs.jobRow(jobId);
-    expect(() => f.jobs.confirmOutput(jobId, given.map((g) => ({ ...g, documentId: docIds[g.documentId] })))).toThrow(message);
-    expect(f.jobs.jobRow(jobId)).toEqual(before);
-    expect(docIds.map((id) => f.jobs.docRow(id).confirmed_copies)).toEqual([null, null]);
+    const before = f.jobs.rows.jobRow(jobId);
+    expect(() => f.jobs.payment.confirmOutput(jobId, given.map((g) => ({ ...g, documentId: docIds[g.documentId] })))).toThrow(message);
+    expect(f.jobs.rows.jobRow(jobId)).toEqual(before);
+    expect(docIds.map((id) => f.jobs.rows.docRow(id).confirmed_copies)).toEqual([null, null]);
   });
 
   it('happens once, only after printing', async () => {
     const { jobId, docIds } = await printedJob([{}]);
-    f.jobs.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 1 }]);
-    expect(() => f.jobs.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 0 }])).toThrow('This job is not waiting for output confirmation');
-    expect(f.jobs.jobRow(jobId).final_amount_paise).toBe(200);
+    f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 1 }]);
+    expect(() => f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 0 }])).toThrow('This job is not waiting for output confirmation');
+    expect(f.jobs.rows.jobRow(jobId).final_amount_paise).toBe(200);
   });
 });

@@ -1,18 +1,30 @@
 import type { OutputConfirmation } from '../../shared/ipc.js';
 import { estimateOutput } from '../../shared/pricing.js';
-import { transaction } from '../store/db.js';
-import { JobOtherPrinter } from './other-printer.js';
+import { transaction, type Db } from '../store/db.js';
+import type { JobApproval } from './approval.js';
+import type { JobRows } from './context.js';
 import { UserError } from '../../shared/user-error.js';
+import type { JobManifest } from './manifest.js';
 
-/** Output confirmation: charges follow only the confirmed output, at the frozen rates. */
-export class JobPayment extends JobOtherPrinter {
+/**
+ * Output confirmation: charges follow only the confirmed output, at the frozen rates.
+ * Takes the database, the shared rows, the manifest and the approval (its snapshot).
+ */
+export class JobPayment {
+  constructor(
+    private readonly db: Db,
+    private readonly rows: JobRows,
+    private readonly manifest: JobManifest,
+    private readonly approval: JobApproval,
+  ) {}
+
   confirmOutput(jobId: number, confirmations: readonly OutputConfirmation[]): number {
-    const job = this.jobRow(jobId);
+    const job = this.rows.jobRow(jobId);
     if (job.status !== 'awaiting_confirmation') throw new UserError('This job is not waiting for output confirmation');
-    const snapshot = this.approval(jobId);
+    const snapshot = this.approval.approval(jobId);
     const given = new Map<number, number>();
     for (const c of confirmations) given.set(c.documentId, c.confirmedCopies);
-    const states = new Map(this.docRows(jobId).map((d) => [d.id, d.print_state]));
+    const states = new Map(this.rows.docRows(jobId).map((d) => [d.id, d.print_state]));
     const total = transaction(this.db, () => {
       let due = 0;
       const store = this.db.prepare('UPDATE documents SET confirmed_copies = ? WHERE id = ?');
@@ -29,13 +41,13 @@ export class JobPayment extends JobOtherPrinter {
       }
       this.db
         .prepare("UPDATE jobs SET status = 'awaiting_payment', output_confirmed_at = ?, final_amount_paise = ? WHERE id = ?")
-        .run(this.nowIso(), due, jobId);
-      this.event(jobId, 'output_confirmed', `Output confirmed; amount due ${due} paise`);
-      this.touch(jobId);
+        .run(this.rows.nowIso(), due, jobId);
+      this.rows.event(jobId, 'output_confirmed', `Output confirmed; amount due ${due} paise`);
+      this.rows.touch(jobId);
       return due;
     });
-    this.writeManifest(jobId);
-    this.notify('jobs');
+    this.manifest.writeManifest(jobId);
+    this.rows.notify('jobs');
     return total;
   }
 }

@@ -10,10 +10,10 @@ afterEach(() => f?.close());
 const rates = { bwPerSidePaise: 200, colorPerSidePaise: 1000, currency: 'INR' };
 
 function job(extra: Partial<JobInput> = {}): number {
-  return f.jobs.createJob({ source: 'manual', customerName: 'Customer', senderContact: '', ...extra });
+  return f.jobs.intake.createJob({ source: 'manual', customerName: 'Customer', senderContact: '', ...extra });
 }
 
-const ids = (filter?: JobFilter): number[] => f.jobs.listJobs(filter).map((s) => s.id);
+const ids = (filter?: JobFilter): number[] => f.jobs.queries.listJobs(filter).map((s) => s.id);
 
 describe('listJobs', () => {
   it('lists unqueued jobs newest first, then queued ones in approval order', () => {
@@ -65,11 +65,11 @@ describe('listJobs', () => {
     insertDocument(f.db, id, { pageCount: 3, copies: 2 });
     insertDocument(f.db, id, { pageCount: 3, pageRange: '5' });
     insertDocument(f.db, id, { pageCount: 2, colorMode: 'color' });
-    expect(f.jobs.listJobs()[0]).toMatchObject({ documentCount: 3, totalPages: 8, estimatedAmountPaise: 1200 + 2000 });
+    expect(f.jobs.queries.listJobs()[0]).toMatchObject({ documentCount: 3, totalPages: 8, estimatedAmountPaise: 1200 + 2000 });
     approveDirectly(f.db, id, { rates: { ...rates, bwPerSidePaise: 100 }, queueSeq: 1 });
     f.settings.update({ rates: { bwPerSidePaise: 900 } });
-    expect(f.jobs.listJobs()[0].estimatedAmountPaise).toBe(600 + 2000);
-    expect(f.jobs.summary(f.jobs.jobRow(id), f.jobs.docRows(id))).toEqual(f.jobs.listJobs()[0]);
+    expect(f.jobs.queries.listJobs()[0].estimatedAmountPaise).toBe(600 + 2000);
+    expect(f.jobs.queries.summary(f.jobs.rows.jobRow(id), f.jobs.rows.docRows(id))).toEqual(f.jobs.queries.listJobs()[0]);
   });
 });
 
@@ -79,7 +79,7 @@ describe('getJob', () => {
     const id = job();
     insertDocument(f.db, id, { pageCount: 3, pageRange: '1-2', duplex: 'long' });
     const broken = insertDocument(f.db, id, { pageCount: 3, pageRange: '5' });
-    const record = f.jobs.getJob(id);
+    const record = f.jobs.queries.getJob(id);
     expect(record.estimates[1]).toEqual({
       documentId: broken,
       selectedPages: [],
@@ -93,7 +93,7 @@ describe('getJob', () => {
     expect(record.totals).toEqual({ sides: 2, sheets: 1, bwSides: 2, colorSides: 0, amountPaise: 400 });
     expect(record.approval).toBeNull();
     expect(record.confirmedTotals).toBeNull();
-    expect(() => f.jobs.getJob(999)).toThrow('Job not found');
+    expect(() => f.jobs.queries.getJob(999)).toThrow('Job not found');
   });
 
   it('takes estimates from the snapshot once approved, and confirmed totals from the confirmed copies', () => {
@@ -103,7 +103,7 @@ describe('getJob', () => {
     const skipped = insertDocument(f.db, id, { pageCount: 2, pageRange: '2' });
     const snapshot = approveDirectly(f.db, id, { rates, queueSeq: 1, at: '2026-03-01T10:00:00.000Z' });
     f.settings.update({ rates: { colorPerSidePaise: 5000 } });
-    const approved = f.jobs.getJob(id);
+    const approved = f.jobs.queries.getJob(id);
     expect(approved.estimates.map((e) => [e.documentId, e.colorSides, e.bwSides, e.amountPaise, e.error])).toEqual([
       [colour, 12, 0, 12000, null],
       [skipped, 0, 1, 200, null],
@@ -117,8 +117,8 @@ describe('getJob', () => {
       .prepare("UPDATE jobs SET status = 'done', output_confirmed_at = '2026-03-01T11:00:00.000Z', final_amount_paise = 8000 WHERE id = ?")
       .run(id);
     f.db.prepare("INSERT INTO payments (job_id, amount_paise, method, note, received_at) VALUES (?, 8000, 'upi', 'ref 42', '2026-03-01T11:05:00.000Z')").run(id);
-    f.jobs.event(id, 'paid', 'x'.repeat(2500));
-    const done = f.jobs.getJob(id);
+    f.jobs.rows.event(id, 'paid', 'x'.repeat(2500));
+    const done = f.jobs.queries.getJob(id);
     expect(done.confirmedTotals).toEqual({ sides: 8, sheets: 4, bwSides: 0, colorSides: 8, amountPaise: 8000 });
     expect(done.payment).toEqual({ amountPaise: 8000, method: 'upi', note: 'ref 42', receivedAt: '2026-03-01T11:05:00.000Z' });
     expect(done.events.map((e) => e.type)).toEqual(['created', 'paid']);
@@ -133,7 +133,7 @@ describe('counts', () => {
     job();
     job();
     approveDirectly(f.db, job(), { rates, queueSeq: 1, status: 'awaiting_payment' });
-    const counts = f.jobs.counts();
+    const counts = f.jobs.queries.counts();
     expect(Object.keys(counts)).toEqual(['review', 'queued', 'printing', 'check_output', 'awaiting_confirmation', 'awaiting_payment', 'done', 'cancelled']);
     expect(counts).toMatchObject({ review: 2, awaiting_payment: 1, done: 0 });
   });
@@ -170,14 +170,14 @@ describe('todayStats', () => {
     // Confirmed this morning, not paid yet.
     confirmedJob('2025-03-08T03:00:00.000Z', [{ pageCount: 2, colorMode: 'color', confirmedCopies: 1 }], 2000, 'awaiting_payment');
 
-    expect(f.jobs.todayStats(new Date('2025-03-08T10:00:00.000Z'))).toEqual({
+    expect(f.jobs.queries.todayStats(new Date('2025-03-08T10:00:00.000Z'))).toEqual({
       date: '2025-03-08',
       bwSides: 5,
       colorSides: 10,
       collectedPaise: 9000,
       pendingPaise: 6321,
     });
-    expect(f.jobs.todayStats(new Date('2025-03-08T20:00:00.000Z'))).toEqual({
+    expect(f.jobs.queries.todayStats(new Date('2025-03-08T20:00:00.000Z'))).toEqual({
       date: '2025-03-09',
       bwSides: 0,
       colorSides: 0,
@@ -185,7 +185,7 @@ describe('todayStats', () => {
       pendingPaise: 6321,
     });
     f.settings.update({ timezone: 'UTC' });
-    expect(f.jobs.todayStats(new Date('2025-03-07T23:59:00.000Z'))).toMatchObject({ date: '2025-03-07', bwSides: 3, colorSides: 8, collectedPaise: 8600 });
+    expect(f.jobs.queries.todayStats(new Date('2025-03-07T23:59:00.000Z'))).toMatchObject({ date: '2025-03-07', bwSides: 3, colorSides: 8, collectedPaise: 8600 });
   });
 
   it('leaves demo jobs out of the money and the sides', () => {
@@ -196,12 +196,12 @@ describe('todayStats', () => {
     pay(demo, 3000, '2025-03-08T09:30:00.000Z');
     const demoDue = confirmedJob('2025-03-08T09:00:00.000Z', [{ pageCount: 1, confirmedCopies: 1 }], 200, 'awaiting_payment');
     f.db.prepare('UPDATE jobs SET is_demo = 1 WHERE id IN (?, ?)').run(demo, demoDue);
-    expect(f.jobs.todayStats(new Date('2025-03-08T10:00:00.000Z'))).toEqual({ date: '2025-03-08', bwSides: 2, colorSides: 0, collectedPaise: 400, pendingPaise: 0 });
+    expect(f.jobs.queries.todayStats(new Date('2025-03-08T10:00:00.000Z'))).toEqual({ date: '2025-03-08', bwSides: 2, colorSides: 0, collectedPaise: 400, pendingPaise: 0 });
   });
 
   it('defaults to the clock', () => {
     f = makeJobsFixture({ now: '2025-03-07T20:00:00.000Z' });
-    expect(f.jobs.todayStats().date).toBe('2025-03-08');
+    expect(f.jobs.queries.todayStats().date).toBe('2025-03-08');
   });
 });
 
@@ -210,32 +210,32 @@ describe('documentPath and jobFolder', () => {
     f = makeJobsFixture();
     const id = job();
     const doc = insertDocument(f.db, id, { storedName: 'scan.pdf' });
-    const folder = f.jobs.jobFolder(id);
-    expect(f.jobs.documentPath(doc, 'original')).toBe(path.join(folder, 'Received', 'scan.pdf'));
-    expect(f.jobs.documentPath(doc, 'prepared')).toBe(path.join(folder, 'Prepared', 'scan.a4.pdf'));
-    expect(() => f.jobs.documentPath(doc, 'print')).toThrow('That file does not exist yet');
+    const folder = f.jobs.queries.jobFolder(id);
+    expect(f.jobs.queries.documentPath(doc, 'original')).toBe(path.join(folder, 'Received', 'scan.pdf'));
+    expect(f.jobs.queries.documentPath(doc, 'prepared')).toBe(path.join(folder, 'Prepared', 'scan.a4.pdf'));
+    expect(() => f.jobs.queries.documentPath(doc, 'print')).toThrow('That file does not exist yet');
     f.db.prepare("UPDATE documents SET print_name = 'scan.print.pdf' WHERE id = ?").run(doc);
-    expect(f.jobs.documentPath(doc, 'print')).toBe(path.join(folder, 'Prepared', 'scan.print.pdf'));
-    expect(() => f.jobs.documentPath(404, 'original')).toThrow('Document not found');
+    expect(f.jobs.queries.documentPath(doc, 'print')).toBe(path.join(folder, 'Prepared', 'scan.print.pdf'));
+    expect(() => f.jobs.queries.documentPath(404, 'original')).toThrow('Document not found');
     f.db.prepare("UPDATE documents SET stored_name = '../../../elsewhere.pdf' WHERE id = ?").run(doc);
-    expect(() => f.jobs.documentPath(doc, 'original')).toThrow('Path is outside the allowed folder');
-    expect(() => f.jobs.jobFolder(404)).toThrow('Job not found');
+    expect(() => f.jobs.queries.documentPath(doc, 'original')).toThrow('Path is outside the allowed folder');
+    expect(() => f.jobs.queries.jobFolder(404)).toThrow('Job not found');
   });
 });
 
 describe('refused intake files', () => {
   it('lists the newest 50 undismissed, and dismissing one brings the 51st back', () => {
     f = makeJobsFixture();
-    for (let i = 1; i <= 51; i++) f.jobs.recordRejection('gmail', 'a@b.in', `file${i}.docx${i === 51 ? 'x'.repeat(300) : ''}`, 'No');
+    for (let i = 1; i <= 51; i++) f.jobs.intake.recordRejection('gmail', 'a@b.in', `file${i}.docx${i === 51 ? 'x'.repeat(300) : ''}`, 'No');
     expect(f.pushes.filter((p) => p === 'jobs')).toHaveLength(51);
-    const listed = f.jobs.listRejections();
+    const listed = f.jobs.queries.listRejections();
     expect(listed).toHaveLength(50);
     expect(listed[0]).toMatchObject({ id: 51, source: 'gmail', sender: 'a@b.in', reason: 'No', at: '2026-03-07T06:30:00.000Z' });
     expect(listed[0].filename).toHaveLength(255);
     expect(listed.some((r) => r.id === 1)).toBe(false);
-    f.jobs.dismissRejection(51);
-    f.jobs.dismissRejection(999);
-    expect(f.jobs.listRejections().map((r) => r.id).slice(-2)).toEqual([2, 1]);
+    f.jobs.queries.dismissRejection(51);
+    f.jobs.queries.dismissRejection(999);
+    expect(f.jobs.queries.listRejections().map((r) => r.id).slice(-2)).toEqual([2, 1]);
     expect(Object.keys(listed[0])).toEqual(['id', 'source', 'sender', 'filename', 'reason', 'at']);
   });
 });

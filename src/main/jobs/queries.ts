@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type {
-  DocumentEstimate,
   DocumentVariant,
   IntakeRejection,
   JobCounts,
@@ -11,10 +10,11 @@ import type {
   PaymentInfo,
   TodayStats,
 } from '../../shared/jobs-records.js';
-import type { RatesSettings } from '../../shared/settings-record.js';
 import { estimateOutput, sumTotals } from '../../shared/pricing.js';
 import { assertInside, localStamp } from '../store/paths.js';
-import { JobContext } from './context.js';
+import type { Db } from '../store/db.js';
+import type { SettingsStore } from '../store/settings.js';
+import type { JobRows } from './context.js';
 import { UserError } from '../../shared/user-error.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
@@ -25,11 +25,16 @@ import { balancesByJob, moneyOf, paymentLines } from './payment-lines.js';
 import { STATUSES } from './status.js';
 import { todayFigures } from './today.js';
 
-/** The read side of the job service: lists, records, counts and today's figures. */
-export class JobQueries extends JobContext {
-  estimateDoc(doc: DocRow, rates: RatesSettings = this.settings.get().rates): DocumentEstimate {
-    return estimateDocument(doc, rates);
-  }
+/**
+ * The read side of the job service: lists, records, counts and today's figures, and the
+ * dismissal of intake rejections. Takes the database, the shared rows and the settings (rates, time zone).
+ */
+export class JobQueries {
+  constructor(
+    private readonly db: Db,
+    private readonly rows: JobRows,
+    private readonly settings: SettingsStore,
+  ) {}
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
     return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0], balancesByJob(this.db, [job]).get(job.id));
@@ -51,8 +56,8 @@ export class JobQueries extends JobContext {
   }
 
   getJob(id: number): JobRecord {
-    const job = this.jobRow(id);
-    const docs = this.docRows(id);
+    const job = this.rows.jobRow(id);
+    const docs = this.rows.docRows(id);
     const rates = this.settings.get().rates;
     const approval = parseApproval(job);
     const estimates = approval ? approval.documents.map(snapshotEstimate) : docs.map((d) => estimateDocument(d, rates));
@@ -111,13 +116,13 @@ export class JobQueries extends JobContext {
     return result;
   }
 
-  todayStats(at: Date = this.clock()): TodayStats {
+  todayStats(at: Date = this.rows.clock()): TodayStats {
     return todayFigures(this.db, this.settings.get().timezone, at);
   }
 
   documentPath(documentId: number, variant: DocumentVariant): string {
-    const doc = this.docRow(documentId);
-    const job = this.jobRow(doc.job_id);
+    const doc = this.rows.docRow(documentId);
+    const job = this.rows.jobRow(doc.job_id);
     const name = variant === 'original' ? doc.stored_name : variant === 'prepared' ? doc.prepared_name : doc.print_name;
     if (!name) throw new UserError('That file does not exist yet');
     const sub = variant === 'original' ? 'Received' : 'Prepared';
@@ -125,7 +130,7 @@ export class JobQueries extends JobContext {
   }
 
   jobFolder(jobId: number): string {
-    return this.jobRow(jobId).folder;
+    return this.rows.jobRow(jobId).folder;
   }
 
   listRejections(): IntakeRejection[] {
@@ -136,6 +141,6 @@ export class JobQueries extends JobContext {
 
   dismissRejection(id: number): void {
     this.db.prepare('UPDATE intake_rejections SET dismissed = 1 WHERE id = ?').run(id);
-    this.notify('jobs');
+    this.rows.notify('jobs');
   }
 }

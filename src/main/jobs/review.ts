@@ -4,10 +4,13 @@ import path from 'node:path';
 import type { DocumentChanges, JobChanges } from '../../shared/ipc.js';
 import { ROTATIONS } from '../../shared/jobs-records.js';
 import { parsePageRange, validateCopies } from '../../shared/pricing.js';
-import { transaction } from '../store/db.js';
+import { transaction, type Db } from '../store/db.js';
 import { assertInside, uniqueFileName } from '../store/paths.js';
+import type { PrinterStore } from '../print/printers-store.js';
+import { normalizeContact } from './contacts.js';
+import type { JobRows } from './context.js';
 import { UserError } from '../../shared/user-error.js';
-import { JobIntake } from './intake.js';
+import type { JobManifest } from './manifest.js';
 
 const APPROVED = 'This job is approved. Revoke approval to change it.';
 const JOB_MEMBERS_IN_REVIEW = ['customerName', 'senderContact', 'instructions', 'printerId'] as const;
@@ -20,17 +23,27 @@ export function storedPageRange(text: string): string {
   return t === '' || t === 'all' ? '' : text.replace(/\s+/g, '');
 }
 
-/** The owner's edits while a job is under review, removal and cancellation. */
-export class JobReview extends JobIntake {
+/**
+ * The owner's edits while a job is under review, removal and cancellation. Takes the database,
+ * the shared rows, the printers (a chosen one must be known) and the manifest.
+ */
+export class JobReview {
+  constructor(
+    private readonly db: Db,
+    private readonly rows: JobRows,
+    private readonly printers: PrinterStore,
+    private readonly manifest: JobManifest,
+  ) {}
+
   /** Touch, manifest and push: how every successful change to a job ends. */
-  protected changed(jobId: number): void {
-    this.touch(jobId);
-    this.writeManifest(jobId);
-    this.notify('jobs');
+  private changed(jobId: number): void {
+    this.rows.touch(jobId);
+    this.manifest.writeManifest(jobId);
+    this.rows.notify('jobs');
   }
 
   updateJob(jobId: number, patch: JobChanges): void {
-    const job = this.jobRow(jobId);
+    const job = this.rows.jobRow(jobId);
     if (JOB_MEMBERS_IN_REVIEW.some((k) => patch[k] !== undefined) && job.status !== 'review') throw new UserError(APPROVED);
     if (patch.senderContact !== undefined && job.source !== 'manual') {
       throw new UserError('The sender of WhatsApp/Gmail jobs comes from the message and cannot be edited');
@@ -41,7 +54,7 @@ export class JobReview extends JobIntake {
     };
     if (patch.customerName !== undefined) set('customer_name', patch.customerName.trim().slice(0, 120));
     if (patch.senderContact !== undefined) {
-      set('sender_contact', this.normalizeContact(job.source, patch.senderContact, patch.customerName ?? job.customer_name));
+      set('sender_contact', normalizeContact(job.source, patch.senderContact, patch.customerName ?? job.customer_name));
     }
     if (patch.instructions !== undefined) set('instructions', patch.instructions.slice(0, 4000));
     if (patch.notes !== undefined) set('notes', patch.notes.slice(0, 4000));
@@ -53,8 +66,8 @@ export class JobReview extends JobIntake {
   }
 
   updateDocument(documentId: number, patch: DocumentChanges): void {
-    const doc = this.docRow(documentId);
-    if (this.jobRow(doc.job_id).status !== 'review') throw new UserError('This job is approved. Revoke approval to change print settings.');
+    const doc = this.rows.docRow(documentId);
+    if (this.rows.jobRow(doc.job_id).status !== 'review') throw new UserError('This job is approved. Revoke approval to change print settings.');
     const set = (column: string, value: string | number): void => {
       this.db.prepare(`UPDATE documents SET ${column} = ? WHERE id = ?`).run(value, documentId);
     };
@@ -84,8 +97,8 @@ export class JobReview extends JobIntake {
   }
 
   removeDocument(documentId: number): void {
-    const doc = this.docRow(documentId);
-    const job = this.jobRow(doc.job_id);
+    const doc = this.rows.docRow(documentId);
+    const job = this.rows.jobRow(doc.job_id);
     if (job.status !== 'review') throw new UserError('Documents can only be removed while the job is under review');
     const removed = assertInside(job.folder, path.join(job.folder, 'Removed'));
     makePrivateFolder(removed);
@@ -95,19 +108,19 @@ export class JobReview extends JobIntake {
     rmSync(assertInside(job.folder, path.join(job.folder, 'Prepared', doc.prepared_name)), { force: true });
     transaction(this.db, () => {
       this.db.prepare('DELETE FROM documents WHERE id = ?').run(documentId);
-      this.event(job.id, 'document_removed', doc.stored_name);
+      this.rows.event(job.id, 'document_removed', doc.stored_name);
     });
     this.changed(job.id);
   }
 
   cancelJob(jobId: number, reason: string): void {
-    const job = this.jobRow(jobId);
+    const job = this.rows.jobRow(jobId);
     if (job.status !== 'review' && job.status !== 'queued') throw new UserError('Only jobs that have not been sent to a printer can be cancelled');
-    if (this.docRows(jobId).some((d) => d.print_state !== 'pending')) throw new UserError('Part of this job was already sent to the printer');
+    if (this.rows.docRows(jobId).some((d) => d.print_state !== 'pending')) throw new UserError('Part of this job was already sent to the printer');
     const text = reason.trim() === '' ? 'Cancelled by owner' : reason.trim();
     transaction(this.db, () => {
       this.db.prepare("UPDATE jobs SET status = 'cancelled', problem = ? WHERE id = ?").run(text, jobId);
-      this.event(jobId, 'cancelled', text);
+      this.rows.event(jobId, 'cancelled', text);
     });
     this.changed(jobId);
   }

@@ -1,28 +1,74 @@
-import type { PaymentInput } from '../../shared/ipc.js';
-import type { JobServiceDeps } from './context.js';
+import type { PushScope } from '../../shared/ipc.js';
+import type { Db } from '../store/db.js';
+import type { DocumentOperations } from '../documents/operations.js';
+import { lazyInProcessDocs } from '../documents/lazy.js';
+import type { PrinterStore } from '../print/printers-store.js';
+import type { SettingsStore } from '../store/settings.js';
+import { JobApproval } from './approval.js';
+import { JobRows } from './context.js';
 import { CounterDays } from './counter-days.js';
 import { DayClose } from './day-close.js';
+import { JobDecisions } from './decisions.js';
+import { JobIntake } from './intake.js';
+import { JobManifest } from './manifest.js';
+import { JobMerge } from './merge.js';
+import { JobOtherPrinter } from './other-printer.js';
 import { PaymentLedger } from './payment-ledger.js';
 import { JobPayment } from './payment.js';
+import { JobProgress } from './progress.js';
+import { JobQueries } from './queries.js';
+import { JobReview } from './review.js';
+
+export interface JobServiceDeps {
+  db: Db;
+  settings: SettingsStore;
+  printers: PrinterStore;
+  /** Raises a `state-changed` push; nothing by default. */
+  notify?: (scope: PushScope) => void;
+  /** In the calling thread by default; the app passes worker-run operations. */
+  docs?: DocumentOperations;
+  clock?: () => Date;
+}
 
 /**
- * The job service: intake, queries and the manifest, review and approval, print progress
- * and output confirmation, built concern by concern on one shared context (collaborators,
- * rows, events); the counter's money is a concern of its own.
+ * The job service: each concern (queries and the manifest, intake, review and combining,
+ * approval, print progress, decisions, another printer, output confirmation, the counter's
+ * days, the payment ledger and the day close) composed here, once, over one set of shared
+ * rows and events. Callers go through the concern they need.
  */
-export class JobService extends JobPayment {
+export class JobService {
+  readonly rows: JobRows;
+  readonly queries: JobQueries;
+  readonly manifest: JobManifest;
+  readonly intake: JobIntake;
+  readonly review: JobReview;
+  readonly merge: JobMerge;
+  readonly approval: JobApproval;
+  readonly progress: JobProgress;
+  readonly decisions: JobDecisions;
+  readonly otherPrinter: JobOtherPrinter;
+  readonly payment: JobPayment;
   readonly days: CounterDays;
   readonly ledger: PaymentLedger;
   readonly dayClose: DayClose;
 
   constructor(deps: JobServiceDeps) {
-    super(deps);
-    this.days = new CounterDays(this.db, this.settings);
-    this.ledger = new PaymentLedger(this.db, this, this, this.days);
-    this.dayClose = new DayClose(this.db, this.days, this.clock, this.notify);
-  }
-
-  recordPayment(jobId: number, payment: PaymentInput): void {
-    this.ledger.record(jobId, payment);
+    const { db, settings, printers } = deps;
+    const docs = deps.docs ?? lazyInProcessDocs;
+    const rows = new JobRows(db, deps.notify ?? (() => {}), deps.clock ?? (() => new Date()));
+    this.rows = rows;
+    this.queries = new JobQueries(db, rows, settings);
+    this.manifest = new JobManifest(rows, this.queries);
+    this.intake = new JobIntake(db, rows, settings, docs, this.manifest);
+    this.review = new JobReview(db, rows, printers, this.manifest);
+    this.merge = new JobMerge(db, rows, this.manifest);
+    this.approval = new JobApproval(db, rows, settings, printers, docs, this.manifest);
+    this.progress = new JobProgress(db, rows, printers, this.manifest, this.approval);
+    this.decisions = new JobDecisions(db, rows, printers, this.manifest, this.progress);
+    this.otherPrinter = new JobOtherPrinter(db, rows, printers, this.manifest);
+    this.payment = new JobPayment(db, rows, this.manifest, this.approval);
+    this.days = new CounterDays(db, settings);
+    this.ledger = new PaymentLedger(db, rows, this.manifest, this.days);
+    this.dayClose = new DayClose(db, this.days, rows.clock, (scope) => rows.notify(scope));
   }
 }

@@ -60,7 +60,7 @@ describe('the wired queue', () => {
     core.services.kickQueue?.();
     expect(core.queue.isBusy(PRINTER)).toBe(true);
     await core.queue.idle();
-    expect(core.jobs.jobRow(job.jobId).status).toBe('awaiting_confirmation');
+    expect(core.jobs.rows.jobRow(job.jobId).status).toBe('awaiting_confirmation');
     expect(attempts(core)).toEqual([
       { adapter: 'cups-lp', outcome: 'submitted' },
       { adapter: 'cups-lp', outcome: 'submitted' },
@@ -75,13 +75,13 @@ describe('the wired queue', () => {
   it('recovers interrupted sending at start-up, logs it, and sends nothing again', async () => {
     const first = await start();
     const job = await approveJob(first, { printerId: PRINTER, documents: [1, 1] });
-    first.jobs.beginSubmission(job.jobId, job.docIds[0], 'cups-lp');
+    first.jobs.progress.beginSubmission(job.jobId, job.docIds[0], 'cups-lp');
     await first.app.quit();
     cores.splice(0);
 
     const second = await start();
     expect(logText()).toContain('INFO  [startup] 1 interrupted print item(s) need checking; nothing was resent');
-    expect(second.jobs.docRows(job.jobId).map((d) => d.print_state)).toEqual(['uncertain', 'pending']);
+    expect(second.jobs.rows.docRows(job.jobId).map((d) => d.print_state)).toEqual(['uncertain', 'pending']);
     expect(second.printers.get(PRINTER)?.pauseReason).toBe(`${job.code}: Check printer output`);
     second.services.kickQueue?.();
     await second.queue.idle();
@@ -95,7 +95,7 @@ describe('the wired queue', () => {
     await core.services.deskLoaded?.();
     await core.queue.idle();
     expect(logText()).toContain('ERROR [printers] lpstat failed: lpstat: Bad file descriptor');
-    expect(core.jobs.jobRow(job.jobId).problem).toBe('Could not list printers: lpstat failed: lpstat: Bad file descriptor');
+    expect(core.jobs.rows.jobRow(job.jobId).problem).toBe('Could not list printers: lpstat failed: lpstat: Bad file descriptor');
     expect(system.lpRuns).toHaveLength(0);
   });
 

@@ -12,11 +12,11 @@ afterEach(async () => {
 });
 
 function docStates(jobId: number): PrintState[] {
-  return w.jobs.docRows(jobId).map((d) => d.print_state);
+  return w.jobs.rows.docRows(jobId).map((d) => d.print_state);
 }
-const statusOf = (jobId: number) => w.jobs.jobRow(jobId).status;
-const codeOf = (jobId: number) => w.jobs.codeOf(w.jobs.jobRow(jobId));
-const pauseReason = (printerId: string) => w.jobs.printers.get(printerId)?.pauseReason ?? null;
+const statusOf = (jobId: number) => w.jobs.rows.jobRow(jobId).status;
+const codeOf = (jobId: number) => w.jobs.rows.codeOf(w.jobs.rows.jobRow(jobId));
+const pauseReason = (printerId: string) => w.printers.get(printerId)?.pauseReason ?? null;
 const attempts = (jobId: number) =>
   w.db.prepare('SELECT id, document_id, adapter, outcome, detail FROM print_attempts WHERE job_id = ? ORDER BY id').all(jobId) as {
     id: number;
@@ -35,7 +35,7 @@ describe('sending approved jobs', () => {
   it('sends every document once, in snapshot order, with the frozen plan, and moves the job on', async () => {
     w = makeQueueWorld({ settings: { printTimeoutSeconds: 40, renderDpi: 200 } });
     const job = await queuedJob(w, [{ pages: 3, settings: { copies: 2, duplex: 'long', colorMode: 'color' } }, { pages: 1 }]);
-    const snapshot = w.jobs.approval(job.jobId);
+    const snapshot = w.jobs.approval.approval(job.jobId);
     await run();
     const calls = w.adapter(LASER).calls;
     expect(calls.map((c) => c.documentId)).toEqual(job.docIds);
@@ -44,7 +44,7 @@ describe('sending approved jobs', () => {
       jobCode: codeOf(job.jobId),
       documentId: job.docIds[0],
       documentName: snapshot.documents[0].storedName,
-      printFilePath: w.jobs.printFilePath(job.jobId, job.docIds[0]),
+      printFilePath: w.jobs.approval.printFilePath(job.jobId, job.docIds[0]),
       pageSequence: [1, 2, 3, null, 1, 2, 3],
       colorMode: 'color',
       duplex: 'long',
@@ -111,7 +111,7 @@ describe('sending approved jobs', () => {
     const chosen = w.adapter(LASER);
     const runner = new QueueRunner({
       jobs: w.jobs,
-      printers: w.jobs.printers,
+      printers: w.printers,
       settings: w.settings,
       adapterFor: () => {
         made++;
@@ -144,7 +144,7 @@ describe('stopping at the first thing that needs a person', () => {
     await run();
     expect(w.adapter(LASER).calls).toHaveLength(2);
 
-    w.jobs.resolveDocument(job.docIds[1], 'reprint');
+    w.jobs.decisions.resolveDocument(job.docIds[1], 'reprint');
     expect(statusOf(job.jobId)).toBe('queued');
     await run();
     expect(w.adapter(LASER).calls).toHaveLength(2);
@@ -162,7 +162,7 @@ describe('stopping at the first thing that needs a person', () => {
     w.system.splice(0, 1);
     await run();
     const text = `Office Laser is not available. Nothing was sent. Reconnect it, or return ${codeOf(job.jobId)} to review and choose another printer.`;
-    expect(w.jobs.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: text });
+    expect(w.jobs.rows.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: text });
     expect(pauseReason(LASER)).toBe(text);
     expect(w.adapter(LASER).calls).toHaveLength(0);
     expect(w.db.prepare("SELECT detail FROM events WHERE job_id = ? AND type = 'blocked'").all(job.jobId)).toEqual([{ detail: text }]);
@@ -174,10 +174,10 @@ describe('stopping at the first thing that needs a person', () => {
   ])('a print file that %s blocks the job with its reason', async (reason, spoil) => {
     w = makeQueueWorld();
     const job = await queuedJob(w, [{ name: 'letter.pdf' }]);
-    spoil(w.jobs.printFilePath(job.jobId, job.docIds[0]));
+    spoil(w.jobs.approval.printFilePath(job.jobId, job.docIds[0]));
     await run();
     const text = `${codeOf(job.jobId)}: Print file for letter.pdf ${reason}. Nothing was sent.`;
-    expect(w.jobs.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: text });
+    expect(w.jobs.rows.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: text });
     expect(pauseReason(LASER)).toBe(text);
     expect(w.adapter(LASER).calls).toHaveLength(0);
   });
@@ -185,11 +185,11 @@ describe('stopping at the first thing that needs a person', () => {
   it('checks the printer profile at sending time, not at approval', async () => {
     w = makeQueueWorld();
     const job = await queuedJob(w, [{}, { settings: { colorMode: 'color' } }]);
-    w.jobs.printers.setCapabilities(LASER, 'no', 'yes');
+    w.printers.setCapabilities(LASER, 'no', 'yes');
     await run();
     const text = `${codeOf(job.jobId)}: Office Laser is set up as black & white only. Nothing was sent.`;
     expect(docStates(job.jobId)).toEqual(['submitted', 'pending']);
-    expect(w.jobs.jobRow(job.jobId)).toMatchObject({ status: 'printing', problem: text });
+    expect(w.jobs.rows.jobRow(job.jobId)).toMatchObject({ status: 'printing', problem: text });
     expect(pauseReason(LASER)).toBe(text);
     expect(attempts(job.jobId)).toHaveLength(1);
   });
@@ -199,7 +199,7 @@ describe('stopping at the first thing that needs a person', () => {
     const job = await queuedJob(w, [{}]);
     w.refreshFailure.message = 'lpstat failed: the CUPS scheduler is not running';
     await run();
-    expect(w.jobs.jobRow(job.jobId).problem).toBe('Could not list printers: lpstat failed: the CUPS scheduler is not running');
+    expect(w.jobs.rows.jobRow(job.jobId).problem).toBe('Could not list printers: lpstat failed: the CUPS scheduler is not running');
     expect(pauseReason(LASER)).toBe('Could not list printers: lpstat failed: the CUPS scheduler is not running');
     expect(w.adapter(LASER).calls).toHaveLength(0);
   });
@@ -217,7 +217,7 @@ describe('stopping at the first thing that needs a person', () => {
     expect(docStates(job.jobId)).toEqual(['sending', 'pending']);
     await vi.advanceTimersByTimeAsync(5_000);
     await w.runner.idle();
-    expect(w.jobs.docRow(job.docIds[0])).toMatchObject({ print_state: 'uncertain', print_error: 'No answer from the print system after 20 s.' });
+    expect(w.jobs.rows.docRow(job.docIds[0])).toMatchObject({ print_state: 'uncertain', print_error: 'No answer from the print system after 20 s.' });
     expect(docStates(job.jobId)).toEqual(['uncertain', 'pending']);
     expect(pauseReason(LASER)).toBe(`${codeOf(job.jobId)}: Check printer output`);
     // The late answer changes nothing.
@@ -262,9 +262,9 @@ describe('stopping at the first thing that needs a person', () => {
     w.system[0] = { ...w.system[0], queue: { stopped: state === 'stopped', accepting: state !== 'rejecting', message } };
     await run();
     expect(w.adapter(LASER).calls).toHaveLength(0);
-    expect(w.jobs.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: why });
+    expect(w.jobs.rows.jobRow(job.jobId)).toMatchObject({ status: 'queued', problem: why });
     expect(pauseReason(LASER)).toBe(why);
-    expect(w.jobs.printers.get(LASER)).toMatchObject({ spoolerState: state, spoolerMessage: message });
+    expect(w.printers.get(LASER)).toMatchObject({ spoolerState: state, spoolerMessage: message });
   });
 
   it.each([
@@ -277,7 +277,7 @@ describe('stopping at the first thing that needs a person', () => {
     const job = await queuedJob(w, [{}]);
     w.adapter(LASER).print = print as never;
     await run();
-    expect(w.jobs.docRow(job.docIds[0])).toMatchObject({ print_state: 'uncertain', print_error: 'Print adapter error: driver crashed' });
+    expect(w.jobs.rows.docRow(job.docIds[0])).toMatchObject({ print_state: 'uncertain', print_error: 'Print adapter error: driver crashed' });
     expect(statusOf(job.jobId)).toBe('check_output');
   });
 });
@@ -294,7 +294,7 @@ describe('the owner and the runner', () => {
     w.adapter(LASER).held[0].answer();
     await w.runner.idle();
     expect(docStates(job.jobId)).toEqual(['submitted', 'pending']);
-    expect(w.jobs.jobRow(job.jobId)).toMatchObject({ status: 'printing', problem: null });
+    expect(w.jobs.rows.jobRow(job.jobId)).toMatchObject({ status: 'printing', problem: null });
     expect(w.adapter(LASER).calls).toHaveLength(1);
   });
 
@@ -313,8 +313,8 @@ describe('the owner and the runner', () => {
   });
 
   it.each([
-    ['cancels it', (id: number) => w.jobs.cancelJob(id, 'Customer left')],
-    ['returns it to review', (id: number) => w.jobs.revokeApproval(id)],
+    ['cancels it', (id: number) => w.jobs.review.cancelJob(id, 'Customer left')],
+    ['returns it to review', (id: number) => w.jobs.approval.revokeApproval(id)],
   ])('the owner %s while the printer list is read: nothing is sent and the printer goes on', async (_what, act) => {
     w = makeQueueWorld();
     const job = await queuedJob(w, [{}]);
@@ -326,7 +326,7 @@ describe('the owner and the runner', () => {
     await w.runner.idle();
     expect(attempts(job.jobId)).toHaveLength(0);
     expect(w.db.prepare("SELECT COUNT(*) AS n FROM events WHERE type = 'blocked'").get()).toEqual({ n: 0 });
-    expect(w.jobs.printers.isPaused(LASER)).toBe(false);
+    expect(w.printers.isPaused(LASER)).toBe(false);
     expect(statusOf(next.jobId)).toBe('awaiting_confirmation');
   });
 
@@ -335,7 +335,7 @@ describe('the owner and the runner', () => {
     const job = await queuedJob(w, [{}, {}]);
     w.adapter(LASER).answers({ outcome: 'failed', detail: 'lp refused the job: out of toner' });
     await run();
-    w.jobs.resolveDocument(job.docIds[0], 'skip');
+    w.jobs.decisions.resolveDocument(job.docIds[0], 'skip');
     w.runner.resume(LASER);
     await w.runner.idle();
     expect(w.adapter(LASER).calls.map((c) => c.documentId)).toEqual([job.docIds[0], job.docIds[1]]);

@@ -1,5 +1,7 @@
 import type { PushScope } from '../../shared/ipc.js';
-import type { JobService } from '../jobs/index.js';
+import type { JobApproval } from '../jobs/approval.js';
+import type { JobRows } from '../jobs/context.js';
+import type { JobProgress } from '../jobs/progress.js';
 import { withTimeout, type AdapterFor, type PrintAdapter, type PrintRequest, type PrintResult } from './adapter.js';
 import type { HandOver, SpoolCheck } from './spool-check.js';
 import { compatibilityError, spoolerProblem, type PrinterStore } from './printers-store.js';
@@ -11,21 +13,12 @@ export const ADAPTER_GRACE_MS = 5_000;
 /** How long an adapter told to stop may take to answer; its print program is killed at once. */
 export const STOP_WAIT_MS = 5_000;
 
-export type QueueJobs = Pick<
-  JobService,
-  | 'printersWithWork'
-  | 'nextQueuedJob'
-  | 'jobRow'
-  | 'docRows'
-  | 'codeOf'
-  | 'approval'
-  | 'verifyApprovedFiles'
-  | 'printFilePath'
-  | 'noteProblem'
-  | 'beginSubmission'
-  | 'finishSubmission'
-  | 'afterProgress'
->;
+/** What the runner needs of the job service's concerns. */
+export interface QueueJobs {
+  rows: Pick<JobRows, 'jobRow' | 'docRows' | 'codeOf'>;
+  approval: Pick<JobApproval, 'approval' | 'verifyApprovedFiles' | 'printFilePath'>;
+  progress: Pick<JobProgress, 'printersWithWork' | 'nextQueuedJob' | 'noteProblem' | 'beginSubmission' | 'finishSubmission' | 'afterProgress'>;
+}
 
 export type QueuePrinters = Pick<PrinterStore, 'isAvailable' | 'isPaused' | 'get' | 'pause' | 'resume'>;
 
@@ -82,7 +75,7 @@ export class QueueRunner {
 
   kick(): void {
     if (this.stopped) return;
-    for (const printerId of this.deps.jobs.printersWithWork()) {
+    for (const printerId of this.deps.jobs.progress.printersWithWork()) {
       if (this.working.has(printerId) || this.deps.printers.isPaused(printerId)) continue;
       const worker = this.work(printerId)
         .catch((err: unknown) => this.deps.log.error(`[queue] ${printerId}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`))
@@ -126,20 +119,20 @@ export class QueueRunner {
 
   private async work(printerId: string): Promise<void> {
     while (!this.stopped && !this.deps.printers.isPaused(printerId)) {
-      const jobId = this.deps.jobs.nextQueuedJob(printerId);
+      const jobId = this.deps.jobs.progress.nextQueuedJob(printerId);
       if (jobId === null) return;
       if ((await this.processJob(printerId, jobId)) === 'stop') return;
     }
   }
 
   private inQueue(jobId: number): boolean {
-    return IN_QUEUE.includes(this.deps.jobs.jobRow(jobId).status);
+    return IN_QUEUE.includes(this.deps.jobs.rows.jobRow(jobId).status);
   }
 
   private async processJob(printerId: string, jobId: number): Promise<Next> {
     const { jobs, printers } = this.deps;
-    const code = jobs.codeOf(jobs.jobRow(jobId));
-    const snapshot = jobs.approval(jobId);
+    const code = jobs.rows.codeOf(jobs.rows.jobRow(jobId));
+    const snapshot = jobs.approval.approval(jobId);
     // Only when the app stopped between a result and moving the job on: there is nothing to send.
     if (!this.hasPending(jobId)) return this.moveOnOnce(printerId, jobId, code);
 
@@ -162,7 +155,7 @@ export class QueueRunner {
     // it, or refuse it; either way the owner must see why before anything is sent.
     const stopped = spoolerProblem(profile);
     if (stopped) return this.problem(printerId, jobId, `${snapshot.printerName}: ${stopped}. Nothing was sent.`);
-    const fileProblem = jobs.verifyApprovedFiles(jobId);
+    const fileProblem = jobs.approval.verifyApprovedFiles(jobId);
     if (fileProblem) return this.problem(printerId, jobId, `${code}: ${fileProblem}. Nothing was sent.`);
 
     const settings = this.deps.settings.get();
@@ -170,14 +163,14 @@ export class QueueRunner {
     for (const entry of snapshot.documents) {
       if (this.stopped || printers.isPaused(printerId)) return 'stop';
       if (!this.inQueue(jobId)) return 'next-job';
-      const state = jobs.docRows(jobId).find((d) => d.id === entry.documentId)?.print_state;
+      const state = jobs.rows.docRows(jobId).find((d) => d.id === entry.documentId)?.print_state;
       if (state !== 'pending') continue;
       const incompatible = compatibilityError(profile, entry.colorMode, entry.duplex);
       if (incompatible) return this.problem(printerId, jobId, `${code}: ${incompatible}. Nothing was sent.`);
 
-      const printFilePath = jobs.printFilePath(jobId, entry.documentId);
+      const printFilePath = jobs.approval.printFilePath(jobId, entry.documentId);
       const startedAt = new Date().toISOString();
-      const attemptId = jobs.beginSubmission(jobId, entry.documentId, adapter.name);
+      const attemptId = jobs.progress.beginSubmission(jobId, entry.documentId, adapter.name);
       const request: PrintRequest = {
         printerId,
         jobCode: code,
@@ -194,7 +187,7 @@ export class QueueRunner {
       this.changed();
       this.deps.log.info(`[queue] ${printerId}: sending ${code} doc ${entry.documentId}`);
       const result = await this.handOver(adapter, request, { printerId, adapter: adapter.name, jobCode: code, documentId: entry.documentId, attemptId, startedAt });
-      jobs.finishSubmission(jobId, entry.documentId, attemptId, result.outcome, result.detail);
+      jobs.progress.finishSubmission(jobId, entry.documentId, attemptId, result.outcome, result.detail);
       this.changed();
       if (result.outcome !== 'submitted') return 'stop';
     }
@@ -223,8 +216,8 @@ export class QueueRunner {
   }
 
   private hasPending(jobId: number): boolean {
-    const pending = new Set(this.deps.jobs.docRows(jobId).filter((d) => d.print_state === 'pending').map((d) => d.id));
-    return this.deps.jobs.approval(jobId).documents.some((e) => pending.has(e.documentId));
+    const pending = new Set(this.deps.jobs.rows.docRows(jobId).filter((d) => d.print_state === 'pending').map((d) => d.id));
+    return this.deps.jobs.approval.approval(jobId).documents.some((e) => pending.has(e.documentId));
   }
 
   /**
@@ -232,14 +225,14 @@ export class QueueRunner {
    * afterwards, the worker ends rather than take the same job again and again.
    */
   private moveOnOnce(printerId: string, jobId: number, code: string): Next {
-    this.deps.jobs.afterProgress(jobId);
+    this.deps.jobs.progress.afterProgress(jobId);
     if (!this.inQueue(jobId)) return 'next-job';
-    this.deps.log.error(`[queue] ${printerId}: ${code} is still ${this.deps.jobs.jobRow(jobId).status} with nothing left to send`);
+    this.deps.log.error(`[queue] ${printerId}: ${code} is still ${this.deps.jobs.rows.jobRow(jobId).status} with nothing left to send`);
     return 'stop';
   }
 
   private problem(printerId: string, jobId: number, text: string): Next {
-    this.deps.jobs.noteProblem(jobId, text);
+    this.deps.jobs.progress.noteProblem(jobId, text);
     this.deps.printers.pause(printerId, text);
     this.changed();
     return 'stop';

@@ -27,8 +27,8 @@ describe.skipIf(!onPosix)('owner-only files', () => {
     f = makeJobsFixture();
     installPrinters(f);
     const { jobId, docIds } = await reviewJob(f, [{ name: 'a.pdf' }, { name: 'b.pdf' }], LASER);
-    f.jobs.removeDocument(docIds[1]);
-    await f.jobs.approve(jobId);
+    f.jobs.review.removeDocument(docIds[1]);
+    await f.jobs.approval.approve(jobId);
     const entries = modesUnder(f.storageRoot, path.dirname(f.storageRoot));
     expect(entries.length).toBeGreaterThan(10);
     const wrong = entries.filter(([rel, m]) => m !== (statSync(path.join(path.dirname(f!.storageRoot), rel)).isDirectory() ? '700' : '600'));

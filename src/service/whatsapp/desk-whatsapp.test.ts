@@ -89,7 +89,7 @@ describe.each(BACKENDS)('a WhatsApp file to a desk job through the real service 
     const jobs = f.db.prepare("SELECT id, instructions, customer_name FROM jobs WHERE source = 'whatsapp'").all() as { id: number; instructions: string; customer_name: string }[];
     expect(jobs).toHaveLength(1);
     expect(jobs[0]).toMatchObject({ instructions: '2 copies both sides', customer_name: 'Asha' });
-    const docs = f.jobs.docRows(jobs[0].id);
+    const docs = f.jobs.rows.docRows(jobs[0].id);
     expect(docs).toHaveLength(1);
     expect(await client.list()).toEqual([]);
     expect(await controller.syncWhatsApp(true)).toBe('0 new job(s), 0 file(s)');

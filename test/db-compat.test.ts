@@ -35,6 +35,7 @@ const asPaymentLine = (p: Row): Row => ({
   note: p.note,
   received_at: p.received_at,
   day: null,
+  settlement_id: null,
 });
 
 /**

@@ -21,6 +21,7 @@ import type { Capability, ColorMode, DocSpoolState, PrinterProfile, PrinterView,
 import type { Suggestion } from './instructions/types.js';
 import type { PaymentKind } from './till.js';
 import type { DayCloseInput, DayTally } from './day-close.js';
+import type { AccountHolder, CustomerBalance, CustomerLedger, SettlementInput } from './accounts.js';
 import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
 import type { Settings, SettingsPatch } from './settings-record.js';
 
@@ -177,6 +178,13 @@ export interface Channels {
   'day:close': C<[close: DayCloseInput], DayTally>;
   /** Saves the day's one-page report as a PDF and opens it; gives its path. */
   'day:report': C<[day: string], string>;
+  /** Leaves the job's balance on account for a regular customer; the job is then done. */
+  'jobs:on-account': C<[id: number, holder: AccountHolder], JobRecord>;
+  'accounts:list': C<[], CustomerBalance[]>;
+  'accounts:ledger': C<[customerId: number], CustomerLedger>;
+  'accounts:settle': C<[customerId: number, settlement: SettlementInput], CustomerLedger>;
+  /** Saves the customer's statement for a month (YYYY-MM) as a PDF and opens it; gives its path. */
+  'accounts:statement': C<[customerId: number, month: string], string>;
   'files:pick': C<[], StagedFile[]>;
   'files:stage-paths': C<[paths: string[]], StagedFile[]>;
   'files:unstage': C<[tokens: string[]], true>;
@@ -285,6 +293,11 @@ const ALL: Record<Channel, true> = {
   'day:tally': true,
   'day:close': true,
   'day:report': true,
+  'jobs:on-account': true,
+  'accounts:list': true,
+  'accounts:ledger': true,
+  'accounts:settle': true,
+  'accounts:statement': true,
   'files:pick': true,
   'files:stage-paths': true,
   'files:unstage': true,

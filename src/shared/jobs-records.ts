@@ -185,6 +185,8 @@ export interface TodayStats {
   collectedPaise: number;
   /** Due on every job awaiting payment, whatever its date. */
   pendingPaise: number;
+  /** Still owed on the jobs left on account for regular customers. */
+  creditPaise: number;
 }
 
 /** A file a connector refused, shown until the owner dismisses it. */

@@ -136,7 +136,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
         getJob: (id) => job(id),
         exportChunks: () => { calls.push(['exportChunks']); return []; },
         counts: () => ({ review: 1, queued: 0, printing: 0, check_output: 0, awaiting_confirmation: 0, awaiting_payment: 0, done: 0, cancelled: 0 }),
-        todayStats: () => ({ date: '2025-01-01', bwSides: 0, colorSides: 0, collectedPaise: 0, pendingPaise: 0 }),
+        todayStats: () => ({ date: '2025-01-01', bwSides: 0, colorSides: 0, collectedPaise: 0, pendingPaise: 0, creditPaise: 0 }),
         listRejections: () => [],
         dismissRejection: rec('dismissRejection'),
         documentPath: (id, variant) => `/docs/${id}/${variant}`,
@@ -170,6 +170,13 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
       dayClose: {
         tally: (day) => (calls.push(['tally', day]), { figures: emptyDay(day ?? '2025-01-01'), suggestedFloatPaise: 0, closed: null }),
         close: (input) => (calls.push(['closeDay', input]), { figures: emptyDay(input.day), suggestedFloatPaise: 0, closed: null }),
+      },
+      accounts: {
+        putOnAccount: rec('putOnAccount'),
+        customers: () => [],
+        ledger: (id) => ({ customer: { id, name: 'Asha', contact: '', balancePaise: 0, openJobs: 0, oldestAt: null }, entries: [] }),
+        settle: (id, input) => (calls.push(['settle', id, input]), { customer: { id, name: 'Asha', contact: '', balancePaise: 0, openJobs: 0, oldestAt: null }, entries: [] }),
+        statement: (id, month) => ({ customer: { id, name: 'Asha', contact: '', balancePaise: 0, openJobs: 0, oldestAt: null }, month, openingPaise: 0, entries: [], closingPaise: 0 }),
       },
     },
     queue: { kick: rec('kick'), isBusy: () => false, pause: rec('pause'), resume: rec('resume') },

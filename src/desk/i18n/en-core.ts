@@ -18,6 +18,7 @@ export const EN_CORE = {
   'core.event.outputConfirmed': 'Output confirmed; amount due {paise}',
   'core.event.paid': 'Paid {paise} ({method})',
   'core.event.partPaid': 'Part payment; balance {paise}',
+  'core.event.onAccount': 'On account for {customer}: {paise}',
   'core.event.changeGiven': 'Change given {paise}',
   'core.event.discount': 'Discount {paise}: {why}',
   'core.event.refund': 'Refund {paise} ({method}): {why}',

@@ -360,4 +360,7 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.day.countedCash': 'गल्ले में गिना हुआ कैश लिखें',
   'core.day.float': 'शुरुआती छुट्टा (फ़्लोट) लिखें',
   'core.day.counter': '{printer} का पेज काउंटर पूरी संख्या में लिखें',
+  'core.event.onAccount': '{customer} के खाते में (उधार): {paise}',
+  'core.account.notFound': 'ग्राहक नहीं मिला',
+  'core.account.name': 'ग्राहक का नाम लिखें',
 };

@@ -360,4 +360,7 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.day.countedCash': 'गल्ल्यातील मोजलेली रोख रक्कम लिहा',
   'core.day.float': 'सुरुवातीचे सुटे (फ्लोट) लिहा',
   'core.day.counter': '{printer} चा पेज काउंटर पूर्ण संख्येत लिहा',
+  'core.event.onAccount': '{customer} यांच्या खात्यावर (उधारी): {paise}',
+  'core.account.notFound': 'ग्राहक सापडला नाही',
+  'core.account.name': 'ग्राहकाचे नाव लिहा',
 };

@@ -152,6 +152,33 @@ export const ARG_CHECKS: Checks = {
     ];
   },
   'day:report': (a) => [day(a[0])],
+  'jobs:on-account': (a) => {
+    const h = obj(a[1], 'customer');
+    const id = int(a[0], 'job');
+    if (h.customerId !== undefined) return [id, { customerId: int(h.customerId, 'customer') }];
+    return [id, present({ name: str(h.name, 'customer name', 120), contact: optStr(h.contact, 'contact', 200) })];
+  },
+  'accounts:list': none,
+  'accounts:ledger': (a) => [int(a[0], 'customer')],
+  'accounts:settle': (a) => {
+    const p = obj(a[1], 'settlement');
+    const id = int(a[0], 'customer');
+    return [
+      id,
+      present({
+        amountPaise: int(p.amountPaise, 'amount', 1, 1_000_000_000),
+        method: oneOf(p.method, PAYMENT_METHODS, 'method'),
+        reference: optStr(p.reference, 'reference', 40),
+        note: optStr(p.note, 'note', 500),
+      }),
+    ];
+  },
+  'accounts:statement': (a) => {
+    const id = int(a[0], 'customer');
+    const month = str(a[1], 'month', 7);
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw new ValidationError('Invalid month');
+    return [id, month];
+  },
   'files:pick': none,
   'files:stage-paths': (a) => [strArray(a[0], 'files', 50, 4096)],
   'files:unstage': (a) => [strArray(a[0], 'files', 200, 100)],

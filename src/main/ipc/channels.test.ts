@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 70 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(82);
-    expect(COMMAND_CHANNELS).toHaveLength(70);
+  it('registers all 75 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(87);
+    expect(COMMAND_CHANNELS).toHaveLength(75);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -60,6 +60,9 @@ describe('argument checks reach no service', () => {
     ['day:close', [{ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: -1 }], 'Invalid counted cash'],
     ['day:close', [{ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: 0, counters: [{ printerId: 'x', reading: 1.5 }] }], 'Invalid counter'],
     ['day:report', [undefined], 'Invalid day'],
+    ['jobs:on-account', [1, { name: 'x'.repeat(121) }], 'Invalid customer name'],
+    ['accounts:settle', [1, { amountPaise: 0, method: 'cash' }], 'Invalid amount'],
+    ['accounts:statement', [1, '2026-13'], 'Invalid month'],
     ['jobs:suggest', [undefined], 'Invalid instructions'],
     ['files:stage-paths', [Array(51).fill('/tmp/a.pdf')], 'Invalid files'],
     ['files:stage-paths', [['x'.repeat(4097)]], 'Invalid files'],

@@ -19,6 +19,7 @@ import type {
   WatchFolderStatus,
 } from '../../shared/jobs-records.js';
 import type { DayCloseInput, DayTally } from '../../shared/day-close.js';
+import type { AccountHolder, CustomerBalance, CustomerLedger, SettlementInput, Statement } from '../../shared/accounts.js';
 import type { DocSpoolState, PrinterProfile } from '../../shared/printer-records.js';
 import type { Language, Settings, SettingsPatch } from '../../shared/settings-record.js';
 import type { PushScope } from '../../shared/ipc.js';
@@ -87,6 +88,13 @@ export interface JobOps {
   dayClose: {
     tally(day?: string): DayTally;
     close(input: DayCloseInput): DayTally;
+  };
+  accounts: {
+    putOnAccount(jobId: number, holder: AccountHolder): void;
+    customers(): CustomerBalance[];
+    ledger(customerId: number): CustomerLedger;
+    settle(customerId: number, input: SettlementInput): CustomerLedger;
+    statement(customerId: number, month: string): Statement;
   };
 }
 

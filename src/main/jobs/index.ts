@@ -1,6 +1,7 @@
 // Jobs from intake to payment: the job service (service.ts) composes one class per concern
 // (queries, manifest, intake, review, merge, approval, progress, decisions, another printer,
-// output confirmation, the counter's days, the payment ledger, the day close) over the shared
+// output confirmation, the counter's days, the payment ledger, the day close, the credit
+// accounts) over the shared
 // rows and events (context.ts); beside them their row readers, record mappers and rules, and
 // the jobs the application makes itself (demo-jobs.ts).
 export { JobService, type JobServiceDeps } from './service.js';
@@ -18,4 +19,5 @@ export type { PaymentLineRow } from './payment-lines.js';
 export { PaymentLedger } from './payment-ledger.js';
 export { CounterDays } from './counter-days.js';
 export { DayClose } from './day-close.js';
+export { CreditAccounts } from './credit-accounts.js';
 export { STATUSES, STATUS_LABELS, TRANSITIONS, canTransition, isJobStatus } from './status.js';

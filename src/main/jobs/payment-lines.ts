@@ -17,6 +17,8 @@ export interface PaymentLineRow {
   received_at: string;
   /** null for lines recorded before the counter kept days: the local date they were received. */
   day: string | null;
+  /** The customer's settlement the line is part of, or null. */
+  settlement_id: number | null;
 }
 
 export function toPaymentLine(r: PaymentLineRow, dateOf: (at: Date) => string): PaymentLine {

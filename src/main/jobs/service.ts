@@ -7,6 +7,7 @@ import type { SettingsStore } from '../store/settings.js';
 import { JobApproval } from './approval.js';
 import { JobRows } from './context.js';
 import { CounterDays } from './counter-days.js';
+import { CreditAccounts } from './credit-accounts.js';
 import { DayClose } from './day-close.js';
 import { JobDecisions } from './decisions.js';
 import { JobIntake } from './intake.js';
@@ -33,7 +34,7 @@ export interface JobServiceDeps {
 /**
  * The job service: each concern (queries and the manifest, intake, review and combining,
  * approval, print progress, decisions, another printer, output confirmation, the counter's
- * days, the payment ledger and the day close) composed here, once, over one set of shared
+ * days, the payment ledger, the day close and the credit accounts) composed here, once, over one set of shared
  * rows and events. Callers go through the concern they need.
  */
 export class JobService {
@@ -51,6 +52,7 @@ export class JobService {
   readonly days: CounterDays;
   readonly ledger: PaymentLedger;
   readonly dayClose: DayClose;
+  readonly accounts: CreditAccounts;
 
   constructor(deps: JobServiceDeps) {
     const { db, settings, printers } = deps;
@@ -70,5 +72,6 @@ export class JobService {
     this.days = new CounterDays(db, settings);
     this.ledger = new PaymentLedger(db, rows, this.manifest, this.days);
     this.dayClose = new DayClose(db, this.days, rows.clock, (scope) => rows.notify(scope));
+    this.accounts = new CreditAccounts(db, rows, this.manifest, this.days);
   }
 }

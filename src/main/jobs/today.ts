@@ -71,5 +71,14 @@ export function todayFigures(db: Db, zone: string, at: Date): TodayStats {
          FROM jobs j WHERE j.status = 'awaiting_payment' AND j.is_demo = 0`,
     )
     .get() as { total: number };
-  return { date, bwSides, colorSides, collectedPaise, pendingPaise: pending.total };
+  // Jobs left on account are done at the counter, but their money is still to come.
+  const credit = db
+    .prepare(
+      `SELECT COALESCE(SUM(MAX(0, j.final_amount_paise - COALESCE((
+          SELECT SUM(CASE p.kind WHEN 'payment' THEN p.amount_paise - p.change_paise WHEN 'discount' THEN p.amount_paise ELSE 0 END)
+            FROM payments p WHERE p.job_id = j.id), 0))), 0) AS total
+         FROM account_jobs a JOIN jobs j ON j.id = a.job_id WHERE j.is_demo = 0`,
+    )
+    .get() as { total: number };
+  return { date, bwSides, colorSides, collectedPaise, pendingPaise: pending.total, creditPaise: credit.total };
 }

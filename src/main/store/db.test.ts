@@ -96,9 +96,15 @@ describe('openDatabase and migrate', () => {
       'index:payments_day',
       'table:day_closes',
       'table:day_counters',
+      'table:customers',
+      'index:customers_name',
+      'table:account_jobs',
+      'index:account_jobs_customer',
+      'table:settlements',
+      'index:settlements_customer',
     ]);
-    expect(MIGRATIONS).toHaveLength(5);
-    expect(db.pragma('user_version')).toBe(5);
+    expect(MIGRATIONS).toHaveLength(6);
+    expect(db.pragma('user_version')).toBe(6);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);

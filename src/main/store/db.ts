@@ -244,6 +244,37 @@ CREATE TABLE day_counters (
   PRIMARY KEY (printer_id, day)
 );
 `,
+  // Credit at the counter: regular customers, the jobs left on account for them with what was
+  // due then, and their settlements, each of which pays jobs as payment lines, oldest first.
+  `
+CREATE TABLE customers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  contact TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX customers_name ON customers (name COLLATE NOCASE);
+CREATE TABLE account_jobs (
+  job_id INTEGER PRIMARY KEY REFERENCES jobs(id),
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+  at TEXT NOT NULL,
+  day TEXT NOT NULL
+);
+CREATE INDEX account_jobs_customer ON account_jobs (customer_id, at);
+CREATE TABLE settlements (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+  method TEXT NOT NULL CHECK (method IN ('cash','upi','other')),
+  reference TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  received_at TEXT NOT NULL,
+  day TEXT NOT NULL
+);
+CREATE INDEX settlements_customer ON settlements (customer_id, received_at);
+ALTER TABLE payments ADD COLUMN settlement_id INTEGER REFERENCES settlements(id);
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

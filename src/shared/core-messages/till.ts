@@ -4,6 +4,7 @@ export const TILL_MESSAGES = {
   'event.changeGiven': 'Change given {paise} paise',
   'event.discount': 'Discount {paise} paise: {why}',
   'event.refund': 'Refund {method} {paise} paise: {why}',
+  'event.onAccount': 'On account for {customer}: {paise} paise',
   'event.lateLine': 'Recorded after {day} was closed; counted in {next}',
 
   'till.enterAmount': 'Enter the amount received',
@@ -15,6 +16,8 @@ export const TILL_MESSAGES = {
   'till.refundTooMuch': 'A refund cannot be more than was kept for this job: {paise} paise',
   'till.refundMethod': 'Choose how the money was given back: Cash, UPI or Other',
   'till.nothingDue': 'Nothing is left to pay on this job',
+  'account.notFound': 'Customer not found',
+  'account.name': "Enter the customer's name",
   'day.closedAlready': '{day} is already closed',
   'day.notBegun': 'Only today or an earlier day can be closed',
   'day.countedCash': 'Enter the cash counted in the drawer',

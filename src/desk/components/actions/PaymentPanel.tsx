@@ -11,6 +11,7 @@ import { useT } from '../../state/i18n.js';
 import { useAction } from '../ui/useAction.js';
 import { latinDigits } from './digits.js';
 import { MoneyLineForm } from './MoneyLineForm.js';
+import { OnAccountForm } from './OnAccountForm.js';
 import { PaymentLines } from './PaymentLines.js';
 import { checkPayment, freshDraft, type PaymentCheck, type PaymentDraft } from './payment-rules.js';
 import type { ActionPanelProps } from './types.js';
@@ -135,6 +136,14 @@ export function PaymentPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
           {t('pay.button')}
         </button>
       </div>
+      {balance > 0 && (
+        <OnAccountForm
+          busy={running}
+          onSend={(holder) =>
+            void runner.run('account', () => api.onAccount(job.id, holder), t('account.done')).then((record) => record && onChange(record))
+          }
+        />
+      )}
       {balance > 0 && (
         <MoneyLineForm
           kind="discount"

@@ -252,6 +252,24 @@ describe('the payment panel', () => {
     expect(toasts()).toEqual([{ text: 'Discount recorded', error: false }]);
   });
 
+  it('leaves the balance on account for a known customer by name, or a new one with a contact', async () => {
+    const known = { id: 3, name: "St. Mary's School", contact: '', balancePaise: 0, openJobs: 0, oldestAt: null };
+    const sent = installBridge({ 'accounts:list': () => [known], 'jobs:on-account': () => done });
+    await show(due(2400));
+    await click(button('Put on account…'));
+    await typeInto(field('Regular customer'), "st. mary's school");
+    expect(field('Contact (optional)')).toBeNull();
+    await click(button('Put on account'));
+    await typeInto(field('Regular customer'), 'Adv. Kulkarni');
+    await typeInto(field('Contact (optional)'), '98220 12345');
+    await click(button('Put on account'));
+    expect(sent.filter((s) => s.channel === 'jobs:on-account')).toEqual([
+      { channel: 'jobs:on-account', args: [7, { customerId: 3 }] },
+      { channel: 'jobs:on-account', args: [7, { name: 'Adv. Kulkarni', contact: '98220 12345' }] },
+    ]);
+    expect(toasts()).toContainEqual({ text: 'Left on account — the job is done', error: false });
+  });
+
   it('shows the amount due large and starts afresh for another job', async () => {
     installBridge({});
     await show(due(125050));

@@ -40,12 +40,12 @@ const asPaymentLine = (p: Row): Row => ({
 
 /**
  * The released rows as today's schema reads them: documents have gained the owner's turn,
- * upright, and each payment is one line of the job's payment list (the table was rebuilt
+ * upright, and no page turned on its own; each payment is one line of the job's payment list (the table was rebuilt
  * without its one-per-job key, so its schema text is today's own).
  */
 const migrated = (today: Row[]): Record<string, unknown[]> => {
   const rows = released();
-  const turnColumn = ', rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)))';
+  const turnColumn = ", rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)), page_turns TEXT NOT NULL DEFAULT '{}')";
   const paymentsSql = (today.find((e) => e.name === 'payments') as Row).sql;
   const schema = (rows.sqlite_master ?? [])
     .map((entry) => {
@@ -57,7 +57,7 @@ const migrated = (today: Row[]): Record<string, unknown[]> => {
   return {
     ...rows,
     sqlite_master: schema,
-    documents: (rows.documents ?? []).map((d) => ({ ...(d as Row), rotation: 0 })),
+    documents: (rows.documents ?? []).map((d) => ({ ...(d as Row), rotation: 0, page_turns: '{}' })),
     payments: (rows.payments ?? []).map((p) => asPaymentLine(p as Row)),
     // The rebuilt table's id counter is written anew, after the others, with the same value.
     sqlite_sequence: [
@@ -68,7 +68,7 @@ const migrated = (today: Row[]): Record<string, unknown[]> => {
 };
 
 describe('a database of the released format', () => {
-  it("gains only the later versions' objects, the documents' turn column and the payment lines, and reads back every released row unchanged, as plain records", () => {
+  it("gains only the later versions' objects, the documents' turn columns and the payment lines, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version')).toBe(MIGRATIONS.length);

@@ -12,6 +12,7 @@ import type {
   JobSource,
   JobStatus,
   JobSummary,
+  PageTurns,
   PaymentMethod,
   Rotation,
   TodayStats,
@@ -81,6 +82,8 @@ export interface DocumentChanges {
   colorMode?: ColorMode;
   duplex?: Sides;
   rotation?: Rotation;
+  /** Every page turned on its own, replacing the document's earlier page turns. */
+  pageTurns?: PageTurns;
 }
 
 export type ResolveAction = 'printed' | 'reprint' | 'skip';

@@ -59,6 +59,8 @@ export interface SnapshotDocument {
   duplex: Sides;
   /** Absent in approvals made before documents could be turned: upright. */
   rotation?: Rotation;
+  /** Absent in approvals made before single pages could be turned: none. */
+  pageTurns?: PageTurns;
   sides: number;
   sheets: number;
   amountPaise: number;
@@ -101,6 +103,33 @@ export type Rotation = 0 | 90 | 180 | 270;
 
 export const ROTATIONS: readonly Rotation[] = [0, 90, 180, 270];
 
+/**
+ * Pages the owner turned on their own, by page number, each on top of the document's turn;
+ * an upright page has no entry.
+ */
+export type PageTurns = Readonly<Record<number, Rotation>>;
+
+/** The whole clockwise turn of one page: the document's and the page's own. */
+export function pageTurn(rotation: Rotation, pageTurns: PageTurns, page: number): Rotation {
+  return ((rotation + (pageTurns[page] ?? 0)) % 360) as Rotation;
+}
+
+/**
+ * The page turns in `value` (an object of page number to a quarter turn, as sent or stored),
+ * without upright entries; null when it is anything else or names a page past `pageCount`.
+ */
+export function readPageTurns(value: unknown, pageCount = Number.MAX_SAFE_INTEGER): PageTurns | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const turns: Record<number, Rotation> = {};
+  for (const [key, turn] of Object.entries(value)) {
+    const page = Number(key);
+    const rotation = ROTATIONS.find((r) => r === turn);
+    if (!/^[1-9]\d*$/.test(key) || page > pageCount || rotation === undefined) return null;
+    if (rotation !== 0) turns[page] = rotation;
+  }
+  return turns;
+}
+
 export interface DocumentInfo {
   id: number;
   jobId: number;
@@ -117,6 +146,7 @@ export interface DocumentInfo {
   colorMode: ColorMode;
   duplex: Sides;
   rotation: Rotation;
+  pageTurns: PageTurns;
   printState: PrintState;
   printError: string | null;
   submittedAt: string | null;

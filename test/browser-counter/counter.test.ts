@@ -301,6 +301,53 @@ describe.skipIf(!hasChromium)('a day at the counter: the desk on the real core (
     expect(yMin).toBeGreaterThan(841.89 / 2);
   });
 
+  it('turns a single page in the preview and freezes it into the print file, leaving the other pages upright', async () => {
+    const { c, page } = await open();
+    const id = await job(c, { name: 'Sideways' }, [3]);
+    const doc = c.jobs.queries.getJob(id).documents[0];
+    c.jobs.review.updateJob(id, { printerId: 'tintora-test:pdf' });
+    c.notify('jobs');
+    await page.waitForSelector('.doc-row .thumb canvas', POLL);
+    await page.click('.doc-row .thumb');
+    await page.waitForSelector('[role="dialog"] .preview-page canvas', POLL);
+    await page.click(`.pager button:text-is("${en('preview.next')}")`);
+    const turnPage = `button[aria-label="${en('preview.turnPageAria', { page: 2, name: doc.storedName })}"]`;
+    await page.click(turnPage);
+    await expect.poll(() => page.getAttribute('.preview-page', 'data-shown-turn'), POLL).toBe('90');
+    await page.click(turnPage);
+    await expect.poll(() => page.getAttribute('.preview-page', 'data-shown-turn'), POLL).toBe('180');
+    expect(await text(page, '.pager-turned')).toBe(en('preview.turned', { deg: 180 }));
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('pager-turn'))).toBe(true);
+    // Drawn turned, not turned by a style: the canvas keeps the page's own upright box.
+    const canvas = await page.evaluate(() => {
+      const el = document.querySelector<HTMLCanvasElement>('.preview-page canvas')!;
+      return { transform: getComputedStyle(el).transform, tall: el.height > el.width };
+    });
+    expect(canvas).toEqual({ transform: 'none', tall: true });
+    await page.click(`.pager button:text-is("${en('preview.prev')}")`);
+    await expect.poll(() => page.getAttribute('.preview-page', 'data-shown-turn'), POLL).toBe('0');
+    await page.click(`[role="dialog"] button:text-is("${en('common.close')}")`);
+    await expect.poll(() => text(page, '.doc-pages-turned'), POLL).toBe(en('turn.pages', { pages: '2' }));
+    expect(c.jobs.queries.getJob(id).documents[0].pageTurns).toEqual({ 2: 180 });
+
+    await page.click('button[data-action="approve"]');
+    await expect.poll(() => c.jobs.queries.getJob(id).status, POLL).not.toBe('review');
+    const approved = c.jobs.queries.getJob(id);
+    const entry = approved.approval!.documents[0];
+    expect(entry.pageTurns).toEqual({ 2: 180 });
+    const file = join(approved.folder, 'Prepared', entry.printFile);
+    // Each sheet's one line of text ("Page N", drawn near the top): only the second sheet's sits low.
+    const lineTop = (sheet: number) => {
+      const words = execFileSync('pdftotext', ['-bbox', '-f', String(sheet), '-l', String(sheet), file, '-'], { encoding: 'utf8' });
+      return Number(/<word xMin="[\d.]+" yMin="([\d.]+)"[^>]*>Page<\/word>/.exec(words)?.[1]);
+    };
+    expect([1, 2, 3].map((sheet) => lineTop(sheet) > 841.89 / 2)).toEqual([false, true, false]);
+    await page.fill('.search', 'Sideways');
+    await page.click('.doc-row .thumb');
+    await page.waitForSelector('[role="dialog"] .preview-page canvas', POLL);
+    expect(await page.$(`.pager-turn`)).toBeNull();
+  });
+
   it('sends a document its printer certainly did not print to another printer, once', async () => {
     const { c, page } = await open();
     c.printers.updateFromSystem([{ name: 'Laser', displayName: 'Shop Laser', description: '', isDefault: true, detected: { color: true, duplex: true } }]);

@@ -158,8 +158,19 @@ describe.skipIf(!hasChromium)('the desk shell against the core (headless Chromiu
 
   it('opens the setup guide while setup is not completed, and the inbox once it is left', async () => {
     const { c, page } = await open({ setupCompleted: false });
+    // Every page title the window shows from its first paint on, so a flash of the inbox is seen.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { titlesSeen: string[] }).titlesSeen = seen;
+      new MutationObserver(() => {
+        const title = document.querySelector('#page-title')?.textContent;
+        if (title && seen.at(-1) !== title) seen.push(title);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.reload();
     await page.waitForSelector('.wizard', POLL);
     expect(await text(page, '#page-title')).toBe(en('wizard.title'));
+    expect(await page.evaluate(() => (window as unknown as { titlesSeen: string[] }).titlesSeen)).toEqual([en('wizard.title')]);
     await page.click('.wizard [data-action="skip"]');
     await expect.poll(() => text(page, '#page-title'), POLL).toBe(en('page.inbox.title'));
     expect(c.settings.get().setupCompleted).toBe(true);

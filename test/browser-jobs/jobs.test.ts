@@ -423,8 +423,38 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
       shown: await page.getAttribute('.preview-page', 'data-page'),
     });
     expect(await pager()).toEqual({ label: en('preview.page', { page: 1, pages: 3 }), prev: true, next: false, shown: '1' });
-    expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('.preview-page canvas')?.style.width)).toBe('560px');
+    // The whole A4 page shows in the dialog without scrolling, as tall as the space below the pager.
+    const fit = () =>
+      page.evaluate(() => {
+        const modal = document.querySelector<HTMLElement>('.modal')!;
+        const frame = document.querySelector<HTMLElement>('.preview-page')!.getBoundingClientRect();
+        const canvas = document.querySelector<HTMLCanvasElement>('.preview-page canvas')!.getBoundingClientRect();
+        return {
+          scrolls: modal.scrollHeight > modal.clientHeight,
+          inside: canvas.top >= frame.top && canvas.bottom <= frame.bottom && canvas.bottom <= window.innerHeight,
+          fills: canvas.height >= frame.height - 24 - 2,
+          a4: Math.abs(canvas.height / canvas.width - 297 / 210) < 0.02,
+        };
+      });
+    expect(await fit()).toEqual({ scrolls: false, inside: true, fills: true, a4: true });
     await shot(page, 'preview-en');
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await expect.poll(fit, POLL).toEqual({ scrolls: false, inside: true, fills: true, a4: true });
+    await page.setViewportSize({ width: 1380, height: 880 });
+
+    // A page number typed in (Devanagari digits too) is jumped to with Enter; one past the end is marked.
+    const jump = `${dialog} input[aria-label="${en('preview.jump')}"]`;
+    await page.fill(jump, '4');
+    await page.press(jump, 'Enter');
+    expect(await text(page, '.pager-jump-error')).toBe(en('preview.jumpRange', { pages: 3 }));
+    expect(await page.getAttribute('.preview-page', 'data-page')).toBe('1');
+    await page.fill(jump, '३');
+    await page.press(jump, 'Enter');
+    await expect.poll(() => page.getAttribute('.preview-page', 'data-page'), POLL).toBe('3');
+    expect(await page.$('.pager-jump-error')).toBeNull();
+    await page.fill(jump, '1');
+    await page.press(jump, 'Enter');
+    await expect.poll(() => page.getAttribute('.preview-page', 'data-page'), POLL).toBe('1');
     await page.click(`.pager button:text-is("${en('preview.next')}")`);
     expect(await pager()).toEqual({ label: en('preview.page', { page: 2, pages: 3 }), prev: false, next: false, shown: '2' });
     await page.click(`.pager button:text-is("${en('preview.next')}")`);

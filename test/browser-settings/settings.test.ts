@@ -190,14 +190,19 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await maxFile.press('Enter');
     await expect.poll(() => text(page, '[data-card="limits"] .field-error'), POLL).toContain('between 1 and 200');
     expect(c.settings.get().maxFileMB).toBe(50);
+    // Every field saves the same way, on leaving it, and says so; a refusal is no confirmation.
+    expect((await toasts(page)).filter((t) => t.text?.startsWith('Saved'))).toEqual([]);
     await maxFile.fill('२५');
     await maxFile.press('Enter');
     await expect.poll(() => c.settings.get().maxFileMB, POLL).toBe(25);
+    await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('settings.saved', { what: en('pricing.maxFile') }), error: false });
 
     const shop = page.getByLabel(en('pricing.shopName'), { exact: true });
     await shop.fill('Shree Xerox');
     await shop.press('Tab');
     await expect.poll(() => text(page, '.brand-shop'), POLL).toBe('Shree Xerox');
+    await expect.poll(() => lastToast(page), POLL).toEqual({ text: en('settings.saved', { what: en('pricing.shopName') }), error: false });
+    expect(await text(page, '.set-how-saved')).toBe(en('settings.howSaved'));
     await shot(page, 'pricing-en');
 
     await button(page, '[data-card="storage"]', en('common.chooseFolder')).click();

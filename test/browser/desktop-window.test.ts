@@ -56,6 +56,8 @@ describe.skipIf(!hasChromium || !hasXvfb)('the desk window on a desktop (Xvfb)',
     const session = await win.context.newCDPSession(win.page);
     const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
     expect([bounds.width, bounds.height]).toEqual([1380, 880]);
+    // No browser bar over the page, not even the unsupported-flag one an unsandboxed (root) window gets.
+    expect(await win.page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
     await expect
       .poll(async () => {

@@ -20,9 +20,9 @@ export function importGraph(root: string, dir: string): Map<string, string[]> {
     const text = readFileSync(file, 'utf8');
     const targets = new Set<string>();
     for (const m of text.matchAll(IMPORT)) {
-      const spec = m[1] ?? m[2];
-      if (!spec) continue;
-      targets.add(relative(root, resolve(dirname(file), spec)).replace(/\.js$/, '.ts'));
+      const specifier = m[1] ?? m[2];
+      if (!specifier) continue;
+      targets.add(relative(root, resolve(dirname(file), specifier)).replace(/\.js$/, '.ts'));
     }
     graph.set(relative(root, file), [...targets]);
   }

@@ -27,6 +27,7 @@ const doc = (id: number, pageCount: number): DocumentInfo => ({
   colorMode: 'bw',
   duplex: 'simplex',
   rotation: 0,
+  pageTurns: {},
   printState: 'pending',
   printError: null,
   submittedAt: null,

@@ -131,7 +131,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
         changedOutside={job.status === 'review' && job.revision !== seen}
         revisionToApprove={revisionToApprove}
       />
-      {previewDoc && <Preview doc={previewDoc} runner={runner} onClose={() => setPreviewId(null)} />}
+      {previewDoc && <Preview ctx={ctx} doc={previewDoc} onClose={() => setPreviewId(null)} />}
       {combining && (
         <CombineDialog
           job={job}

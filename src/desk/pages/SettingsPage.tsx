@@ -34,6 +34,7 @@ export function SettingsPage({ settings, printers, connectors, onSettings }: Set
     <section className="page settings-page" aria-labelledby="page-title">
       <div className="page-head">
         <h1 id="page-title">{t('settings.title')}</h1>
+        <p className="muted set-how-saved">{t('settings.howSaved')}</p>
       </div>
       <Tabs className="set-tabs" defaultSelectedKey="printers">
         <TabList className="set-tablist" aria-label={t('settings.title')}>

@@ -33,8 +33,8 @@ describe('importOutcome', () => {
   });
 
   it('says the count and the core\'s reasons in the window\'s language', () => {
-    const result = { jobId: 3, accepted: [{ name: 'a.pdf', documentId: 1 }], rejected: [{ name: 'x.pdf', reason: 'This PDF has no pages.' }] };
-    expect(importOutcome(makeT('hi'), result)).toEqual({ rejected: '1 फ़ाइल नहीं ली गई: x.pdf — इस PDF में कोई पेज नहीं है।', added: '1 फ़ाइल जोड़ी गई', toInbox: true });
-    expect(importOutcome(makeT('mr'), result)).toEqual({ rejected: '1 फाईल नाकारली: x.pdf — या PDF मध्ये एकही पान नाही.', added: '1 फाईल जोडली', toInbox: true });
+    const result = { jobId: 3, accepted: [{ name: 'a.pdf', documentId: 1 }], rejected: [{ name: 'x.pdf', reason: 'This PDF has no pages; it may be damaged. Ask the customer to send it again.' }] };
+    expect(importOutcome(makeT('hi'), result)).toEqual({ rejected: '1 फ़ाइल नहीं ली गई: x.pdf — इस PDF में कोई पेज नहीं है; यह खराब हो सकती है। ग्राहक से दोबारा भेजने को कहें।', added: '1 फ़ाइल जोड़ी गई', toInbox: true });
+    expect(importOutcome(makeT('mr'), result)).toEqual({ rejected: '1 फाईल नाकारली: x.pdf — या PDF मध्ये एकही पान नाही; ती खराब असू शकते. ग्राहकाला पुन्हा पाठवायला सांगा.', added: '1 फाईल जोडली', toInbox: true });
   });
 });

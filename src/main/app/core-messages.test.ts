@@ -79,6 +79,7 @@ describe('the catalogue of the core\'s messages', () => {
       [summaryText({ jobsCreated: 1, documentsImported: 2, rejected: 3 }), 'run.summaryRejected'],
       [unsupportedMessage('notes.docx'), 'doc.word'],
       [unsupportedMessage('notes.txt'), 'doc.unsupported'],
+      [unsupportedMessage('scan.PNG'), 'doc.damaged'],
       [range('9', 1), 'range.missingOne'],
       [range('9', 3), 'range.missingMany'],
       [range('1,,2', 3), 'range.emptyItem'],

@@ -13,10 +13,11 @@ const qpdfDir = join(corpus, 'qpdf');
 const PDF_REFUSALS = [
   'This PDF is password-protected or encrypted. Ask the customer for an unlocked copy.',
   'This PDF is damaged or incomplete and cannot be read. Ask the customer to send it again.',
-  'This PDF has a damaged page structure and cannot be printed reliably.',
-  'This PDF has no pages.',
+  'This PDF has a damaged page structure and cannot be printed reliably. Ask the customer to send it again.',
+  'This PDF has no pages; it may be damaged. Ask the customer to send it again.',
   'This PDF has filled-in form fields that Tintora cannot print as they appear. Ask the customer to save it with "Print to PDF" and send that copy.',
   'Unsupported file type. Tintora accepts PDF, JPG/JPEG and PNG files.',
+  'This file is damaged: it does not read as a PDF, JPG or PNG. Ask the customer to send it again.',
 ];
 const ENCRYPTED = PDF_REFUSALS[0];
 

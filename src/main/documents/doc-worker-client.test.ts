@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -71,15 +71,17 @@ describe('workerDocs outcomes', () => {
     await expect(failure).rejects.toThrow(TOO_LONG);
     await expect(failure).rejects.toBeInstanceOf(DocumentRejected);
     // Termination completes asynchronously: wait for the beat to settle, then check it stays still.
-    let last = readFileSync(beat, 'utf8');
+    // On a busy machine the worker may be ended before its first beat: no beat file at all.
+    const read = () => (existsSync(beat) ? readFileSync(beat, 'utf8') : '');
+    let last = read();
     for (let i = 0; i < 50; i++) {
       await sleep(100);
-      const now = readFileSync(beat, 'utf8');
+      const now = read();
       if (now === last && now !== '') break;
       last = now;
     }
     await sleep(300);
-    expect(readFileSync(beat, 'utf8')).toBe(last);
+    expect(read()).toBe(last);
   });
 
   it('ignores a reply that arrives after the timer fired', async () => {
@@ -141,6 +143,8 @@ describe('workers started ahead of need', () => {
     );
     const docs = workerDocs(entry, 10_000);
     docs.warm();
+    // On a busy machine the spare takes a while to start: wait until it has died, then for its exit to arrive.
+    for (let i = 0; i < 100 && !existsSync(marker); i++) await sleep(100);
     await sleep(300);
     expect(await docs.inspect(new Uint8Array([1]), 'a.pdf')).toBe('fine');
     await docs.close();

@@ -4,7 +4,7 @@ import type { Worker } from 'node:worker_threads';
 // The parts that need no PDF library: the core loads that only in its document workers.
 import { TOO_MUCH_MEMORY } from './budget.js';
 import type { DocumentOperations } from './operations.js';
-import { DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence } from './types.js';
+import { DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence, type PageTurnMap } from './types.js';
 import type { DocReply, DocRequest } from './doc-worker-protocol.js';
 import { SPARE_IDLE_MS, SpareWorkers } from './doc-worker-spare.js';
 
@@ -50,8 +50,8 @@ export function workerDocs(
     inspect: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) =>
       call<InspectionResult>({ op: 'inspect', args: [transferable(bytes), fileName, limits] }),
     prepare: (bytes: Uint8Array, kind: DocKind) => call<Uint8Array>({ op: 'prepare', args: [transferable(bytes), kind] }),
-    buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0) =>
-      call<Uint8Array>({ op: 'buildPrint', args: [transferable(prepared), [...sequence], rotation] }),
+    buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0, pageTurns: PageTurnMap = {}) =>
+      call<Uint8Array>({ op: 'buildPrint', args: [transferable(prepared), [...sequence], rotation, pageTurns] }),
     inspectThenPrepare: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) => {
       const run = runInWorker<Uint8Array>(spares.take(), { op: 'inspectThenPrepare', args: [transferable(bytes), fileName, limits] }, timeLimitMs);
       return { inspection: run.step as Promise<InspectionResult>, prepared: run.final };

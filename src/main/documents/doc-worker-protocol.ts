@@ -1,9 +1,9 @@
-import type { DocKind, DocumentLimits, PageSequence } from './index.js';
+import type { DocKind, DocumentLimits, PageSequence, PageTurnMap } from './index.js';
 
 export type DocRequest =
   | { op: 'inspect'; args: [Uint8Array, string, DocumentLimits | undefined] }
   | { op: 'prepare'; args: [Uint8Array, DocKind] }
-  | { op: 'buildPrint'; args: [Uint8Array, PageSequence, number] }
+  | { op: 'buildPrint'; args: [Uint8Array, PageSequence, number, PageTurnMap] }
   /** Inspection, answered at once with a step reply, then the preparation of the same bytes. */
   | { op: 'inspectThenPrepare'; args: [Uint8Array, string, DocumentLimits | undefined] };
 

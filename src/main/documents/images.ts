@@ -1,10 +1,10 @@
 import { crc32 } from './crc32.js';
 
-export const IMAGE_TRUNCATED = 'The image file is incomplete (truncated download?)';
-export const IMAGE_CHECKSUM = 'The image file is corrupted (checksum mismatch)';
+export const IMAGE_TRUNCATED = 'The image file is incomplete (truncated download?). Ask the customer to send it again.';
+export const IMAGE_CHECKSUM = 'The image file is corrupted (checksum mismatch). Ask the customer to send it again.';
 export const PNG_COLOUR = 'Unsupported PNG colour format.';
 export const PNG_NO_DATA = 'The image has no picture data.';
-export const JPEG_NO_FRAME = 'The image file is damaged (no frame header).';
+export const JPEG_NO_FRAME = 'The image file is damaged (no frame header). Ask the customer to send it again.';
 
 export interface Dimensions {
   width: number;

@@ -1,6 +1,6 @@
 // Customers' files and the PDFs the application makes: inspection, upright A4 copies and
 // print files, run in document workers (doc-worker*), the demo and test PDFs and the receipt.
-export { DEFAULT_LIMITS, DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence } from './types.js';
+export { DEFAULT_LIMITS, DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence, type PageTurnMap } from './types.js';
 export { sha256 } from './sha256.js';
 export { sniffKind, UNSUPPORTED_HINTS } from './sniff.js';
 export { crc32 } from './crc32.js';

@@ -21,9 +21,10 @@ import { PDFDocument } from './pdf-lib.js';
 
 const PDF_ENCRYPTED = 'This PDF is password-protected or encrypted. Ask the customer for an unlocked copy.';
 const PDF_UNREADABLE = 'This PDF is damaged or incomplete and cannot be read. Ask the customer to send it again.';
-const PDF_DAMAGED_PAGES = 'This PDF has a damaged page structure and cannot be printed reliably.';
-const TRUNCATED = 'The image file is incomplete (truncated download?)';
+const PDF_DAMAGED_PAGES = 'This PDF has a damaged page structure and cannot be printed reliably. Ask the customer to send it again.';
+const TRUNCATED = 'The image file is incomplete (truncated download?). Ask the customer to send it again.';
 const GENERAL = 'Unsupported file type. Tintora accepts PDF, JPG/JPEG and PNG files.';
+const FILE_DAMAGED = 'This file is damaged: it does not read as a PDF, JPG or PNG. Ask the customer to send it again.';
 
 async function refusal(bytes: Uint8Array, name = 'file', limits = DEFAULT_LIMITS): Promise<string> {
   try {
@@ -42,13 +43,13 @@ describe('inspectDocument: size and kind', () => {
   it('refuses empty files and files above the size limit, with the size to one decimal', async () => {
     expect(await refusal(new Uint8Array(0))).toBe('The file is empty.');
     const limits = { ...DEFAULT_LIMITS, maxBytes: 1000 };
-    expect(await refusal(new Uint8Array(1001), 'x.pdf', limits)).toBe('The file is 0.0 MB; the limit is 0 MB.');
+    expect(await refusal(new Uint8Array(1001), 'x.pdf', limits)).toBe('The file is 0.0 MB; the limit is 0 MB. You can raise the limit in Settings → Pricing & storage → Limits.');
   });
 
   it('lets a file of exactly the byte limit through to the kind check', async () => {
     const limit = 52428800;
     const big = new Uint8Array(limit + 1);
-    expect(await refusal(big, 'big.bin')).toBe('The file is 50.0 MB; the limit is 50 MB.');
+    expect(await refusal(big, 'big.bin')).toBe('The file is 50.0 MB; the limit is 50 MB. You can raise the limit in Settings → Pricing & storage → Limits.');
     expect(await refusal(big.subarray(0, limit), 'big.bin')).toBe(GENERAL);
   });
 
@@ -75,7 +76,9 @@ describe('inspectDocument: size and kind', () => {
     expect(sniffKind(withPrefix(onePagePdf, 1019))).toBe('pdf');
     expect((await inspectDocument(withPrefix(onePagePdf, 1019), 'a.pdf')).pageCount).toBe(1);
     expect(sniffKind(withPrefix(onePagePdf, 1020))).toBeUndefined();
-    expect(await refusal(withPrefix(onePagePdf, 1020), 'a.pdf')).toBe(GENERAL);
+    // Named as a PDF but no PDF within the window: it arrived broken.
+    expect(await refusal(withPrefix(onePagePdf, 1020), 'a.pdf')).toBe(FILE_DAMAGED);
+    expect(await refusal(withPrefix(onePagePdf, 1020), 'a.bin')).toBe(GENERAL);
   });
 
   it('returns the SHA-256 of the exact bytes', async () => {
@@ -95,9 +98,9 @@ describe('inspectDocument: PDFs', () => {
   });
 
   it('refuses a PDF without pages, and one above the page limit', async () => {
-    expect(await refusal(emptyPdf)).toBe('This PDF has no pages.');
-    expect(await refusal(await pdfWithPageCount(301))).toBe('This PDF has 301 pages; the limit is 300 per document.');
-    expect(await refusal(await pdfWithPageCount(3), 'a.pdf', { ...DEFAULT_LIMITS, maxPages: 2 })).toBe('This PDF has 3 pages; the limit is 2 per document.');
+    expect(await refusal(emptyPdf)).toBe('This PDF has no pages; it may be damaged. Ask the customer to send it again.');
+    expect(await refusal(await pdfWithPageCount(301))).toBe('This PDF has 301 pages; the limit is 300 per document. You can raise the limit in Settings → Pricing & storage → Limits.');
+    expect(await refusal(await pdfWithPageCount(3), 'a.pdf', { ...DEFAULT_LIMITS, maxPages: 2 })).toBe('This PDF has 3 pages; the limit is 2 per document. You can raise the limit in Settings → Pricing & storage → Limits.');
     expect((await inspectDocument(await pdfWithPageCount(300), 'a.pdf')).pageCount).toBe(300);
   });
 
@@ -134,7 +137,7 @@ describe('inspectDocument: images', () => {
     ['a palette PNG', png({ colour: 3, depth: 4 }), undefined],
     ['a PNG with alpha', png({ colour: 6 }), undefined],
     ['a PNG with bytes after IEND', concat(png(), new Uint8Array([1, 2, 3])), undefined],
-    ['a bad CRC in an ancillary chunk', png({ extra: [text(0x12345678)] }), 'The image file is corrupted (checksum mismatch)'],
+    ['a bad CRC in an ancillary chunk', png({ extra: [text(0x12345678)] }), 'The image file is corrupted (checksum mismatch). Ask the customer to send it again.'],
     ['IEND before IDAT', pngFromChunks([head, { type: 'IEND', data: new Uint8Array(0) }, ...rest]), 'The image has no picture data.'],
     ['16-bit interlaced', pixelPng({ width: 9, height: 7, colour: 2, depth: 16, interlace: 1, sample: (x, y, c) => (x * 7000 + y * 900 + c) & 0xffff }), undefined],
     ['interlaced 8-bit with alpha', pixelPng({ width: 9, height: 7, colour: 6, depth: 8, interlace: 1, sample: (x, y, c) => (x * 20 + y * 3 + c) & 255 }), undefined],
@@ -146,8 +149,8 @@ describe('inspectDocument: images', () => {
     ['a PNG cut in its picture data', png().subarray(0, 60), TRUNCATED],
     ['a PNG that ends before IEND', png().subarray(0, png().length - 12), TRUNCATED],
     ['a chunk type that is not letters', pngFromChunks([head, { type: 'ID4T', data: new Uint8Array(1) }, ...rest]), TRUNCATED],
-    ['zero width', pngFromChunks([ihdr(0, 3), ...rest]), 'This image is damaged or incomplete and cannot be read.'],
-    ['IHDR not first', pngFromChunks([text(), head, ...rest]), 'This image is damaged or incomplete and cannot be read.'],
+    ['zero width', pngFromChunks([ihdr(0, 3), ...rest]), 'This image is damaged or incomplete and cannot be read. Ask the customer to send it again.'],
+    ['IHDR not first', pngFromChunks([text(), head, ...rest]), 'This image is damaged or incomplete and cannot be read. Ask the customer to send it again.'],
     ['picture data of the wrong size', pngFromChunks([ihdr(40, 30), ...rest]), 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.'],
   ])('PNG: %s', async (_name, bytes, message) => {
     if (message === undefined) expect(await inspectDocument(bytes, 'a.png')).toMatchObject({ kind: 'png', pageCount: 1 });
@@ -161,7 +164,7 @@ describe('inspectDocument: images', () => {
     ['a video appended after the end marker', jpeg({ trailer: concat(new TextEncoder().encode('ftypmp42'), new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff])) }), undefined],
     ['a JPEG cut inside its scan', jpeg().subarray(0, jpeg().length - 2), TRUNCATED],
     ['a JPEG cut short', jpeg().subarray(0, jpeg().length - 10), TRUNCATED],
-    ['no frame header', jpeg({ frame: false }), 'The image file is damaged (no frame header).'],
+    ['no frame header', jpeg({ frame: false }), 'The image file is damaged (no frame header). Ask the customer to send it again.'],
     ['12-bit samples', jpeg({ precision: 12 }), 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.'],
     ['two colour components', jpeg({ components: 2 }), 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.'],
   ])('JPEG: %s', async (_name, bytes, message) => {
@@ -182,7 +185,7 @@ describe('inspectDocument: images', () => {
     const flipped = bytes.slice();
     flipped[bytes.length - 30] ^= 1;
     expect((await inspectDocument(bytes, 'a.png')).kind).toBe('png');
-    expect(await refusal(flipped)).toBe('The image file is corrupted (checksum mismatch)');
+    expect(await refusal(flipped)).toBe('The image file is corrupted (checksum mismatch). Ask the customer to send it again.');
     expect(chunkBytes({ type: 'IEND', data: new Uint8Array(0) })).toEqual(new Uint8Array([0, 0, 0, 0, 73, 69, 78, 68, 0xae, 0x42, 0x60, 0x82]));
   });
 });

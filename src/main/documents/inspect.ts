@@ -9,14 +9,14 @@ import { DEFAULT_LIMITS, DocumentRejected, type DocumentLimits, type InspectionR
 
 const MB = 1024 * 1024;
 
-export const IMAGE_UNREADABLE = 'This image is damaged or incomplete and cannot be read.';
+export const IMAGE_UNREADABLE = 'This image is damaged or incomplete and cannot be read. Ask the customer to send it again.';
 export const IMAGE_UNSUPPORTED = 'This image is damaged or uses an unsupported encoding (e.g. CMYK/16-bit). Re-save it as a standard JPG or PNG.';
 
 /** Decides whether the shop can print a customer file; refuses it with one message otherwise. */
 export async function inspectDocument(bytes: Uint8Array, fileName: string, limits: DocumentLimits = DEFAULT_LIMITS, budget: DecodeBudget = new DecodeBudget()): Promise<InspectionResult> {
   if (bytes.length === 0) throw new DocumentRejected('The file is empty.');
   if (bytes.length > limits.maxBytes) {
-    throw new DocumentRejected(`The file is ${(bytes.length / MB).toFixed(1)} MB; the limit is ${Math.round(limits.maxBytes / MB)} MB.`);
+    throw new DocumentRejected(`The file is ${(bytes.length / MB).toFixed(1)} MB; the limit is ${Math.round(limits.maxBytes / MB)} MB. You can raise the limit in Settings → Pricing & storage → Limits.`);
   }
   const kind = sniffKind(bytes);
   if (!kind) throw new DocumentRejected(unsupportedMessage(fileName));
@@ -40,9 +40,9 @@ async function pdfPages(bytes: Uint8Array, limits: DocumentLimits, budget: Decod
   } catch {
     throw new DocumentRejected(PDF_DAMAGED_PAGES);
   }
-  if (count < 1) throw new DocumentRejected('This PDF has no pages.');
+  if (count < 1) throw new DocumentRejected('This PDF has no pages; it may be damaged. Ask the customer to send it again.');
   if (unsized.length === count) throw new DocumentRejected(PDF_DAMAGED_PAGES);
-  if (count > limits.maxPages) throw new DocumentRejected(`This PDF has ${count} pages; the limit is ${limits.maxPages} per document.`);
+  if (count > limits.maxPages) throw new DocumentRejected(`This PDF has ${count} pages; the limit is ${limits.maxPages} per document. You can raise the limit in Settings → Pricing & storage → Limits.`);
   return { count, notes: unsized.length > 0 ? [unsizedNote(unsized)] : [] };
 }
 

@@ -2,14 +2,14 @@ import { DecodeBudget, type BudgetOptions } from './budget.js';
 import { inspectDocument } from './inspect.js';
 import { prepareA4 } from './prepare.js';
 import { buildPrintPdf } from './print-file.js';
-import type { DocKind, DocumentLimits, InspectionResult, PageSequence } from './types.js';
+import type { DocKind, DocumentLimits, InspectionResult, PageSequence, PageTurnMap } from './types.js';
 
 /** The document work the job service is given: inspect, prepare and build print files. */
 export interface DocumentOperations {
   inspect(bytes: Uint8Array, fileName: string, limits?: DocumentLimits): Promise<InspectionResult>;
   prepare(bytes: Uint8Array, kind: DocKind): Promise<Uint8Array>;
-  /** `rotation`: the owner's clockwise turn of every page, in degrees (0 by default). */
-  buildPrint(prepared: Uint8Array, sequence: PageSequence, rotation?: number): Promise<Uint8Array>;
+  /** `rotation`: the owner's clockwise turn of every page, in degrees (0 by default); `pageTurns`: single pages turned further. */
+  buildPrint(prepared: Uint8Array, sequence: PageSequence, rotation?: number, pageTurns?: PageTurnMap): Promise<Uint8Array>;
 }
 
 /** The operations run in the calling thread, each call with its own decoding budget. */
@@ -18,7 +18,8 @@ export function documentOperations(budget: BudgetOptions = {}): DocumentOperatio
   return Object.freeze({
     inspect: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) => inspectDocument(bytes, fileName, limits, fresh()),
     prepare: (bytes: Uint8Array, kind: DocKind) => prepareA4(bytes, kind, true, fresh()),
-    buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0) => buildPrintPdf(prepared, sequence, fresh(), rotation),
+    buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0, pageTurns: PageTurnMap = {}) =>
+      buildPrintPdf(prepared, sequence, fresh(), rotation, pageTurns),
   });
 }
 

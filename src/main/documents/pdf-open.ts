@@ -18,7 +18,7 @@ import { DocumentRejected } from './types.js';
 
 export const PDF_ENCRYPTED = 'This PDF is password-protected or encrypted. Ask the customer for an unlocked copy.';
 export const PDF_UNREADABLE = 'This PDF is damaged or incomplete and cannot be read. Ask the customer to send it again.';
-export const PDF_DAMAGED_PAGES = 'This PDF has a damaged page structure and cannot be printed reliably.';
+export const PDF_DAMAGED_PAGES = 'This PDF has a damaged page structure and cannot be printed reliably. Ask the customer to send it again.';
 
 const TYPE = PDFName.of('Type');
 const STRUCTURE_STREAMS = new Set([PDFName.of('ObjStm'), PDFName.of('XRef')]);

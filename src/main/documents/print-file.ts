@@ -6,7 +6,7 @@ import { loadPdf, mediaBox, pageLeaves } from './pdf-open.js';
 import { PDFDocument, PDFName, PDFObjectCopier, PDFRawStream, type PDFRef } from './pdf-lib.js';
 import { A4 } from './placement.js';
 import { PRODUCER, savePdf } from './save.js';
-import type { PageSequence } from './types.js';
+import type { PageSequence, PageTurnMap } from './types.js';
 
 /**
  * The sheet-by-sheet print file. Each distinct page is embedded once; every sheet that
@@ -18,6 +18,7 @@ export async function buildPrintPdf(
   sequence: PageSequence,
   budget: DecodeBudget = new DecodeBudget(),
   rotation = 0,
+  pageTurns: PageTurnMap = {},
 ): Promise<Uint8Array> {
   const source = await loadPdf(prepared, budget);
   const out = await PDFDocument.create({ updateMetadata: false });
@@ -37,7 +38,7 @@ export async function buildPrintPdf(
     const box = mediaBox(page);
     const form = embedPageRegion(out, copier, page, box, budget);
     const resources = context.register(context.obj({ XObject: { P: form } }));
-    const contents = context.register(PDFRawStream.of(context.obj({}), new TextEncoder().encode(drawTurned(rotation, box.width, box.height))));
+    const contents = context.register(PDFRawStream.of(context.obj({}), new TextEncoder().encode(drawTurned(rotation + (pageTurns[n] ?? 0), box.width, box.height))));
     sheets.set(n, { contents, resources });
   }
 

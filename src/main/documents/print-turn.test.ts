@@ -27,9 +27,9 @@ function saved(bytes: Uint8Array): string {
   return file;
 }
 
-/** Where the word "Page" lands on the first sheet, as a share of the sheet's width and height from its top-left corner. */
-function wordAt(file: string): { x: number; y: number } {
-  const html = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
+/** Where the word "Page" lands on a sheet, as a share of the sheet's width and height from its top-left corner. */
+function wordAt(file: string, sheet = 1): { x: number; y: number } {
+  const html = execFileSync('pdftotext', ['-bbox', '-f', String(sheet), '-l', String(sheet), file, '-'], { encoding: 'utf8' });
   const m = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">Page<\/word>/.exec(html);
   if (!m) throw new Error(`no word found in ${html}`);
   const [x0, y0, x1, y1] = m.slice(1).map(Number);
@@ -51,6 +51,23 @@ describe.skipIf(!hasPdftotext)('a turned document in the print file', () => {
     const pages = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
     expect(pages).toMatch(/Pages:\s+2/);
     expect(pages).toMatch(/Page size:\s+595\.2\d* x 841\.8\d* pts/);
+  });
+
+  it('turns a single page on top of the document, on every sheet that shows it and no other', async () => {
+    // Page 2 turned a half on its own; then page 3 a quarter on top of the whole document's quarter.
+    const print = await buildPrintPdf(await makePdf(3), [1, 2, 3, 2], new DecodeBudget(), 0, { 2: 180 });
+    const file = saved(print);
+    const upright = (p: { x: number; y: number }) => p.x < 0.3 && p.y < 0.3;
+    const halfTurned = (p: { x: number; y: number }) => p.x > 0.7 && p.y > 0.7;
+    expect([1, 2, 3, 4].map((sheet) => wordAt(file, sheet)).map((p) => (upright(p) ? 'upright' : halfTurned(p) ? 'half' : JSON.stringify(p)))).toEqual([
+      'upright',
+      'half',
+      'upright',
+      'half',
+    ]);
+    const both = saved(await buildPrintPdf(await makePdf(3), [1, 3], new DecodeBudget(), 90, { 3: 90 }));
+    expect(wordAt(both, 1)).toSatisfy((p: { x: number; y: number }) => p.x > 0.6 && p.y < 0.4);
+    expect(wordAt(both, 2)).toSatisfy(halfTurned);
   });
 
   it('refuses a turn that is not a quarter', async () => {

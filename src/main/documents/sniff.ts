@@ -14,6 +14,11 @@ export const UNSUPPORTED_HINTS: Readonly<Record<string, string>> = Object.freeze
 
 export const UNSUPPORTED_GENERAL = 'Unsupported file type. Tintora accepts PDF, JPG/JPEG and PNG files.';
 
+/** For a file named as a kind the shop prints whose contents are no such file: it arrived broken. */
+export const FILE_DAMAGED = 'This file is damaged: it does not read as a PDF, JPG or PNG. Ask the customer to send it again.';
+
+const PRINTABLE_EXTENSIONS = ['.pdf', '.jpg', '.jpeg', '.png'];
+
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const PDF_MARKER = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 const PDF_HEADER_WINDOW = 1024;
@@ -33,5 +38,6 @@ export function unsupportedMessage(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   if (dot < 0) return UNSUPPORTED_GENERAL;
   const ext = fileName.slice(dot).toLowerCase();
+  if (PRINTABLE_EXTENSIONS.includes(ext)) return FILE_DAMAGED;
   return Object.hasOwn(UNSUPPORTED_HINTS, ext) ? UNSUPPORTED_HINTS[ext] : UNSUPPORTED_GENERAL;
 }

@@ -23,6 +23,9 @@ export const DEFAULT_LIMITS: Readonly<DocumentLimits> = Object.freeze({
 /** Page numbers of the prepared A4 PDF (from 1); null is a blank sheet side. */
 export type PageSequence = ReadonlyArray<number | null>;
 
+/** Clockwise turns of single pages, by page number, each on top of the whole document's turn. */
+export type PageTurnMap = Readonly<Record<number, number>>;
+
 /** A refused customer file; the message is a finished sentence for the owner. */
 export class DocumentRejected extends Error {
   constructor(message: string) {

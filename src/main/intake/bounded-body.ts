@@ -8,8 +8,8 @@ const MB = 1024 * 1024;
 export function sizeReason(declaredBytes: number | null, limitBytes: number): string {
   const limit = Math.round(limitBytes / MB);
   return declaredBytes === null
-    ? `The file is larger than ${limit} MB; the limit is ${limit} MB.`
-    : `The file is ${(declaredBytes / MB).toFixed(1)} MB; the limit is ${limit} MB.`;
+    ? `The file is larger than ${limit} MB; the limit is ${limit} MB. You can raise the limit in Settings → Pricing & storage → Limits.`
+    : `The file is ${(declaredBytes / MB).toFixed(1)} MB; the limit is ${limit} MB. You can raise the limit in Settings → Pricing & storage → Limits.`;
 }
 
 /** A length the service promised for the bytes we will read (not for a compressed transfer). */

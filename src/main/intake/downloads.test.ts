@@ -57,8 +57,8 @@ describe('a WhatsApp file far above the limit', () => {
     }).poll();
 
   it.each([
-    ['with its length declared', true, `The file is 300.0 MB; the limit is ${LIMIT_MB} MB.`],
-    ['sent without a length', false, `The file is larger than ${LIMIT_MB} MB; the limit is ${LIMIT_MB} MB.`],
+    ['with its length declared', true, `The file is 300.0 MB; the limit is ${LIMIT_MB} MB. You can raise the limit in Settings → Pricing & storage → Limits.`],
+    ['sent without a length', false, `The file is larger than ${LIMIT_MB} MB; the limit is ${LIMIT_MB} MB. You can raise the limit in Settings → Pricing & storage → Limits.`],
   ])('%s is refused at the limit, makes no job and is acknowledged as refused', async (_label, declare, reason) => {
     // No listed digest: the service could not say one for a file it relayed in pieces.
     const wamid = inbox.add({ filename: 'huge.pdf', sha256: '' });
@@ -105,8 +105,8 @@ describe('a Gmail attachment far above the limit', () => {
     new GmailSync({ db: f.db, jobs: f.jobs, settings: f.settings, api: restGmailApi(async () => accessToken, google.endpoints.gmailApiBase), clock: f.clock.now }).sync();
 
   it.each([
-    ['declared too large by the message', HUGE, `The file is 300.0 MB; the limit is ${LIMIT_MB} MB.`, false],
-    ['declared small, served huge', undefined, `The file is larger than ${LIMIT_MB} MB; the limit is ${LIMIT_MB} MB.`, true],
+    ['declared too large by the message', HUGE, `The file is 300.0 MB; the limit is ${LIMIT_MB} MB. You can raise the limit in Settings → Pricing & storage → Limits.`, false],
+    ['declared small, served huge', undefined, `The file is larger than ${LIMIT_MB} MB; the limit is ${LIMIT_MB} MB. You can raise the limit in Settings → Pricing & storage → Limits.`, true],
   ])('%s is refused at the limit and the job it would have filled is cancelled', async (_label, declaredSize, reason, fetched) => {
     const id = google.addMail(mail({ from: 'Asha <asha@example.in>', subject: 'print' }, multipart('mixed', [textPart('hi'), filePart('huge.pdf', 'application/pdf', pdf)])));
     google.serveGeneratedAttachments(id, HUGE, declaredSize);

@@ -2,7 +2,7 @@
 // turns the call's raw arguments into checked values or throws the first refusal.
 
 import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shared/ipc.js';
-import { ROTATIONS, STATUSES, type Rotation } from '../../shared/jobs-records.js';
+import { readPageTurns, ROTATIONS, STATUSES, type PageTurns, type Rotation } from '../../shared/jobs-records.js';
 import { PAYMENT_KINDS, PAYMENT_METHODS } from '../../shared/till.js';
 import { SHOP_KEY_MAX } from '../intake/whatsapp-client.js';
 import { int, obj, oneOf, optStr, str, strArray, ValidationError } from './validate.js';
@@ -35,6 +35,11 @@ const rotation = (value: unknown): Rotation => {
   const found = ROTATIONS.find((r) => r === value);
   if (found === undefined) throw new ValidationError('Invalid turn');
   return found;
+};
+const pageTurns = (value: unknown): PageTurns => {
+  const turns = readPageTurns(value);
+  if (!turns) throw new ValidationError('Invalid turn');
+  return turns;
 };
 
 /** A counter day, YYYY-MM-DD. */
@@ -98,6 +103,7 @@ export const ARG_CHECKS: Checks = {
         colorMode: c.colorMode === undefined ? undefined : oneOf(c.colorMode, ['bw', 'color'], 'colour'),
         duplex: c.duplex === undefined ? undefined : oneOf(c.duplex, ['simplex', 'long', 'short'], 'sides'),
         rotation: c.rotation === undefined ? undefined : rotation(c.rotation),
+        pageTurns: c.pageTurns === undefined ? undefined : pageTurns(c.pageTurns),
       }),
     ];
   },

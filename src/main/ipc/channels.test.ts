@@ -39,6 +39,10 @@ describe('argument checks reach no service', () => {
     ['docs:update', [1, { colorMode: 'colour' }], 'Invalid colour'],
     ['docs:update', [1, { duplex: 'both' }], 'Invalid sides'],
     ['docs:update', [1, { pageRange: 'x'.repeat(201) }], 'Invalid page range'],
+    ['docs:update', [1, { pageTurns: [90] }], 'Invalid turn'],
+    ['docs:update', [1, { pageTurns: { 0: 90 } }], 'Invalid turn'],
+    ['docs:update', [1, { pageTurns: { '1.5': 90 } }], 'Invalid turn'],
+    ['docs:update', [1, { pageTurns: { 2: '90' } }], 'Invalid turn'],
     ['docs:resolve', [1, 'print'], 'Invalid action'],
     ['jobs:merge', [1, '2'], 'Invalid job'],
     ['jobs:approve', [1], 'Invalid revision'],
@@ -97,10 +101,12 @@ describe('what passes the checks', () => {
 
   it('lets copies 600 through to the job service and keeps null as "no printer"', async () => {
     await s.call('docs:update', 3, { copies: 600 });
+    await s.call('docs:update', 3, { pageTurns: { 2: 90, 4: 0 } });
     await s.call('jobs:update', 4, { printerId: null, customerName: 'Asha' });
     await s.call('jobs:update', 4, { printerId: '' });
     expect(s.calls).toEqual([
       ['updateDocument', 3, { copies: 600 }],
+      ['updateDocument', 3, { pageTurns: { 2: 90 } }],
       ['updateJob', 4, { customerName: 'Asha', printerId: null }],
       ['updateJob', 4, { printerId: '' }],
     ]);

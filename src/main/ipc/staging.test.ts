@@ -29,7 +29,7 @@ describe('staging picked and dropped files', () => {
       ['form.pdf', 9, 'pdf', 1, null],
       ['notes.txt', 0, null, null, 'notes.txt is not a PDF'],
       ['folder', 0, null, null, 'This folder has no PDF, JPG or PNG files'],
-      ['big.pdf', 0, null, null, 'The file is 60.0 MB; the limit is 50 MB.'],
+      ['big.pdf', 0, null, null, 'The file is 60.0 MB; the limit is 50 MB. You can raise the limit in Settings → Pricing & storage → Limits.'],
       ['gone.pdf', 0, null, null, expect.stringContaining('ENOENT')],
     ]);
     expect(files.every((f) => !('path' in f))).toBe(true);

@@ -72,7 +72,7 @@ export class StagingTable {
     if (!info.isFile()) throw new Error('Not a file');
     const limit = this.intake.limits().maxBytes;
     if (info.size > limit) {
-      throw new Error(`The file is ${(info.size / MB).toFixed(1)} MB; the limit is ${Math.round(limit / MB)} MB.`);
+      throw new Error(`The file is ${(info.size / MB).toFixed(1)} MB; the limit is ${Math.round(limit / MB)} MB. You can raise the limit in Settings → Pricing & storage → Limits.`);
     }
     const bytes = await readFile(path);
     const result = await this.intake.inspect(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), name);

@@ -64,7 +64,7 @@ describe('approve', () => {
     const [first, second] = snapshot.documents;
     expect(Object.keys(first)).toEqual([
       'documentId', 'storedName', 'sha256', 'preparedSha256', 'printFile', 'printSha256', 'pageRange', 'selectedPages',
-      'pageSequence', 'copies', 'colorMode', 'duplex', 'sides', 'sheets', 'amountPaise', 'rotation',
+      'pageSequence', 'copies', 'colorMode', 'duplex', 'sides', 'sheets', 'amountPaise', 'rotation', 'pageTurns',
     ]);
     const doc = f.jobs.rows.docRow(docIds[0]);
     expect(first).toMatchObject({
@@ -256,6 +256,8 @@ describe('approve', () => {
       ['the job is cancelled', (id) => f.jobs.review.cancelJob(id, ''), 'cancelled'],
       ['the job is combined into another', async (id) => f.jobs.merge.mergeJobs(id, (await reviewJob(f, [{}])).jobId), 'cancelled'],
       ['a document setting changes', (_id, docs) => f.jobs.review.updateDocument(docs[0], { copies: 3 }), 'review'],
+      ['the document is turned', (_id, docs) => f.jobs.review.updateDocument(docs[0], { rotation: 90 }), 'review'],
+      ['a page is turned', (_id, docs) => f.jobs.review.updateDocument(docs[0], { pageTurns: { 1: 180 } }), 'review'],
       ['the printer changes', (id) => f.jobs.review.updateJob(id, { printerId: MONO }), 'review'],
       ['a document is removed', (_id, docs) => f.jobs.review.removeDocument(docs[0]), 'review'],
       [

@@ -13,7 +13,7 @@ import type { JobRows } from './context.js';
 import { UserError } from '../../shared/user-error.js';
 import { MAX_OUTPUT_PAGES_PER_DOCUMENT } from './intake.js';
 import type { JobManifest } from './manifest.js';
-import { estimateDocument, parseApproval } from './records.js';
+import { estimateDocument, parseApproval, storedPageTurns } from './records.js';
 import { jobRevision, planOf } from './revision.js';
 import type { DocRow, JobRow } from './rows.js';
 
@@ -88,7 +88,8 @@ export class JobApproval {
             `${name}: ${sequence.length} pages to print in one batch is above the ${MAX_OUTPUT_PAGES_PER_DOCUMENT} limit. Reduce copies or split the job.`,
           );
         }
-        const bytes = await this.docs.buildPrint(prepared, sequence, d.rotation);
+        const pageTurns = storedPageTurns(d);
+        const bytes = await this.docs.buildPrint(prepared, sequence, d.rotation, pageTurns);
         // Named only after the wait, then written at once: another approval may have taken a name meanwhile.
         const printFile = uniqueFileName(preparedDir, fitPathLength(preparedDir, printFileName(d.prepared_name)));
         const target = assertInside(preparedDir, path.join(preparedDir, printFile));
@@ -112,6 +113,7 @@ export class JobApproval {
           sheets: estimate.sheets,
           amountPaise: estimate.amountPaise,
           rotation: d.rotation,
+          pageTurns,
         });
       }
       snapshot = {

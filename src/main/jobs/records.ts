@@ -1,15 +1,19 @@
-import type {
-  ApprovalSnapshot,
-  DocumentEstimate,
-  DocumentInfo,
-  JobSummary,
-} from '../../shared/jobs-records.js';
+import { readPageTurns, type ApprovalSnapshot, type DocumentEstimate, type DocumentInfo, type JobSummary, type PageTurns } from '../../shared/jobs-records.js';
 import type { RatesSettings } from '../../shared/settings-record.js';
 import { estimateOutput, parsePageRange, type Paise } from '../../shared/pricing.js';
 import type { DocRow, JobRow } from './rows.js';
 
 export function parseApproval(job: Pick<JobRow, 'approval_json'>): ApprovalSnapshot | null {
   return job.approval_json ? (JSON.parse(job.approval_json) as ApprovalSnapshot) : null;
+}
+
+/** The document's single-page turns as stored; a text that does not read as turns leaves every page as the document is. */
+export function storedPageTurns(d: Pick<DocRow, 'page_turns'>): PageTurns {
+  try {
+    return readPageTurns(JSON.parse(d.page_turns)) ?? {};
+  } catch {
+    return {};
+  }
 }
 
 export function toDocInfo(d: DocRow): DocumentInfo {
@@ -29,6 +33,7 @@ export function toDocInfo(d: DocRow): DocumentInfo {
     colorMode: d.color_mode,
     duplex: d.duplex,
     rotation: d.rotation,
+    pageTurns: storedPageTurns(d),
     printState: d.print_state,
     printError: d.print_error,
     submittedAt: d.submitted_at,

@@ -95,11 +95,22 @@ describe('updateDocument', () => {
     [{ copies: 2.5 }, 'Copies must be a whole number of at least 1'],
     [{ colorMode: 'red' as 'bw' }, 'Invalid colour mode'],
     [{ duplex: 'both' as 'long' }, 'Invalid sides setting'],
+    [{ pageTurns: { 6: 90 } }, 'Invalid turn'],
+    [{ pageTurns: { 2: 45 as 90 } }, 'Invalid turn'],
   ])('refuses %j and keeps the earlier settings', async (patch, message) => {
     setup();
     const { docIds } = await reviewJob(f, [{ pages: 5, settings: { pageRange: '2-3', copies: 2, colorMode: 'color', duplex: 'long' } }]);
     expect(() => f.jobs.review.updateDocument(docIds[0], patch)).toThrow(message);
     expect(f.jobs.rows.docRow(docIds[0])).toMatchObject({ page_range: '2-3', copies: 2, color_mode: 'color', duplex: 'long' });
+  });
+
+  it('keeps the pages turned on their own, without upright ones, and gives them back with the document', async () => {
+    setup();
+    const { jobId, docIds } = await reviewJob(f, [{ pages: 5 }]);
+    f.jobs.review.updateDocument(docIds[0], { pageTurns: { 2: 90, 5: 180, 3: 0 } });
+    expect(f.jobs.queries.getJob(jobId).documents[0].pageTurns).toEqual({ 2: 90, 5: 180 });
+    f.jobs.review.updateDocument(docIds[0], { pageTurns: { 5: 270 } });
+    expect(f.jobs.queries.getJob(jobId).documents[0]).toMatchObject({ rotation: 0, pageTurns: { 5: 270 } });
   });
 
   it('applies members before the refused one, in order', async () => {

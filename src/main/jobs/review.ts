@@ -2,7 +2,7 @@ import { existsSync, renameSync, rmSync } from 'node:fs';
 import { makePrivateFolder } from '../store/private-files.js';
 import path from 'node:path';
 import type { DocumentChanges, JobChanges } from '../../shared/ipc.js';
-import { ROTATIONS } from '../../shared/jobs-records.js';
+import { readPageTurns, ROTATIONS } from '../../shared/jobs-records.js';
 import { parsePageRange, validateCopies } from '../../shared/pricing.js';
 import { transaction, type Db } from '../store/db.js';
 import { assertInside, uniqueFileName } from '../store/paths.js';
@@ -92,6 +92,11 @@ export class JobReview {
     if (patch.rotation !== undefined) {
       if (!ROTATIONS.includes(patch.rotation)) throw new UserError('Invalid turn');
       set('rotation', patch.rotation);
+    }
+    if (patch.pageTurns !== undefined) {
+      const turns = readPageTurns(patch.pageTurns, doc.page_count);
+      if (!turns) throw new UserError('Invalid turn');
+      set('page_turns', JSON.stringify(turns));
     }
     this.changed(doc.job_id);
   }

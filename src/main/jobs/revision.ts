@@ -4,7 +4,7 @@ import type { DocRow, JobRow } from './rows.js';
 
 /** What a document row must still say for an approval's snapshot entry to hold. */
 export function planOf(d: DocRow): string {
-  return JSON.stringify([d.id, d.stored_name, d.sha256, d.prepared_name, d.prepared_sha256, d.page_count, d.page_range, d.copies, d.color_mode, d.duplex]);
+  return JSON.stringify([d.id, d.stored_name, d.sha256, d.prepared_name, d.prepared_sha256, d.page_count, d.page_range, d.copies, d.color_mode, d.duplex, d.rotation, d.page_turns]);
 }
 
 /**

@@ -48,6 +48,8 @@ export interface DocRow {
   color_mode: ColorMode;
   duplex: Sides;
   rotation: Rotation;
+  /** JSON: page number to a quarter turn of that page alone. */
+  page_turns: string;
   source_ref: string | null;
   print_state: PrintState;
   print_name: string | null;

@@ -7,6 +7,11 @@ describe('launch settings', () => {
     expect(deskLaunchOptions({ executablePath: '/c', headless: false, isRoot: true }).chromiumSandbox).toBe(false);
   });
 
+  it('keeps the unsupported-flag bar out of an unsandboxed window only', () => {
+    expect(deskLaunchOptions({ executablePath: '/c', headless: false, isRoot: true }).args).toContain('--test-type');
+    expect(deskLaunchOptions({ executablePath: '/c', headless: false, isRoot: false }).args).not.toContain('--test-type');
+  });
+
   it('drops the automation switches and keeps the browser off the network', () => {
     const o = deskLaunchOptions({ executablePath: '/c', headless: true, isRoot: false });
     expect(o.ignoreDefaultArgs).toEqual(expect.arrayContaining(['--enable-automation', '--disable-popup-blocking', 'about:blank']));

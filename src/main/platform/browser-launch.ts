@@ -48,14 +48,27 @@ export function blankAppPage(): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+/**
+ * Without its sandbox (as root) Chromium puts a 56 px "unsupported command-line flag" bar over
+ * the app window; the test-type switch is what keeps that bar away.
+ */
+const UNSANDBOXED_WINDOW_FLAGS = ['--test-type'];
+
 export function deskLaunchOptions(input: LaunchInput) {
   const base = baseLaunchOptions(input);
+  const unsandboxed = input.isRoot ? UNSANDBOXED_WINDOW_FLAGS : [];
   return {
     ...base,
     // The app window opens on its own first page, so Playwright's about:blank tab is dropped.
     ignoreDefaultArgs: [...base.ignoreDefaultArgs, 'about:blank'],
     // After a power cut the window just opens again, without a "restore pages" bubble.
-    args: [...base.args, `--app=${blankAppPage()}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--hide-crash-restore-bubble'],
+    args: [
+      ...base.args,
+      `--app=${blankAppPage()}`,
+      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+      '--hide-crash-restore-bubble',
+      ...unsandboxed,
+    ],
     viewport: null,
     colorScheme: 'light' as const,
     acceptDownloads: false,

@@ -39,6 +39,10 @@ describe('choosers', () => {
     const inDocuments = { title: 'T', defaultName: 'x.csv', filters: [], folder: '/home/shop/Documents' };
     expect(invocation('zenity', { kind: 'save', r: inDocuments }).args).toContain('--filename=/home/shop/Documents/x.csv');
     expect(invocation('kdialog', { kind: 'save', r: inDocuments }).args).toContain('/home/shop/Documents/x.csv');
+    const mac = invocation('osascript', { kind: 'save', r: inDocuments }).args;
+    expect(mac.slice(2)).toEqual(['T', 'x.csv', '/home/shop/Documents']);
+    expect(mac[1]).toContain('default location');
+    expect(invocation('osascript', { kind: 'save', r: { ...inDocuments, folder: undefined } }).args.slice(2)).toEqual(['T', 'x.csv', '']);
     expect(invocation('powershell', { kind: 'save', r: inDocuments }).env).toMatchObject({ TINTORA_CHOOSER_NAME: 'x.csv', TINTORA_CHOOSER_FOLDER: '/home/shop/Documents' });
   });
 

@@ -82,7 +82,19 @@ const APPLESCRIPT: Record<Request['kind'], string> = {
     'end run',
   ].join('\n'),
   folder: ['on run argv', 'return POSIX path of (choose folder with prompt (item 1 of argv))', 'end run'].join('\n'),
-  save: ['on run argv', 'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))', 'end run'].join('\n'),
+  // The starting folder is item 3; one that is missing or unreadable leaves the chooser's own start.
+  save: [
+    'on run argv',
+    'set here to missing value',
+    'if (item 3 of argv) is not "" then',
+    'try',
+    'set here to (POSIX file (item 3 of argv)) as alias',
+    'end try',
+    'end if',
+    'if here is missing value then return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))',
+    'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location here)',
+    'end run',
+  ].join('\n'),
 };
 
 const POWERSHELL: Record<Request['kind'], string> = {
@@ -119,7 +131,10 @@ export function invocation(tool: ChooserTool, req: Request): Invocation {
     case 'kdialog':
       return { file: 'kdialog', args: kdialogArgs(req) };
     case 'osascript':
-      return { file: 'osascript', args: ['-e', APPLESCRIPT[req.kind], req.r.title, req.kind === 'save' ? req.r.defaultName : ''] };
+      return {
+        file: 'osascript',
+        args: ['-e', APPLESCRIPT[req.kind], req.r.title, req.kind === 'save' ? req.r.defaultName : '', req.kind === 'save' ? (req.r.folder ?? '') : ''],
+      };
     case 'powershell': {
       const filters = req.kind === 'folder' ? [] : req.r.filters;
       const env: Record<string, string> = {

@@ -103,8 +103,8 @@ describe('openDatabase and migrate', () => {
       'table:settlements',
       'index:settlements_customer',
     ]);
-    expect(MIGRATIONS).toHaveLength(6);
-    expect(db.pragma('user_version')).toBe(6);
+    expect(MIGRATIONS).toHaveLength(7);
+    expect(db.pragma('user_version')).toBe(7);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);

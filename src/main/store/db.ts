@@ -199,6 +199,11 @@ END;
 CREATE INDEX payments_received ON payments (received_at);
 CREATE INDEX jobs_list_order ON jobs ((queue_seq IS NOT NULL), queue_seq, id DESC);
 `,
+  // Single pages the owner turned, as a JSON object of page number to a quarter turn on top
+  // of the document's; frozen with the approval.
+  `
+ALTER TABLE documents ADD COLUMN page_turns TEXT NOT NULL DEFAULT '{}';
+`,
   // Payments become a list per job: part payments, cash with its change, refunds and discounts
   // each as a line, with the UPI reference and the counter's day the line is counted in. Every
   // earlier payment becomes one line; its day (NULL) is read as the local date it was received.

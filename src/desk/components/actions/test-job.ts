@@ -19,6 +19,7 @@ export function testDoc(id: number, over: Partial<DocumentInfo> = {}): DocumentI
     colorMode: 'bw',
     duplex: 'simplex',
     rotation: 0,
+    pageTurns: {},
     printState: 'submitted',
     printError: null,
     submittedAt: null,

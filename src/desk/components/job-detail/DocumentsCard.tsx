@@ -1,4 +1,4 @@
-import type { DocumentInfo, DocumentEstimate } from '../../../shared/jobs-records.js';
+import { pageTurn, type DocumentInfo, type DocumentEstimate } from '../../../shared/jobs-records.js';
 import { formatINR } from '../../../shared/pricing.js';
 import { ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import type { ColorMode, Sides } from '../../../shared/printer-records.js';
@@ -29,7 +29,7 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
   const shown = confirmed ? { ...confirmed.figures, error: null } : estimate;
   return (
     <li className="doc-row" data-doc={doc.id}>
-      <div className="doc-thumb" data-turn={doc.rotation || undefined}>
+      <div className="doc-thumb" data-turn={pageTurn(doc.rotation, doc.pageTurns, 1) || undefined}>
         <Thumbnail docId={doc.id} sha256={doc.preparedSha256} onOpen={onPreview} />
       </div>
       <div className="doc-head">

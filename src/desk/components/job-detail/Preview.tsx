@@ -1,31 +1,52 @@
-import { useEffect, useRef, useState } from 'react';
-import type { DocumentInfo } from '../../../shared/jobs-records.js';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { pageTurn, type DocumentInfo } from '../../../shared/jobs-records.js';
 import { api, errorText } from '../../api.js';
-import { renderPage, type RenderJob } from '../../pdf.js';
+import { renderPageFitted, type Box, type RenderJob } from '../../pdf.js';
 import { usePreparedDoc } from '../../state/docs.js';
 import { useT } from '../../state/i18n.js';
+import { readNumber } from '../settings/save.js';
 import { Modal } from '../ui/Modal.js';
-import type { ActionRunner } from '../ui/useAction.js';
+import { inReview } from './changes.js';
+import type { DetailContext } from './context.js';
+import { turnPage } from './TurnControl.js';
 
-export const PREVIEW_WIDTH = 560;
-
-/** The prepared A4 file of one document, one page at a time, in the wide dialog. */
-export function Preview({ doc, runner, onClose }: { doc: DocumentInfo; runner: ActionRunner; onClose: () => void }) {
+/**
+ * The prepared A4 file of one document, one page at a time, drawn as large as the dialog
+ * allows and turned as it will print; in review a page can be turned on its own.
+ */
+export function Preview({ ctx, doc, onClose }: { ctx: DetailContext; doc: DocumentInfo; onClose: () => void }) {
   const t = useT();
+  const { job, act, runner } = ctx;
   const preparedDoc = usePreparedDoc();
   const frame = useRef<HTMLDivElement>(null);
   const [page, setPage] = useState(1);
+  const [box, setBox] = useState<Box | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const last = Math.max(1, doc.pageCount);
+  const turn = pageTurn(doc.rotation, doc.pageTurns, page);
+
+  // The page is drawn to the frame's own size, again whenever the window changes it.
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return undefined;
+    const observer = new ResizeObserver(([entry]) => {
+      const width = Math.floor(entry?.contentRect.width ?? 0);
+      const height = Math.floor(entry?.contentRect.height ?? 0);
+      setBox((known) => (known?.width === width && known.height === height ? known : { width, height }));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
+    if (!box || box.width <= 0 || box.height <= 0) return undefined;
     let live = true;
     let job: RenderJob | undefined;
     setFailure(null);
     preparedDoc(doc.id, doc.preparedSha256)
       .then((pdf) => {
         if (!live) return undefined;
-        job = renderPage(pdf, page, PREVIEW_WIDTH);
+        job = renderPageFitted(pdf, page, box, turn);
         return job.promise;
       })
       .then((drawn) => {
@@ -38,10 +59,11 @@ export function Preview({ doc, runner, onClose }: { doc: DocumentInfo; runner: A
       live = false;
       job?.cancel();
     };
-  }, [preparedDoc, doc.id, doc.preparedSha256, page]);
+  }, [preparedDoc, doc.id, doc.preparedSha256, page, box, turn]);
 
+  const turnKey = `turn-page-${doc.id}`;
   return (
-    <Modal label={t('preview.aria', { name: doc.storedName })} onClose={onClose} wide>
+    <Modal label={t('preview.aria', { name: doc.storedName })} onClose={onClose} wide className="modal-preview">
       <div className="dialog-body preview">
         <div className="dialog-head">
           <div>
@@ -67,15 +89,75 @@ export function Preview({ doc, runner, onClose }: { doc: DocumentInfo; runner: A
           <button type="button" className="btn" disabled={page >= last} onClick={() => setPage((p) => Math.min(last, p + 1))}>
             {t('preview.next')}
           </button>
+          {last > 1 && <PageJump last={last} onJump={setPage} />}
+          {inReview(job) && (
+            <button
+              type="button"
+              className="btn pager-turn"
+              aria-label={t('preview.turnPageAria', { page, name: doc.storedName })}
+              // Marked rather than disabled while the turn is saved, so the focus stays on it (and Escape in the dialog).
+              aria-disabled={runner.busy === turnKey || undefined}
+              onClick={() => {
+                if (runner.busy !== turnKey) void act(turnKey, () => api.updateDoc(doc.id, { pageTurns: turnPage(doc.pageTurns, page) }));
+              }}
+            >
+              {t('preview.turnPage')}
+            </button>
+          )}
+          {turn !== 0 && <span className="muted small pager-turned">{t('preview.turned', { deg: turn })}</span>}
         </div>
-        {failure !== null ? (
+        {failure !== null && (
           <div className="notice notice-error preview-error" role="alert">
             {t.core(failure)}
           </div>
-        ) : (
-          <div ref={frame} className="preview-page" data-page={page} data-turn={doc.rotation || undefined} />
         )}
+        <div ref={frame} className="preview-page" data-page={page} data-shown-turn={turn} hidden={failure !== null} />
       </div>
     </Modal>
+  );
+}
+
+/** A page number typed in (Devanagari digits too) and taken with Enter; one out of range is marked. */
+function PageJump({ last, onJump }: { last: number; onJump: (page: number) => void }) {
+  const t = useT();
+  const [text, setText] = useState('');
+  const [refused, setRefused] = useState(false);
+
+  function keyDown(event: KeyboardEvent<HTMLInputElement>) {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    const page = readNumber(text);
+    if (!Number.isInteger(page) || page < 1 || page > last) {
+      setRefused(true);
+      return;
+    }
+    setRefused(false);
+    setText('');
+    onJump(page);
+  }
+
+  return (
+    <span className="pager-jump">
+      <input
+        type="text"
+        inputMode="numeric"
+        className={refused ? 'field num pager-jump-field invalid' : 'field num pager-jump-field'}
+        aria-label={t('preview.jump')}
+        placeholder={t('preview.jump')}
+        title={t('preview.jumpRange', { pages: last })}
+        aria-invalid={refused || undefined}
+        value={text}
+        onChange={(event) => {
+          setText(event.target.value);
+          setRefused(false);
+        }}
+        onKeyDown={keyDown}
+      />
+      {refused && (
+        <span className="field-error pager-jump-error" role="alert">
+          {t('preview.jumpRange', { pages: last })}
+        </span>
+      )}
+    </span>
   );
 }

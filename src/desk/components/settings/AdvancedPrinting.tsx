@@ -5,7 +5,7 @@ import { useT } from '../../state/i18n.js';
 import { CommitInput } from '../ui/CommitInput.js';
 import { useToast } from '../ui/toasts.js';
 import { Labelled, SettingsCard } from './parts.js';
-import { commitSetting } from './save.js';
+import { useSaveSetting } from './save.js';
 
 const METHODS: ReadonlyArray<[PrintAdapterChoice, TextKey]> = [
   ['auto', 'printers.method.auto'],
@@ -28,10 +28,11 @@ export function AdvancedPrinting({ settings, onSettings }: { settings: Settings;
   const toast = useToast();
   const methodId = useId();
   const qualityId = useId();
+  const save = useSaveSetting(onSettings);
 
   // A refused choice leaves the stored setting, which the select keeps showing.
-  async function choose(patch: SettingsPatch) {
-    const refused = await commitSetting(patch, onSettings);
+  async function choose(patch: SettingsPatch, what: string) {
+    const refused = await save(patch, what);
     if (refused) toast(refused, true);
   }
 
@@ -46,7 +47,7 @@ export function AdvancedPrinting({ settings, onSettings }: { settings: Settings;
             id={methodId}
             className="field"
             value={settings.printAdapter}
-            onChange={(event) => void choose({ printAdapter: event.target.value as PrintAdapterChoice })}
+            onChange={(event) => void choose({ printAdapter: event.target.value as PrintAdapterChoice }, t('printers.method'))}
           >
             {METHODS.map(([value, key]) => (
               <option key={value} value={value}>
@@ -62,7 +63,7 @@ export function AdvancedPrinting({ settings, onSettings }: { settings: Settings;
               label={t('printers.sumatraPath')}
               placeholder={SUMATRA_EXAMPLE}
               className="set-mono-field"
-              commit={(text) => commitSetting({ sumatraPath: text }, onSettings)}
+              commit={(text) => save({ sumatraPath: text }, t('printers.sumatraPath'))}
             />
           </Labelled>
         )}
@@ -74,7 +75,7 @@ export function AdvancedPrinting({ settings, onSettings }: { settings: Settings;
             id={qualityId}
             className="field"
             value={String(settings.renderDpi)}
-            onChange={(event) => void choose({ renderDpi: Number(event.target.value) })}
+            onChange={(event) => void choose({ renderDpi: Number(event.target.value) }, t('printers.quality'))}
           >
             {QUALITIES.map(([value, key]) => (
               <option key={value} value={String(value)}>

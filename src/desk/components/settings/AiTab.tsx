@@ -6,7 +6,7 @@ import { Badge } from '../ui/Badge.js';
 import { useToast } from '../ui/toasts.js';
 import { useAction } from '../ui/useAction.js';
 import { Rich, SettingsCard } from './parts.js';
-import { commitSetting } from './save.js';
+import { useSaveSetting } from './save.js';
 
 export interface AiTabProps {
   settings: Settings;
@@ -18,12 +18,13 @@ const KEY_PLACEHOLDER = 'sk-ant-…';
 /** No text key names the field; the product words stay the same in every language. */
 const KEY_LABEL = 'Anthropic API key';
 
-function useSettingSwitch(onSettings: (settings: Settings) => void) {
+function useSettingSwitch(onSettings: (settings: Settings) => void, what: string) {
   const toast = useToast();
+  const save = useSaveSetting(onSettings);
   // These boxes send their change directly; a refusal shows as an error toast and the box
   // keeps showing the stored value.
   return async (patch: SettingsPatch) => {
-    const refused = await commitSetting(patch, onSettings);
+    const refused = await save(patch, what);
     if (refused) toast(refused, true);
   };
 }
@@ -94,7 +95,7 @@ function KeyRow() {
 
 function AiCard({ settings, onSettings }: AiTabProps) {
   const t = useT();
-  const send = useSettingSwitch(onSettings);
+  const send = useSettingSwitch(onSettings, t('ai.title'));
   const { ai } = settings;
   return (
     <SettingsCard title={t('ai.title')} name="ai">
@@ -124,7 +125,7 @@ function AiCard({ settings, onSettings }: AiTabProps) {
 
 function DemoCard({ settings, onSettings }: AiTabProps) {
   const t = useT();
-  const send = useSettingSwitch(onSettings);
+  const send = useSettingSwitch(onSettings, t('demo.title'));
   const runner = useAction();
   return (
     <SettingsCard title={t('demo.title')} name="demo">

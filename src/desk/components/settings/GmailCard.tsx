@@ -7,7 +7,7 @@ import { useToast } from '../ui/toasts.js';
 import { useAction } from '../ui/useAction.js';
 import { ConnectionCard } from './ConnectionCard.js';
 import { Labelled, Mono, Rich } from './parts.js';
-import { commitSetting } from './save.js';
+import { useSaveSetting } from './save.js';
 
 const EXAMPLE_TO = 'to:prints@example.com';
 const EXAMPLE_LABEL = 'label:print';
@@ -29,6 +29,7 @@ export function GmailCard({ card, settings, onSettings }: GmailCardProps) {
   const t = useT();
   const toast = useToast();
   const runner = useAction();
+  const save = useSaveSetting(onSettings);
 
   async function importOlder() {
     const result = await runner.run('older', () => api.gmailOlder(7));
@@ -64,7 +65,7 @@ export function GmailCard({ card, settings, onSettings }: GmailCardProps) {
       }
     >
       <Labelled label={<Rich parts={t.rich('gmail.filter', { ex1: <Mono>{EXAMPLE_TO}</Mono>, ex2: <Mono>{EXAMPLE_LABEL}</Mono> })} />}>
-        <CommitInput value={settings.gmail.query} label={filterLabel} commit={(text) => commitSetting({ gmail: { query: text } }, onSettings)} />
+        <CommitInput value={settings.gmail.query} label={filterLabel} commit={(text) => save({ gmail: { query: text } }, t('gmail.filterName'))} />
       </Labelled>
       <p className="muted set-note">{t('gmail.olderNote')}</p>
       <button type="button" className="btn set-btn-small" disabled={runner.busy === 'older'} onClick={() => void importOlder()}>

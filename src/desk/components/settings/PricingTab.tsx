@@ -9,7 +9,7 @@ import { useAction } from '../ui/useAction.js';
 import { LanguagePicker } from './LanguagePicker.js';
 import { Labelled, Mono, SettingsCard } from './parts.js';
 import { RatesEditor } from './RatesEditor.js';
-import { commitSetting, readNumber } from './save.js';
+import { readNumber, useSaveSetting } from './save.js';
 
 type LimitKey = 'maxFileMB' | 'maxPagesPerDocument' | 'whatsappGroupMinutes';
 
@@ -29,11 +29,12 @@ export function PricingTab({ settings, onSettings }: PricingTabProps) {
   const t = useT();
   const toast = useToast();
   const runner = useAction();
+  const save = useSaveSetting(onSettings);
   // Remounting the zone field puts the stored zone back after a refusal.
   const [zoneField, setZoneField] = useState(0);
 
   async function commitZone(text: string): Promise<string | null> {
-    const refused = await commitSetting({ timezone: text.trim() }, onSettings);
+    const refused = await save({ timezone: text.trim() }, t('pricing.timezone'));
     if (refused) {
       toast(refused, true);
       setZoneField((n) => n + 1);
@@ -55,7 +56,7 @@ export function PricingTab({ settings, onSettings }: PricingTabProps) {
         <div className="set-grid">
           <LanguagePicker settings={settings} onSettings={onSettings} />
           <Labelled label={t('pricing.shopName')}>
-            <CommitInput value={settings.shopName} label={t('pricing.shopName')} commit={(text) => commitSetting({ shopName: text }, onSettings)} />
+            <CommitInput value={settings.shopName} label={t('pricing.shopName')} commit={(text) => save({ shopName: text }, t('pricing.shopName'))} />
           </Labelled>
           <Labelled label={t('pricing.timezone')}>
             <CommitInput key={zoneField} value={settings.timezone} label={t('pricing.timezone')} commit={commitZone} />
@@ -81,7 +82,7 @@ export function PricingTab({ settings, onSettings }: PricingTabProps) {
                 value={String(settings[key])}
                 label={t(label)}
                 className="num set-number"
-                commit={(text) => commitSetting({ [key]: readNumber(text) }, onSettings)}
+                commit={(text) => save({ [key]: readNumber(text) }, t(label))}
               />
             </Labelled>
           ))}

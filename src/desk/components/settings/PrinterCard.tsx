@@ -43,7 +43,7 @@ export function PrinterCard({ printer, runner, confirming, onConfirm }: PrinterC
   const stoppedWhy = printer.available ? spoolerReason(t, printer) : null;
 
   function setCapabilities(color: Capability, duplex: Capability) {
-    void runner.run(`caps:${id}`, () => api.setCapabilities(id, { color, duplex }));
+    void runner.run(`caps:${id}`, () => api.setCapabilities(id, { color, duplex }), t('settings.saved', { what: name }));
   }
 
   async function printTest() {

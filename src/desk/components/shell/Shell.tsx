@@ -25,7 +25,8 @@ import { TopBar } from './TopBar.js';
 
 /** The window's frame: sidebar, top bar, banners and the one page shown. */
 export function Shell({ initialSettings }: { initialSettings: Settings }) {
-  const [view, setView] = useState<View>('inbox');
+  // A first start opens on the setup guide at once, so the inbox never shows before it.
+  const [view, setView] = useState<View>(initialSettings.setupCompleted ? 'inbox' : 'wizard');
   const [search, setSearch] = useState('');
   const query = useDebounced(search, SEARCH_DEBOUNCE_MS);
   const [importList, setImportList] = useState<StagedFile[] | null>(null);

@@ -6,10 +6,12 @@ export interface ModalProps {
   onClose: () => void;
   label: string;
   wide?: boolean;
+  /** A further class for the dialog's box, for a dialog laid out its own way. */
+  className?: string;
 }
 
 /** A modal dialog on a dimmed overlay; Escape or a press on the overlay closes it. */
-export function Modal({ children, onClose, label, wide }: ModalProps) {
+export function Modal({ children, onClose, label, wide, className }: ModalProps) {
   return (
     <ModalOverlay
       isOpen
@@ -19,7 +21,7 @@ export function Modal({ children, onClose, label, wide }: ModalProps) {
       }}
       className="modal-overlay"
     >
-      <AriaModal className={wide ? 'modal modal-wide' : 'modal'}>
+      <AriaModal className={['modal', wide ? 'modal-wide' : '', className ?? ''].filter(Boolean).join(' ')}>
         <Dialog aria-label={label} className="modal-dialog">
           {children}
         </Dialog>

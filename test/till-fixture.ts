@@ -9,11 +9,12 @@ export function tillFixture(options: JobsFixtureOptions = {}): JobsFixture {
   return f;
 }
 
-/** A one-page black-and-white job, printed on `printerId`, whose confirmed output costs exactly `duePaise`. */
+/** A one-page black-and-white job, printed on `printerId`, whose confirmed output costs exactly `duePaise` before any GST added. */
 export async function awaitingPayment(f: JobsFixture, duePaise: number, printerId = LASER): Promise<number> {
   f.settings.update({ rates: { bwPerSidePaise: duePaise, colorPerSidePaise: 1000, currency: 'INR' } });
   const { jobId, docIds } = await queuedJob(f, [{ pages: 1 }], printerId);
   f.jobs.progress.finishSubmission(jobId, docIds[0], f.jobs.progress.beginSubmission(jobId, docIds[0], 'cups'), 'submitted', '');
-  expect(f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 1 }])).toBe(duePaise);
+  // A shop whose rates exclude GST adds it to what is due.
+  expect(f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 1 }])).toBe(f.jobs.invoices.dueWithTax(duePaise));
   return jobId;
 }

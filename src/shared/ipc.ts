@@ -171,7 +171,8 @@ export interface Channels {
   'jobs:record-payment': C<[id: number, payment: PaymentInput], JobRecord>;
   'jobs:open-folder': C<[id: number], true>;
   'docs:open-original': C<[id: number], true>;
-  'jobs:receipt': C<[id: number], string>;
+  /** The customer's GSTIN goes on a registered shop's tax invoice the first time it is made. */
+  'jobs:receipt': C<[id: number, customerGstin?: string], string>;
   'jobs:save-receipt': C<[id: number], string | null>;
   /** Prints one copy of the receipt; gives the printer's name. */
   'jobs:print-receipt': C<[id: number, printerId: string], string>;

@@ -5,6 +5,7 @@ import type { ColorMode, Sides } from './printer-records.js';
 import type { Totals } from './pricing.js';
 import type { RatesSettings } from './settings-record.js';
 import type { JobMoney, PaymentLine } from './till.js';
+import type { TaxInvoice } from './gst.js';
 
 /** Job status words in their fixed order. */
 export const STATUSES = [
@@ -190,6 +191,8 @@ export interface JobRecord extends JobSummary {
   payments: PaymentLine[];
   /** What was paid, let off and given back against the amount due; null before it is fixed. */
   money: JobMoney | null;
+  /** The tax invoice once a registered shop issued one, or null. */
+  invoice: TaxInvoice | null;
   events: JobEvent[];
   /** Changes with every change to what approval freezes; `jobs:approve` carries the one the owner saw. */
   revision: string;

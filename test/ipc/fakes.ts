@@ -171,6 +171,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
         tally: (day) => (calls.push(['tally', day]), { figures: emptyDay(day ?? '2025-01-01'), suggestedFloatPaise: 0, closed: null }),
         close: (input) => (calls.push(['closeDay', input]), { figures: emptyDay(input.day), suggestedFloatPaise: 0, closed: null }),
       },
+      invoices: { issue: rec('issueInvoice') },
       accounts: {
         putOnAccount: rec('putOnAccount'),
         customers: () => [],

@@ -71,6 +71,7 @@ const job: JobRecord = {
   payment: null,
   payments: [],
   money: null,
+  invoice: null,
   events: [],
   revision: 'rev-1',
 };

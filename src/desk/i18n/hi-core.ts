@@ -364,4 +364,13 @@ export const HI_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.event.onAccount': '{customer} के खाते में (उधार): {paise}',
   'core.account.notFound': 'ग्राहक नहीं मिला',
   'core.account.name': 'ग्राहक का नाम लिखें',
+  'core.gst.form': 'GSTIN में 15 अक्षर होते हैं: राज्य कोड, PAN, इकाई संख्या, Z और जाँच अक्षर',
+  'core.gst.state': 'GSTIN किसी मान्य राज्य कोड से शुरू नहीं होता',
+  'core.gst.check': 'GSTIN का जाँच अक्षर मेल नहीं खाता; टाइपिंग की गलती देखें',
+  'core.gst.enter': 'GSTIN लिखें',
+  'core.gst.rate': 'GST दर 0 से 28 प्रतिशत के बीच हो, दशमलव के बाद ज़्यादा से ज़्यादा दो अंक',
+  'core.gst.inclusive': 'रेट में GST शामिल है — हाँ या नहीं होना चाहिए',
+  'core.gst.sac': 'SAC कोड 4 से 8 अंकों का होता है',
+  'core.gst.customerFixed': 'इस जॉब का टैक्स इनवॉइस बन चुका है; ग्राहक का GSTIN अब नहीं बदल सकता',
+  'core.event.invoice': 'टैक्स इनवॉइस {number} बना',
 };

@@ -364,4 +364,13 @@ export const MR_CORE: { readonly [K in CoreTextKey]: string } = {
   'core.event.onAccount': '{customer} यांच्या खात्यावर (उधारी): {paise}',
   'core.account.notFound': 'ग्राहक सापडला नाही',
   'core.account.name': 'ग्राहकाचे नाव लिहा',
+  'core.gst.form': 'GSTIN मध्ये 15 अक्षरे असतात: राज्य कोड, PAN, संस्था क्रमांक, Z आणि तपासणी अक्षर',
+  'core.gst.state': 'GSTIN ओळखीच्या राज्य कोडने सुरू होत नाही',
+  'core.gst.check': 'GSTIN चे तपासणी अक्षर जुळत नाही; टायपिंगची चूक तपासा',
+  'core.gst.enter': 'GSTIN लिहा',
+  'core.gst.rate': 'GST दर 0 ते 28 टक्क्यांदरम्यान हवा, दशांशानंतर जास्तीत जास्त दोन अंक',
+  'core.gst.inclusive': 'दरात GST समाविष्ट आहे — होय किंवा नाही हवे',
+  'core.gst.sac': 'SAC कोड 4 ते 8 अंकी असतो',
+  'core.gst.customerFixed': 'या जॉबचे टॅक्स इन्व्हॉइस आधीच बनले आहे; ग्राहकाचा GSTIN आता बदलता येत नाही',
+  'core.event.invoice': 'टॅक्स इन्व्हॉइस {number} बनले',
 };

@@ -68,6 +68,7 @@ const record = (job: JobSummary): JobRecord => ({
   payment: null,
   payments: [],
   money: null,
+  invoice: null,
   events: [],
   revision: 'rev-1',
 });

@@ -34,6 +34,19 @@ export interface ReceiptTexts {
   balanceDue: string;
   methods: Readonly<Record<PaymentMethod, string>>;
   note: string;
+  taxInvoice: string;
+  gstin: string;
+  state: string;
+  customerGstin: string;
+  placeOfSupply: string;
+  sac: string;
+  taxable: string;
+  cgst: string;
+  sgst: string;
+  igst: string;
+  invoiceTotal: string;
+  inWords: string;
+  rounding: string;
 }
 
 const EN: ReceiptTexts = {
@@ -64,6 +77,19 @@ const EN: ReceiptTexts = {
   balanceDue: 'Balance due',
   methods: { cash: 'CASH', upi: 'UPI', other: 'OTHER' },
   note: 'Rates were fixed when the job was approved. Only output confirmed by the shop is charged.',
+  taxInvoice: 'Tax invoice {number}',
+  gstin: 'GSTIN:',
+  state: 'State: {state} ({code})',
+  customerGstin: 'Customer GSTIN:',
+  placeOfSupply: 'Place of supply:',
+  sac: 'SAC {sac} — printing services',
+  taxable: 'Taxable value',
+  cgst: 'CGST {rate}%',
+  sgst: 'SGST {rate}%',
+  igst: 'IGST {rate}%',
+  invoiceTotal: 'Invoice total',
+  inWords: 'Amount in words:',
+  rounding: 'GST is worked out in paise and rounded to the nearest paisa (half up); the taxable value is the invoice total less the GST.',
 };
 
 const HI: ReceiptTexts = {
@@ -94,6 +120,19 @@ const HI: ReceiptTexts = {
   balanceDue: 'बाकी रकम',
   methods: { cash: 'कैश', upi: 'UPI', other: 'अन्य' },
   note: 'रेट जॉब की मंज़ूरी के समय तय हुए थे। सिर्फ़ दुकान द्वारा पुष्टि किए गए आउटपुट का ही पैसा लिया गया है।',
+  taxInvoice: 'टैक्स इनवॉइस {number}',
+  gstin: 'GSTIN:',
+  state: 'राज्य: {state} ({code})',
+  customerGstin: 'ग्राहक का GSTIN:',
+  placeOfSupply: 'आपूर्ति का स्थान:',
+  sac: 'SAC {sac} — छपाई सेवा',
+  taxable: 'कर योग्य मूल्य',
+  cgst: 'CGST {rate}%',
+  sgst: 'SGST {rate}%',
+  igst: 'IGST {rate}%',
+  invoiceTotal: 'इनवॉइस कुल',
+  inWords: 'रकम शब्दों में:',
+  rounding: 'GST पैसों में गिना गया है और नज़दीकी पैसे तक (आधा ऊपर) पूर्णांकित है; कर योग्य मूल्य इनवॉइस कुल में से GST घटाकर है।',
 };
 
 const MR: ReceiptTexts = {
@@ -125,6 +164,19 @@ const MR: ReceiptTexts = {
   balanceDue: 'बाकी रक्कम',
   methods: { cash: 'रोख', upi: 'UPI', other: 'इतर' },
   note: 'दर जॉब मंजूर करताना ठरले होते. फक्त दुकानाने खात्री केलेल्या आउटपुटचेच पैसे घेतले आहेत.',
+  taxInvoice: 'टॅक्स इन्व्हॉइस {number}',
+  gstin: 'GSTIN:',
+  state: 'राज्य: {state} ({code})',
+  customerGstin: 'ग्राहकाचा GSTIN:',
+  placeOfSupply: 'पुरवठ्याचे ठिकाण:',
+  sac: 'SAC {sac} — छपाई सेवा',
+  taxable: 'करपात्र मूल्य',
+  cgst: 'CGST {rate}%',
+  sgst: 'SGST {rate}%',
+  igst: 'IGST {rate}%',
+  invoiceTotal: 'इन्व्हॉइस एकूण',
+  inWords: 'रक्कम अक्षरी:',
+  rounding: 'GST पैशांत मोजला असून जवळच्या पैशापर्यंत (अर्धा वर) पूर्णांकित केला आहे; करपात्र मूल्य म्हणजे इन्व्हॉइस एकूणमधून GST वजा.',
 };
 
 export const RECEIPT_TEXTS: Readonly<Record<Language, ReceiptTexts>> = { en: EN, hi: HI, mr: MR };

@@ -152,6 +152,34 @@ describe('receiptHtml', () => {
     expect(html).not.toContain('regular');
   });
 
+  it("becomes a tax invoice with the shop's GSTIN, the GST rows and the amount in words in both languages", async () => {
+    const job = await paidJob();
+    const invoice: JobRecord['invoice'] = {
+      number: '2025-26/0007',
+      financialYear: '2025-26',
+      serial: 7,
+      issuedAt: '2026-03-07T06:30:00.000Z',
+      shopGstin: '27AAPFU0939F1ZV',
+      customerGstin: '29AAGCB7383J1Z4',
+      placeOfSupply: 'Karnataka',
+      interState: true,
+      sac: '998912',
+      ratePercent: 18,
+      ratesIncludeTax: true,
+      split: { taxablePaise: 5_085, cgstPaise: 0, sgstPaise: 0, igstPaise: 915, totalPaise: 6_000 },
+    };
+    const html = receiptHtml({ ...job, invoice }, 'Shop', 'Asia/Kolkata', 'mr');
+    expect(html).toContain('<title>टॅक्स इन्व्हॉइस 2025-26/0007</title>');
+    expect(html).toContain('<b>GSTIN:</b> 27AAPFU0939F1ZV · राज्य: Maharashtra (27)');
+    expect(html).toContain('<b>ग्राहकाचा GSTIN:</b> 29AAGCB7383J1Z4');
+    expect(rowTexts(html).slice(3, 7)).toEqual(['देय रक्कम (खात्री केलेले आउटपुट) ₹60.00', 'करपात्र मूल्य ₹50.85', 'IGST 18% ₹9.15', 'इन्व्हॉइस एकूण ₹60.00']);
+    expect(html).toContain('साठ रुपये फक्त / Rupees Sixty Only');
+    const same = receiptHtml({ ...job, invoice: { ...invoice, customerGstin: '', placeOfSupply: 'Maharashtra', interState: false, split: { ...invoice.split, igstPaise: 0, cgstPaise: 458, sgstPaise: 457 } } }, 'Shop', 'Asia/Kolkata');
+    expect(rowTexts(same).slice(4, 7)).toEqual(['Taxable value ₹50.85', 'CGST 9% ₹4.58', 'SGST 9% ₹4.57']);
+    expect(same).not.toContain('Customer GSTIN');
+    expect(receiptHtml(job, 'Shop', 'Asia/Kolkata')).not.toContain('GSTIN');
+  });
+
   it('is refused before payment or without an approval', async () => {
     const job = await paidJob();
     expect(() => receiptHtml({ ...job, payment: null, payments: [] }, 'Shop', 'Asia/Kolkata')).toThrow(NO_RECEIPT_YET);

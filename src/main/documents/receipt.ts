@@ -3,6 +3,8 @@
 // switched off.
 import type { JobRecord, SnapshotDocument } from '../../shared/jobs-records.js';
 import type { PaymentLine } from '../../shared/till.js';
+import { amountInWords } from '../../shared/amount-words.js';
+import { stateOf, type TaxInvoice } from '../../shared/gst.js';
 import { formatINR } from '../../shared/pricing.js';
 import type { Language, RatesSettings } from '../../shared/settings-record.js';
 import { UserError } from '../../shared/user-error.js';
@@ -31,6 +33,7 @@ const STYLE = `
   .num { text-align: right; white-space: nowrap; }
   .total td { font-weight: bold; border-top: 1.5pt solid #1d1d1f; }
   .note { margin-top: 14pt; }
+  .invoice-parties p { margin: 2pt 0; font-size: 9.5pt; }
   .demo-stamp { margin: 0 0 10pt; padding: 6pt; border: 2pt solid #b00; color: #b00; font-weight: bold; text-align: center; letter-spacing: 1pt; }
 `;
 
@@ -79,6 +82,32 @@ function amountRow(label: string, paise: number, className = ''): string {
   return `<tr${className ? ` class="${className}"` : ''}><td colspan="4">${label}</td><td class="num">${formatINR(paise)}</td></tr>`;
 }
 
+/** The tax rows of a tax invoice: the taxable value, CGST and SGST or IGST, and the invoice total. */
+function taxRows(invoice: TaxInvoice, words: ReceiptTexts): string[] {
+  const { split } = invoice;
+  const half = invoice.ratePercent / 2;
+  const tax = invoice.interState
+    ? [amountRow(say(words.igst, { rate: invoice.ratePercent }), split.igstPaise)]
+    : [amountRow(say(words.cgst, { rate: half }), split.cgstPaise), amountRow(say(words.sgst, { rate: half }), split.sgstPaise)];
+  return [amountRow(say(words.taxable), split.taxablePaise), ...tax, amountRow(say(words.invoiceTotal), split.totalPaise, 'total')];
+}
+
+/** The invoice's heading lines: the shop's GSTIN and state, the customer's GSTIN, the place of supply and the SAC. */
+function invoiceParties(invoice: TaxInvoice, words: ReceiptTexts): string {
+  const code = invoice.shopGstin.slice(0, 2);
+  return [
+    `<p><b>${say(words.gstin)}</b> ${esc(invoice.shopGstin)} · ${say(words.state, { state: esc(stateOf(invoice.shopGstin)), code: esc(code) })}</p>`,
+    invoice.customerGstin ? `<p><b>${say(words.customerGstin)}</b> ${esc(invoice.customerGstin)}</p>` : '',
+    `<p><b>${say(words.placeOfSupply)}</b> ${esc(invoice.placeOfSupply)} · ${say(words.sac, { sac: esc(invoice.sac) })}</p>`,
+  ].join('');
+}
+
+/** The amount in words in English and, for another language, in that language too. */
+function inWords(paise: number, language: Language, words: ReceiptTexts): string {
+  const both = language === 'en' ? [amountInWords(paise, 'en')] : [amountInWords(paise, language), amountInWords(paise, 'en')];
+  return `<p class="note"><b>${say(words.inWords)}</b> ${both.map(esc).join(' / ')}</p>`;
+}
+
 export function receiptHtml(job: JobRecord, shopName: string, timezone: string, language: Language = 'en'): string {
   const approval = job.approval;
   if (!approval || job.payments.length === 0) throw new UserError(NO_RECEIPT_YET);
@@ -90,8 +119,10 @@ export function receiptHtml(job: JobRecord, shopName: string, timezone: string, 
   // own (a reason, a reminder) and are never printed.
   const received = when.format(new Date(job.receivedAt));
   const balance = job.money?.balancePaise ?? 0;
+  const invoice = job.invoice;
   const footer = [
     amountRow(say(words.due), job.finalAmountPaise ?? 0, 'total'),
+    ...(invoice ? taxRows(invoice, words) : []),
     ...lineRows(job.payments, words, when),
     ...(balance > 0 ? [amountRow(say(words.balanceDue), balance, 'total')] : []),
   ].join('\n      ');
@@ -99,13 +130,13 @@ export function receiptHtml(job: JobRecord, shopName: string, timezone: string, 
 <html lang="${language}">
 <head>
 <meta charset="utf-8">
-<title>${say(words.title, { code: esc(job.code) })}</title>
+<title>${invoice ? say(words.taxInvoice, { number: esc(invoice.number) }) : say(words.title, { code: esc(job.code) })}</title>
 <style>${STYLE}</style>
 </head>
 <body>
   ${job.isDemo ? `<p class="demo-stamp">${DEMO_STAMP}</p>\n  ` : ''}<h1>${esc(or(shopName, words.shopFallback))}</h1>
-  <div class="small">${say(words.subtitle)}</div>
-  <div class="parties">
+  <div class="small">${invoice ? `<b>${say(words.taxInvoice, { number: esc(invoice.number) })}</b>` : say(words.subtitle)}</div>
+  ${invoice ? `<div class="invoice-parties">${invoiceParties(invoice, words)}</div>\n  ` : ''}<div class="parties">
     <div>
       <p><b>${say(words.customer)}</b> ${esc(or(job.customerName, '—'))}</p>
       <p><b>${say(words.contact)}</b> ${esc(or(job.senderContact, '—'))}</p>
@@ -126,7 +157,7 @@ export function receiptHtml(job: JobRecord, shopName: string, timezone: string, 
       ${footer}
     </tfoot>
   </table>
-  <p class="small note">${say(words.note)}</p>
+  ${invoice ? `${inWords(invoice.split.totalPaise, language, words)}\n  <p class="small">${say(words.rounding)}</p>\n  ` : ''}<p class="small note">${say(words.note)}</p>
 </body>
 </html>
 `;

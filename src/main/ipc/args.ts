@@ -133,7 +133,7 @@ export const ARG_CHECKS: Checks = {
   },
   'jobs:open-folder': jobId,
   'docs:open-original': docId,
-  'jobs:receipt': jobId,
+  'jobs:receipt': (a) => [int(a[0], 'job'), a[1] === undefined ? undefined : str(a[1], 'GSTIN', 20)],
   'jobs:other-printer': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
   'jobs:save-receipt': jobId,
   'jobs:print-receipt': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],

@@ -277,7 +277,7 @@ describe('files the handlers write and open', () => {
     const file = join(folder, 'Receipt_JOB-000004.pdf');
     expect(r).toEqual({ ok: true, value: file });
     expect(readFileSync(file, 'utf8')).toBe('%PDF-1.7 <p>JOB-000004</p>');
-    expect(s.calls).toEqual([['event', 4, 'receipt', 'Receipt saved: Receipt_JOB-000004.pdf']]);
+    expect(s.calls).toEqual([['issueInvoice', 4, undefined], ['event', 4, 'receipt', 'Receipt saved: Receipt_JOB-000004.pdf']]);
     expect(s.opened).toEqual([file]);
   });
 
@@ -289,7 +289,7 @@ describe('files the handlers write and open', () => {
     s.choosers.saves.push(copy);
     expect(await s.call('jobs:save-receipt', 4)).toEqual({ ok: true, value: copy });
     expect(readFileSync(copy, 'utf8')).toBe('%PDF-1.7 <p>JOB-000004</p>');
-    expect(s.calls).toEqual([['event', 4, 'receipt', `Receipt copy saved: ${copy}`]]);
+    expect(s.calls.filter((c) => c[0] === 'event')).toEqual([['event', 4, 'receipt', `Receipt copy saved: ${copy}`]]);
   });
 
   it('refuses to open a job folder that is gone, and passes the opener\'s failure text on', async () => {

@@ -89,6 +89,7 @@ export interface JobOps {
     tally(day?: string): DayTally;
     close(input: DayCloseInput): DayTally;
   };
+  invoices: { issue(jobId: number, customerGstin?: string): unknown };
   accounts: {
     putOnAccount(jobId: number, holder: AccountHolder): void;
     customers(): CustomerBalance[];

@@ -8,7 +8,8 @@ import type { JobManifest } from './manifest.js';
 
 /**
  * Output confirmation: charges follow only the confirmed output, at the frozen rates.
- * Takes the database, the shared rows, the manifest and the approval (its snapshot).
+ * Takes the database, the shared rows, the manifest, the approval (its snapshot) and what a
+ * charge comes to with GST (added when a registered shop's rates exclude it).
  */
 export class JobPayment {
   constructor(
@@ -16,6 +17,7 @@ export class JobPayment {
     private readonly rows: JobRows,
     private readonly manifest: JobManifest,
     private readonly approval: JobApproval,
+    private readonly dueWithTax: (chargePaise: number) => number = (charge) => charge,
   ) {}
 
   confirmOutput(jobId: number, confirmations: readonly OutputConfirmation[]): number {
@@ -39,6 +41,7 @@ export class JobPayment {
         due += estimateOutput(entry.selectedPages.length, counted, entry.duplex, entry.colorMode, snapshot.rates).amountPaise;
         store.run(counted, entry.documentId);
       }
+      due = this.dueWithTax(due);
       this.db
         .prepare("UPDATE jobs SET status = 'awaiting_payment', output_confirmed_at = ?, final_amount_paise = ? WHERE id = ?")
         .run(this.rows.nowIso(), due, jobId);

@@ -22,6 +22,7 @@ import { exportRowChunks, type ExportRow } from './export-rows.js';
 import { jobRevision } from './revision.js';
 import type { DocRow, JobRow } from './rows.js';
 import { balancesByJob, moneyOf, paymentLines } from './payment-lines.js';
+import { invoiceOf } from './invoices.js';
 import { STATUSES } from './status.js';
 import { todayFigures } from './today.js';
 
@@ -98,6 +99,7 @@ export class JobQueries {
       payment: paymentInfo,
       payments: lines,
       money,
+      invoice: invoiceOf(this.db, id),
       events,
       revision: jobRevision(job, docs, rates),
     };

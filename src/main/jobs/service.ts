@@ -9,6 +9,7 @@ import { JobRows } from './context.js';
 import { CounterDays } from './counter-days.js';
 import { CreditAccounts } from './credit-accounts.js';
 import { DayClose } from './day-close.js';
+import { InvoiceSeries } from './invoices.js';
 import { JobDecisions } from './decisions.js';
 import { JobIntake } from './intake.js';
 import { JobManifest } from './manifest.js';
@@ -34,7 +35,7 @@ export interface JobServiceDeps {
 /**
  * The job service: each concern (queries and the manifest, intake, review and combining,
  * approval, print progress, decisions, another printer, output confirmation, the counter's
- * days, the payment ledger, the day close and the credit accounts) composed here, once, over one set of shared
+ * days, the payment ledger, the day close, the credit accounts and the tax invoices) composed here, once, over one set of shared
  * rows and events. Callers go through the concern they need.
  */
 export class JobService {
@@ -53,6 +54,7 @@ export class JobService {
   readonly ledger: PaymentLedger;
   readonly dayClose: DayClose;
   readonly accounts: CreditAccounts;
+  readonly invoices: InvoiceSeries;
 
   constructor(deps: JobServiceDeps) {
     const { db, settings, printers } = deps;
@@ -68,8 +70,9 @@ export class JobService {
     this.progress = new JobProgress(db, rows, printers, this.manifest, this.approval);
     this.decisions = new JobDecisions(db, rows, printers, this.manifest, this.progress);
     this.otherPrinter = new JobOtherPrinter(db, rows, printers, this.manifest);
-    this.payment = new JobPayment(db, rows, this.manifest, this.approval);
     this.days = new CounterDays(db, settings);
+    this.invoices = new InvoiceSeries(db, rows, settings, this.days, this.queries);
+    this.payment = new JobPayment(db, rows, this.manifest, this.approval, (charge) => this.invoices.dueWithTax(charge));
     this.ledger = new PaymentLedger(db, rows, this.manifest, this.days);
     this.dayClose = new DayClose(db, this.days, rows.clock, (scope) => rows.notify(scope));
     this.accounts = new CreditAccounts(db, rows, this.manifest, this.days);

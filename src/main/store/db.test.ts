@@ -102,9 +102,10 @@ describe('openDatabase and migrate', () => {
       'index:account_jobs_customer',
       'table:settlements',
       'index:settlements_customer',
+      'table:invoices',
     ]);
-    expect(MIGRATIONS).toHaveLength(7);
-    expect(db.pragma('user_version')).toBe(7);
+    expect(MIGRATIONS).toHaveLength(8);
+    expect(db.pragma('user_version')).toBe(8);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);
@@ -123,10 +124,10 @@ describe('openDatabase and migrate', () => {
 
     const newer = new Db(join(dir, 'newer.db'));
     newer.exec('CREATE TABLE other (x INTEGER)');
-    newer.exec('PRAGMA user_version = 7');
+    newer.exec('PRAGMA user_version = 99');
     newer.close();
     const db = fresh('newer.db');
-    expect(db.pragma('user_version')).toBe(7);
+    expect(db.pragma('user_version')).toBe(99);
     expect(db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all()).toEqual([{ name: 'other' }]);
   });
 

@@ -280,6 +280,19 @@ CREATE TABLE settlements (
 CREATE INDEX settlements_customer ON settlements (customer_id, received_at);
 ALTER TABLE payments ADD COLUMN settlement_id INTEGER REFERENCES settlements(id);
 `,
+  // Tax invoices of a registered shop: one per job, numbered without gaps within each financial
+  // year, kept as issued.
+  `
+CREATE TABLE invoices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  job_id INTEGER NOT NULL UNIQUE REFERENCES jobs(id),
+  financial_year TEXT NOT NULL,
+  serial INTEGER NOT NULL CHECK (serial > 0),
+  issued_at TEXT NOT NULL,
+  invoice_json TEXT NOT NULL,
+  UNIQUE (financial_year, serial)
+);
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+import { gstinProblem, normalGstin } from '../../../shared/gst.js';
 import { formatINR } from '../../../shared/pricing.js';
 import { api } from '../../api.js';
 import { methodLabel } from '../../format.js';
@@ -14,6 +16,23 @@ export function paidMethod(t: T, method: string): string {
   return t.lang === 'hi' || t.lang === 'mr' ? methodLabel(t, method) : method.toUpperCase();
 }
 
+/** Whether the shop has a GSTIN, asked only while the job has no tax invoice yet. */
+function useRegistered(ask: boolean): boolean {
+  const [registered, setRegistered] = useState(false);
+  useEffect(() => {
+    if (!ask) return;
+    let live = true;
+    api.settings().then(
+      (s) => live && setRegistered(s.gst.gstin !== ''),
+      (error: unknown) => console.warn('[desk] settings not read:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ask]);
+  return ask && registered;
+}
+
 export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
   const t = useT();
   const toast = useToast();
@@ -21,6 +40,10 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
   // One payment is said in one line; several lines, a refund or a discount are listed.
   const single = job.payments.length === 1 && job.payments[0].kind === 'payment' ? payment : null;
   const kept = job.money?.receivedPaise ?? payment?.amountPaise ?? 0;
+  const [customerGstin, setCustomerGstin] = useState('');
+  const registered = useRegistered(job.invoice === null);
+  const gstinTyped = normalGstin(customerGstin);
+  const gstinBad = gstinTyped !== '' && gstinProblem(gstinTyped) !== null;
   return (
     <div className="act-panel act-done">
       <p className="act-paid" data-paid={kept}>
@@ -29,17 +52,29 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
         {single?.note ? ` — ${single.note}` : ''}
       </p>
       {!single && <PaymentLines job={job} />}
+      {job.invoice && <p className="muted">{t('gst.invoiceNumber', { number: job.invoice.number })}</p>}
+      {registered && (
+        <input
+          type="text"
+          className={gstinBad ? 'field pay-reference invalid' : 'field pay-reference'}
+          aria-label={t('gst.customerGstin')}
+          aria-invalid={gstinBad || undefined}
+          placeholder={t('gst.customerGstin')}
+          value={customerGstin}
+          onChange={(event) => setCustomerGstin(event.target.value)}
+        />
+      )}
       <div className="act-buttons">
         <button
           type="button"
           className="btn"
           data-action="receipt"
-          disabled={busy === 'receipt'}
+          disabled={busy === 'receipt' || gstinBad}
           onClick={() =>
             void act(
               'receipt',
               async () => {
-                await api.receipt(job.id);
+                await (gstinTyped === '' ? api.receipt(job.id) : api.receipt(job.id, gstinTyped));
                 return api.job(job.id);
               },
               t('act.receiptSaved'),

@@ -317,7 +317,7 @@ describe('the done panel', () => {
       select.dispatchEvent(new Event('change', { bubbles: true }));
     });
     await click(button('Give refund'));
-    expect(sent).toEqual([{ channel: 'jobs:record-payment', args: [7, { kind: 'refund', amountPaise: 200, method: 'upi', note: 'Page 3 smudged' }] }]);
+    expect(sent.filter((s) => s.channel === 'jobs:record-payment')).toEqual([{ channel: 'jobs:record-payment', args: [7, { kind: 'refund', amountPaise: 200, method: 'upi', note: 'Page 3 smudged' }] }]);
   });
 });
 
@@ -477,6 +477,19 @@ describe('the resolve panel', () => {
   });
 });
 
+describe('the receipt of a registered shop', () => {
+  it("takes the customer's GSTIN for the tax invoice, checked for its form, and names the invoice once issued", async () => {
+    const settings = { gst: { gstin: '27AAPFU0939F1ZV', ratePercent: 18, ratesIncludeTax: true, sac: '998912' } };
+    const sent = installBridge({ 'settings:get': () => settings, 'jobs:receipt': () => '/jobs/r.pdf', 'jobs:get': () => testJob('done') });
+    await show(testJob('done'));
+    await typeInto(field("Customer's GSTIN (optional)"), '29AAGCB7383J1Z5');
+    expect(button('Receipt (PDF)')?.disabled).toBe(true);
+    await typeInto(field("Customer's GSTIN (optional)"), '29aagcb7383j1z4');
+    await click(button('Receipt (PDF)'));
+    expect(sent.find((s) => s.channel === 'jobs:receipt')).toEqual({ channel: 'jobs:receipt', args: [7, '29AAGCB7383J1Z4'] });
+  });
+});
+
 describe('the paid line', () => {
   const paid = (method: 'cash' | 'upi' | 'other', note = '') =>
     testJob('done', [testDoc(1)], {
@@ -512,7 +525,7 @@ describe('the paid line', () => {
       },
     });
     await click(button('Receipt (PDF)'));
-    expect(sent.map((s) => s.channel)).toEqual(['jobs:receipt', 'jobs:get']);
+    expect(sent.map((s) => s.channel).filter((c) => c !== 'settings:get')).toEqual(['jobs:receipt', 'jobs:get']);
     expect([success, shown]).toEqual(['Receipt saved in the job folder', [fresh]]);
   });
 });

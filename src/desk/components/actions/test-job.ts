@@ -96,6 +96,7 @@ export function testJob(status: JobStatus, documents: DocumentInfo[] = [testDoc(
     payment: null,
     payments: [],
     money: null,
+    invoice: null,
     events: [],
     revision: `rev-${status}`,
     ...over,

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/store/db.js';
 import { balancesByJob, paymentLines } from '../src/main/jobs/payment-lines.js';
 import { localStamp } from '../src/main/store/paths.js';
+import { JobCopies } from '../src/main/jobs/copies.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
 let dir: string;
@@ -22,6 +23,9 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const released = (): Record<string, unknown[]> => JSON.parse(readFileSync(FIXTURE_DUMP, 'utf8')) as Record<string, unknown[]>;
 
 type Row = Record<string, unknown>;
+
+/** A table's statement after columns were added to it, as SQLite rewrites it. */
+const withColumns = (sql: string, columns: readonly string[]): string => columns.reduce((text, column, i) => (i === 0 ? `${text.replace(/\n?\)$/, '\n')}, ${column})` : `${text.slice(0, -1)}, ${column})`), sql);
 
 /** A released payment as one payment line of today's list: nothing given back, no reference, its day read from its time. */
 const asPaymentLine = (p: Row): Row => ({
@@ -40,17 +44,21 @@ const asPaymentLine = (p: Row): Row => ({
 
 /**
  * The released rows as today's schema reads them: documents have gained the owner's turn,
- * upright, and no page turned on its own; each payment is one line of the job's payment list (the table was rebuilt
- * without its one-per-job key, so its schema text is today's own).
+ * upright, and no page turned on its own; jobs the reprint link, none of them a reprint; each
+ * payment is one line of the job's payment list (the table was rebuilt without its one-per-job
+ * key, so its schema text is today's own).
  */
 const migrated = (today: Row[]): Record<string, unknown[]> => {
   const rows = released();
-  const turnColumn = ", rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270)), page_turns TEXT NOT NULL DEFAULT '{}')";
+  const added: Record<string, string[]> = {
+    documents: ['rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270))', "page_turns TEXT NOT NULL DEFAULT '{}'"],
+    jobs: ['reprint_of INTEGER REFERENCES jobs(id)', 'reprint_free INTEGER NOT NULL DEFAULT 0 CHECK (reprint_free IN (0, 1))'],
+  };
   const paymentsSql = (today.find((e) => e.name === 'payments') as Row).sql;
   const schema = (rows.sqlite_master ?? [])
     .map((entry) => {
       const e = entry as { name: string; sql: string | null };
-      if (e.name === 'documents' && e.sql) return { ...e, sql: `${e.sql.replace(/\n?\)$/, '\n')}${turnColumn}` };
+      if (Object.hasOwn(added, e.name) && e.sql) return { ...e, sql: withColumns(e.sql, added[e.name]) };
       return e.name === 'payments' ? { ...e, sql: paymentsSql } : e;
     })
     .filter((e) => e.name !== 'sqlite_autoindex_payments_1');
@@ -58,6 +66,7 @@ const migrated = (today: Row[]): Record<string, unknown[]> => {
     ...rows,
     sqlite_master: schema,
     documents: (rows.documents ?? []).map((d) => ({ ...(d as Row), rotation: 0, page_turns: '{}' })),
+    jobs: (rows.jobs ?? []).map((j) => ({ ...(j as Row), reprint_of: null, reprint_free: 0 })),
     payments: (rows.payments ?? []).map((p) => asPaymentLine(p as Row)),
     // The rebuilt table's id counter is written anew, after the others, with the same value.
     sqlite_sequence: [
@@ -68,7 +77,7 @@ const migrated = (today: Row[]): Record<string, unknown[]> => {
 };
 
 describe('a database of the released format', () => {
-  it("gains only the later versions' objects, the documents' turn columns and the payment lines, and reads back every released row unchanged, as plain records", () => {
+  it("gains only the later versions' objects, the documents' turn columns, the jobs' reprint columns and the payment lines, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version')).toBe(MIGRATIONS.length);
@@ -101,6 +110,29 @@ describe('a database of the released format', () => {
       expect(balancesByJob(db, [{ id: 2, final_amount_paise: 123_456_789_012 }]).get(2)).toBe(0);
       db.prepare("INSERT INTO payments (job_id, kind, amount_paise, method, note, received_at, day) VALUES (2, 'refund', 100, 'cash', 'smudged', ?, '2026-04-01')").run('2026-04-01T00:00:00.000Z');
       expect(paymentLines(db, 2, dateOf).map((l) => [l.id, l.kind])).toEqual([[1, 'payment'], [2, 'refund']]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('finds the released documents by their digest through the new index, in the week before a later copy', () => {
+    const db = openDatabase(file);
+    try {
+      const doc = db.prepare('SELECT id, job_id, sha256, created_at FROM documents ORDER BY id LIMIT 1').get() as { id: number; job_id: number; sha256: string; created_at: string };
+      const plan = db.prepare('EXPLAIN QUERY PLAN SELECT id FROM documents WHERE sha256 = ? AND created_at >= ?').all(doc.sha256, doc.created_at) as { detail: string }[];
+      expect(plan.map((p) => p.detail).join('\n')).toContain('USING COVERING INDEX documents_sha256');
+      const at = new Date(Date.parse(doc.created_at) + 3600_000).toISOString();
+      const copy = transaction(db, () =>
+        db
+          .prepare(
+            `INSERT INTO documents (job_id, position, original_name, stored_name, kind, size_bytes, sha256, page_count, prepared_name, prepared_sha256, created_at)
+             VALUES (?, 9, 'again.pdf', 'again.pdf', 'pdf', 1, ?, 1, 'again.a4.pdf', ?, ?)`,
+          )
+          .run(doc.job_id, doc.sha256, doc.sha256, at).lastInsertRowid,
+      );
+      expect(new JobCopies(db).ofJob(doc.job_id)).toEqual([
+        { documentId: Number(copy), sameAs: expect.objectContaining({ documentId: doc.id, jobId: doc.job_id, status: 'review', receivedAt: doc.created_at }) },
+      ]);
     } finally {
       db.close();
     }

@@ -55,6 +55,7 @@ export const api = {
   confirmOutput: op('jobs:confirm-output'),
   spoolState: op('jobs:spool-state'),
   recordPayment: op('jobs:record-payment'),
+  reprint: op('jobs:reprint'),
   openFolder: op('jobs:open-folder'),
   openOriginal: op('docs:open-original'),
   receipt: op('jobs:receipt'),

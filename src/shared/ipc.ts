@@ -60,6 +60,8 @@ export interface StagedFile {
   kind: DocumentKind | null;
   pageCount: number | null;
   error: string | null;
+  /** Copied off a pen drive (or a line about one); the drive is no longer needed for it. */
+  fromDrive?: true;
 }
 
 export interface JobListFilter {
@@ -97,6 +99,16 @@ export interface ImportProgressRecord {
 export interface OutputConfirmation {
   documentId: number;
   confirmedCopies: number;
+}
+
+/** Pages of one printed document to print again as a new job. */
+export interface ReprintRequest {
+  documentId: number;
+  /** A page selection of that document; '' for all its pages. */
+  pages: string;
+  copies: number;
+  /** "Our fault": the reprint is not charged. */
+  free: boolean;
 }
 
 export interface PaymentInput {
@@ -169,6 +181,8 @@ export interface Channels {
   /** What the spooler says now about each document of the job it accepted. */
   'jobs:spool-state': C<[id: number], DocSpoolState[]>;
   'jobs:record-payment': C<[id: number, payment: PaymentInput], JobRecord>;
+  /** Makes the reprint job under review; gives its record. */
+  'jobs:reprint': C<[id: number, request: ReprintRequest], JobRecord>;
   'jobs:open-folder': C<[id: number], true>;
   'docs:open-original': C<[id: number], true>;
   /** The customer's GSTIN goes on a registered shop's tax invoice the first time it is made. */
@@ -288,6 +302,7 @@ const ALL: Record<Channel, true> = {
   'jobs:confirm-output': true,
   'jobs:spool-state': true,
   'jobs:record-payment': true,
+  'jobs:reprint': true,
   'jobs:open-folder': true,
   'docs:open-original': true,
   'jobs:receipt': true,

@@ -97,6 +97,30 @@ export interface JobSummary {
   mergedInto: string | null;
   /** Still to collect once the amount due is fixed, or null before. */
   balancePaise: number | null;
+  /** One of its documents is the same file as one received in the week before it. */
+  hasCopy: boolean;
+}
+
+/** A job has printed from its output check on: pages of it can then be reprinted. */
+export const REPRINTABLE: readonly JobStatus[] = ['awaiting_confirmation', 'awaiting_payment', 'done'];
+
+/** A reprint and the job it reprints: the other job's code and state, the reprinted document's name, pages and price. */
+export interface ReprintLink {
+  jobId: number;
+  code: string;
+  status: JobStatus;
+  documentName: string;
+  /** The page selection reprinted, '' for all pages. */
+  pages: string;
+  /** Free because the shop spoiled the first print. */
+  free: boolean;
+}
+
+/** A document that is the same file (same SHA-256) as one received shortly before it. */
+export interface FileCopy {
+  documentId: number;
+  /** The earlier document, its job and how far that job has come. */
+  sameAs: { documentId: number; name: string; jobId: number; code: string; status: JobStatus; source: JobSource; receivedAt: string };
 }
 
 /** How far the owner turned a document, clockwise in degrees. */
@@ -194,6 +218,12 @@ export interface JobRecord extends JobSummary {
   /** The tax invoice once a registered shop issued one, or null. */
   invoice: TaxInvoice | null;
   events: JobEvent[];
+  /** The documents that repeat a file received shortly before, in document order. */
+  copies: FileCopy[];
+  /** This job is a reprint of part of that one (`jobId` and `code` are the original's). */
+  reprintOf: ReprintLink | null;
+  /** Reprints made from this job, oldest first (`jobId` and `code` are each reprint's). */
+  reprints: ReprintLink[];
   /** Changes with every change to what approval freezes; `jobs:approve` carries the one the owner saw. */
   revision: string;
 }

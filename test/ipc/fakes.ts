@@ -17,6 +17,9 @@ import type { HandlersContext, IncomingFile, JobInput } from '../../src/main/ipc
 import type { StagingTable } from '../../src/main/ipc/staging.js';
 import type { Choosers, FolderRequest, OpenFilesRequest, SaveRequest } from '../../src/main/platform/choosers.js';
 import { APP_ORIGIN } from '../../src/shared/origins.js';
+import { DriveCopies } from '../../src/main/intake/drive-copies.js';
+import { SystemRemovableDrives } from '../../src/main/platform/removable-drives.js';
+import { runProgram } from '../../src/main/platform/run-program.js';
 
 /** Answers each chooser from a queue the test fills; an empty queue means cancelled. */
 export class ScriptedChoosers implements Choosers {
@@ -179,6 +182,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
         settle: (id, input) => (calls.push(['settle', id, input]), { customer: { id, name: 'Asha', contact: '', balancePaise: 0, openJobs: 0, oldestAt: null }, entries: [] }),
         statement: (id, month) => ({ customer: { id, name: 'Asha', contact: '', balancePaise: 0, openJobs: 0, oldestAt: null }, month, openingPaise: 0, entries: [], closingPaise: 0 }),
       },
+      reprints: { reprint: (id, request) => (calls.push(['reprint', id, request]), 8) },
     },
     queue: { kick: rec('kick'), isBusy: () => false, pause: rec('pause'), resume: rec('resume') },
     connectors: {
@@ -210,6 +214,8 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
       delete: (k) => void secrets.delete(k),
     },
     choosers,
+    // A fake mount folder stands for the desktop's removable drives.
+    driveIntake: { drives: new SystemRemovableDrives('linux', runProgram, [join(dir, 'media')]), copies: new DriveCopies(join(dir, 'drive-copies')) },
     opener: {
       openPath: async (p) => (opened.push(p), ''),
       openExternal: async (u) => (opened.push(u), ''),

@@ -12,6 +12,8 @@ import { htmlToPdf } from '../documents/html-to-pdf.js';
 import { IpcServer, registerIpc, type HandlersContext } from '../ipc/index.js';
 import { SystemChoosers } from '../platform/choosers.js';
 import { SystemOpener } from '../platform/opener.js';
+import { SystemRemovableDrives } from '../platform/removable-drives.js';
+import { DriveCopies } from '../intake/drive-copies.js';
 import { appResourceLoads } from '../platform/routing.js';
 import { detectInstallation } from '../release/installation.js';
 import { installerFor } from '../release/installers.js';
@@ -27,6 +29,8 @@ import { LINK_REASON, WatchFolder } from '../intake/watch-folder.js';
 import { suggestSettings } from '../../shared/instructions/index.js';
 
 export const UPDATES_FOLDER = 'updates';
+/** Files copied off pen drives while they wait to be imported. */
+export const DRIVE_COPIES_FOLDER = 'drive-copies';
 
 export interface DeskWiring {
   /** TINTORA_HEADLESS=1: the same window without a screen (CI, tests). */
@@ -96,6 +100,7 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     watch,
     secrets: core.secrets,
     choosers,
+    driveIntake: { drives: new SystemRemovableDrives(core.platform, core.runProgram), copies: new DriveCopies(join(core.dataFolder, DRIVE_COPIES_FOLDER)) },
     opener: new SystemOpener(core.runProgram, core.platform),
     clock: () => new Date(),
     newToken: randomUUID,

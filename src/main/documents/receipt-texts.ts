@@ -34,6 +34,11 @@ export interface ReceiptTexts {
   balanceDue: string;
   methods: Readonly<Record<PaymentMethod, string>>;
   note: string;
+  /** Pages of a document of this job printed again as another job; {pages} is `pages` or `allPages`. */
+  reprinted: string;
+  reprintedFree: string;
+  /** On the receipt of such a reprint. */
+  reprintOf: string;
   taxInvoice: string;
   gstin: string;
   state: string;
@@ -77,6 +82,9 @@ const EN: ReceiptTexts = {
   balanceDue: 'Balance due',
   methods: { cash: 'CASH', upi: 'UPI', other: 'OTHER' },
   note: 'Rates were fixed when the job was approved. Only output confirmed by the shop is charged.',
+  reprinted: '{pages} of {name} reprinted as {code}',
+  reprintedFree: '{pages} of {name} reprinted free of charge as {code}',
+  reprintOf: 'Reprint of {code}',
   taxInvoice: 'Tax invoice {number}',
   gstin: 'GSTIN:',
   state: 'State: {state} ({code})',
@@ -120,6 +128,9 @@ const HI: ReceiptTexts = {
   balanceDue: 'बाकी रकम',
   methods: { cash: 'कैश', upi: 'UPI', other: 'अन्य' },
   note: 'रेट जॉब की मंज़ूरी के समय तय हुए थे। सिर्फ़ दुकान द्वारा पुष्टि किए गए आउटपुट का ही पैसा लिया गया है।',
+  reprinted: '{name} के {pages} दोबारा छापे गए ({code})',
+  reprintedFree: '{name} के {pages} मुफ़्त में दोबारा छापे गए ({code})',
+  reprintOf: '{code} की दोबारा छपाई',
   taxInvoice: 'टैक्स इनवॉइस {number}',
   gstin: 'GSTIN:',
   state: 'राज्य: {state} ({code})',
@@ -164,6 +175,9 @@ const MR: ReceiptTexts = {
   balanceDue: 'बाकी रक्कम',
   methods: { cash: 'रोख', upi: 'UPI', other: 'इतर' },
   note: 'दर जॉब मंजूर करताना ठरले होते. फक्त दुकानाने खात्री केलेल्या आउटपुटचेच पैसे घेतले आहेत.',
+  reprinted: '{name} ची {pages} पुन्हा छापली ({code})',
+  reprintedFree: '{name} ची {pages} मोफत पुन्हा छापली ({code})',
+  reprintOf: '{code} ची पुन्हा छपाई',
   taxInvoice: 'टॅक्स इन्व्हॉइस {number}',
   gstin: 'GSTIN:',
   state: 'राज्य: {state} ({code})',

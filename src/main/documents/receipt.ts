@@ -63,6 +63,17 @@ function row(entry: SnapshotDocument, printed: number, rates: RatesSettings, wor
     </tr>`;
 }
 
+/** The reprints made from this job (cancelled ones left out), and what this job reprints. */
+function reprintLines(job: JobRecord, words: ReceiptTexts): string {
+  const pagesOf = (range: string) => (range === '' ? say(words.allPages) : say(words.pages, { range: esc(range) }));
+  const lines = job.reprints
+    .filter((r) => r.status !== 'cancelled')
+    .map((r) => say(r.free ? words.reprintedFree : words.reprinted, { pages: pagesOf(r.pages), name: esc(r.documentName), code: esc(r.code) }));
+  if (job.reprintOf) lines.unshift(say(words.reprintOf, { code: esc(job.reprintOf.code) }));
+  return lines.length === 0 ? '' : `<p class="small reprints">${lines.join('<br>')}</p>
+  `;
+}
+
 /** On every receipt of a demo job, whatever the language: it must never pass for a real one. */
 export const DEMO_STAMP = 'DEMO — not a real receipt';
 
@@ -157,7 +168,7 @@ export function receiptHtml(job: JobRecord, shopName: string, timezone: string, 
       ${footer}
     </tfoot>
   </table>
-  ${invoice ? `${inWords(invoice.split.totalPaise, language, words)}\n  <p class="small">${say(words.rounding)}</p>\n  ` : ''}<p class="small note">${say(words.note)}</p>
+  ${reprintLines(job, words)}${invoice ? `${inWords(invoice.split.totalPaise, language, words)}\n  <p class="small">${say(words.rounding)}</p>\n  ` : ''}<p class="small note">${say(words.note)}</p>
 </body>
 </html>
 `;

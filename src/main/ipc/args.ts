@@ -131,6 +131,12 @@ export const ARG_CHECKS: Checks = {
     const changeGiven = p.changeGiven === undefined ? undefined : p.changeGiven === true;
     return [id, present({ kind, amountPaise, method, reference: optStr(p.reference, 'reference', 40), changeGiven, note: optStr(p.note, 'note', 500) })];
   },
+  'jobs:reprint': (a) => {
+    const r = obj(a[1], 'reprint');
+    const id = int(a[0], 'job');
+    if (typeof r.free !== 'boolean') throw new ValidationError('Invalid reprint');
+    return [id, { documentId: int(r.documentId, 'document'), pages: str(r.pages, 'pages', 500), copies: int(r.copies, 'copies', 0, 100000), free: r.free }];
+  },
   'jobs:open-folder': jobId,
   'docs:open-original': docId,
   'jobs:receipt': (a) => [int(a[0], 'job'), a[1] === undefined ? undefined : str(a[1], 'GSTIN', 20)],

@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 75 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(87);
-    expect(COMMAND_CHANNELS).toHaveLength(75);
+  it('registers all 76 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(88);
+    expect(COMMAND_CHANNELS).toHaveLength(76);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -67,6 +67,9 @@ describe('argument checks reach no service', () => {
     ['jobs:on-account', [1, { name: 'x'.repeat(121) }], 'Invalid customer name'],
     ['accounts:settle', [1, { amountPaise: 0, method: 'cash' }], 'Invalid amount'],
     ['accounts:statement', [1, '2026-13'], 'Invalid month'],
+    ['jobs:reprint', [1, { documentId: 2, pages: '14-17', copies: 1, free: 'yes' }], 'Invalid reprint'],
+    ['jobs:reprint', [1, { documentId: 2, pages: 14, copies: 1, free: false }], 'Invalid pages'],
+    ['jobs:reprint', [1, null], 'Invalid reprint'],
     ['jobs:suggest', [undefined], 'Invalid instructions'],
     ['files:stage-paths', [Array(51).fill('/tmp/a.pdf')], 'Invalid files'],
     ['files:stage-paths', [['x'.repeat(4097)]], 'Invalid files'],
@@ -110,6 +113,12 @@ describe('what passes the checks', () => {
       ['updateJob', 4, { customerName: 'Asha', printerId: null }],
       ['updateJob', 4, { printerId: '' }],
     ]);
+  });
+
+  it('answers a reprint with the record of the new job', async () => {
+    const r = await s.call('jobs:reprint', 4, { documentId: 2, pages: '14-17', copies: 2, free: true, extra: 1 });
+    expect(r).toMatchObject({ ok: true, value: { id: 8 } });
+    expect(s.calls).toEqual([['reprint', 4, { documentId: 2, pages: '14-17', copies: 2, free: true }]]);
   });
 
   it('answers a document change with the record of its job', async () => {

@@ -93,6 +93,7 @@ export function jobHandlers(ctx: HandlersContext) {
       await jobs.ledger.record(id, payment);
       return jobs.queries.getJob(id);
     },
+    'jobs:reprint': (id, request) => jobs.queries.getJob(jobs.reprints.reprint(id, request)),
     'jobs:open-folder': (id) => {
       const folder = jobs.queries.jobFolder(id);
       if (!existsSync(folder)) throw new UserError('The job folder no longer exists on disk');

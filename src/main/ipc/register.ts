@@ -32,7 +32,7 @@ function checked<K extends CommandChannel>(channel: K, handlers: Handlers): Oper
 
 /** Registers the command channels once and hands back `handle` for the release channels. */
 export function registerIpc(ctx: HandlersContext, handle: Handle): { handle: Handle; staging: StagingTable } {
-  const staging = new StagingTable(ctx.jobs.intake, ctx.newToken);
+  const staging = new StagingTable(ctx.jobs.intake, ctx.newToken, ctx.driveIntake);
   const handlers = buildHandlers(ctx, staging);
   for (const channel of COMMAND_CHANNELS) handle(channel, checked(channel, handlers));
   return { handle, staging };

@@ -3,7 +3,7 @@
 // passing it to `registerIpc`.
 
 import type { AiState, ControllerStatus, GmailLabel } from '../../shared/connector-records.js';
-import type { AppInfo, JobChanges, DocumentChanges, PaymentInput, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
+import type { AppInfo, ReprintRequest, JobChanges, DocumentChanges, PaymentInput, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
 import type {
   DocumentKind,
   DocumentVariant,
@@ -25,6 +25,8 @@ import type { Language, Settings, SettingsPatch } from '../../shared/settings-re
 import type { PushScope } from '../../shared/ipc.js';
 import type { ExportRow } from '../jobs/export-rows.js';
 import type { Choosers } from '../platform/choosers.js';
+import type { DriveCopies } from '../intake/drive-copies.js';
+import type { RemovableDrives } from '../platform/removable-drives.js';
 import type { Opener } from '../platform/opener.js';
 import type { ReceiptToPrint } from '../print/receipt-print.js';
 
@@ -97,6 +99,7 @@ export interface JobOps {
     settle(customerId: number, input: SettlementInput): CustomerLedger;
     statement(customerId: number, month: string): Statement;
   };
+  reprints: { reprint(id: number, request: ReprintRequest): number };
 }
 
 export interface QueueOps {
@@ -157,6 +160,12 @@ export interface SuggestAi {
   apiKey?: string;
 }
 
+/** Pen drives: how they are recognised, and where their files are copied before inspection. */
+export interface DriveIntake {
+  drives: RemovableDrives;
+  copies: DriveCopies;
+}
+
 /** Everything the handlers are given at start-up. */
 export interface HandlersContext {
   /** What the spooler says now about the job's documents it accepted. */
@@ -169,6 +178,8 @@ export interface HandlersContext {
   watch: WatchOps;
   secrets: SecretOps;
   choosers: Choosers;
+  /** How files from a pen drive are recognised and copied off it before inspection. */
+  driveIntake: DriveIntake;
   opener: Opener;
   clock: () => Date;
   newToken: () => string;

@@ -1,9 +1,9 @@
 // Jobs from intake to payment: the job service (service.ts) composes one class per concern
 // (queries, manifest, intake, review, merge, approval, progress, decisions, another printer,
-// output confirmation, the counter's days, the payment ledger, the day close, the credit
-// accounts) over the shared
-// rows and events (context.ts); beside them their row readers, record mappers and rules, and
-// the jobs the application makes itself (demo-jobs.ts).
+// payment, reprints, the same-file copies, the counter's days, the payment ledger, the day close,
+// the credit accounts, the tax invoices) over the shared rows and events (context.ts); beside
+// them their row readers, record mappers and rules, and the jobs the application makes itself
+// (demo-jobs.ts).
 export { JobService, type JobServiceDeps } from './service.js';
 export { UserError } from '../../shared/user-error.js';
 export { JobRows } from './context.js';

@@ -15,6 +15,8 @@ import { assertInside, localStamp } from '../store/paths.js';
 import type { Db } from '../store/db.js';
 import type { SettingsStore } from '../store/settings.js';
 import type { JobRows } from './context.js';
+import type { JobCopies } from './copies.js';
+import { ratesFor, type ReprintLinks } from './reprint-links.js';
 import { UserError } from '../../shared/user-error.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
@@ -28,17 +30,20 @@ import { todayFigures } from './today.js';
 
 /**
  * The read side of the job service: lists, records, counts and today's figures, and the
- * dismissal of intake rejections. Takes the database, the shared rows and the settings (rates, time zone).
+ * dismissal of intake rejections. Takes the database, the shared rows, the settings (rates, time
+ * zone), and the readers of same-file copies and reprint links.
  */
 export class JobQueries {
   constructor(
     private readonly db: Db,
     private readonly rows: JobRows,
     private readonly settings: SettingsStore,
+    private readonly copies: JobCopies,
+    private readonly reprintLinks: ReprintLinks,
   ) {}
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
-    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0], balancesByJob(this.db, [job]).get(job.id));
+    return buildSummary(job, docs, ratesFor(job, this.settings.get().rates), parseApproval(job), this.mergedInto([job])[0], this.copies.jobsWithCopies([job.id]).has(job.id), balancesByJob(this.db, [job]).get(job.id));
   }
 
   listJobs(filter: JobFilter = {}): JobSummary[] {
@@ -46,8 +51,9 @@ export class JobQueries {
     const docs = docRowsByJob(this.db, jobs.map((j) => j.id));
     const rates = this.settings.get().rates;
     const merged = this.mergedInto(jobs);
+    const copied = this.copies.jobsWithCopies(jobs.map((j) => j.id));
     const balances = balancesByJob(this.db, jobs);
-    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j), merged[i], balances.get(j.id)));
+    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], ratesFor(j, rates), parseApproval(j), merged[i], copied.has(j.id), balances.get(j.id)));
   }
 
   /** For each job, the code of the job it was combined into; only cancelled jobs can have one. */
@@ -59,7 +65,7 @@ export class JobQueries {
   getJob(id: number): JobRecord {
     const job = this.rows.jobRow(id);
     const docs = this.rows.docRows(id);
-    const rates = this.settings.get().rates;
+    const rates = ratesFor(job, this.settings.get().rates);
     const approval = parseApproval(job);
     const estimates = approval ? approval.documents.map(snapshotEstimate) : docs.map((d) => estimateDocument(d, rates));
     let confirmedTotals = null;
@@ -80,7 +86,7 @@ export class JobQueries {
       : null;
     const events = this.db.prepare('SELECT at, type, detail FROM events WHERE job_id = ? ORDER BY id').all(id) as JobEvent[];
     return {
-      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0], money?.balancePaise ?? null),
+      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0], this.copies.jobsWithCopies([id]).has(id), money?.balancePaise ?? null),
       senderDisplay: job.sender_display,
       instructions: job.instructions,
       notes: job.notes,
@@ -101,6 +107,8 @@ export class JobQueries {
       money,
       invoice: invoiceOf(this.db, id),
       events,
+      copies: this.copies.ofJob(id),
+      ...this.reprintLinks.of(id),
       revision: jobRevision(job, docs, rates),
     };
   }

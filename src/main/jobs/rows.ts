@@ -28,6 +28,9 @@ export interface JobRow {
   is_demo: number;
   created_at: string;
   updated_at: string;
+  /** The job this one reprints pages of; null for a customer's own job. */
+  reprint_of: number | null;
+  reprint_free: number;
 }
 
 /** A row of `documents`, as SQLite returns it. */

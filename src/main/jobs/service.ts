@@ -19,6 +19,9 @@ import { PaymentLedger } from './payment-ledger.js';
 import { JobPayment } from './payment.js';
 import { JobProgress } from './progress.js';
 import { JobQueries } from './queries.js';
+import { JobCopies } from './copies.js';
+import { ReprintLinks } from './reprint-links.js';
+import { JobReprints } from './reprints.js';
 import { JobReview } from './review.js';
 
 export interface JobServiceDeps {
@@ -34,9 +37,10 @@ export interface JobServiceDeps {
 
 /**
  * The job service: each concern (queries and the manifest, intake, review and combining,
- * approval, print progress, decisions, another printer, output confirmation, the counter's
- * days, the payment ledger, the day close, the credit accounts and the tax invoices) composed here, once, over one set of shared
- * rows and events. Callers go through the concern they need.
+ * approval, print progress, decisions, another printer, output confirmation, reprints,
+ * same-file copies, the counter's days, the payment ledger, the day close, the credit accounts
+ * and the tax invoices) composed here, once, over one set of shared rows and events. Callers
+ * go through the concern they need.
  */
 export class JobService {
   readonly rows: JobRows;
@@ -50,6 +54,8 @@ export class JobService {
   readonly decisions: JobDecisions;
   readonly otherPrinter: JobOtherPrinter;
   readonly payment: JobPayment;
+  readonly copies: JobCopies;
+  readonly reprints: JobReprints;
   readonly days: CounterDays;
   readonly ledger: PaymentLedger;
   readonly dayClose: DayClose;
@@ -61,7 +67,8 @@ export class JobService {
     const docs = deps.docs ?? lazyInProcessDocs;
     const rows = new JobRows(db, deps.notify ?? (() => {}), deps.clock ?? (() => new Date()));
     this.rows = rows;
-    this.queries = new JobQueries(db, rows, settings);
+    this.copies = new JobCopies(db);
+    this.queries = new JobQueries(db, rows, settings, this.copies, new ReprintLinks(db));
     this.manifest = new JobManifest(rows, this.queries);
     this.intake = new JobIntake(db, rows, settings, docs, this.manifest);
     this.review = new JobReview(db, rows, printers, this.manifest);
@@ -73,6 +80,7 @@ export class JobService {
     this.days = new CounterDays(db, settings);
     this.invoices = new InvoiceSeries(db, rows, settings, this.days, this.queries);
     this.payment = new JobPayment(db, rows, this.manifest, this.approval, (charge) => this.invoices.dueWithTax(charge));
+    this.reprints = new JobReprints(db, rows, this.intake, this.manifest);
     this.ledger = new PaymentLedger(db, rows, this.manifest, this.days);
     this.dayClose = new DayClose(db, this.days, rows.clock, (scope) => rows.notify(scope));
     this.accounts = new CreditAccounts(db, rows, this.manifest, this.days);

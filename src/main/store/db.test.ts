@@ -90,6 +90,8 @@ describe('openDatabase and migrate', () => {
       'trigger:job_counts_delete',
       'trigger:job_counts_update',
       'index:jobs_list_order',
+      'index:documents_sha256',
+      'index:jobs_reprint_of',
       'table:payments',
       'index:payments_received',
       'index:payments_job',
@@ -104,8 +106,8 @@ describe('openDatabase and migrate', () => {
       'index:settlements_customer',
       'table:invoices',
     ]);
-    expect(MIGRATIONS).toHaveLength(8);
-    expect(db.pragma('user_version')).toBe(8);
+    expect(MIGRATIONS).toHaveLength(10);
+    expect(db.pragma('user_version')).toBe(10);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);

@@ -204,6 +204,16 @@ CREATE INDEX jobs_list_order ON jobs ((queue_seq IS NOT NULL), queue_seq, id DES
   `
 ALTER TABLE documents ADD COLUMN page_turns TEXT NOT NULL DEFAULT '{}';
 `,
+  // The same file received twice is found by its digest among the week's documents.
+  `
+CREATE INDEX documents_sha256 ON documents (sha256, created_at);
+`,
+  // A reprint of some pages of a printed job is a job of its own, linked to that job, and may be free.
+  `
+ALTER TABLE jobs ADD COLUMN reprint_of INTEGER REFERENCES jobs(id);
+ALTER TABLE jobs ADD COLUMN reprint_free INTEGER NOT NULL DEFAULT 0 CHECK (reprint_free IN (0, 1));
+CREATE INDEX jobs_reprint_of ON jobs (reprint_of) WHERE reprint_of IS NOT NULL;
+`,
   // Payments become a list per job: part payments, cash with its change, refunds and discounts
   // each as a line, with the UPI reference and the counter's day the line is counted in. Every
   // earlier payment becomes one line; its day (NULL) is read as the local date it was received.

@@ -53,6 +53,18 @@ export const JOB_MESSAGES = {
   'job.fileGone': 'A selected file is no longer available; add it again',
   'job.noReceipt': 'A receipt is available after payment is recorded',
   'job.folderNoFiles': 'This folder has no PDF, JPG or PNG files',
+
+  'reprint.notPrinted': 'Pages can be reprinted once {code} has printed',
+  'reprint.chooseDocument': 'Choose a document that {code} printed',
+  'reprint.fileGone': '{name} is no longer in the job folder; it cannot be reprinted',
+  'reprint.fileChanged': '{name} changed on disk since it was received; it cannot be reprinted',
+  'reprint.noFiles': '{code} is a reprint; add the files to a job of their own',
+  'reprint.noCombine': 'A reprint cannot be combined with another job',
+  'reprint.frozen': 'A reprint keeps the pages and settings it was made with; only the copies can change',
+  'reprint.made': 'Reprint {code}: pages {range} of {name}',
+  'reprint.madeFree': 'Reprint {code}: pages {range} of {name}, free (our fault)',
+  'reprint.of': 'Reprint of {code}: pages {range} of {name}',
+  'reprint.ofFree': 'Reprint of {code}: pages {range} of {name}, free (our fault)',
   
   'other.notChecking': 'Only a job waiting for a printer check can go to another printer',
   'other.decideFirst': 'First decide the documents whose printing is uncertain; nothing is moved until then',

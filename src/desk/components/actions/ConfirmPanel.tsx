@@ -9,7 +9,7 @@ import type { ActionPanelProps } from './types.js';
 import { SPOOL_TEXT } from './spool-text.js';
 import { useSpoolStates } from './useSpoolStates.js';
 
-export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | 'onChange'>) {
+export function ConfirmPanel({ job, onChange, onReprint }: Pick<ActionPanelProps, 'job' | 'onChange' | 'onReprint'>) {
   const t = useT();
   const runner = useAction();
   const titleId = useId();
@@ -40,7 +40,10 @@ export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
       <ul className="confirm-rows">
         {rows.map((row) => {
           const text = values.get(row.documentId) ?? firstValue(row);
-          const invalid = readConfirmed(text, row.copies) === null;
+          const counted = readConfirmed(text, row.copies);
+          const invalid = counted === null;
+          // Fewer copies came out than were approved: the rest can be printed as a reprint.
+          const missing = counted === null || row.skipped ? 0 : row.copies - counted;
           const spooled = spool.get(row.documentId);
           return (
             <li key={row.documentId} className="confirm-row" data-doc={row.documentId}>
@@ -68,6 +71,15 @@ export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
                 />
                 <span className="confirm-of num">{t('confirm.of', { n: row.copies })}</span>
               </label>
+              {missing > 0 && onReprint && (
+                <button
+                  type="button"
+                  className="btn btn-small confirm-reprint"
+                  onClick={() => onReprint({ documentId: row.documentId, pages: row.pageRange, copies: missing })}
+                >
+                  {t.plural('reprint.missing', missing)}
+                </button>
+              )}
             </li>
           );
         })}

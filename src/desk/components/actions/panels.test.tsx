@@ -103,6 +103,18 @@ describe('the confirmation panel', () => {
     expect(notes.getAttribute('aria-invalid')).toBe(enabled ? null : 'true');
   });
 
+  it('offers to reprint the missing copies of a document when fewer came out than approved', async () => {
+    installBridge({ 'jobs:spool-state': () => [] });
+    const asked: unknown[] = [];
+    await show(job(), { onReprint: (preset) => void asked.push(preset) });
+    expect(button('Reprint the 1 missing copy')).toBeUndefined();
+    await typeInto(field('Copies printed for notes.pdf'), '0');
+    await click(button('Reprint the 2 missing copies'));
+    // The skipped document printed nothing on purpose: no reprint is offered for it.
+    expect(document.querySelectorAll('.confirm-reprint')).toHaveLength(1);
+    expect(asked).toEqual([{ documentId: 1, pages: '', copies: 2 }]);
+  });
+
   it('keeps what the owner typed when a reload brings the same job again', async () => {
     installBridge({});
     await show(job());

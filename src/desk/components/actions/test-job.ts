@@ -68,6 +68,7 @@ export function testJob(status: JobStatus, documents: DocumentInfo[] = [testDoc(
     problem: null,
     isDemo: false,
     mergedInto: null,
+    hasCopy: false,
     balancePaise: null,
     senderDisplay: null,
     instructions: '',
@@ -98,6 +99,9 @@ export function testJob(status: JobStatus, documents: DocumentInfo[] = [testDoc(
     money: null,
     invoice: null,
     events: [],
+    copies: [],
+    reprintOf: null,
+    reprints: [],
     revision: `rev-${status}`,
     ...over,
   };

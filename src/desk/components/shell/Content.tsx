@@ -18,10 +18,11 @@ export interface ContentProps {
   onAddFiles: () => void;
   focusJob: number | null;
   onFocused: () => void;
+  onShowInInbox: (jobId: number) => void;
 }
 
 /** The one page on screen. A job list is a fresh screen each time its view is chosen. */
-export function Content({ view, page, data, search, onView, onSettings, onAddFiles, focusJob, onFocused }: ContentProps) {
+export function Content({ view, page, data, search, onView, onSettings, onAddFiles, focusJob, onFocused, onShowInInbox }: ContentProps) {
   const { settings, printers, connectors, reloadCount } = data;
   if (page) {
     return (
@@ -35,6 +36,7 @@ export function Content({ view, page, data, search, onView, onSettings, onAddFil
         onAddFiles={onAddFiles}
         focusJob={focusJob}
         onFocused={onFocused}
+        onShowInInbox={onShowInInbox}
       />
     );
   }

@@ -4,7 +4,7 @@
 import type { ColorMode, Sides } from './printer-records.js';
 import type { Totals } from './pricing.js';
 import type { RatesSettings } from './settings-record.js';
-import type { JobMoney, PaymentLine } from './till.js';
+import type { JobMoney, PaymentLine, PaymentMethod } from './till.js';
 import type { TaxInvoice } from './gst.js';
 
 /** Job status words in their fixed order. */
@@ -28,7 +28,7 @@ export type PrintState = (typeof PRINT_STATES)[number];
 
 export type DocumentKind = 'pdf' | 'jpeg' | 'png';
 
-export type PaymentMethod = 'cash' | 'upi' | 'other';
+export type { PaymentMethod };
 
 /** Which file of a document: as received, its A4 version, or the print file made at approval. */
 export type DocumentVariant = 'original' | 'prepared' | 'print';

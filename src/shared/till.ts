@@ -1,7 +1,7 @@
 // The money of one job at the counter: its payment lines and what they leave to collect.
 // Whole paise throughout; the core and the desk apply the same rules.
 
-import type { PaymentMethod } from './jobs-records.js';
+export type PaymentMethod = 'cash' | 'upi' | 'other';
 
 /** A payment received, money given back, or part of the charge written off. */
 export type PaymentKind = 'payment' | 'refund' | 'discount';

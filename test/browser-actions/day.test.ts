@@ -35,7 +35,7 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('imports, approves, prints to test-prints, confirms 2 of 2, takes ₹1,250.5 and saves the receipt', async () => {
+  it('imports, approves, prints to test-prints, confirms 2 of 2, takes ₹1,250.5 in cash with the change given back and saves the receipt', async () => {
     const c = (core = await startDayCore(root, pages, { demoMode: true, renderDpi: 100, language: 'en' }));
     const { page } = c;
     await page.setViewportSize({ width: 1280, height: 860 });
@@ -161,7 +161,7 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     await openJob(page, jobId, 'done');
 
     c.updateSettings({ language: 'hi' });
-    await expect.poll(() => page.textContent('.act-paid'), POLL).toBe(`${hi('act.paid', { amount: '₹1,250.50' })}${hi('act.paidBy', { method: hi('pay.upi') })} — Spiral binding`);
+    await expect.poll(() => page.textContent('.act-paid'), POLL).toBe(`${hi('act.paid', { amount: formatINR(due) })}${hi('act.paidBy', { method: hi('pay.cash') })} — Spiral binding`);
     await shot(page, 'actions-done-hi.png');
   });
 });

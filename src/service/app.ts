@@ -55,7 +55,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     store,
     metrics,
     whatsapp,
-    inbox: new InboxService({ store, clock, publicUrl: () => publicUrl, log, maxMediaBytes: config.maxMediaBytes, linkHooks: whatsapp?.linkHooks }),
+    inbox: new InboxService({ store, clock, publicUrl: () => publicUrl, log, maxMediaBytes: config.maxMediaBytes, linkHooks: whatsapp?.linkHooks, sendHooks: whatsapp?.sendHooks }),
     auth: new ShopAuth(store, config.ratePerMinute, () => clock().getTime()),
     releaseFolder: config.releaseFolder,
     adminKey: config.adminKey,

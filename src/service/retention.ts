@@ -1,7 +1,7 @@
 // How long customers' files stay on the service: unacknowledged media for as long as
 // WhatsApp itself keeps media (then listed as "expired"), acknowledged media only for a short
 // grace period, and the bare records of acknowledged messages long enough to recognise a
-// repeated delivery.
+// repeated delivery; the records of messages sent to customers as long.
 import type { ServiceStore } from './store/types.js';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -35,6 +35,7 @@ export class RetentionSweeper {
       dropped: await this.store.dropAcknowledgedMedia(at(ACKED_MEDIA_GRACE_MS)),
       purged: await this.store.purgeAcknowledged(at(ACKED_RECORD_MS)),
     };
+    await this.store.outbound.purgeSends(at(ACKED_RECORD_MS));
     this.onSweep(counts);
     return counts;
   }

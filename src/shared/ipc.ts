@@ -24,7 +24,8 @@ import type { PaymentKind } from './till.js';
 import type { DayCloseInput, DayTally } from './day-close.js';
 import type { AccountHolder, CustomerBalance, CustomerLedger, SettlementInput } from './accounts.js';
 import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
-import type { Settings, SettingsPatch } from './settings-record.js';
+import type { JobMessages } from './message-records.js';
+import type { Language, Settings, SettingsPatch } from './settings-record.js';
 
 export type AdapterName = 'chromium-print-window' | 'cups-lp' | 'sumatrapdf';
 
@@ -191,6 +192,13 @@ export interface Channels {
   /** Prints one copy of the receipt; gives the printer's name. */
   'jobs:print-receipt': C<[id: number, printerId: string], string>;
   'jobs:suggest': C<[text: string], SuggestionRecord>;
+  /** The job's messages to its customer on WhatsApp, newest first, and whether one may be sent. */
+  'messages:get': C<[jobId: number], JobMessages>;
+  /** "Ready for pickup" with the amount due; a repeat while one is under way sends nothing more. */
+  'messages:tell-ready': C<[jobId: number], JobMessages>;
+  'messages:send-receipt': C<[jobId: number], JobMessages>;
+  /** The customer's own language for the job's messages; null: the desk's language. */
+  'messages:set-language': C<[jobId: number, language: Language | null], JobMessages>;
   /** The counter day (today when not given): its record once closed, else its figures so far. */
   'day:tally': C<[day?: string], DayTally>;
   'day:close': C<[close: DayCloseInput], DayTally>;
@@ -309,6 +317,10 @@ const ALL: Record<Channel, true> = {
   'jobs:save-receipt': true,
   'jobs:print-receipt': true,
   'jobs:suggest': true,
+  'messages:get': true,
+  'messages:tell-ready': true,
+  'messages:send-receipt': true,
+  'messages:set-language': true,
   'day:tally': true,
   'day:close': true,
   'day:report': true,

@@ -28,6 +28,10 @@ export interface WhatsappSettings {
   coexistence: boolean;
   /** ISO instant when pairing finished; empty while not linked. */
   connectedAt: string;
+  /** Tell the customer of a WhatsApp job that it is ready, with the amount, once the output is confirmed. */
+  autoTellReady: boolean;
+  /** Send the receipt to the customer of a WhatsApp job once the payment is recorded. */
+  autoSendReceipt: boolean;
 }
 
 export interface AiSettings {

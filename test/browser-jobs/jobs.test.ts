@@ -389,7 +389,7 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     const firstCode = c.jobs.queries.getJob(first).code;
     await expect.poll(() => customers(page), POLL).toHaveLength(2);
     const badge = (id: number) => page.evaluate((j) => document.querySelector(`.job-row[data-job="${j}"]`)?.textContent?.includes('Same file twice') ?? false, id);
-    expect([await badge(first), await badge(second)]).toEqual([false, true]);
+    await expect.poll(async () => [await badge(first), await badge(second)], POLL).toEqual([false, true]);
 
     await page.click(`.job-row[data-job="${second}"]`);
     await expect.poll(() => text(page, '.doc-copy .notice-text'), POLL).toMatch(new RegExp(`^Same file as ${firstCode}, received .+ by WhatsApp — still in review$`));

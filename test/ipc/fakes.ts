@@ -184,6 +184,14 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
       },
       reprints: { reprint: (id, request) => (calls.push(['reprint', id, request]), 8) },
     },
+    messages: {
+      view: (jobId) => ({ jobId, language: 'en', customerLanguage: null, blocked: null, sends: [] }),
+      tellReady: async (jobId) => (calls.push(['tellReady', jobId]), { jobId, language: 'en', customerLanguage: null, blocked: null, sends: [] }),
+      sendReceipt: async (jobId) => (calls.push(['sendReceipt', jobId]), { jobId, language: 'en', customerLanguage: null, blocked: null, sends: [] }),
+      setLanguage: (jobId, language) => (calls.push(['setLanguage', jobId, language]), { jobId, language: language ?? 'en', customerLanguage: language, blocked: null, sends: [] }),
+      outputConfirmed: async (jobId) => void calls.push(['outputConfirmed', jobId]),
+      paymentRecorded: async (jobId) => void calls.push(['paymentRecorded', jobId]),
+    },
     queue: { kick: rec('kick'), isBusy: () => false, pause: rec('pause'), resume: rec('resume') },
     connectors: {
       status: () => structuredClone(controller),

@@ -25,6 +25,8 @@ export const EN_CORE = {
   'core.till.confirmChange': 'Confirm the change to give back: {paise}',
   'core.till.checkAmount': 'Check the amount: it is more than the balance of {paise}',
   'core.till.refundTooMuch': 'A refund cannot be more than was kept for this job: {paise}',
+  'core.event.waReadyRecorded': 'WhatsApp to the customer: ready for pickup, amount due {paise}',
+  'core.event.waReceiptRecorded': 'WhatsApp to the customer: the receipt, paid {paise}',
   'core.spool.accepted': '{pages} accepted by the OS print system',
 } as const;
 

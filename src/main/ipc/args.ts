@@ -6,6 +6,7 @@ import { readPageTurns, ROTATIONS, STATUSES, type PageTurns, type Rotation } fro
 import { PAYMENT_KINDS, PAYMENT_METHODS } from '../../shared/till.js';
 import { SHOP_KEY_MAX } from '../intake/whatsapp-client.js';
 import { int, obj, oneOf, optStr, str, strArray, ValidationError } from './validate.js';
+import { LANGUAGES } from '../../shared/settings-record.js';
 
 /** The import requests are checked in two steps around the staging lookup; the rest in the handler. */
 export interface TokenRequest {
@@ -145,6 +146,10 @@ export const ARG_CHECKS: Checks = {
   'jobs:print-receipt': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
   'jobs:spool-state': jobId,
   'jobs:suggest': (a) => [str(a[0], 'instructions', 4000)],
+  'messages:get': jobId,
+  'messages:tell-ready': jobId,
+  'messages:send-receipt': jobId,
+  'messages:set-language': (a) => [int(a[0], 'job'), a[1] === null ? null : oneOf(a[1], LANGUAGES, 'language')],
   'day:tally': (a) => [a[0] === undefined ? undefined : day(a[0])],
   'day:close': (a) => {
     const c = obj(a[0], 'close');

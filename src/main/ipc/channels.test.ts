@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 76 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(88);
-    expect(COMMAND_CHANNELS).toHaveLength(76);
+  it('registers all 80 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(92);
+    expect(COMMAND_CHANNELS).toHaveLength(80);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -71,6 +71,9 @@ describe('argument checks reach no service', () => {
     ['jobs:reprint', [1, { documentId: 2, pages: 14, copies: 1, free: false }], 'Invalid pages'],
     ['jobs:reprint', [1, null], 'Invalid reprint'],
     ['jobs:suggest', [undefined], 'Invalid instructions'],
+    ['messages:tell-ready', ['1'], 'Invalid job'],
+    ['messages:set-language', [1, 'fr'], 'Invalid language'],
+    ['messages:set-language', [1, undefined], 'Invalid language'],
     ['files:stage-paths', [Array(51).fill('/tmp/a.pdf')], 'Invalid files'],
     ['files:stage-paths', [['x'.repeat(4097)]], 'Invalid files'],
     ['files:unstage', [['x'.repeat(101)]], 'Invalid files'],
@@ -205,6 +208,9 @@ describe('settings and folders', () => {
   it('checks the Gmail and WhatsApp members it keeps', async () => {
     expect(await s.call('settings:update', { gmail: { syncMinutes: 0 } })).toEqual({ ok: false, error: 'Invalid sync minutes' });
     expect(await s.call('settings:update', { whatsapp: { pollSeconds: 5 } })).toEqual({ ok: false, error: 'Invalid poll seconds' });
+    // A text where a switch belongs would be truthy; the link's own facts are not the desk's to set.
+    expect(await s.call('settings:update', { whatsapp: { autoTellReady: 'false' } })).toEqual({ ok: false, error: 'tell customers automatically must be true or false' });
+    expect(await s.call('settings:update', { whatsapp: { autoSendReceipt: true, connectedAt: '2026-01-01T00:00:00.000Z' } })).toMatchObject({ ok: true, value: { whatsapp: { autoSendReceipt: true, connectedAt: '' } } });
   });
 
   it('makes PrintJobs inside a chosen folder and leaves settings alone when cancelled', async () => {

@@ -87,10 +87,14 @@ export function jobHandlers(ctx: HandlersContext) {
     },
     'jobs:confirm-output': async (id, confirmations) => {
       await jobs.payment.confirmOutput(id, confirmations);
+      // The automatic message runs behind the answer; its own history lines tell how it went.
+      void ctx.messages.outputConfirmed(id);
       return jobs.queries.getJob(id);
     },
     'jobs:record-payment': async (id, payment) => {
       await jobs.ledger.record(id, payment);
+      // The receipt goes to the customer once the job is paid, not after a part payment.
+      if (jobs.queries.getJob(id).status === 'done') void ctx.messages.paymentRecorded(id);
       return jobs.queries.getJob(id);
     },
     'jobs:reprint': (id, request) => jobs.queries.getJob(jobs.reprints.reprint(id, request)),

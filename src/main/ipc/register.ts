@@ -6,6 +6,7 @@ import { appHandlers } from './handlers-app.js';
 import { connectorHandlers } from './handlers-connectors.js';
 import { fileHandlers } from './handlers-files.js';
 import { jobHandlers } from './handlers-jobs.js';
+import { messageHandlers } from './handlers-messages.js';
 import { printerHandlers } from './handlers-printers.js';
 import { tillHandlers } from './handlers-till.js';
 import type { Handlers } from './handlers.js';
@@ -17,6 +18,7 @@ export function buildHandlers(ctx: HandlersContext, staging: StagingTable): Hand
   return {
     ...appHandlers(ctx),
     ...jobHandlers(ctx),
+    ...messageHandlers(ctx),
     ...fileHandlers(ctx, staging),
     ...printerHandlers(ctx),
     ...connectorHandlers(ctx),

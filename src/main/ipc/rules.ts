@@ -36,6 +36,11 @@ function given<T>(value: unknown, current: T): unknown {
   return value === undefined || value === null ? current : value;
 }
 
+function bool(value: unknown, name: string): boolean {
+  if (typeof value !== 'boolean') throw new ValidationError(`${name} must be true or false`);
+  return value;
+}
+
 /**
  * The part of a settings patch the desk may change. The folders change only through their
  * choosers, and the linked accounts' facts only through connecting.
@@ -73,6 +78,8 @@ export function filterSettingsPatch(patch: Record<string, unknown>, current: Set
       displayPhone: now.displayPhone,
       coexistence: now.coexistence,
       connectedAt: now.connectedAt,
+      autoTellReady: bool(given(w.autoTellReady, now.autoTellReady), 'tell customers automatically'),
+      autoSendReceipt: bool(given(w.autoSendReceipt, now.autoSendReceipt), 'send receipts automatically'),
     };
   }
   return out as SettingsPatch;

@@ -23,6 +23,7 @@ import type { AccountHolder, CustomerBalance, CustomerLedger, SettlementInput, S
 import type { DocSpoolState, PrinterProfile } from '../../shared/printer-records.js';
 import type { Language, Settings, SettingsPatch } from '../../shared/settings-record.js';
 import type { PushScope } from '../../shared/ipc.js';
+import type { JobMessages } from '../../shared/message-records.js';
 import type { ExportRow } from '../jobs/export-rows.js';
 import type { Choosers } from '../platform/choosers.js';
 import type { DriveCopies } from '../intake/drive-copies.js';
@@ -102,6 +103,17 @@ export interface JobOps {
   reprints: { reprint(id: number, request: ReprintRequest): number };
 }
 
+/** Messages to a job's customer on WhatsApp. */
+export interface MessageOps {
+  view(jobId: number): JobMessages;
+  tellReady(jobId: number): Promise<JobMessages>;
+  sendReceipt(jobId: number): Promise<JobMessages>;
+  setLanguage(jobId: number, language: Language | null): JobMessages;
+  /** Tell the customer or send the receipt when the settings ask for it; never fails. */
+  outputConfirmed(jobId: number): Promise<void>;
+  paymentRecorded(jobId: number): Promise<void>;
+}
+
 export interface QueueOps {
   kick(): void;
   isBusy(printerId: string): boolean;
@@ -173,6 +185,7 @@ export interface HandlersContext {
   settings: SettingsOps;
   printers: PrinterOps;
   jobs: JobOps;
+  messages: MessageOps;
   queue: QueueOps;
   connectors: ConnectorOps;
   watch: WatchOps;

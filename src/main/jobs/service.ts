@@ -4,12 +4,14 @@ import type { DocumentOperations } from '../documents/operations.js';
 import { lazyInProcessDocs } from '../documents/lazy.js';
 import type { PrinterStore } from '../print/printers-store.js';
 import type { SettingsStore } from '../store/settings.js';
+import { randomUUID } from 'node:crypto';
 import { JobApproval } from './approval.js';
 import { JobRows } from './context.js';
 import { CounterDays } from './counter-days.js';
 import { CreditAccounts } from './credit-accounts.js';
 import { DayClose } from './day-close.js';
 import { InvoiceSeries } from './invoices.js';
+import { CustomerMessaging, type MessagingOutside } from './customer-messages.js';
 import { JobDecisions } from './decisions.js';
 import { JobIntake } from './intake.js';
 import { JobManifest } from './manifest.js';
@@ -33,14 +35,16 @@ export interface JobServiceDeps {
   /** In the calling thread by default; the app passes worker-run operations. */
   docs?: DocumentOperations;
   clock?: () => Date;
+  /** What messages to customers go through; without it they are refused as not connected. */
+  messaging?: MessagingOutside;
 }
 
 /**
  * The job service: each concern (queries and the manifest, intake, review and combining,
  * approval, print progress, decisions, another printer, output confirmation, reprints,
- * same-file copies, the counter's days, the payment ledger, the day close, the credit accounts
- * and the tax invoices) composed here, once, over one set of shared rows and events. Callers
- * go through the concern they need.
+ * same-file copies, messages to customers, the counter's days, the payment ledger, the day
+ * close, the credit accounts and the tax invoices) composed here, once, over one set of shared
+ * rows and events. Callers go through the concern they need.
  */
 export class JobService {
   readonly rows: JobRows;
@@ -61,6 +65,7 @@ export class JobService {
   readonly dayClose: DayClose;
   readonly accounts: CreditAccounts;
   readonly invoices: InvoiceSeries;
+  readonly messages: CustomerMessaging;
 
   constructor(deps: JobServiceDeps) {
     const { db, settings, printers } = deps;
@@ -84,5 +89,7 @@ export class JobService {
     this.ledger = new PaymentLedger(db, rows, this.manifest, this.days);
     this.dayClose = new DayClose(db, this.days, rows.clock, (scope) => rows.notify(scope));
     this.accounts = new CreditAccounts(db, rows, this.manifest, this.days);
+    const outside = deps.messaging ?? { client: () => null, receiptPdf: () => Promise.reject(new Error('No receipts here')) };
+    this.messages = new CustomerMessaging({ ...outside, db, rows, queries: this.queries, manifest: this.manifest, settings, newSendId: randomUUID });
   }
 }

@@ -92,6 +92,10 @@ describe('openDatabase and migrate', () => {
       'index:jobs_list_order',
       'index:documents_sha256',
       'index:jobs_reprint_of',
+      'table:customer_sends',
+      'index:customer_sends_job',
+      'index:customer_sends_open',
+      'table:job_customer_languages',
       'table:payments',
       'index:payments_received',
       'index:payments_job',
@@ -106,8 +110,8 @@ describe('openDatabase and migrate', () => {
       'index:settlements_customer',
       'table:invoices',
     ]);
-    expect(MIGRATIONS).toHaveLength(10);
-    expect(db.pragma('user_version')).toBe(10);
+    expect(MIGRATIONS).toHaveLength(11);
+    expect(db.pragma('user_version')).toBe(11);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);

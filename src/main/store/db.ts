@@ -214,6 +214,31 @@ ALTER TABLE jobs ADD COLUMN reprint_of INTEGER REFERENCES jobs(id);
 ALTER TABLE jobs ADD COLUMN reprint_free INTEGER NOT NULL DEFAULT 0 CHECK (reprint_free IN (0, 1));
 CREATE INDEX jobs_reprint_of ON jobs (reprint_of) WHERE reprint_of IS NOT NULL;
 `,
+  // Messages to customers on WhatsApp: each send is recorded here, with the id the service
+  // drops repeats by, before it is handed over; and the customer's own language of a job.
+  `
+CREATE TABLE customer_sends (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  send_id TEXT NOT NULL UNIQUE,
+  job_id INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('ready','receipt')),
+  recipient TEXT NOT NULL,
+  language TEXT NOT NULL,
+  amount_paise INTEGER NOT NULL,
+  automatic INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL,
+  reason TEXT NOT NULL DEFAULT '',
+  message TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX customer_sends_job ON customer_sends (job_id, kind);
+CREATE INDEX customer_sends_open ON customer_sends (status) WHERE status NOT IN ('read','failed','refused','uncertain');
+CREATE TABLE job_customer_languages (
+  job_id INTEGER PRIMARY KEY,
+  language TEXT NOT NULL CHECK (language IN ('en','hi','mr'))
+);
+`,
   // Payments become a list per job: part payments, cash with its change, refunds and discounts
   // each as a line, with the UPI reference and the counter's day the line is counted in. Every
   // earlier payment becomes one line; its day (NULL) is read as the local date it was received.

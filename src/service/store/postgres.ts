@@ -23,6 +23,8 @@ import {
   type StoredMessage,
 } from './types.js';
 import type { WhatsAppStore } from './whatsapp-types.js';
+import type { OutboundStore } from './outbound-types.js';
+import { PostgresOutboundStore } from './postgres-outbound.js';
 import { bytes, flag, num, optStr, str, toMessage, toPairing, toShop, type Row } from './rows.js';
 
 const CHUNK_BYTES = 256 * 1024;
@@ -55,9 +57,11 @@ export class PostgresStore implements ServiceStore {
   readonly backend = 'postgres';
 
   readonly whatsapp: WhatsAppStore;
+  readonly outbound: OutboundStore;
 
   private constructor(private readonly pool: pg.Pool) {
     this.whatsapp = new PostgresWhatsAppStore(pool);
+    this.outbound = new PostgresOutboundStore(pool);
   }
 
   static async open(url: string): Promise<PostgresStore> {

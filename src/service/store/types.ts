@@ -3,6 +3,7 @@
 // (expiry, scoping, idempotence) live in the services above; a backend only keeps its
 // promises about atomicity: a message is listed only once its media is durable, and its
 // digest is always the digest of the stored bytes.
+import type { OutboundStore } from './outbound-types.js';
 import type { WhatsAppStore } from './whatsapp-types.js';
 
 export interface Shop {
@@ -105,6 +106,8 @@ export interface ServiceStore {
   readonly backend: 'sqlite' | 'postgres';
   /** The WhatsApp Business Platform side's own records. */
   readonly whatsapp: WhatsAppStore;
+  /** The messages the shop sends its customers, their statuses, and the customers' window and opt-out. */
+  readonly outbound: OutboundStore;
   close(): Promise<void>;
   /** A cheap query that proves the database answers. */
   ping(): Promise<void>;

@@ -1,12 +1,13 @@
 // The WhatsApp Business Platform side of the service, built from its configuration: the
-// Graph client, the sealing of business tokens, the webhook intake, the media fetcher and
-// onboarding, with their routes. Started after the store opens and stopped before it closes;
+// Graph client, the sealing of business tokens, the webhook intake, the media fetcher,
+// onboarding and the messages to customers, with their routes. Started after the store opens and stopped before it closes;
 // at start it takes up deliveries and media left from before a restart.
 import type { FastifyInstance } from 'fastify';
 import { ServiceError } from '../errors.js';
-import type { LinkHooks } from '../inbox-service.js';
+import type { LinkHooks, SendHooks } from '../inbox-service.js';
 import type { ServiceMetrics } from '../metrics.js';
 import type { ServiceStore } from '../store/types.js';
+import { CustomerMessages } from './customer-messages.js';
 import { GraphClient } from './graph-client.js';
 import { MediaFetcher } from './media-fetcher.js';
 import { Onboarding } from './onboarding.js';
@@ -41,12 +42,14 @@ export class WhatsAppPlatform {
   readonly onboarding: Onboarding;
   readonly intake: WebhookIntake;
   readonly media: MediaFetcher;
+  readonly customers: CustomerMessages;
 
   constructor(private readonly deps: WhatsAppPlatformDeps) {
     const { config, store, metrics, clock, log } = deps;
     const graph = new GraphClient({ origin: config.graphOrigin, appId: config.appId, appSecret: config.appSecret });
     const box = new SecretBox(config.secretKey);
     this.onboarding = new Onboarding({ store, graph, box, clock, log });
+    this.customers = new CustomerMessages({ store, graph, box, clock, log });
     this.media = new MediaFetcher({
       store,
       graph,
@@ -66,6 +69,7 @@ export class WhatsAppPlatform {
       log,
       onAccountUpdate: (update) => this.onboarding.accountUpdate(update),
       onMessage: () => metrics.messagesReceived.inc(),
+      customers: { inbound: (shopId, m) => this.customers.inbound(shopId, m), status: (shopId, st) => this.customers.delivery(shopId, st) },
     });
   }
 
@@ -86,6 +90,23 @@ export class WhatsAppPlatform {
     await this.intake.idle();
     await this.media.stop();
   }
+
+  /** What the inbox calls to send a message to a customer and to read how it went. */
+  readonly sendHooks: SendHooks = {
+    send: (shopId, sendId, r) =>
+      this.customers.send(shopId, sendId, {
+        to: r.to,
+        kind: r.kind as 'text' | 'ready' | 'receipt',
+        language: r.language as 'en' | 'hi' | 'mr',
+        text: r.text,
+        jobCode: r.jobCode,
+        shopName: r.shopName,
+        amount: r.amount,
+        filename: r.filename,
+        pdf: r.pdfBase64 === '' ? null : new Uint8Array(Buffer.from(r.pdfBase64, 'base64')),
+      }),
+    record: (shopId, sendId) => this.customers.record(shopId, sendId),
+  };
 
   /** What the inbox calls when a shop unlinks its number or asks for its history. */
   readonly linkHooks: LinkHooks = {

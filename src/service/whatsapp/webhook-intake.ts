@@ -2,10 +2,12 @@
 // message is routed by the business phone number id to the shop that linked it, kept once by
 // its WhatsApp id, and its media queued for fetching. A customer's separate text sent within
 // a few minutes of a file travels with that file as its instructions; other texts are not listed.
+// What customers send also opens their service window and may stop or restart the shop's
+// messages; status callbacks of the shop's own messages go to the customer messages side.
 import { sendOrder } from '../store/order.js';
 import { MEDIA_PENDING, type IncomingMessage, type ServiceStore } from '../store/types.js';
 import type { MediaFetcher } from './media-fetcher.js';
-import { parseWebhook, type AccountUpdate, type WebhookMessage } from './webhook-payload.js';
+import { parseWebhook, type AccountUpdate, type WebhookMessage, type WebhookStatus } from './webhook-payload.js';
 
 export const INSTRUCTION_WINDOW_MS = 5 * 60_000;
 const FILE_TYPES = new Set(['document', 'image']);
@@ -18,6 +20,13 @@ export interface IntakeLog {
   error(fields: object, message: string): void;
 }
 
+/** The customer messages side's part in a delivery. */
+export interface CustomerHooks {
+  /** A message the customer sent just now; true when it was only a STOP or START word, not for the inbox. */
+  inbound(shopId: number, message: WebhookMessage): Promise<boolean>;
+  status(shopId: number, status: WebhookStatus): Promise<void>;
+}
+
 export interface WebhookIntakeDeps {
   store: ServiceStore;
   media: MediaFetcher;
@@ -25,6 +34,7 @@ export interface WebhookIntakeDeps {
   log: IntakeLog;
   onAccountUpdate: (update: AccountUpdate) => Promise<void>;
   onMessage?: (type: string) => void;
+  customers?: CustomerHooks;
 }
 
 export class WebhookIntake {
@@ -96,7 +106,12 @@ export class WebhookIntake {
         this.deps.log.warn({ phoneNumberId: m.phoneNumberId }, 'message for a number no shop has linked; dropped');
         continue;
       }
+      if (!m.fromHistory && (await this.deps.customers?.inbound(shopId, m))) continue;
       await this.take(shopId, m);
+    }
+    for (const st of parsed.statuses) {
+      const shopId = await this.deps.store.whatsapp.shopForPhoneNumber(st.phoneNumberId);
+      if (shopId !== undefined) await this.deps.customers?.status(shopId, st);
     }
     this.deps.media.kick();
   }

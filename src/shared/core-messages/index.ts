@@ -10,6 +10,7 @@
 // - `spooler` the spooler's name and `state` a state of a job in its list, each a message too;
 // - any other name: any text.
 import { CONNECTOR_MESSAGES } from './connectors.js';
+import { CUSTOMER_MESSAGES } from './customers.js';
 import { INTAKE_MESSAGES } from './intake.js';
 import { JOB_MESSAGES } from './jobs.js';
 import { PRINT_MESSAGES } from './print.js';
@@ -23,6 +24,7 @@ export const CORE_MESSAGES = {
   ...CONNECTOR_MESSAGES,
   ...SAFETY_MESSAGES,
   ...TILL_MESSAGES,
+  ...CUSTOMER_MESSAGES,
 } as const;
 
 export type CoreCode = keyof typeof CORE_MESSAGES;

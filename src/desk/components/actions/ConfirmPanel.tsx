@@ -4,6 +4,7 @@ import { api } from '../../api.js';
 import { useT } from '../../state/i18n.js';
 import { PrintStateBadge } from '../ui/Badge.js';
 import { useAction } from '../ui/useAction.js';
+import { CustomerMessage } from './CustomerMessage.js';
 import { confirmations, confirmRows, firstValue, readConfirmed } from './confirm-rules.js';
 import type { ActionPanelProps } from './types.js';
 import { SPOOL_TEXT } from './spool-text.js';
@@ -100,6 +101,7 @@ export function ConfirmPanel({ job, onChange, onReprint }: Pick<ActionPanelProps
           {t('confirm.button')}
         </button>
       </div>
+      <CustomerMessage job={job} kind="ready" amountPaise={job.approval?.totals.amountPaise ?? job.totals.amountPaise} />
     </div>
   );
 }

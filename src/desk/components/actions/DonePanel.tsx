@@ -6,6 +6,7 @@ import { methodLabel } from '../../format.js';
 import type { T } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
 import { useToast } from '../ui/toasts.js';
+import { CustomerMessage } from './CustomerMessage.js';
 import { MoneyLineForm } from './MoneyLineForm.js';
 import { PaymentLines } from './PaymentLines.js';
 import { ReceiptPrint } from './ReceiptPrint.js';
@@ -100,6 +101,7 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
         </button>
       </div>
       <ReceiptPrint job={job} busy={busy} act={act} printers={printers} />
+      <CustomerMessage job={job} kind="receipt" />
       {kept > 0 && (
         <MoneyLineForm
           kind="refund"

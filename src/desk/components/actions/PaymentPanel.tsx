@@ -9,6 +9,7 @@ import { methodLabel } from '../../format.js';
 import type { T } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
 import { useAction } from '../ui/useAction.js';
+import { CustomerMessage } from './CustomerMessage.js';
 import { latinDigits } from './digits.js';
 import { MoneyLineForm } from './MoneyLineForm.js';
 import { OnAccountForm } from './OnAccountForm.js';
@@ -152,6 +153,7 @@ export function PaymentPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
           onSend={(line) => void send(line, 'discount', t('till.writtenOff'))}
         />
       )}
+      <CustomerMessage job={job} kind="ready" amountPaise={balance} />
     </div>
   );
 }

@@ -9,11 +9,14 @@ export const MEDIA_RETENTION_MS = 30 * DAY_MS;
 export const ACKED_MEDIA_GRACE_MS = 10 * 60_000;
 export const ACKED_RECORD_MS = 30 * DAY_MS;
 export const SWEEP_EVERY_MS = 60_000;
+/** WhatsApp sends a delivery again for up to seven days; its digest is kept that long to absorb it. */
+export const DELIVERY_DIGEST_MS = 7 * DAY_MS;
 
 export interface SweepCounts {
   expired: number;
   dropped: number;
   purged: number;
+  deliveries: number;
 }
 
 export class RetentionSweeper {
@@ -34,6 +37,7 @@ export class RetentionSweeper {
       expired: await this.store.expireMedia(at(MEDIA_RETENTION_MS)),
       dropped: await this.store.dropAcknowledgedMedia(at(ACKED_MEDIA_GRACE_MS)),
       purged: await this.store.purgeAcknowledged(at(ACKED_RECORD_MS)),
+      deliveries: await this.store.whatsapp.purgeDeliveries(at(DELIVERY_DIGEST_MS)),
     };
     await this.store.outbound.purgeSends(at(ACKED_RECORD_MS));
     this.onSweep(counts);

@@ -73,6 +73,8 @@ export interface FakeMedia {
   wrongBytesFor?: number;
   /** Announced size, when a test wants it to differ from the bytes. */
   fileSize?: number;
+  /** The download sends its first piece, then waits this long before the rest (a slow network). */
+  stallMs?: number;
 }
 
 export interface FakeBusiness {
@@ -99,6 +101,9 @@ export interface LoggedCall {
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
+/** The `X-Hub-Signature-256` value of a body, as Meta signs it with the app secret. */
+export const signature = (body: string, secret = FAKE_APP_SECRET): string => `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
+
 function graphError(res: ServerResponse, status: number, message: string, code: number): void {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify({ error: { message, type: 'OAuthException', code, fbtrace_id: randomBytes(8).toString('hex') } }));
@@ -113,6 +118,7 @@ export class FakeGraphApi {
   readonly calls: LoggedCall[] = [];
   readonly media = new Map<string, FakeMedia>();
   readonly businesses: FakeBusiness[] = [];
+  private readonly byToken = new Map<string, FakeBusiness>();
   readonly registered: string[] = [];
   readonly subscribed = new Set<string>();
   readonly historyAsked: string[] = [];
@@ -161,6 +167,7 @@ export class FakeGraphApi {
     const n = this.businesses.length + 1;
     const b = { wabaId: `10${n}000000000001`, phoneNumberId: `20${n}000000000001`, displayPhone: `+91 90000 1111${n}`, token: `EAAB${randomBytes(24).toString('hex')}`, ...fields };
     this.businesses.push(b);
+    this.byToken.set(`Bearer ${b.token}`, b);
     return b;
   }
 
@@ -199,11 +206,11 @@ export class FakeGraphApi {
   }
 
   /** Sends a webhook body signed with the app secret (or another secret, or a given header). */
-  async deliver(payload: unknown, options: { secret?: string; signature?: string | null } = {}): Promise<Response> {
+  async deliver(payload: unknown, options: { secret?: string; signature?: string | null; url?: string } = {}): Promise<Response> {
     const body = typeof payload === 'string' ? payload : JSON.stringify(payload);
     this.noteInbound(body);
-    const signature = options.signature === undefined ? `sha256=${createHmac('sha256', options.secret ?? FAKE_APP_SECRET).update(body).digest('hex')}` : options.signature;
-    return fetch(this.webhookUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...(signature === null ? {} : { 'x-hub-signature-256': signature }) }, body });
+    const signed = options.signature === undefined ? signature(body, options.secret) : options.signature;
+    return fetch(options.url ?? this.webhookUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...(signed === null ? {} : { 'x-hub-signature-256': signed }) }, body });
   }
 
   /** WhatsApp opens a customer's window whenever they write; the fake learns it from what it delivers. */
@@ -231,8 +238,7 @@ export class FakeGraphApi {
   }
 
   private business(req: IncomingMessage): FakeBusiness | undefined {
-    const auth = req.headers.authorization ?? '';
-    return this.businesses.find((b) => auth === `Bearer ${b.token}`);
+    return this.byToken.get(req.headers.authorization ?? '');
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -402,8 +408,13 @@ export class FakeGraphApi {
     res.writeHead(200, { 'content-type': m.mimeType, 'content-length': bytes.length });
     // Sent in pieces, as a large file is.
     let at = 0;
+    let stalled = (m.stallMs ?? 0) > 0;
     const more = () => {
       while (at < bytes.length) {
+        if (stalled && at > 0) {
+          stalled = false;
+          return void setTimeout(more, m.stallMs);
+        }
         const piece = bytes.subarray(at, at + 256 * 1024);
         at += piece.length;
         if (!res.write(piece)) return void res.once('drain', more);

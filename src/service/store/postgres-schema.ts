@@ -140,4 +140,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      opt_order BIGINT NOT NULL DEFAULT 0,
      PRIMARY KEY (shop_id, wa_id)
    );`,
+  // Work claimed by the instance taking it up (others skip it until its lease runs out), and a
+  // repeated webhook body recognised by its digest whichever instance it reaches.
+  `ALTER TABLE webhook_deliveries ADD COLUMN digest TEXT, ADD COLUMN claimed_by TEXT, ADD COLUMN lease_until TEXT;
+   CREATE UNIQUE INDEX webhook_deliveries_digest ON webhook_deliveries(digest);
+   CREATE INDEX webhook_deliveries_waiting ON webhook_deliveries(id) WHERE NOT done;
+   ALTER TABLE media_fetches ADD COLUMN claimed_by TEXT, ADD COLUMN lease_until TEXT;`,
 ];

@@ -133,4 +133,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      opt_order INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (shop_id, wa_id)
    );`,
+  // Work claimed by the instance taking it up, and a repeated webhook body recognised by its digest.
+  `ALTER TABLE webhook_deliveries ADD COLUMN digest TEXT;
+   ALTER TABLE webhook_deliveries ADD COLUMN claimed_by TEXT;
+   ALTER TABLE webhook_deliveries ADD COLUMN lease_until TEXT;
+   CREATE UNIQUE INDEX webhook_deliveries_digest ON webhook_deliveries(digest);
+   ALTER TABLE media_fetches ADD COLUMN claimed_by TEXT;
+   ALTER TABLE media_fetches ADD COLUMN lease_until TEXT;`,
 ];

@@ -4,7 +4,10 @@
 // promises about atomicity: a message is listed only once its media is durable, and its
 // digest is always the digest of the stored bytes.
 import type { OutboundStore } from './outbound-types.js';
+import type { IncomingMessage, MediaStatus, StoredMessage } from './message-types.js';
 import type { WhatsAppStore } from './whatsapp-types.js';
+
+export { MEDIA_PENDING, type IncomingMessage, type MediaStatus, type StoredMessage } from './message-types.js';
 
 export interface Shop {
   id: number;
@@ -60,38 +63,6 @@ export interface LinkDetails {
   displayPhone: string;
   coexistence: boolean;
   phoneNumberId: string;
-}
-
-/** A message as WhatsApp described it, before any media is stored. */
-export interface IncomingMessage {
-  wamid: string;
-  from: string;
-  timestamp: string;
-  type: string;
-  mimeType: string;
-  filename: string;
-  profileName: string;
-  caption: string;
-}
-
-/**
- * "pending" while its media is still on its way (not listed); "ready" once the bytes are
- * stored; "expired" once they were dropped unacknowledged; any other word is final as given.
- */
-export type MediaStatus = string;
-export const MEDIA_PENDING = 'pending';
-
-export interface StoredMessage extends IncomingMessage {
-  id: number;
-  shopId: number;
-  mediaStatus: MediaStatus;
-  /** Of the stored bytes; empty while there are none. */
-  sha256: string;
-  mediaSize: number;
-  receivedAt: string;
-  ackedAt: string | null;
-  ackOutcome: string | null;
-  ackSha256: string | null;
 }
 
 export type Received = { id: number; created: boolean };

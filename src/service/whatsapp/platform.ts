@@ -8,6 +8,7 @@ import type { LinkHooks, SendHooks } from '../inbox-service.js';
 import type { ServiceMetrics } from '../metrics.js';
 import type { ServiceStore } from '../store/types.js';
 import { CustomerMessages } from './customer-messages.js';
+import { ClaimKeeper } from './claims.js';
 import { GraphClient } from './graph-client.js';
 import { MediaFetcher } from './media-fetcher.js';
 import { Onboarding } from './onboarding.js';
@@ -35,6 +36,8 @@ export interface WhatsAppPlatformDeps {
   maxMediaBytes: number;
   /** Where media is checked before it is stored. */
   scratchFolder: string;
+  /** How long work taken by this instance stays its own without a heartbeat. */
+  claimLeaseMs: number;
   retryDelayMs?: (attempt: number) => number;
 }
 
@@ -43,9 +46,12 @@ export class WhatsAppPlatform {
   readonly intake: WebhookIntake;
   readonly media: MediaFetcher;
   readonly customers: CustomerMessages;
+  readonly claims: ClaimKeeper;
+  private sweep: NodeJS.Timeout | undefined;
 
   constructor(private readonly deps: WhatsAppPlatformDeps) {
     const { config, store, metrics, clock, log } = deps;
+    this.claims = new ClaimKeeper({ store: store.whatsapp, clock, leaseMs: deps.claimLeaseMs, log });
     const graph = new GraphClient({ origin: config.graphOrigin, appId: config.appId, appSecret: config.appSecret });
     const box = new SecretBox(config.secretKey);
     this.onboarding = new Onboarding({ store, graph, box, clock, log });
@@ -56,15 +62,20 @@ export class WhatsAppPlatform {
       box,
       clock,
       log,
+      claims: this.claims,
       maxMediaBytes: deps.maxMediaBytes,
       scratchFolder: deps.scratchFolder,
       retryDelayMs: deps.retryDelayMs,
-      onStored: (bytes) => metrics.mediaStoredBytes.inc({}, bytes),
+      onStored: (bytes, seconds) => {
+        metrics.mediaStoredBytes.inc({}, bytes);
+        metrics.mediaReady.observe({}, seconds);
+      },
       onSettled: (status) => metrics.whatsappMedia.inc({ status }),
     });
     this.intake = new WebhookIntake({
       store,
       media: this.media,
+      claims: this.claims,
       clock,
       log,
       onAccountUpdate: (update) => this.onboarding.accountUpdate(update),
@@ -82,13 +93,23 @@ export class WhatsAppPlatform {
   }
 
   start(): void {
+    this.claims.start();
     void this.intake.drain();
     this.media.start();
+    // What another instance left when it died is taken over once its lease runs out, even
+    // when no new delivery arrives here to start a run.
+    this.sweep = setInterval(() => {
+      void this.intake.drain();
+      this.media.kick();
+    }, this.deps.claimLeaseMs);
+    this.sweep.unref();
   }
 
   async stop(): Promise<void> {
+    clearInterval(this.sweep);
     await this.intake.idle();
     await this.media.stop();
+    await this.claims.stop();
   }
 
   /** What the inbox calls to send a message to a customer and to read how it went. */

@@ -4,8 +4,10 @@
 // a few minutes of a file travels with that file as its instructions; other texts are not listed.
 // What customers send also opens their service window and may stop or restart the shop's
 // messages; status callbacks of the shop's own messages go to the customer messages side.
+// Each kept delivery is claimed by one instance at a time, whichever instance received it.
 import { sendOrder } from '../store/order.js';
 import { MEDIA_PENDING, type IncomingMessage, type ServiceStore } from '../store/types.js';
+import type { ClaimKeeper } from './claims.js';
 import type { MediaFetcher } from './media-fetcher.js';
 import { parseWebhook, type AccountUpdate, type WebhookMessage, type WebhookStatus } from './webhook-payload.js';
 
@@ -13,6 +15,8 @@ export const INSTRUCTION_WINDOW_MS = 5 * 60_000;
 const FILE_TYPES = new Set(['document', 'image']);
 /** Not something the customer sent for the shop: left out rather than shown as a refusal. */
 const IGNORED_TYPES = new Set(['text', 'reaction', 'system', 'request_welcome', 'ephemeral']);
+/** Deliveries taken apart at once by one instance; the rest stay free for the others. */
+const CONCURRENCY = 4;
 
 export interface IntakeLog {
   info(fields: object, message: string): void;
@@ -30,6 +34,7 @@ export interface CustomerHooks {
 export interface WebhookIntakeDeps {
   store: ServiceStore;
   media: MediaFetcher;
+  claims: ClaimKeeper;
   clock: () => Date;
   log: IntakeLog;
   onAccountUpdate: (update: AccountUpdate) => Promise<void>;
@@ -43,9 +48,9 @@ export class WebhookIntake {
 
   constructor(private readonly deps: WebhookIntakeDeps) {}
 
-  /** Keeps the verified body; once this resolves the delivery survives a crash. */
-  async accept(body: string): Promise<void> {
-    await this.deps.store.whatsapp.addDelivery(body, this.deps.clock().toISOString());
+  /** Keeps the verified body; once this resolves the delivery survives a crash. False for a body already kept. */
+  async accept(body: string): Promise<boolean> {
+    return (await this.deps.store.whatsapp.addDelivery(body, this.deps.clock().toISOString())).created;
   }
 
   /** Takes every kept delivery apart, one run at a time; a call during a run runs again after it. */
@@ -69,23 +74,34 @@ export class WebhookIntake {
   }
 
   private async run(): Promise<void> {
-    let open;
-    try {
-      open = await this.deps.store.whatsapp.openDeliveries();
-    } catch (err) {
-      this.deps.log.error({ err }, 'webhook deliveries not read');
-      return;
-    }
-    for (const delivery of open) {
-      try {
-        await this.handle(delivery.body);
-        await this.deps.store.whatsapp.finishDelivery(delivery.id);
-      } catch (err) {
-        // Kept for the next run (or the next start): messages already taken are not taken twice.
-        this.deps.log.error({ err, delivery: delivery.id }, 'webhook delivery not taken apart');
-        return;
+    const { store, claims } = this.deps;
+    // A few deliveries at once: each is taken apart in order, and the stores' unique keys make
+    // the order between deliveries (or instances) immaterial.
+    const worker = async (): Promise<void> => {
+      for (;;) {
+        let delivery;
+        try {
+          [delivery] = await store.whatsapp.claimDeliveries(claims.claim(), 1);
+        } catch (err) {
+          this.deps.log.error({ err }, 'webhook deliveries not read');
+          return;
+        }
+        if (!delivery) return;
+        claims.holdDelivery(delivery.id);
+        try {
+          await this.handle(delivery.body);
+          await store.whatsapp.finishDelivery(delivery.id);
+        } catch (err) {
+          // Left to its lease: taken up again once that runs out, here or by another instance;
+          // messages already taken are not taken twice.
+          this.deps.log.error({ err, delivery: delivery.id }, 'webhook delivery not taken apart');
+          return;
+        } finally {
+          claims.dropDelivery(delivery.id);
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: CONCURRENCY }, worker));
   }
 
   private async handle(body: string): Promise<void> {

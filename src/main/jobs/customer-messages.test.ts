@@ -226,6 +226,26 @@ describe('never twice by accident', () => {
     expect(m.view(jobId).sends).toMatchObject([{ sendId, status: expect.stringMatching(/accepted|sent|delivered/) }]);
   });
 
+  it('a send whose status cannot be read does not keep the follow-up from the sends after it', async () => {
+    await customerWrites('hello', HOUR);
+    const first = printedJob();
+    const second = printedJob();
+    let unreadable = '';
+    const oneUnreadable: SendClient = {
+      sendMessage: (id, body) => client.sendMessage(id, body),
+      messageStatus: async (id) => {
+        if (id === unreadable) throw new Error('Not found');
+        return client.messageStatus(id);
+      },
+    };
+    const m = messaging(oneUnreadable);
+    unreadable = (await m.tellReady(first)).sends[0].sendId;
+    await m.tellReady(second);
+    await statusesArrive(m);
+    expect(m.view(second).sends[0].status).toBe('delivered');
+    expect(m.view(first).sends[0].status).toBe('accepted');
+  });
+
   it('answers about one send that cross (a slow click and the follow-up) never take its word back', async () => {
     await customerWrites('hello', HOUR);
     const jobId = printedJob();

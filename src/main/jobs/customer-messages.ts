@@ -285,8 +285,8 @@ export class CustomerMessaging {
       try {
         this.apply(row, await client.messageStatus(row.send_id));
       } catch (err) {
+        // One send the service cannot answer for must not leave the sends after it unfollowed.
         this.deps.warn?.(`[messages] status of a message for job ${row.job_id} not read: ${err instanceof Error ? err.message : String(err)}`);
-        return;
       }
     }
   }

@@ -7,6 +7,9 @@ import { openDatabase } from '../src/main/store/db.js';
 import { workerDocs, type WorkerDocumentOperations } from '../src/main/documents/doc-worker-client.js';
 import { reuseByDigest } from '../src/main/documents/doc-worker-reuse.js';
 import { StagingTable } from '../src/main/ipc/staging.js';
+import { DriveCopies } from '../src/main/intake/drive-copies.js';
+import { SystemRemovableDrives } from '../src/main/platform/removable-drives.js';
+import { runProgram } from '../src/main/platform/run-program.js';
 import { JobService } from '../src/main/jobs/index.js';
 import { PrinterStore } from '../src/main/print/printers-store.js';
 import { defaultSettings, SettingsStore } from '../src/main/store/settings.js';
@@ -27,7 +30,9 @@ export async function dropToJob(entry: URL, pdf: Uint8Array, parent: string): Pr
   };
   const jobs = new JobService({ db, settings, printers: new PrinterStore(db, () => false), docs: reuseByDigest(counted) });
   let token = 0;
-  const staging = new StagingTable(jobs.intake, () => `t${++token}`);
+  // Files on the bench's own disk: no folder counts as a removable drive.
+  const drive = { drives: new SystemRemovableDrives('linux', runProgram, []), copies: new DriveCopies(join(dir, 'drive-copies')) };
+  const staging = new StagingTable(jobs.intake, () => `t${++token}`, drive);
   workers.warm();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {

@@ -28,6 +28,15 @@ function statusOf(i: number): string {
   return i % 97 === 0 ? 'cancelled' : 'done';
 }
 
+// Each document its own content, except that every 20th job repeats the job before's first file
+// (sent twice) and every 7th job holds a form half the town prints (a digest shared widely).
+const POPULAR_FORM = 'f'.repeat(64);
+function digestOf(i: number, k: number): string {
+  if (k === 2 && i % 7 === 0) return POPULAR_FORM;
+  const n = k === 0 && i % 20 === 0 ? (i - 1) * DOCS_PER_JOB : i * DOCS_PER_JOB + k;
+  return n.toString(16).padStart(64, '0');
+}
+
 function fill(db: Db): void {
   const job = db.prepare(
     `INSERT INTO jobs (id, code, source, customer_name, sender_contact, instructions, received_at, received_local, timezone, folder,
@@ -100,7 +109,7 @@ function fill(db: Db): void {
         received,
       );
       docs.forEach((d, k) => {
-        doc.run(i, k + 1, `Scan ${k}.pdf`, `scan${k}.pdf`, hash, d.pages, `scan${k}.a4.pdf`, hash, d.copies, d.color, d.duplex,
+        doc.run(i, k + 1, `Scan ${k}.pdf`, `scan${k}.pdf`, digestOf(i, k), d.pages, `scan${k}.a4.pdf`, hash, d.copies, d.color, d.duplex,
           confirmed ? 'submitted' : 'pending', confirmed ? d.copies : null, received);
       });
       if (status === 'done') pay.run(i, amount, new Date(Date.parse(received) + 7200_000).toISOString());
@@ -140,6 +149,14 @@ try {
   const everywhere = median(() => jobs.queries.listJobs({ search: 'Scan 1' }), 9);
   const short = median(() => jobs.queries.listJobs({ search: '42' }), 9);
   const code = median(() => jobs.queries.listJobs({ search: 'JOB-012345' }), 9);
+  // The same-file check as the job detail and the list badges run it, on the newest jobs.
+  const repeated = JOBS - (JOBS % 20);
+  const popular = JOBS - (JOBS % 7);
+  const copyCheck = median(() => jobs.copies.ofJob(repeated));
+  const popularCheck = median(() => jobs.copies.ofJob(popular));
+  const badgeIds = jobs.queries.listJobs().map((j) => j.id);
+  const badges = median(() => jobs.copies.jobsWithCopies(badgeIds));
+  const found = jobs.copies.ofJob(repeated).length;
   const counts = median(() => jobs.queries.counts());
   const today = median(() => jobs.queries.todayStats());
   const figures = jobs.queries.todayStats();
@@ -169,6 +186,9 @@ try {
   console.log(`listJobs search "JOB-012345":      ${code.toFixed(2)} ms`);
   console.log(`listJobs search "Scan 1" (in every job): ${everywhere.toFixed(2)} ms`);
   console.log(`listJobs search "42" (too short for the index, scanned): ${short.toFixed(2)} ms`);
+  console.log(`same-file check, one job of 3 documents: ${copyCheck.toFixed(3)} ms   (${found} copy found; per import or job opened)`);
+  console.log(`  with a form ${Math.round(JOBS / 7 / 52)} jobs a week also print: ${popularCheck.toFixed(3)} ms`);
+  console.log(`  list badges for ${badgeIds.length} listed jobs: ${badges.toFixed(2)} ms (inside listJobs above)`);
   console.log(`counts:                            ${counts.toFixed(2)} ms`);
   console.log(`todayStats:                        ${today.toFixed(2)} ms   (${figures.bwSides} b/w, ${figures.colorSides} colour sides today)`);
   console.log(`counts + todayStats:               ${(counts + today).toFixed(2)} ms   (target 20 ms; ${(20 / (counts + today)).toFixed(1)}x headroom; 35.7 ms at 200k before the kept counts)`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeT } from './i18n/translate.js';
-import { bytes, fmtDateTime, methodLabel } from './format.js';
+import { bytes, fmtDateTime, fmtRecent, methodLabel } from './format.js';
 
 // ICU versions differ in the blank before "am"/"pm"; compare with plain blanks.
 const plain = (text: string) => text.replace(/[\s\u202f]/g, ' ');
@@ -44,5 +44,14 @@ describe('methodLabel', () => {
     ['mr', '', ''],
   ] as const)('in %s, %o is %o', (lang, method, expected) => {
     expect(methodLabel(makeT(lang), method)).toBe(expected);
+  });
+});
+
+describe('fmtRecent', () => {
+  it('gives the hour alone on the same day in the shop zone, and the day as well across its midnight', () => {
+    const now = new Date('2026-12-24T19:00:00.000Z'); // 00:30 on the 25th in Kolkata
+    expect(plain(fmtRecent('2026-12-24T18:45:00.000Z', 'Asia/Kolkata', 'en', now))).toBe('12:15 am');
+    expect(plain(fmtRecent('2026-12-24T18:15:00.000Z', 'Asia/Kolkata', 'en', now))).toBe('24 Dec, 11:45 pm');
+    expect(fmtRecent('not a time', 'Asia/Kolkata', 'en', now)).toBe('—');
   });
 });

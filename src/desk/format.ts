@@ -42,3 +42,12 @@ export function fmtDayTime(iso: string, timeZone: string, lang: string): string 
   if (Number.isNaN(at.getTime())) return '—';
   return new Intl.DateTimeFormat(SHORT_LOCALES[lang] ?? 'en-IN', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit', timeZone }).format(at);
 }
+
+/** A time of the last few days: the hour alone when it was today in the shop's zone, else with its day. */
+export function fmtRecent(iso: string, timeZone: string, lang: string, now: Date = new Date()): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '—';
+  const day = (d: Date) => new Intl.DateTimeFormat('en-CA', { timeZone }).format(d);
+  if (day(at) !== day(now)) return fmtDayTime(iso, timeZone, lang);
+  return new Intl.DateTimeFormat(SHORT_LOCALES[lang] ?? 'en-IN', { hour: 'numeric', minute: '2-digit', timeZone }).format(at);
+}

@@ -13,8 +13,8 @@ import { WhatsAppPlatform } from './whatsapp/platform.js';
 import { SqliteStore } from './store/sqlite.js';
 import type { ServiceStore } from './store/types.js';
 
-export async function openStore(config: Pick<ServiceConfig, 'databaseUrl' | 'dataFolder'>): Promise<ServiceStore> {
-  return config.databaseUrl === null ? new SqliteStore(config.dataFolder) : PostgresStore.open(config.databaseUrl);
+export async function openStore(config: Pick<ServiceConfig, 'databaseUrl' | 'dataFolder' | 'databasePoolSize'>): Promise<ServiceStore> {
+  return config.databaseUrl === null ? new SqliteStore(config.dataFolder) : PostgresStore.open(config.databaseUrl, config.databasePoolSize);
 }
 
 export interface RunningService {
@@ -49,13 +49,14 @@ export async function startService(config: ServiceConfig, options: StartOptions 
           publicUrl: () => publicUrl,
           maxMediaBytes: config.maxMediaBytes,
           scratchFolder: join(config.dataFolder, 'incoming'),
+          claimLeaseMs: config.claimLeaseMs,
           retryDelayMs: options.mediaRetryDelayMs,
         });
   const app = buildServer({
     store,
     metrics,
     whatsapp,
-    inbox: new InboxService({ store, clock, publicUrl: () => publicUrl, log, maxMediaBytes: config.maxMediaBytes, linkHooks: whatsapp?.linkHooks }),
+    inbox: new InboxService({ store, clock, publicUrl: () => publicUrl, log, maxMediaBytes: config.maxMediaBytes, linkHooks: whatsapp?.linkHooks, sendHooks: whatsapp?.sendHooks }),
     auth: new ShopAuth(store, config.ratePerMinute, () => clock().getTime()),
     releaseFolder: config.releaseFolder,
     adminKey: config.adminKey,
@@ -72,13 +73,14 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     },
   );
   try {
-    await app.listen({ host: '127.0.0.1', port: config.port });
+    await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     await store.close();
     throw err;
   }
   const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : config.port}`;
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${shown}:${typeof address === 'object' && address !== null ? address.port : config.port}`;
   if (publicUrl === '') publicUrl = url;
   sweeper.start();
   whatsapp?.start();

@@ -49,7 +49,7 @@ describe('npm run service -- shop', () => {
 describe('the configuration', () => {
   it('takes defaults that need nothing else', () => {
     const c = readConfig({ XDG_CONFIG_HOME: '/home/owner/.config' });
-    expect(c).toMatchObject({ port: DEFAULT_PORT, databaseUrl: null, publicUrl: null, adminKey: null, logLevel: 'info' });
+    expect(c).toMatchObject({ host: '127.0.0.1', port: DEFAULT_PORT, databaseUrl: null, publicUrl: null, adminKey: null, logLevel: 'info', claimLeaseMs: 30_000, databasePoolSize: 32 });
     expect(defaultDataFolder({ XDG_CONFIG_HOME: '/home/owner/.config' }, 'linux')).toBe('/home/owner/.config/Tintora-Service');
     expect(c.releaseFolder).toBe(join(c.dataFolder, 'releases'));
   });
@@ -58,8 +58,10 @@ describe('the configuration', () => {
     let error: unknown;
     try {
       readConfig({
+        TINTORA_SERVICE_HOST: 'inbox.example',
         TINTORA_SERVICE_PORT: '99999',
         TINTORA_SERVICE_DATABASE_URL: 'mysql://user:hunter2@db/x',
+        TINTORA_SERVICE_CLAIM_SECONDS: '0',
         TINTORA_SERVICE_PUBLIC_URL: 'http://service.example',
         TINTORA_SERVICE_ADMIN_KEY: 'short',
         TINTORA_SERVICE_RATE_LIMIT: '0',
@@ -73,8 +75,10 @@ describe('the configuration', () => {
     expect(problems.map((p) => p.split(' ')[0])).toEqual([
       'TINTORA_SERVICE_ADMIN_KEY',
       'TINTORA_SERVICE_LOG_LEVEL',
+      'TINTORA_SERVICE_HOST',
       'TINTORA_SERVICE_PORT',
       'TINTORA_SERVICE_DATABASE_URL',
+      'TINTORA_SERVICE_CLAIM_SECONDS',
       'TINTORA_SERVICE_PUBLIC_URL',
       'TINTORA_SERVICE_RATE_LIMIT',
     ]);
@@ -82,7 +86,14 @@ describe('the configuration', () => {
   });
 
   it('accepts a PostgreSQL address and a public HTTPS address', () => {
-    const c = readConfig({ TINTORA_SERVICE_DATABASE_URL: 'postgresql://svc@127.0.0.1:5432/tintora', TINTORA_SERVICE_PUBLIC_URL: 'https://inbox.example/', TINTORA_SERVICE_MAX_MEDIA_MB: '16' });
-    expect(c).toMatchObject({ databaseUrl: 'postgresql://svc@127.0.0.1:5432/tintora', publicUrl: 'https://inbox.example', maxMediaBytes: 16 * 1024 * 1024 });
+    const c = readConfig({
+      TINTORA_SERVICE_DATABASE_URL: 'postgresql://svc@127.0.0.1:5432/tintora',
+      TINTORA_SERVICE_PUBLIC_URL: 'https://inbox.example/',
+      TINTORA_SERVICE_MAX_MEDIA_MB: '16',
+      TINTORA_SERVICE_HOST: '0.0.0.0',
+      TINTORA_SERVICE_DATABASE_POOL: '40',
+      TINTORA_SERVICE_CLAIM_SECONDS: '5',
+    });
+    expect(c).toMatchObject({ databaseUrl: 'postgresql://svc@127.0.0.1:5432/tintora', publicUrl: 'https://inbox.example', maxMediaBytes: 16 * 1024 * 1024, host: '0.0.0.0', databasePoolSize: 40, claimLeaseMs: 5000 });
   });
 });

@@ -1,12 +1,16 @@
 // The service's configuration, read once from the environment and checked before anything
 // starts, so a wrong value stops the service with a message naming the variable.
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_POOL_SIZE } from './store/postgres.js';
 import { readWhatsAppConfig, type WhatsAppConfig } from './whatsapp/whatsapp-config.js';
 
 export const DEFAULT_PORT = 4780;
 export const DEFAULT_RATE_PER_MINUTE = 600;
 export const DEFAULT_MAX_MEDIA_MB = 100;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_CLAIM_SECONDS = 30;
 const ADMIN_KEY_MIN = 32;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -14,10 +18,16 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface ServiceConfig {
   dataFolder: string;
+  /** The address to listen on: loopback unless the service runs in a container or behind a proxy on another host. */
+  host: string;
   /** 0 lets the system choose; the address in use is logged at start. */
   port: number;
   /** PostgreSQL instead of the embedded SQLite database and media folder. */
   databaseUrl: string | null;
+  /** Connections each instance may hold to PostgreSQL. */
+  databasePoolSize: number;
+  /** How long a webhook delivery or media fetch stays with the instance that took it without news from it; then another takes it over. */
+  claimLeaseMs: number;
   /** The address shops and owners' browsers reach; onboarding pages are under it. */
   publicUrl: string | null;
   releaseFolder: string;
@@ -71,6 +81,16 @@ function databaseUrl(raw: string | undefined, problems: string[]): string | null
   return value;
 }
 
+function host(raw: string | undefined, problems: string[]): string {
+  const value = raw?.trim();
+  if (!value) return DEFAULT_HOST;
+  if (isIP(value) === 0) {
+    problems.push(`TINTORA_SERVICE_HOST must be an IP address such as 127.0.0.1 or 0.0.0.0 (it is "${value}").`);
+    return DEFAULT_HOST;
+  }
+  return value;
+}
+
 function publicUrl(raw: string | undefined, problems: string[]): string | null {
   const value = raw?.trim().replace(/\/+$/, '');
   if (!value) return null;
@@ -95,8 +115,11 @@ export function readConfig(env: Env): ServiceConfig {
   if (!LOG_LEVELS.includes(level)) problems.push(`TINTORA_SERVICE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is "${level}").`);
   const config: ServiceConfig = {
     dataFolder,
+    host: host(env.TINTORA_SERVICE_HOST, problems),
     port: wholeNumber(env, 'TINTORA_SERVICE_PORT', DEFAULT_PORT, 0, 65_535, problems),
     databaseUrl: databaseUrl(env.TINTORA_SERVICE_DATABASE_URL, problems),
+    databasePoolSize: wholeNumber(env, 'TINTORA_SERVICE_DATABASE_POOL', DEFAULT_POOL_SIZE, 2, 500, problems),
+    claimLeaseMs: wholeNumber(env, 'TINTORA_SERVICE_CLAIM_SECONDS', DEFAULT_CLAIM_SECONDS, 1, 3600, problems) * 1000,
     publicUrl: publicUrl(env.TINTORA_SERVICE_PUBLIC_URL, problems),
     releaseFolder: env.TINTORA_SERVICE_RELEASES?.trim() || join(dataFolder, 'releases'),
     adminKey,

@@ -2,9 +2,10 @@
 // shop's number, the waiting messages and their acknowledgement. Every operation takes the
 // shop the caller's key belongs to, and nothing reaches another shop's records.
 import { randomBytes } from 'node:crypto';
-import type { InboxMessage, InboxReply } from '../shared/inbox-protocol.js';
+import type { InboxBody, InboxMessage, InboxReply, SendRecordReply } from '../shared/inbox-protocol.js';
 import { ServiceError } from './errors.js';
 import { hashSecret, secretMatches } from './shop-keys.js';
+import type { SendRecord } from './store/outbound-types.js';
 import { MEDIA_PENDING, type IncomingMessage, type LinkDetails, type MediaStatus, type MediaWrite, type ServiceStore, type StoredMessage } from './store/types.js';
 
 export const PAIRING_LIFETIME_MS = 15 * 60_000;
@@ -19,6 +20,7 @@ export const PAIRING_FAILED = 'WhatsApp setup did not finish. Try again.';
 export const PAIRING_SUPERSEDED = 'A newer WhatsApp setup was started for this shop.';
 export const UNLINKED = 'The WhatsApp number was disconnected from this shop.';
 export const HISTORY_ASKED = 'Tintora asked WhatsApp for the recent messages of this number. They arrive with the next checks.';
+export const NO_SUCH_SEND = 'No such message to a customer for this shop.';
 export const HISTORY_NONE = 'WhatsApp keeps no older messages for this number: it was not on the WhatsApp Business app before it was linked.';
 
 export interface InboxLog {
@@ -32,6 +34,12 @@ export interface LinkHooks {
   historyRequested(shopId: number): Promise<void>;
 }
 
+/** The WhatsApp side's sending of messages to customers. */
+export interface SendHooks {
+  send(shopId: number, sendId: string, request: InboxBody<'send'>): Promise<SendRecord>;
+  record(shopId: number, sendId: string): Promise<SendRecord | undefined>;
+}
+
 export interface InboxServiceDeps {
   store: ServiceStore;
   clock: () => Date;
@@ -40,6 +48,7 @@ export interface InboxServiceDeps {
   log: InboxLog;
   maxMediaBytes: number;
   linkHooks?: LinkHooks;
+  sendHooks?: SendHooks;
 }
 
 export interface StreamedMedia {
@@ -61,6 +70,10 @@ function listed(m: StoredMessage): InboxMessage {
     profileName: m.profileName,
     caption: m.caption,
   };
+}
+
+function sendReply(r: SendRecord): SendRecordReply {
+  return { sendId: r.sendId, status: r.status, via: r.via, reason: r.reason, message: r.message, updatedAt: r.updatedAt };
 }
 
 export class InboxService {
@@ -129,6 +142,17 @@ export class InboxService {
     await this.deps.linkHooks?.disconnected(shopId);
     await this.deps.store.unlink(shopId, UNLINKED);
     this.deps.log.info({ shopId }, 'number unlinked');
+  }
+
+  async send(shopId: number, sendId: string, request: InboxBody<'send'>): Promise<InboxReply<'send'>> {
+    if (!this.deps.sendHooks) throw new ServiceError(409, NOT_LINKED);
+    return sendReply(await this.deps.sendHooks.send(shopId, sendId, request));
+  }
+
+  async sendStatus(shopId: number, sendId: string): Promise<InboxReply<'sendStatus'>> {
+    const record = await this.deps.sendHooks?.record(shopId, sendId);
+    if (!record) throw new ServiceError(404, NO_SUCH_SEND);
+    return sendReply(record);
   }
 
   /** The WhatsApp side finished a setup: the shop's number is linked. False when the pairing is not pending or has expired. */

@@ -4,6 +4,11 @@ const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
 type Labels = Record<string, string | number>;
 
+export interface Backlog {
+  deliveries: number;
+  media: number;
+}
+
 const escape = (v: string): string => v.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/"/g, '\\"');
 const labelText = (labels: Labels): string => {
   const parts = Object.entries(labels).map(([k, v]) => `${k}="${escape(String(v))}"`);
@@ -34,12 +39,13 @@ class Histogram {
   constructor(
     readonly name: string,
     readonly help: string,
+    private readonly buckets: readonly number[] = BUCKETS,
   ) {}
 
   observe(labels: Labels, seconds: number): void {
     const key = labelText(labels);
-    const s = this.series.get(key) ?? { labels, counts: BUCKETS.map(() => 0), sum: 0, count: 0 };
-    BUCKETS.forEach((b, i) => {
+    const s = this.series.get(key) ?? { labels, counts: this.buckets.map(() => 0), sum: 0, count: 0 };
+    this.buckets.forEach((b, i) => {
       if (seconds <= b) s.counts[i]++;
     });
     s.sum += seconds;
@@ -50,7 +56,7 @@ class Histogram {
   render(): string[] {
     const lines = [`# HELP ${this.name} ${this.help}`, `# TYPE ${this.name} histogram`];
     for (const s of this.series.values()) {
-      BUCKETS.forEach((b, i) => lines.push(`${this.name}_bucket${labelText({ ...s.labels, le: b })} ${s.counts[i]}`));
+      this.buckets.forEach((b, i) => lines.push(`${this.name}_bucket${labelText({ ...s.labels, le: b })} ${s.counts[i]}`));
       lines.push(`${this.name}_bucket${labelText({ ...s.labels, le: '+Inf' })} ${s.count}`);
       lines.push(`${this.name}_sum${labelText(s.labels)} ${s.sum}`);
       lines.push(`${this.name}_count${labelText(s.labels)} ${s.count}`);
@@ -70,11 +76,13 @@ export class ServiceMetrics {
   readonly retention = new Counter('tintora_retention_media_total', 'Media dropped by the retention sweep, by reason.');
   readonly webhookDeliveries = new Counter('tintora_whatsapp_webhook_deliveries_total', 'WhatsApp webhook deliveries, by outcome.');
   readonly whatsappMedia = new Counter('tintora_whatsapp_media_unavailable_total', 'WhatsApp media that could not be fetched, by media status.');
+  readonly mediaReady = new Histogram('tintora_whatsapp_media_ready_seconds', 'Time from a message’s arrival to its file being ready for the desk.', [0.5, 1, 2.5, 5, 10, 30, 60, 300, 1800]);
   private readonly started = Date.now() / 1000;
 
   constructor(private readonly backend: string) {}
 
-  render(): string {
+  /** `backlog`: the shared queues as the database gave them; null when it did not answer. */
+  render(backlog: Backlog | null = null): string {
     const memory = process.memoryUsage();
     const lines = [
       '# HELP tintora_service_info The running service.',
@@ -90,7 +98,12 @@ export class ServiceMetrics {
       '# TYPE nodejs_heap_used_bytes gauge',
       `nodejs_heap_used_bytes ${memory.heapUsed}`,
     ];
-    for (const m of [this.requests, this.duration, this.authFailures, this.rateLimited, this.messagesReceived, this.mediaStoredBytes, this.acks, this.retention, this.webhookDeliveries, this.whatsappMedia]) lines.push(...m.render());
+    lines.push('# HELP tintora_database_up Whether the database answered this scrape.', '# TYPE tintora_database_up gauge', `tintora_database_up ${backlog === null ? 0 : 1}`);
+    if (backlog !== null) {
+      lines.push('# HELP tintora_whatsapp_deliveries_open Webhook deliveries kept but not yet taken apart, across all instances.', '# TYPE tintora_whatsapp_deliveries_open gauge', `tintora_whatsapp_deliveries_open ${backlog.deliveries}`);
+      lines.push('# HELP tintora_whatsapp_media_queued Media still to be fetched from WhatsApp, across all instances.', '# TYPE tintora_whatsapp_media_queued gauge', `tintora_whatsapp_media_queued ${backlog.media}`);
+    }
+    for (const m of [this.requests, this.duration, this.authFailures, this.rateLimited, this.messagesReceived, this.mediaStoredBytes, this.acks, this.retention, this.webhookDeliveries, this.whatsappMedia, this.mediaReady]) lines.push(...m.render());
     return `${lines.join('\n')}\n`;
   }
 }

@@ -153,13 +153,13 @@ describe.each(BACKENDS)('the inbox protocol on $kind', ({ place: makePlace, skip
       throw err;
     });
     h.advance(ACKED_MEDIA_GRACE_MS - 1000);
-    expect(await sweeper.sweep()).toEqual({ expired: 0, dropped: 0, purged: 0 });
+    expect(await sweeper.sweep()).toEqual({ expired: 0, dropped: 0, purged: 0, deliveries: 0 });
     expect((await h.call(shop.key, 'GET', '/v1/whatsapp/messages/wamid.done/media')).statusCode).toBe(200);
     h.advance(2000);
-    expect(await sweeper.sweep()).toEqual({ expired: 0, dropped: 1, purged: 0 });
+    expect(await sweeper.sweep()).toEqual({ expired: 0, dropped: 1, purged: 0, deliveries: 0 });
     expect((await h.call(shop.key, 'GET', '/v1/whatsapp/messages/wamid.done/media')).statusCode).toBe(410);
     h.advance(MEDIA_RETENTION_MS);
-    expect(await sweeper.sweep()).toEqual({ expired: 1, dropped: 0, purged: 1 });
+    expect(await sweeper.sweep()).toEqual({ expired: 1, dropped: 0, purged: 1, deliveries: 0 });
     const [m] = ((await h.call(shop.key, 'GET', '/v1/whatsapp/messages')).json() as { messages: { mediaStatus: string; sha256: string }[] }).messages;
     expect(m).toMatchObject({ mediaStatus: 'expired', sha256: '' });
   });

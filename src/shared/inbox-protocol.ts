@@ -40,6 +40,10 @@ const DIGEST_PATTERN = '^(?:[0-9a-fA-F]{64})?$';
 export const WAMID_PATTERN = '^(?!.*\\.\\.)[A-Za-z0-9_:=+-][A-Za-z0-9._:=+/-]{0,255}$';
 /** Pairing ids are the service's own: base64url. */
 export const PAIRING_ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+/** Send ids are the desk's own (a UUID, typically); the service keeps one send per id. */
+export const SEND_ID_PATTERN = '^[A-Za-z0-9_-]{8,64}$';
+/** The largest PDF a send may carry (a receipt is far smaller). */
+export const SEND_PDF_MAX_BYTES = 5 * 1024 * 1024;
 
 const NO_PARAMS = object({});
 /** The calls without a body of their own send the empty JSON object; extra members are ignored. */
@@ -71,6 +75,23 @@ export const INBOX_MESSAGE_SCHEMA = object({
   caption: { type: 'string' },
 });
 
+const SEND_RECORD_SCHEMA = object({
+  sendId: { type: 'string' },
+  /**
+   * "queued" or "handing" while the service works on it; "accepted" once WhatsApp took it, then
+   * WhatsApp's "sent", "delivered", "read" or "failed"; "refused" when it could not be sent at
+   * all; "uncertain" when the hand-over was cut off.
+   */
+  status: { type: 'string' },
+  /** "text", "document" or "template"; empty when nothing went out. */
+  via: { type: 'string' },
+  /** For "failed" and "refused": "opted_out", "outside_window", "graph_refused", "delivery_failed"; "uncertain"; else empty. */
+  reason: { type: 'string' },
+  /** Why, in the owner's words; empty when all is well. */
+  message: { type: 'string' },
+  updatedAt: { type: 'string' },
+});
+
 export const INBOX_ERROR_SCHEMA = object({ error: { type: 'string' } });
 
 type Reply =
@@ -88,6 +109,8 @@ export interface InboxCallEntry {
   readonly reply: Reply;
   /** Statuses of the error replies (body `{ error }`) besides 400 for malformed input. */
   readonly errors: readonly number[];
+  /** The largest body in bytes, when larger than the server's usual limit. */
+  readonly bodyLimit?: number;
 }
 
 export const INBOX_PROTOCOL = {
@@ -168,6 +191,42 @@ export const INBOX_PROTOCOL = {
     reply: { kind: 'empty', status: 204 },
     errors: [401, 429],
   },
+  send: {
+    method: 'POST',
+    path: '/v1/whatsapp/sends/:sendId',
+    params: object({ sendId: { type: 'string', pattern: SEND_ID_PATTERN } }),
+    body: object(
+      {
+        /** The customer's number with country code, digits only. */
+        to: { type: 'string', pattern: '^[0-9]{8,15}$' },
+        /** "ready" (ready for pickup with the amount), "receipt" (with its PDF) or "text" (free-form, within the window only). */
+        kind: { type: 'string', pattern: '^(?:text|ready|receipt)$' },
+        language: { type: 'string', pattern: '^(?:en|hi|mr)$' },
+        text: TEXT,
+        jobCode: { type: 'string', maxLength: 40 },
+        shopName: { type: 'string', maxLength: 200 },
+        /** The amount as the customer reads it, e.g. "₹120.00". */
+        amount: { type: 'string', maxLength: 40 },
+        filename: { type: 'string', maxLength: 200 },
+        /** The PDF in base64, or empty. */
+        pdfBase64: { type: 'string', maxLength: Math.ceil(SEND_PDF_MAX_BYTES / 3) * 4, pattern: '^[A-Za-z0-9+/]*={0,2}$' },
+      },
+      true,
+    ),
+    reply: { kind: 'json', status: 200, schema: SEND_RECORD_SCHEMA },
+    /** 409: no number is linked. A repeated id gives the first send's record and sends nothing. */
+    errors: [401, 409, 429],
+    bodyLimit: 8 * 1024 * 1024,
+  },
+  sendStatus: {
+    method: 'GET',
+    path: '/v1/whatsapp/sends/:sendId',
+    params: object({ sendId: { type: 'string', pattern: SEND_ID_PATTERN } }),
+    body: null,
+    reply: { kind: 'json', status: 200, schema: SEND_RECORD_SCHEMA },
+    /** 404: no send with this id for this shop. */
+    errors: [401, 404, 429],
+  },
 } as const satisfies Record<string, InboxCallEntry>;
 
 export type InboxCall = keyof typeof INBOX_PROTOCOL;
@@ -179,6 +238,7 @@ export type InboxBody<C extends InboxCall> = Entry<C>['body'] extends JsonSchema
 export type InboxReply<C extends InboxCall> = Entry<C>['reply'] extends { kind: 'json'; schema: infer S } ? FromSchema<S> : Entry<C>['reply'] extends { kind: 'bytes' } ? Uint8Array : void;
 
 export type InboxMessage = FromSchema<typeof INBOX_MESSAGE_SCHEMA>;
+export type SendRecordReply = FromSchema<typeof SEND_RECORD_SCHEMA>;
 export type InboxErrorBody = FromSchema<typeof INBOX_ERROR_SCHEMA>;
 
 /** The call's path with its parameters percent-encoded in place. */

@@ -20,9 +20,13 @@ import type {
 } from './jobs-records.js';
 import type { Capability, ColorMode, DocSpoolState, PrinterProfile, PrinterView, Sides } from './printer-records.js';
 import type { Suggestion } from './instructions/types.js';
+import type { PaymentKind } from './till.js';
+import type { DayCloseInput, DayTally } from './day-close.js';
+import type { AccountHolder, CustomerBalance, CustomerLedger, SettlementInput } from './accounts.js';
 import type { DocumentLayout } from './layouts.js';
 import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
-import type { Settings, SettingsPatch } from './settings-record.js';
+import type { JobMessages } from './message-records.js';
+import type { Language, Settings, SettingsPatch } from './settings-record.js';
 
 export type AdapterName = 'chromium-print-window' | 'cups-lp' | 'sumatrapdf';
 
@@ -58,6 +62,8 @@ export interface StagedFile {
   kind: DocumentKind | null;
   pageCount: number | null;
   error: string | null;
+  /** Copied off a pen drive (or a line about one); the drive is no longer needed for it. */
+  fromDrive?: true;
 }
 
 export interface JobListFilter {
@@ -98,9 +104,27 @@ export interface OutputConfirmation {
   confirmedCopies: number;
 }
 
+/** Pages of one printed document to print again as a new job. */
+export interface ReprintRequest {
+  documentId: number;
+  /** A page selection of that document; '' for all its pages. */
+  pages: string;
+  copies: number;
+  /** "Our fault": the reprint is not charged. */
+  free: boolean;
+}
+
 export interface PaymentInput {
+  /** A payment when absent. */
+  kind?: PaymentKind;
+  /** A payment: what the customer handed over; a refund: what was given back; a discount: what is let off. */
   amountPaise: number;
-  method: PaymentMethod;
+  /** Absent for a discount, which moves no money. */
+  method?: PaymentMethod;
+  /** The UPI transaction reference the customer showed (12 digits); only for UPI. */
+  reference?: string;
+  /** The owner saw the change to give back from cash above the balance. */
+  changeGiven?: boolean;
   note?: string;
 }
 
@@ -160,13 +184,35 @@ export interface Channels {
   /** What the spooler says now about each document of the job it accepted. */
   'jobs:spool-state': C<[id: number], DocSpoolState[]>;
   'jobs:record-payment': C<[id: number, payment: PaymentInput], JobRecord>;
+  /** Makes the reprint job under review; gives its record. */
+  'jobs:reprint': C<[id: number, request: ReprintRequest], JobRecord>;
   'jobs:open-folder': C<[id: number], true>;
   'docs:open-original': C<[id: number], true>;
-  'jobs:receipt': C<[id: number], string>;
+  /** The customer's GSTIN goes on a registered shop's tax invoice the first time it is made. */
+  'jobs:receipt': C<[id: number, customerGstin?: string], string>;
   'jobs:save-receipt': C<[id: number], string | null>;
   /** Prints one copy of the receipt; gives the printer's name. */
   'jobs:print-receipt': C<[id: number, printerId: string], string>;
   'jobs:suggest': C<[text: string], SuggestionRecord>;
+  /** The job's messages to its customer on WhatsApp, newest first, and whether one may be sent. */
+  'messages:get': C<[jobId: number], JobMessages>;
+  /** "Ready for pickup" with the amount due; a repeat while one is under way sends nothing more. */
+  'messages:tell-ready': C<[jobId: number], JobMessages>;
+  'messages:send-receipt': C<[jobId: number], JobMessages>;
+  /** The customer's own language for the job's messages; null: the desk's language. */
+  'messages:set-language': C<[jobId: number, language: Language | null], JobMessages>;
+  /** The counter day (today when not given): its record once closed, else its figures so far. */
+  'day:tally': C<[day?: string], DayTally>;
+  'day:close': C<[close: DayCloseInput], DayTally>;
+  /** Saves the day's one-page report as a PDF and opens it; gives its path. */
+  'day:report': C<[day: string], string>;
+  /** Leaves the job's balance on account for a regular customer; the job is then done. */
+  'jobs:on-account': C<[id: number, holder: AccountHolder], JobRecord>;
+  'accounts:list': C<[], CustomerBalance[]>;
+  'accounts:ledger': C<[customerId: number], CustomerLedger>;
+  'accounts:settle': C<[customerId: number, settlement: SettlementInput], CustomerLedger>;
+  /** Saves the customer's statement for a month (YYYY-MM) as a PDF and opens it; gives its path. */
+  'accounts:statement': C<[customerId: number, month: string], string>;
   'files:pick': C<[], StagedFile[]>;
   'files:stage-paths': C<[paths: string[]], StagedFile[]>;
   'files:unstage': C<[tokens: string[]], true>;
@@ -266,12 +312,25 @@ const ALL: Record<Channel, true> = {
   'jobs:confirm-output': true,
   'jobs:spool-state': true,
   'jobs:record-payment': true,
+  'jobs:reprint': true,
   'jobs:open-folder': true,
   'docs:open-original': true,
   'jobs:receipt': true,
   'jobs:save-receipt': true,
   'jobs:print-receipt': true,
   'jobs:suggest': true,
+  'messages:get': true,
+  'messages:tell-ready': true,
+  'messages:send-receipt': true,
+  'messages:set-language': true,
+  'day:tally': true,
+  'day:close': true,
+  'day:report': true,
+  'jobs:on-account': true,
+  'accounts:list': true,
+  'accounts:ledger': true,
+  'accounts:settle': true,
+  'accounts:statement': true,
   'files:pick': true,
   'files:stage-paths': true,
   'files:unstage': true,

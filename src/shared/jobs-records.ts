@@ -5,6 +5,8 @@ import type { DocumentLayout } from './layouts.js';
 import type { ColorMode, Sides } from './printer-records.js';
 import type { Totals } from './pricing.js';
 import type { RatesSettings } from './settings-record.js';
+import type { JobMoney, PaymentLine, PaymentMethod } from './till.js';
+import type { TaxInvoice } from './gst.js';
 
 /** Job status words in their fixed order. */
 export const STATUSES = [
@@ -27,7 +29,7 @@ export type PrintState = (typeof PRINT_STATES)[number];
 
 export type DocumentKind = 'pdf' | 'jpeg' | 'png';
 
-export type PaymentMethod = 'cash' | 'upi' | 'other';
+export type { PaymentMethod };
 
 /** Which file of a document: as received, its A4 version, or the print file made at approval. */
 export type DocumentVariant = 'original' | 'prepared' | 'print';
@@ -96,6 +98,32 @@ export interface JobSummary {
   isDemo: boolean;
   /** The code of the job this one was combined into (it is then cancelled), or null. */
   mergedInto: string | null;
+  /** Still to collect once the amount due is fixed, or null before. */
+  balancePaise: number | null;
+  /** One of its documents is the same file as one received in the week before it. */
+  hasCopy: boolean;
+}
+
+/** A job has printed from its output check on: pages of it can then be reprinted. */
+export const REPRINTABLE: readonly JobStatus[] = ['awaiting_confirmation', 'awaiting_payment', 'done'];
+
+/** A reprint and the job it reprints: the other job's code and state, the reprinted document's name, pages and price. */
+export interface ReprintLink {
+  jobId: number;
+  code: string;
+  status: JobStatus;
+  documentName: string;
+  /** The page selection reprinted, '' for all pages. */
+  pages: string;
+  /** Free because the shop spoiled the first print. */
+  free: boolean;
+}
+
+/** A document that is the same file (same SHA-256) as one received shortly before it. */
+export interface FileCopy {
+  documentId: number;
+  /** The earlier document, its job and how far that job has come. */
+  sameAs: { documentId: number; name: string; jobId: number; code: string; status: JobStatus; source: JobSource; receivedAt: string };
 }
 
 /** How far the owner turned a document, clockwise in degrees. */
@@ -185,8 +213,21 @@ export interface JobRecord extends JobSummary {
   estimates: DocumentEstimate[];
   totals: Totals;
   confirmedTotals: Totals | null;
+  /** The latest payment received, or null. */
   payment: PaymentInfo | null;
+  /** Every payment, refund and discount line, oldest first. */
+  payments: PaymentLine[];
+  /** What was paid, let off and given back against the amount due; null before it is fixed. */
+  money: JobMoney | null;
+  /** The tax invoice once a registered shop issued one, or null. */
+  invoice: TaxInvoice | null;
   events: JobEvent[];
+  /** The documents that repeat a file received shortly before, in document order. */
+  copies: FileCopy[];
+  /** This job is a reprint of part of that one (`jobId` and `code` are the original's). */
+  reprintOf: ReprintLink | null;
+  /** Reprints made from this job, oldest first (`jobId` and `code` are each reprint's). */
+  reprints: ReprintLink[];
   /** Changes with every change to what approval freezes; `jobs:approve` carries the one the owner saw. */
   revision: string;
 }
@@ -211,6 +252,8 @@ export interface TodayStats {
   collectedPaise: number;
   /** Due on every job awaiting payment, whatever its date. */
   pendingPaise: number;
+  /** Still owed on the jobs left on account for regular customers. */
+  creditPaise: number;
 }
 
 /** A file a connector refused, shown until the owner dismisses it. */

@@ -32,12 +32,27 @@ export interface WhatsappSettings {
   coexistence: boolean;
   /** ISO instant when pairing finished; empty while not linked. */
   connectedAt: string;
+  /** Tell the customer of a WhatsApp job that it is ready, with the amount, once the output is confirmed. */
+  autoTellReady: boolean;
+  /** Send the receipt to the customer of a WhatsApp job once the payment is recorded. */
+  autoSendReceipt: boolean;
 }
 
 export interface AiSettings {
   enabled: boolean;
   model: string;
   allowInstructionUpload: boolean;
+}
+
+export interface GstSettings {
+  /** The shop's GSTIN; empty while the shop is not registered, and the receipt is then no tax invoice. */
+  gstin: string;
+  /** The GST rate of printing, in percent. */
+  ratePercent: number;
+  /** The rates per side include GST; otherwise GST is added to the confirmed output. */
+  ratesIncludeTax: boolean;
+  /** The service's SAC code on the invoice. */
+  sac: string;
 }
 
 export interface Settings {
@@ -60,10 +75,11 @@ export interface Settings {
   gmail: GmailSettings;
   whatsapp: WhatsappSettings;
   ai: AiSettings;
+  gst: GstSettings;
 }
 
 /** The four nested groups; a patch group replaces only the keys it names. */
-export const SETTINGS_GROUPS = ['rates', 'gmail', 'whatsapp', 'ai'] as const;
+export const SETTINGS_GROUPS = ['rates', 'gmail', 'whatsapp', 'ai', 'gst'] as const;
 export type SettingsGroup = (typeof SETTINGS_GROUPS)[number];
 
 /** A partial update: top-level keys replace, groups merge key by key. */

@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SettingsPatch } from '../../src/shared/settings-record.js';
 import type { RunProgram } from '../../src/main/platform/run-program.js';
-import { ARTIFACTS, startAppCore, type AppCore } from '../browser/app-core.js';
+import { ARTIFACTS, startAppCore, type AppCore, type AppCoreOptions } from '../browser/app-core.js';
 
 export const POLL = { timeout: 30_000, interval: 100 };
 
 /** The real core on `root` with this machine's CUPS printers, set up and watching `root`/watched. */
-export async function startDayCore(root: string, pages: string, patch: SettingsPatch, runProgram?: RunProgram): Promise<AppCore> {
+export async function startDayCore(root: string, pages: string, patch: SettingsPatch, runProgram?: RunProgram, more: Pick<AppCoreOptions, 'provider' | 'secrets'> = {}): Promise<AppCore> {
   const watchFolder = join(root, 'watched');
   mkdirSync(watchFolder, { recursive: true });
-  return startAppCore({ root, pages, patch: { setupCompleted: true, watchFolder, ...patch }, systemPrinters: true, runProgram });
+  return startAppCore({ root, pages, patch: { setupCompleted: true, watchFolder, ...patch }, systemPrinters: true, runProgram, ...more });
 }
 
 export async function nav(page: Page, view: string): Promise<void> {

@@ -376,6 +376,38 @@ describe.skipIf(!hasChromium)('job lists, job detail, import and combine against
     expect(await page.$(`.job-row[data-job="${first}"] .job-problem`)).toBeNull();
   });
 
+  it('shows a file received twice beside its copy and on the inbox card, combines the two jobs and removes the copy', async () => {
+    const { c, page } = await open();
+    const bytes = await makePdf(2);
+    const receive = async (source: JobSource, contact: string) => {
+      const r = await c.jobs.intake.importFiles({ source, customerName: 'Farah', senderContact: contact }, [{ name: 'form.pdf', bytes }]);
+      if (r.jobId === null) throw new Error(JSON.stringify(r.rejected));
+      return r.jobId;
+    };
+    const first = await receive('whatsapp', '919800000011');
+    const second = await receive('gmail', 'farah@example.in');
+    const firstCode = c.jobs.queries.getJob(first).code;
+    await expect.poll(() => customers(page), POLL).toHaveLength(2);
+    const badge = (id: number) => page.evaluate((j) => document.querySelector(`.job-row[data-job="${j}"]`)?.textContent?.includes('Same file twice') ?? false, id);
+    await expect.poll(async () => [await badge(first), await badge(second)], POLL).toEqual([false, true]);
+
+    await page.click(`.job-row[data-job="${second}"]`);
+    await expect.poll(() => text(page, '.doc-copy .notice-text'), POLL).toMatch(new RegExp(`^Same file as ${firstCode}, received .+ by WhatsApp — still in review$`));
+    await docsInView(page);
+    await shot(page, 'same-file');
+    await page.click(`button:text-is("${en('copy.combine')}")`);
+    await expect.poll(() => text(page, '#job-detail-title'), POLL).toBe('Farah');
+    await expect.poll(() => texts(page, '.doc-row .doc-name'), POLL).toHaveLength(2);
+    expect(c.jobs.queries.getJob(second).status).toBe('cancelled');
+    await expect.poll(() => text(page, '.doc-copy .notice-text'), POLL).toBe(en('copy.sameHere', { name: 'form.pdf' }));
+
+    // Nothing went without the owner: the copy goes only now, into the job's Removed folder.
+    await page.click(`button:text-is("${en('copy.remove')}")`);
+    await expect.poll(() => texts(page, '.doc-row .doc-name'), POLL).toHaveLength(1);
+    expect(await page.$('.doc-copy')).toBeNull();
+    expect(c.jobs.queries.getJob(first).hasCopy).toBe(false);
+  });
+
   it('moves the selection to the first remaining job when the selected one leaves the page', async () => {
     const { c, page } = await open();
     const stays = await job(c, { name: 'Stays' }, [1]);

@@ -39,6 +39,11 @@ export class ServiceProcess {
     });
   }
 
+  /** The operating system's id of the process. */
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
   get log(): string {
     return this.output.join('');
   }

@@ -5,7 +5,7 @@ import { importCycles, importGraph } from './import-graph.js';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 describe('import graph', () => {
-  it.each(['src/main', 'src/shared', 'src/desk'])('%s has no import circles', (dir) => {
+  it.each(['src/main', 'src/service', 'src/shared', 'src/desk'])('%s has no import circles', (dir) => {
     expect(importCycles(importGraph(ROOT, dir))).toEqual([]);
   });
 

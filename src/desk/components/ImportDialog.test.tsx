@@ -48,3 +48,15 @@ describe('ImportDialog in staged mode', () => {
     expect(closed).toBe(1);
   });
 });
+
+describe('ImportDialog with files from a pen drive', () => {
+  it('says the drive may be removed once its files are copied, and not before any came from one', async () => {
+    const notice = () => document.querySelector('.import-drive-safe')?.textContent ?? null;
+    mounted = await mount(<ImportDialog {...props([file('a')])} />);
+    expect(notice()).toBeNull();
+    const program: StagedFile = { ...file('photo.jpg', 'not imported: program file'), name: 'photo.jpg.exe', fromDrive: true };
+    await mounted.rerender(<ImportDialog {...props([file('a'), { ...file('b'), fromDrive: true }, program])} />);
+    expect(notice()).toBe('Safe to remove the drive');
+    expect(document.querySelector('.staged-reason')?.textContent).toBe('photo.jpg.exe: not imported: program file');
+  });
+});

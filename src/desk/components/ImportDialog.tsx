@@ -142,6 +142,11 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
               onRefused={setError}
             />
             {list.length > 0 && <StagedRows files={list} onRemove={(token) => setList((l) => l.filter((f) => f.token !== token))} />}
+            {list.some((f) => f.fromDrive) && (
+              <div className="notice notice-info import-drive-safe" role="status">
+                {t('import.driveSafe')}
+              </div>
+            )}
           </>
         ) : (
           <div className="card watched-summary">

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DocumentInfo, JobRecord } from '../../shared/jobs-records.js';
+import type { DocumentInfo, FileCopy, JobRecord } from '../../shared/jobs-records.js';
 import type { PrinterView } from '../../shared/printer-records.js';
 import { PreparedDocsProvider } from '../state/docs.js';
 import { JobDetail } from './JobDetail.js';
@@ -53,6 +53,8 @@ const job: JobRecord = {
   problem: null,
   isDemo: false,
   mergedInto: null,
+  hasCopy: false,
+  balancePaise: null,
   senderDisplay: null,
   instructions: '2 copies, both sides, pages 1-5',
   notes: '',
@@ -69,7 +71,13 @@ const job: JobRecord = {
   totals,
   confirmedTotals: null,
   payment: null,
+  payments: [],
+  money: null,
+  invoice: null,
   events: [],
+  copies: [],
+  reprintOf: null,
+  reprints: [],
   revision: 'rev-1',
 };
 
@@ -207,5 +215,44 @@ describe('JobDetail while the job changes from outside', () => {
     expect(approvals).toEqual([]);
     await act(async () => answer(edited));
     expect(approvals).toEqual([[1, 'rev-3']]);
+  });
+});
+
+describe('JobDetail with a file received twice', () => {
+  const sameAs = (over: Partial<FileCopy['sameAs']>): FileCopy['sameAs'] => ({
+    documentId: 5,
+    name: 'notes.pdf',
+    jobId: 3,
+    code: 'JOB-000123',
+    status: 'done',
+    source: 'whatsapp',
+    receivedAt: '2026-12-22T05:12:00.000Z',
+    ...over,
+  });
+  const notes = () => Array.from(document.querySelectorAll('.doc-copy'), (n) => n.querySelector('.notice-text')?.textContent);
+  const show = async (record: JobRecord) => {
+    mounted = await mount(
+      <ToastProvider>
+        <PreparedDocsProvider>
+          <JobDetail job={record} printers={[]} timezone="Asia/Kolkata" onChange={() => {}} />
+        </PreparedDocsProvider>
+      </ToastProvider>,
+    );
+  };
+
+  it('names the earlier job beside the copy, and offers combining only while both are under review', async () => {
+    const copies: FileCopy[] = [
+      { documentId: 11, sameAs: sameAs({}) },
+      { documentId: 12, sameAs: sameAs({ jobId: 1, name: 'a.pdf', documentId: 11 }) },
+    ];
+    await show({ ...job, hasCopy: true, copies });
+    expect(notes()[0]?.replace(/\u202f/g, ' ')).toMatch(/^Same file as JOB-000123, received (22 Dec, )?10:42 am by WhatsApp — printed$/);
+    expect(notes()[1]).toBe('Same file as a.pdf in this job');
+    expect(button('Remove this copy')?.disabled).toBe(false);
+    expect(button('Combine with that job')?.disabled).toBe(true);
+    await mounted?.unmount();
+    await show({ ...job, hasCopy: true, copies: [{ documentId: 11, sameAs: sameAs({ status: 'review', source: 'gmail' }) }] });
+    expect(notes()[0]).toMatch(/by Gmail — still in review$/);
+    expect(button('Combine with that job')?.disabled).toBe(false);
   });
 });

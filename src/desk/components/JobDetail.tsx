@@ -9,6 +9,7 @@ import '../styles/jobs.css';
 import '../styles/job-tools.css';
 import { ActionPanel } from './ActionPanel.js';
 import { CombineDialog } from './CombineDialog.js';
+import { ReprintDialog, type ReprintPreset } from './ReprintDialog.js';
 import { CustomerCard, InstructionsCard } from './job-detail/Cards.js';
 import { suggestionChanges } from './job-detail/changes.js';
 import { firstMisfitDocument } from './job-detail/misfits.js';
@@ -28,6 +29,8 @@ export interface JobDetailProps {
   timezone: string;
   /** Gets every record a command gives back; the list shows it at once and reloads. */
   onChange: (job: JobRecord) => void;
+  /** Gets the reprint job just made from this one; shown as a changed record when absent. */
+  onReprinted?: (reprint: JobRecord) => void;
 }
 
 /** The selected job. Drafts, the suggestion and the preview belong to one job: another job starts afresh. */
@@ -35,7 +38,7 @@ export function JobDetail(props: JobDetailProps) {
   return <JobDetailView key={props.job.id} {...props} />;
 }
 
-function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
+function JobDetailView({ job, printers, timezone, onChange, onReprinted }: JobDetailProps) {
   const t = useT();
   const toast = useToast();
   const runner = useAction();
@@ -43,6 +46,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
   const [suggestion, setSuggestion] = useState<Suggestion | null>(null);
   const [previewId, setPreviewId] = useState<number | null>(null);
   const [combining, setCombining] = useState(false);
+  const [reprinting, setReprinting] = useState<ReprintPreset | null>(null);
   // The revision the owner brought about or has seen: a reload that shows another one came
   // from outside (a file joining the job), and the review panel says so.
   const [seen, setSeen] = useState(job.revision);
@@ -116,7 +120,7 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
           />
         )}
         <PrinterCard ctx={ctx} printers={printers} />
-        <DocumentsCard ctx={ctx} onPreview={setPreviewId} onCombine={() => setCombining(true)} />
+        <DocumentsCard ctx={ctx} timezone={timezone} onPreview={setPreviewId} onCombine={() => setCombining(true)} onReprint={setReprinting} />
         <History events={job.events} timezone={timezone} />
       </div>
       <ActionPanel
@@ -130,8 +134,20 @@ function JobDetailView({ job, printers, timezone, onChange }: JobDetailProps) {
         misfit={printer && misfitName !== null ? { name: misfitName, printer: printer.displayName } : null}
         changedOutside={job.status === 'review' && job.revision !== seen}
         revisionToApprove={revisionToApprove}
+        onReprint={setReprinting}
       />
       {previewDoc && <Preview ctx={ctx} doc={previewDoc} onClose={() => setPreviewId(null)} />}
+      {reprinting && (
+        <ReprintDialog
+          job={job}
+          preset={reprinting}
+          onClose={() => setReprinting(null)}
+          onMade={(reprint) => {
+            setReprinting(null);
+            (onReprinted ?? onChange)(reprint);
+          }}
+        />
+      )}
       {combining && (
         <CombineDialog
           job={job}

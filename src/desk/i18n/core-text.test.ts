@@ -31,6 +31,16 @@ describe('the core\'s messages in the window\'s language', () => {
       'scan.pdf (3 पेज) पेज 2, 3 का साइज़ नहीं दिया गया है; ये A4 पेज की तरह छपेंगे।',
       'scan.pdf (3 पाने) पाने 2, 3 यांचा आकार दिलेला नाही; ती A4 पाने म्हणून छापली जातील.',
     ],
+    [
+      'Ready-for-pickup message failed on WhatsApp: WhatsApp could not deliver the message: Message undeliverable (131026).',
+      'तैयार होने का संदेश WhatsApp पर नहीं पहुँचा: WhatsApp संदेश नहीं पहुँचा सका: Message undeliverable (131026).',
+      'तयार असल्याचा संदेश WhatsApp वर पोहोचला नाही: WhatsApp संदेश पोहोचवू शकले नाही: Message undeliverable (131026).',
+    ],
+    [
+      'Receipt message not sent: the customer replied STOP; nothing is sent until they write START',
+      'रसीद का संदेश नहीं भेजा गया: ग्राहक ने STOP लिखा है; जब तक वे START नहीं लिखते, कुछ नहीं भेजा जाएगा',
+      'पावतीचा संदेश पाठवला नाही: ग्राहकाने STOP लिहिले आहे; ते START लिहीपर्यंत काहीही पाठवले जाणार नाही',
+    ],
     ['Last sync failed: Gmail API 503: upstream', 'पिछली जाँच नहीं हो सकी: Gmail API में गड़बड़ 503: upstream', 'मागील तपासणी अयशस्वी: Gmail API मध्ये अडचण 503: upstream'],
   ])('%s', (text, hindi, marathi) => {
     expect([en.core(text), hi.core(text), mr.core(text)]).toEqual([text, hindi, marathi]);

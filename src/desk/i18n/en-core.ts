@@ -17,6 +17,16 @@ export const EN_CORE = {
   'core.event.approved': 'Approved for {printer}: {sides}, {sheets}',
   'core.event.outputConfirmed': 'Output confirmed; amount due {paise}',
   'core.event.paid': 'Paid {paise} ({method})',
+  'core.event.partPaid': 'Part payment; balance {paise}',
+  'core.event.onAccount': 'On account for {customer}: {paise}',
+  'core.event.changeGiven': 'Change given {paise}',
+  'core.event.discount': 'Discount {paise}: {why}',
+  'core.event.refund': 'Refund {paise} ({method}): {why}',
+  'core.till.confirmChange': 'Confirm the change to give back: {paise}',
+  'core.till.checkAmount': 'Check the amount: it is more than the balance of {paise}',
+  'core.till.refundTooMuch': 'A refund cannot be more than was kept for this job: {paise}',
+  'core.event.waReadyRecorded': 'WhatsApp to the customer: ready for pickup, amount due {paise}',
+  'core.event.waReceiptRecorded': 'WhatsApp to the customer: the receipt, paid {paise}',
   'core.spool.accepted': '{pages} accepted by the OS print system',
 } as const;
 

@@ -36,9 +36,13 @@ const LATIN_NAMES = new Set([
   'Google', 'Hindi', 'JOB', 'JPG', 'Language', 'Linux', 'MB', 'Marathi', 'Meta', 'OneDrive', 'PDF',
   'PNG', 'Platform', 'Prepared', 'Printer', 'Received', 'SumatraPDF', 'SumatraPDF.exe', 'Test',
   'Tintora', 'UPI', 'USB', 'WhatsApp', 'Windows', 'dpi', 'key', 'macOS', 'tintora.db.before-restore',
+  // The words a customer writes to stop or restart the shop's messages.
+  'STOP', 'START',
   // Formats, programs and commands the core's messages name.
   'CMYK', 'CUPS', 'DPI', 'Excel', 'HEIC', 'HTTP', 'SHA-512', 'JPEG', 'PowerPoint', 'PrintJobs', 'WEBP', 'Word', 'ZIP', 'apt', 'bit', 'iPhone',
   'backup-info.json', 'install', 'kdialog', 'lp', 'sudo', 'zenity',
+  // Tax terms as Indian invoices write them in every language.
+  'GST', 'GSTIN', 'SAC', 'CGST', 'SGST', 'IGST', 'PAN', 'Z',
   // Windows menu names as an English Windows shows them, which most shop computers run.
   'Bluetooth', 'Print', 'Printers', 'Settings', 'devices', 'scanners', 'to',
 ]);
@@ -51,10 +55,10 @@ const words = (text: string): string[] => text.split(/[\s,.;:!?()"'।—·/→�
 
 describe('language tables', () => {
   it('has the keys of the desk in every group the screens use, and one for each of the core\'s messages', () => {
-    expect(keys).toHaveLength(895);
+    expect(keys).toHaveLength(1095);
     const groups = new Map<string, number>();
     for (const key of keys) groups.set(key.split('.')[0], (groups.get(key.split('.')[0]) ?? 0) + 1);
-    expect(Object.fromEntries(groups)).toMatchObject({ common: 13, count: 14, job: 67, import: 36, printers: 35, safe: 37, check: 15 });
+    expect(Object.fromEntries(groups)).toMatchObject({ common: 13, count: 14, job: 67, import: 37, printers: 35, safe: 37, check: 15 });
     expect(keys.filter((key) => key.startsWith('core.')).sort()).toEqual(Object.keys(CORE_MESSAGES).map((code) => `core.${code}`).sort());
   });
 

@@ -45,6 +45,8 @@ const summary = (id: number, customerName: string): JobSummary => ({
   problem: null,
   isDemo: false,
   mergedInto: null,
+  hasCopy: false,
+  balancePaise: null,
 });
 
 const record = (job: JobSummary): JobRecord => ({
@@ -65,7 +67,13 @@ const record = (job: JobSummary): JobRecord => ({
   totals: { sides: 0, sheets: 0, bwSides: 0, colorSides: 0, amountPaise: 0 } as JobRecord['totals'],
   confirmedTotals: null,
   payment: null,
+  payments: [],
+  money: null,
+  invoice: null,
   events: [],
+  copies: [],
+  reprintOf: null,
+  reprints: [],
   revision: 'rev-1',
 });
 
@@ -124,6 +132,15 @@ describe('JobsPage reloads', () => {
     await act(async () => gets[1].answer(record(summary(2, 'Ravi'))));
     expect(mounted.container.querySelector('.job-row.current .job-customer')?.textContent).toBe('Asha');
     expect(mounted.container.querySelector('#job-detail-title')?.textContent).toBe('Asha');
+  });
+});
+
+describe('JobsPage cards', () => {
+  it('badges the card of a job that holds a file received twice, and only that one', async () => {
+    mounted = await mount(view(props('')));
+    await act(async () => lists()[0].answer([summary(1, 'Asha'), { ...summary(2, 'Ravi'), hasCopy: true }]));
+    const badges = Array.from(mounted.container.querySelectorAll('.job-row'), (card) => card.textContent?.includes('Same file twice'));
+    expect(badges).toEqual([false, true]);
   });
 });
 

@@ -22,10 +22,12 @@ export interface JobsPageProps {
   focusJob?: number | null;
   /** Called once `focusJob` has been taken over. */
   onFocused?: () => void;
+  /** Shows a new job under review in the inbox (a reprint made from another page). */
+  onShowInInbox?: (jobId: number) => void;
 }
 
 /** A job list page: the jobs of the page's statuses or of the shell's search, and the selected job. */
-export function JobsPage({ page, search, printers, timezone, reloadCount, onAddFiles, focusJob, onFocused }: JobsPageProps) {
+export function JobsPage({ page, search, printers, timezone, reloadCount, onAddFiles, focusJob, onFocused, onShowInInbox }: JobsPageProps) {
   const t = useT();
   const runner = useAction();
   const [jobs, setJobs] = useState<JobSummary[] | null>(null);
@@ -175,7 +177,13 @@ export function JobsPage({ page, search, printers, timezone, reloadCount, onAddF
         </div>
         <div className="detail-pane">
           {detail ? (
-            <JobDetail job={detail} printers={printers} timezone={timezone} onChange={changed} />
+            <JobDetail
+              job={detail}
+              printers={printers}
+              timezone={timezone}
+              onChange={changed}
+              onReprinted={(reprint) => (onShowInInbox ? onShowInInbox(reprint.id) : changed(reprint))}
+            />
           ) : (
             <div className="no-selection">
               <h2>{t('jobs.noneSelected')}</h2>

@@ -19,6 +19,7 @@ export function JobCard({ job, selected, timezone, onSelect }: { job: JobSummary
         <span className="job-code">{job.code}</span>
         <span className="job-files">{job.mergedInto ? t('merge.into', { code: job.mergedInto }) : filesPages(t, job)}</span>
         <span className="job-amount num">{formatINR(cardAmount(job))}</span>
+        {job.hasCopy && <Badge tone="amber">{t('copy.badge')}</Badge>}
         {job.isDemo && <Badge tone="amber">{t('jobs.demo')}</Badge>}
       </span>
       <span className="job-line job-third">

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import type { PushScope } from '../../shared/ipc.js';
 import { ConnectorController } from '../intake/controller.js';
 import { googleEndpointsFor } from '../intake/google-oauth.js';
-import { cloudSessionToken } from '../intake/whatsapp.js';
+import { cloudSessionToken, InboxClient } from '../intake/whatsapp.js';
+import { htmlToPdf } from '../documents/html-to-pdf.js';
+import { receiptHtml } from '../documents/receipt.js';
 import { openDatabase, type Db } from '../store/db.js';
 import { workerDocs } from '../documents/doc-worker-client.js';
 import { reuseByDigest } from '../documents/doc-worker-reuse.js';
@@ -18,7 +20,7 @@ import { ReceiptFiles } from '../print/receipt-print.js';
 import { hiddenPageSettings, renderedPrinting, type HiddenPageSettings } from '../print/chromium-wiring.js';
 import { createListPrinterNames, createRefreshPrinters } from '../print/printers-os.js';
 import { PrinterStore } from '../print/printers-store.js';
-import { loadProviderConfig, PROVIDER_CONFIG_FILE } from '../intake/provider.js';
+import { cloudAvailable, loadProviderConfig, PROVIDER_CONFIG_FILE } from '../intake/provider.js';
 import { PushBatcher } from '../ipc/push.js';
 import { type TimerHandle, type Timers } from '../platform/timers.js';
 import { QueueRunner } from '../print/queue.js';
@@ -64,7 +66,24 @@ export function wireServices(core: Core): Services {
   const { db, settings, log, notify } = core;
   const printers = new PrinterStore(db, () => settings.get().demoMode);
   const documentWorkers = workerDocs();
-  const jobs = new JobService({ db, settings, printers, notify, docs: reuseByDigest(documentWorkers) });
+  const cloudToken = cloudSessionToken(core.secrets);
+  const cloud = cloudAvailable(core.provider) ? new InboxClient({ baseUrl: core.provider.cloudServiceUrl || core.provider.inboxServiceUrl, token: cloudToken }) : null;
+  const jobs = new JobService({
+    db,
+    settings,
+    printers,
+    notify,
+    docs: reuseByDigest(documentWorkers),
+    messaging: {
+      client: () => (cloud && cloudToken() ? cloud : null),
+      // The receipt as the owner would save it, in the language of the customer's messages.
+      receiptPdf: (job, language) => {
+        const s = settings.get();
+        return htmlToPdf(rendered.browser(), receiptHtml(job, s.shopName, s.timezone, language));
+      },
+      warn: (line) => log.warn(line),
+    },
+  });
   const spool = new SpoolCheck({ list: spoolJobList(core.platform, core.runProgram), log: (m) => log.info(m) });
   // Before any printer is listed and before the queue first runs, so nothing interrupted is resent.
   const recover = async (): Promise<void> => {

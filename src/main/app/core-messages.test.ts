@@ -28,6 +28,7 @@ const CORE_SOURCE = [
   ...sources(join(SRC, 'main')),
   ...sources(join(SRC, 'shared', 'instructions')),
   join(SRC, 'shared', 'pricing.ts'),
+  join(SRC, 'shared', 'gst.ts'),
   join(SRC, 'shared', 'layouts.ts'),
 ]
   .map((file) => readFileSync(file, 'utf8'))

@@ -12,6 +12,8 @@ import { htmlToPdf } from '../documents/html-to-pdf.js';
 import { IpcServer, registerIpc, type HandlersContext } from '../ipc/index.js';
 import { SystemChoosers } from '../platform/choosers.js';
 import { SystemOpener } from '../platform/opener.js';
+import { SystemRemovableDrives } from '../platform/removable-drives.js';
+import { DriveCopies } from '../intake/drive-copies.js';
 import { appResourceLoads } from '../platform/routing.js';
 import { detectInstallation } from '../release/installation.js';
 import { installerFor } from '../release/installers.js';
@@ -25,8 +27,13 @@ import { registerReleaseIpc } from '../release/release-ipc.js';
 import { UpdateManager } from '../release/updater.js';
 import { LINK_REASON, WatchFolder } from '../intake/watch-folder.js';
 import { suggestSettings } from '../../shared/instructions/index.js';
+import type { TimerHandle } from '../platform/timers.js';
 
 export const UPDATES_FOLDER = 'updates';
+/** Files copied off pen drives while they wait to be imported. */
+export const DRIVE_COPIES_FOLDER = 'drive-copies';
+/** How often recorded messages to customers are handed over again and their statuses asked for. */
+export const MESSAGES_FOLLOW_MS = 30_000;
 
 export interface DeskWiring {
   /** TINTORA_HEADLESS=1: the same window without a screen (CI, tests). */
@@ -86,16 +93,21 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
     return { timeoutMs: s.printTimeoutSeconds * 1000, dpi: s.renderDpi };
   };
   const ask = aiEngine({ baseURL: ANTHROPIC_BASE_URL });
+  const messages = jobs.messages;
+  let following: TimerHandle | undefined;
+  const follow = () => void messages.follow().catch((err: unknown) => log.error(`[messages] ${message(err)}`));
   const ctx: HandlersContext = {
     spoolStates: async (jobId) => (base.spoolStates ? base.spoolStates(jobId) : []),
     settings,
     printers,
     jobs,
+    messages,
     queue,
     connectors,
     watch,
     secrets: core.secrets,
     choosers,
+    driveIntake: { drives: new SystemRemovableDrives(core.platform, core.runProgram), copies: new DriveCopies(join(core.dataFolder, DRIVE_COPIES_FOLDER)) },
     opener: new SystemOpener(core.runProgram, core.platform),
     clock: () => new Date(),
     newToken: randomUUID,
@@ -215,8 +227,12 @@ export function wireDesk(core: Core, base: Services, o: DeskWiring): Services {
       base.start?.();
       backup.start();
       updates.start();
+      // Sends a crash or a lost connection left recorded go out now, with their own ids.
+      follow();
+      following = timers.setInterval(follow, MESSAGES_FOLLOW_MS);
     },
     stop: () => {
+      if (following !== undefined) timers.clearInterval(following);
       base.stop?.();
       backup.stop();
       updates.stop();

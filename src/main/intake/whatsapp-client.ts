@@ -1,5 +1,5 @@
 // The cloud service's inbox protocol: linking the shop's number, the waiting messages with
-// their media, acknowledgements, older history and unlinking. Every call carries the shop's
+// their media, acknowledgements, older history, unlinking, and messages to customers. Every call carries the shop's
 // cloud session token; without one nothing is sent.
 import { INBOX_PROTOCOL, inboxPath, type InboxBody, type InboxCall, type InboxMessage as ProtocolMessage, type InboxParams, type InboxReply } from '../../shared/inbox-protocol.js';
 import { SECRET_KEYS } from '../store/secrets.js';
@@ -79,6 +79,10 @@ function toLink(body: Json): LinkReply {
   return { status: text(body.status), displayPhone: text(body.displayPhone), coexistence: body.coexistence === true, message: text(body.message) };
 }
 
+function toSendRecord(body: Json): InboxReply<'send'> {
+  return { sendId: text(body.sendId), status: text(body.status), via: text(body.via), reason: text(body.reason), message: text(body.message), updatedAt: text(body.updatedAt) };
+}
+
 /**
  * The cloud session token accessor: read from the secret store on every call, so a token
  * stored or removed while the core runs takes effect at once. Never kept in settings or logs.
@@ -137,6 +141,15 @@ export class InboxClient {
 
   async disconnect(): Promise<InboxReply<'disconnect'>> {
     await this.json('disconnect', {}, {});
+  }
+
+  /** Hands a message for a customer to the service; the same send id always gives the same send. */
+  async sendMessage(sendId: string, body: InboxBody<'send'>): Promise<InboxReply<'send'>> {
+    return toSendRecord(record(await this.json('send', { sendId }, body)));
+  }
+
+  async messageStatus(sendId: string): Promise<InboxReply<'sendStatus'>> {
+    return toSendRecord(record(await this.json('sendStatus', { sendId }, undefined)));
   }
 
   private async json<C extends InboxCall>(call: C, params: InboxParams<C>, body: InboxBody<C>): Promise<unknown> {

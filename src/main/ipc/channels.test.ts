@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 67 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(79);
-    expect(COMMAND_CHANNELS).toHaveLength(67);
+  it('registers all 80 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(92);
+    expect(COMMAND_CHANNELS).toHaveLength(80);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -58,7 +58,22 @@ describe('argument checks reach no service', () => {
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'paid' }], 'Invalid method'],
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'upi', note: null }], 'Invalid note'],
     ['jobs:record-payment', [1, []], 'Invalid payment'],
+    ['jobs:record-payment', [1, { amountPaise: 100, kind: 'tip', method: 'cash' }], 'Invalid kind'],
+    ['jobs:record-payment', [1, { amountPaise: 100, method: 'upi', reference: 'x'.repeat(41) }], 'Invalid reference'],
+    ['day:tally', ['07-03-2026'], 'Invalid day'],
+    ['day:close', [{ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: -1 }], 'Invalid counted cash'],
+    ['day:close', [{ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: 0, counters: [{ printerId: 'x', reading: 1.5 }] }], 'Invalid counter'],
+    ['day:report', [undefined], 'Invalid day'],
+    ['jobs:on-account', [1, { name: 'x'.repeat(121) }], 'Invalid customer name'],
+    ['accounts:settle', [1, { amountPaise: 0, method: 'cash' }], 'Invalid amount'],
+    ['accounts:statement', [1, '2026-13'], 'Invalid month'],
+    ['jobs:reprint', [1, { documentId: 2, pages: '14-17', copies: 1, free: 'yes' }], 'Invalid reprint'],
+    ['jobs:reprint', [1, { documentId: 2, pages: 14, copies: 1, free: false }], 'Invalid pages'],
+    ['jobs:reprint', [1, null], 'Invalid reprint'],
     ['jobs:suggest', [undefined], 'Invalid instructions'],
+    ['messages:tell-ready', ['1'], 'Invalid job'],
+    ['messages:set-language', [1, 'fr'], 'Invalid language'],
+    ['messages:set-language', [1, undefined], 'Invalid language'],
     ['files:stage-paths', [Array(51).fill('/tmp/a.pdf')], 'Invalid files'],
     ['files:stage-paths', [['x'.repeat(4097)]], 'Invalid files'],
     ['files:unstage', [['x'.repeat(101)]], 'Invalid files'],
@@ -101,6 +116,12 @@ describe('what passes the checks', () => {
       ['updateJob', 4, { customerName: 'Asha', printerId: null }],
       ['updateJob', 4, { printerId: '' }],
     ]);
+  });
+
+  it('answers a reprint with the record of the new job', async () => {
+    const r = await s.call('jobs:reprint', 4, { documentId: 2, pages: '14-17', copies: 2, free: true, extra: 1 });
+    expect(r).toMatchObject({ ok: true, value: { id: 8 } });
+    expect(s.calls).toEqual([['reprint', 4, { documentId: 2, pages: '14-17', copies: 2, free: true }]]);
   });
 
   it('answers a document change with the record of its job', async () => {
@@ -187,6 +208,9 @@ describe('settings and folders', () => {
   it('checks the Gmail and WhatsApp members it keeps', async () => {
     expect(await s.call('settings:update', { gmail: { syncMinutes: 0 } })).toEqual({ ok: false, error: 'Invalid sync minutes' });
     expect(await s.call('settings:update', { whatsapp: { pollSeconds: 5 } })).toEqual({ ok: false, error: 'Invalid poll seconds' });
+    // A text where a switch belongs would be truthy; the link's own facts are not the desk's to set.
+    expect(await s.call('settings:update', { whatsapp: { autoTellReady: 'false' } })).toEqual({ ok: false, error: 'tell customers automatically must be true or false' });
+    expect(await s.call('settings:update', { whatsapp: { autoSendReceipt: true, connectedAt: '2026-01-01T00:00:00.000Z' } })).toMatchObject({ ok: true, value: { whatsapp: { autoSendReceipt: true, connectedAt: '' } } });
   });
 
   it('makes PrintJobs inside a chosen folder and leaves settings alone when cancelled', async () => {
@@ -268,7 +292,7 @@ describe('files the handlers write and open', () => {
     const file = join(folder, 'Receipt_JOB-000004.pdf');
     expect(r).toEqual({ ok: true, value: file });
     expect(readFileSync(file, 'utf8')).toBe('%PDF-1.7 <p>JOB-000004</p>');
-    expect(s.calls).toEqual([['event', 4, 'receipt', 'Receipt saved: Receipt_JOB-000004.pdf']]);
+    expect(s.calls).toEqual([['issueInvoice', 4, undefined], ['event', 4, 'receipt', 'Receipt saved: Receipt_JOB-000004.pdf']]);
     expect(s.opened).toEqual([file]);
   });
 
@@ -280,7 +304,7 @@ describe('files the handlers write and open', () => {
     s.choosers.saves.push(copy);
     expect(await s.call('jobs:save-receipt', 4)).toEqual({ ok: true, value: copy });
     expect(readFileSync(copy, 'utf8')).toBe('%PDF-1.7 <p>JOB-000004</p>');
-    expect(s.calls).toEqual([['event', 4, 'receipt', `Receipt copy saved: ${copy}`]]);
+    expect(s.calls.filter((c) => c[0] === 'event')).toEqual([['event', 4, 'receipt', `Receipt copy saved: ${copy}`]]);
   });
 
   it('refuses to open a job folder that is gone, and passes the opener\'s failure text on', async () => {

@@ -6,7 +6,9 @@ import { appHandlers } from './handlers-app.js';
 import { connectorHandlers } from './handlers-connectors.js';
 import { fileHandlers } from './handlers-files.js';
 import { jobHandlers } from './handlers-jobs.js';
+import { messageHandlers } from './handlers-messages.js';
 import { printerHandlers } from './handlers-printers.js';
+import { tillHandlers } from './handlers-till.js';
 import type { Handlers } from './handlers.js';
 import type { Handle, Operation } from './server.js';
 import type { HandlersContext } from './services.js';
@@ -16,9 +18,11 @@ export function buildHandlers(ctx: HandlersContext, staging: StagingTable): Hand
   return {
     ...appHandlers(ctx),
     ...jobHandlers(ctx),
+    ...messageHandlers(ctx),
     ...fileHandlers(ctx, staging),
     ...printerHandlers(ctx),
     ...connectorHandlers(ctx),
+    ...tillHandlers(ctx),
   };
 }
 
@@ -30,7 +34,7 @@ function checked<K extends CommandChannel>(channel: K, handlers: Handlers): Oper
 
 /** Registers the command channels once and hands back `handle` for the release channels. */
 export function registerIpc(ctx: HandlersContext, handle: Handle): { handle: Handle; staging: StagingTable } {
-  const staging = new StagingTable(ctx.jobs.intake, ctx.newToken);
+  const staging = new StagingTable(ctx.jobs.intake, ctx.newToken, ctx.driveIntake);
   const handlers = buildHandlers(ctx, staging);
   for (const channel of COMMAND_CHANNELS) handle(channel, checked(channel, handlers));
   return { handle, staging };

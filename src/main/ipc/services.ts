@@ -3,7 +3,7 @@
 // passing it to `registerIpc`.
 
 import type { AiState, ControllerStatus, GmailLabel } from '../../shared/connector-records.js';
-import type { AppInfo, JobChanges, DocumentChanges, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
+import type { AppInfo, ReprintRequest, JobChanges, DocumentChanges, PaymentInput, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
 import type {
   DocumentKind,
   DocumentVariant,
@@ -14,16 +14,20 @@ import type {
   JobRecord,
   JobSource,
   JobSummary,
-  PaymentMethod,
   TodayStats,
   WatchedFile,
   WatchFolderStatus,
 } from '../../shared/jobs-records.js';
+import type { DayCloseInput, DayTally } from '../../shared/day-close.js';
+import type { AccountHolder, CustomerBalance, CustomerLedger, SettlementInput, Statement } from '../../shared/accounts.js';
 import type { DocSpoolState, PrinterProfile } from '../../shared/printer-records.js';
 import type { Language, Settings, SettingsPatch } from '../../shared/settings-record.js';
 import type { PushScope } from '../../shared/ipc.js';
+import type { JobMessages } from '../../shared/message-records.js';
 import type { ExportRow } from '../jobs/export-rows.js';
 import type { Choosers } from '../platform/choosers.js';
+import type { DriveCopies } from '../intake/drive-copies.js';
+import type { RemovableDrives } from '../platform/removable-drives.js';
 import type { Opener } from '../platform/opener.js';
 import type { ReceiptToPrint } from '../print/receipt-print.js';
 
@@ -82,8 +86,32 @@ export interface JobOps {
   otherPrinter: { printOnOtherPrinter(id: number, printerId: string): void };
   payment: {
     confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
-    recordPayment(id: number, payment: { amountPaise: number; method: PaymentMethod; note?: string }): Awaitable<unknown>;
   };
+  ledger: { record(id: number, payment: PaymentInput): Awaitable<unknown> };
+  dayClose: {
+    tally(day?: string): DayTally;
+    close(input: DayCloseInput): DayTally;
+  };
+  invoices: { issue(jobId: number, customerGstin?: string): unknown };
+  accounts: {
+    putOnAccount(jobId: number, holder: AccountHolder): void;
+    customers(): CustomerBalance[];
+    ledger(customerId: number): CustomerLedger;
+    settle(customerId: number, input: SettlementInput): CustomerLedger;
+    statement(customerId: number, month: string): Statement;
+  };
+  reprints: { reprint(id: number, request: ReprintRequest): number };
+}
+
+/** Messages to a job's customer on WhatsApp. */
+export interface MessageOps {
+  view(jobId: number): JobMessages;
+  tellReady(jobId: number): Promise<JobMessages>;
+  sendReceipt(jobId: number): Promise<JobMessages>;
+  setLanguage(jobId: number, language: Language | null): JobMessages;
+  /** Tell the customer or send the receipt when the settings ask for it; never fails. */
+  outputConfirmed(jobId: number): Promise<void>;
+  paymentRecorded(jobId: number): Promise<void>;
 }
 
 export interface QueueOps {
@@ -144,6 +172,12 @@ export interface SuggestAi {
   apiKey?: string;
 }
 
+/** Pen drives: how they are recognised, and where their files are copied before inspection. */
+export interface DriveIntake {
+  drives: RemovableDrives;
+  copies: DriveCopies;
+}
+
 /** Everything the handlers are given at start-up. */
 export interface HandlersContext {
   /** What the spooler says now about the job's documents it accepted. */
@@ -151,11 +185,14 @@ export interface HandlersContext {
   settings: SettingsOps;
   printers: PrinterOps;
   jobs: JobOps;
+  messages: MessageOps;
   queue: QueueOps;
   connectors: ConnectorOps;
   watch: WatchOps;
   secrets: SecretOps;
   choosers: Choosers;
+  /** How files from a pen drive are recognised and copied off it before inspection. */
+  driveIntake: DriveIntake;
   opener: Opener;
   clock: () => Date;
   newToken: () => string;

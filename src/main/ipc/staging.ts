@@ -5,12 +5,15 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { StagedFile } from '../../shared/ipc.js';
 import type { DocumentKind } from '../../shared/jobs-records.js';
+import { driveName } from '../intake/drive-names.js';
 import { startLimited } from '../jobs/limited.js';
-import { listDropped } from './dropped-folders.js';
-import type { JobOps } from './services.js';
+import { DISK_RULES, listDropped, type NameRules } from './dropped-folders.js';
+import type { DriveIntake, JobOps } from './services.js';
 
 export interface StagedEntry extends StagedFile {
   path: string;
+  /** The path is this table's own copy of a file from a pen drive, removed with the entry. */
+  copied: boolean;
 }
 
 const MB = 1048576;
@@ -22,21 +25,30 @@ const STAGING_PARALLEL = 4;
 export class StagingTable {
   private readonly entries = new Map<string, StagedEntry>();
 
+  private readonly driveRules: NameRules;
+
   constructor(
     private readonly intake: Pick<JobOps['intake'], 'limits' | 'inspect'>,
     private readonly newToken: () => string,
-  ) {}
+    private readonly drive: DriveIntake,
+  ) {
+    this.driveRules = { fromDrive: true, judge: driveName, hidden: (folder) => drive.drives.markedHidden(folder) };
+  }
 
-  async stage(path: string): Promise<StagedFile> {
+  async stage(path: string, fromDrive = false): Promise<StagedFile> {
     const token = this.newToken();
     const name = basename(path);
+    const base = { token, name, ...(fromDrive ? { fromDrive: true as const } : {}) };
     let entry: StagedEntry;
+    let copy: string | null = null;
     try {
-      const info = await this.check(path, name);
-      entry = { token, path, name, error: null, ...info };
+      if (fromDrive) copy = await this.drive.copies.take(path, this.intake.limits().maxBytes);
+      const info = await this.check(copy ?? path, name);
+      entry = { ...base, path: copy ?? path, copied: copy !== null, error: null, ...info };
     } catch (e) {
+      if (copy !== null) this.drive.copies.discard(copy);
       const message = e instanceof Error && e.message ? e.message : 'Could not read this file';
-      entry = { token, path, name, sizeBytes: 0, kind: null, pageCount: null, error: message };
+      entry = { ...base, path, copied: false, sizeBytes: 0, kind: null, pageCount: null, error: message };
     }
     this.entries.set(token, entry);
     return publicRecord(entry);
@@ -44,13 +56,16 @@ export class StagingTable {
 
   /** Stages each path in order; a folder stands for the printable files inside it, with lines for what was left out. */
   async stageAll(paths: readonly string[]): Promise<StagedFile[]> {
-    const listed = await listDropped(paths, MAX_STAGED);
-    return Promise.all(startLimited(listed, STAGING_PARALLEL, async (item) => ('path' in item ? this.stage(item.path) : this.note(item.name, item.note))));
+    const onDrive = await this.drive.drives.onRemovable(paths);
+    const listed = await listDropped(paths, MAX_STAGED, (i) => (onDrive[i] ? this.driveRules : DISK_RULES));
+    return Promise.all(
+      startLimited(listed, STAGING_PARALLEL, async (item) => ('path' in item ? this.stage(item.path, item.fromDrive) : this.note(item.name, item.note, item.fromDrive))),
+    );
   }
 
   /** A line in the list for a part of a folder that was left out; it can be removed, never imported. */
-  private note(name: string, text: string): StagedFile {
-    const entry: StagedEntry = { token: this.newToken(), path: '', name, sizeBytes: 0, kind: null, pageCount: null, error: text };
+  private note(name: string, text: string, fromDrive: boolean): StagedFile {
+    const entry: StagedEntry = { token: this.newToken(), path: '', copied: false, name, sizeBytes: 0, kind: null, pageCount: null, error: text, ...(fromDrive ? { fromDrive: true as const } : {}) };
     this.entries.set(entry.token, entry);
     return publicRecord(entry);
   }
@@ -60,7 +75,11 @@ export class StagingTable {
   }
 
   remove(tokens: readonly string[]): void {
-    for (const t of tokens) this.entries.delete(t);
+    for (const t of tokens) {
+      const entry = this.entries.get(t);
+      if (entry?.copied) this.drive.copies.discard(entry.path);
+      this.entries.delete(t);
+    }
   }
 
   get size(): number {
@@ -81,5 +100,5 @@ export class StagingTable {
 }
 
 export function publicRecord(e: StagedEntry): StagedFile {
-  return { token: e.token, name: e.name, sizeBytes: e.sizeBytes, kind: e.kind, pageCount: e.pageCount, error: e.error };
+  return { token: e.token, name: e.name, sizeBytes: e.sizeBytes, kind: e.kind, pageCount: e.pageCount, error: e.error, ...(e.fromDrive ? { fromDrive: true } : {}) };
 }

@@ -16,6 +16,7 @@ import { MAX_OUTPUT_PAGES_PER_DOCUMENT } from './intake.js';
 import type { JobManifest } from './manifest.js';
 import { printPlan } from './print-plan.js';
 import { estimateDocument, parseApproval, storedPageTurns } from './records.js';
+import { ratesFor } from './reprint-links.js';
 import { jobRevision, planOf } from './revision.js';
 import type { DocRow, JobRow } from './rows.js';
 
@@ -52,7 +53,7 @@ export class JobApproval {
     const code = this.rows.codeOf(job);
     if (job.status !== 'review') throw new UserError(`${code} is not under review`);
     const docs = this.rows.docRows(jobId);
-    const { bwPerSidePaise, colorPerSidePaise, currency, passportSheetPaise = 0, idCardPaise = 0 } = this.settings.get().rates;
+    const { bwPerSidePaise, colorPerSidePaise, currency, passportSheetPaise = 0, idCardPaise = 0 } = ratesFor(job, this.settings.get().rates);
     const rates = { bwPerSidePaise, colorPerSidePaise, currency, passportSheetPaise, idCardPaise };
     if (shownRevision !== undefined && shownRevision !== jobRevision(job, docs, rates)) {
       throw new UserError(`${code} changed while you were looking at it; check it again`);

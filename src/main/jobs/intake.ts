@@ -155,6 +155,7 @@ export class JobIntake {
   private async processFile(jobId: number, file: IncomingFile, inspected?: InspectionResult): Promise<ProcessedFile> {
     const before = this.rows.jobRow(jobId);
     if (before.status !== 'review') throw new UserError(`${this.rows.codeOf(before)} is no longer under review; files cannot be added to it`);
+    if (before.reprint_of !== null) throw new UserError(`${this.rows.codeOf(before)} is a reprint; add the files to a job of their own`);
     const found = inspected ?? (await this.inspect(file.bytes, file.name));
 
     const received = path.join(before.folder, 'Received');

@@ -80,7 +80,7 @@ describe('a laid-out document', () => {
       { documentId: plain, confirmedCopies: 1 },
     ]);
     expect(due).toBe(5000 + 9000 + 400);
-    f.jobs.payment.recordPayment(jobId, { amountPaise: due, method: 'cash', note: '' });
+    f.jobs.ledger.record(jobId, { amountPaise: due, method: 'cash' });
 
     const html = receiptHtml(f.jobs.queries.getJob(jobId), 'Shop', 'Asia/Kolkata');
     expect(html).toContain('Passport photos, 8 per sheet');

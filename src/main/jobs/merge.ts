@@ -28,6 +28,8 @@ export class JobMerge {
     if (!source || !target || source.status !== 'review' || target.status !== 'review') {
       throw new UserError('Both jobs must be under review to combine them');
     }
+    // A reprint keeps its one document and its price (it may be free); files never move in or out.
+    if (source.reprint_of !== null || target.reprint_of !== null) throw new UserError('A reprint cannot be combined with another job');
     const sourceCode = this.rows.codeOf(source);
     const targetCode = this.rows.codeOf(target);
     const moves: Move[] = [];

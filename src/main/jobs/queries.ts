@@ -12,36 +12,39 @@ import type {
 } from '../../shared/jobs-records.js';
 import { approvedOutput } from '../../shared/layouts.js';
 import { sumTotals } from '../../shared/pricing.js';
-import { assertInside } from '../store/paths.js';
+import { assertInside, localStamp } from '../store/paths.js';
 import type { Db } from '../store/db.js';
 import type { SettingsStore } from '../store/settings.js';
 import type { JobRows } from './context.js';
+import type { JobCopies } from './copies.js';
+import { ratesFor, type ReprintLinks } from './reprint-links.js';
 import { UserError } from '../../shared/user-error.js';
 import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
 import { exportRowChunks, type ExportRow } from './export-rows.js';
 import { jobRevision } from './revision.js';
-import type { DocRow, JobRow, PaymentRow } from './rows.js';
+import type { DocRow, JobRow } from './rows.js';
+import { balancesByJob, moneyOf, paymentLines } from './payment-lines.js';
+import { invoiceOf } from './invoices.js';
 import { STATUSES } from './status.js';
 import { todayFigures } from './today.js';
 
-function toPaymentInfo(r: Pick<PaymentRow, 'amount_paise' | 'method' | 'note' | 'received_at'>): PaymentInfo {
-  return { amountPaise: r.amount_paise, method: r.method, note: r.note, receivedAt: r.received_at };
-}
-
 /**
  * The read side of the job service: lists, records, counts and today's figures, and the
- * dismissal of intake rejections. Takes the database, the shared rows and the settings (rates, time zone).
+ * dismissal of intake rejections. Takes the database, the shared rows, the settings (rates, time
+ * zone), and the readers of same-file copies and reprint links.
  */
 export class JobQueries {
   constructor(
     private readonly db: Db,
     private readonly rows: JobRows,
     private readonly settings: SettingsStore,
+    private readonly copies: JobCopies,
+    private readonly reprintLinks: ReprintLinks,
   ) {}
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
-    return buildSummary(job, docs, this.settings.get().rates, parseApproval(job), this.mergedInto([job])[0]);
+    return buildSummary(job, docs, ratesFor(job, this.settings.get().rates), parseApproval(job), this.mergedInto([job])[0], this.copies.jobsWithCopies([job.id]).has(job.id), balancesByJob(this.db, [job]).get(job.id));
   }
 
   listJobs(filter: JobFilter = {}): JobSummary[] {
@@ -49,7 +52,9 @@ export class JobQueries {
     const docs = docRowsByJob(this.db, jobs.map((j) => j.id));
     const rates = this.settings.get().rates;
     const merged = this.mergedInto(jobs);
-    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], rates, parseApproval(j), merged[i]));
+    const copied = this.copies.jobsWithCopies(jobs.map((j) => j.id));
+    const balances = balancesByJob(this.db, jobs);
+    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], ratesFor(j, rates), parseApproval(j), merged[i], copied.has(j.id), balances.get(j.id)));
   }
 
   /** For each job, the code of the job it was combined into; only cancelled jobs can have one. */
@@ -61,7 +66,7 @@ export class JobQueries {
   getJob(id: number): JobRecord {
     const job = this.rows.jobRow(id);
     const docs = this.rows.docRows(id);
-    const rates = this.settings.get().rates;
+    const rates = ratesFor(job, this.settings.get().rates);
     const approval = parseApproval(job);
     const estimates = approval ? approval.documents.map(snapshotEstimate) : docs.map((d) => estimateDocument(d, rates));
     let confirmedTotals = null;
@@ -73,13 +78,16 @@ export class JobQueries {
         ),
       );
     }
-    const payment = this.db
-      .prepare('SELECT amount_paise, method, note, received_at FROM payments WHERE job_id = ?')
-      .get(id) as PaymentRow | undefined;
-    const paymentInfo = payment ? toPaymentInfo(payment) : null;
+    const zone = this.settings.get().timezone;
+    const lines = paymentLines(this.db, id, (at) => localStamp(at, zone).date);
+    const money = moneyOf(job.final_amount_paise, lines);
+    const latest = lines.filter((l) => l.kind === 'payment').at(-1);
+    const paymentInfo: PaymentInfo | null = latest
+      ? { amountPaise: latest.amountPaise - latest.changePaise, method: latest.method ?? 'other', note: latest.note, receivedAt: latest.receivedAt }
+      : null;
     const events = this.db.prepare('SELECT at, type, detail FROM events WHERE job_id = ? ORDER BY id').all(id) as JobEvent[];
     return {
-      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0]),
+      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0], this.copies.jobsWithCopies([id]).has(id), money?.balancePaise ?? null),
       senderDisplay: job.sender_display,
       instructions: job.instructions,
       notes: job.notes,
@@ -96,7 +104,12 @@ export class JobQueries {
       totals: approval ? approval.totals : sumTotals(estimates.filter((e) => e.error === null)),
       confirmedTotals,
       payment: paymentInfo,
+      payments: lines,
+      money,
+      invoice: invoiceOf(this.db, id),
       events,
+      copies: this.copies.ofJob(id),
+      ...this.reprintLinks.of(id),
       revision: jobRevision(job, docs, rates),
     };
   }

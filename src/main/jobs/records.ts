@@ -77,6 +77,8 @@ export function buildSummary(
   rates: RatesSettings,
   approval: ApprovalSnapshot | null,
   mergedInto: string | null = null,
+  hasCopy = false,
+  balancePaise: number | null = null,
 ): JobSummary {
   let totalPages = 0;
   let estimated = 0;
@@ -100,5 +102,7 @@ export function buildSummary(
     problem: job.problem,
     isDemo: job.is_demo === 1,
     mergedInto,
+    hasCopy,
+    balancePaise,
   };
 }

@@ -68,7 +68,10 @@ export class JobReview {
 
   updateDocument(documentId: number, patch: DocumentChanges): void {
     const doc = this.rows.docRow(documentId);
-    if (this.rows.jobRow(doc.job_id).status !== 'review') throw new UserError('This job is approved. Revoke approval to change print settings.');
+    const job = this.rows.jobRow(doc.job_id);
+    if (job.status !== 'review') throw new UserError('This job is approved. Revoke approval to change print settings.');
+    const frozen = [patch.pageRange, patch.colorMode, patch.duplex, patch.rotation, patch.pageTurns].some((member) => member !== undefined);
+    if (job.reprint_of !== null && frozen) throw new UserError('A reprint keeps the pages and settings it was made with; only the copies can change');
     const set = (column: string, value: string | number): void => {
       this.db.prepare(`UPDATE documents SET ${column} = ? WHERE id = ?`).run(value, documentId);
     };

@@ -1,5 +1,5 @@
 import type { ColorMode, Sides } from '../../shared/printer-records.js';
-import type { DocumentKind, JobSource, JobStatus, PaymentMethod, PrintState, Rotation } from '../../shared/jobs-records.js';
+import type { DocumentKind, JobSource, JobStatus, PrintState, Rotation } from '../../shared/jobs-records.js';
 
 /** A row of `jobs`, as SQLite returns it. */
 export interface JobRow {
@@ -28,6 +28,9 @@ export interface JobRow {
   is_demo: number;
   created_at: string;
   updated_at: string;
+  /** The job this one reprints pages of; null for a customer's own job. */
+  reprint_of: number | null;
+  reprint_free: number;
 }
 
 /** A row of `documents`, as SQLite returns it. */
@@ -59,13 +62,4 @@ export interface DocRow {
   submitted_at: string | null;
   confirmed_copies: number | null;
   created_at: string;
-}
-
-export interface PaymentRow {
-  id: number;
-  job_id: number;
-  amount_paise: number;
-  method: PaymentMethod;
-  note: string;
-  received_at: string;
 }

@@ -42,6 +42,8 @@ function handlers(inbox: InboxService, metrics: ServiceMetrics): Handlers {
     },
     requestHistory: ({ shopId }) => inbox.requestHistory(shopId),
     disconnect: ({ shopId }) => inbox.disconnect(shopId),
+    send: ({ shopId, params, body }) => inbox.send(shopId, params.sendId, body),
+    sendStatus: ({ shopId, params }) => inbox.sendStatus(shopId, params.sendId),
   };
 }
 
@@ -51,6 +53,7 @@ function register<C extends InboxCall>(app: FastifyInstance, call: C, handle: (c
   app.route({
     method: entry.method,
     url: entry.path,
+    ...(entry.bodyLimit === undefined ? {} : { bodyLimit: entry.bodyLimit }),
     schema: {
       params: entry.params,
       ...(entry.body === null ? {} : { body: entry.body }),

@@ -27,7 +27,10 @@ export function opsRoutes(store: ServiceStore, metrics: ServiceMetrics, onboardi
       }
     });
 
-    app.get('/metrics', async (_req, reply) => reply.type('text/plain; version=0.0.4; charset=utf-8').send(metrics.render()));
+    app.get('/metrics', async (_req, reply) => {
+      const backlog = await store.whatsapp.backlog().catch(() => null);
+      return reply.type('text/plain; version=0.0.4; charset=utf-8').send(metrics.render(backlog));
+    });
 
     if (!onboardingPage) return;
     app.get('/onboarding/:pairingId', {

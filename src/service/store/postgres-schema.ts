@@ -103,4 +103,47 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
      coexistence BOOLEAN NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  `CREATE TABLE outbound_sends (
+     id BIGSERIAL PRIMARY KEY,
+     shop_id BIGINT NOT NULL REFERENCES shops(id),
+     send_id TEXT NOT NULL,
+     recipient TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     language TEXT NOT NULL,
+     status TEXT NOT NULL,
+     via TEXT NOT NULL DEFAULT '',
+     wamid TEXT NOT NULL DEFAULT '',
+     reason TEXT NOT NULL DEFAULT '',
+     message TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     UNIQUE (shop_id, send_id)
+   );
+   CREATE INDEX outbound_sends_wamid ON outbound_sends(shop_id, wamid) WHERE wamid <> '';
+   CREATE INDEX outbound_sends_updated ON outbound_sends(updated_at);
+   CREATE TABLE outbound_statuses (
+     shop_id BIGINT NOT NULL REFERENCES shops(id),
+     wamid TEXT NOT NULL,
+     status TEXT NOT NULL,
+     rank INTEGER NOT NULL,
+     error_code INTEGER NOT NULL DEFAULT 0,
+     error_title TEXT NOT NULL DEFAULT '',
+     updated_at TEXT NOT NULL,
+     PRIMARY KEY (shop_id, wamid)
+   );
+   CREATE INDEX outbound_statuses_updated ON outbound_statuses(updated_at);
+   CREATE TABLE customer_contacts (
+     shop_id BIGINT NOT NULL REFERENCES shops(id),
+     wa_id TEXT NOT NULL,
+     last_inbound_order BIGINT NOT NULL DEFAULT 0,
+     opted_out BOOLEAN NOT NULL DEFAULT FALSE,
+     opt_order BIGINT NOT NULL DEFAULT 0,
+     PRIMARY KEY (shop_id, wa_id)
+   );`,
+  // Work claimed by the instance taking it up (others skip it until its lease runs out), and a
+  // repeated webhook body recognised by its digest whichever instance it reaches.
+  `ALTER TABLE webhook_deliveries ADD COLUMN digest TEXT, ADD COLUMN claimed_by TEXT, ADD COLUMN lease_until TEXT;
+   CREATE UNIQUE INDEX webhook_deliveries_digest ON webhook_deliveries(digest);
+   CREATE INDEX webhook_deliveries_waiting ON webhook_deliveries(id) WHERE NOT done;
+   ALTER TABLE media_fetches ADD COLUMN claimed_by TEXT, ADD COLUMN lease_until TEXT;`,
 ];

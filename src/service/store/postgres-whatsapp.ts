@@ -1,8 +1,9 @@
 // The WhatsApp side's records in PostgreSQL (tables in the second schema step).
+import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { bytes, num, str, toMessage, toSignup, type Row } from './rows.js';
+import { byDelivery, byFetch, bytes, num, str, toDelivery, toMediaFetch, toMessage, toSignup, type Row } from './rows.js';
 import type { StoredMessage } from './types.js';
-import type { BusinessAccount, LooseText, MediaFetch, SignupRecord, WebhookDelivery, WhatsAppStore } from './whatsapp-types.js';
+import type { BusinessAccount, Claim, LooseText, MediaFetch, SignupRecord, WebhookDelivery, WhatsAppStore } from './whatsapp-types.js';
 
 /** Loose texts are kept a day at most: long enough for any file they could belong to. */
 const TEXT_KEEP_MS = 24 * 60 * 60_000;
@@ -14,17 +15,46 @@ export class PostgresWhatsAppStore implements WhatsAppStore {
     return (await this.pool.query(sql, params)).rows as Row[];
   }
 
-  async addDelivery(body: string, now: string): Promise<number> {
-    return num((await this.rows('INSERT INTO webhook_deliveries (body, received_at) VALUES ($1, $2) RETURNING id', [body, now]))[0]?.id);
+  async addDelivery(body: string, now: string): Promise<{ id: number; created: boolean }> {
+    const digest = createHash('sha256').update(body, 'utf8').digest('hex');
+    // Every instance inserts into the same unique index: a repeat sent to another instance is absorbed here.
+    const [inserted] = await this.rows('INSERT INTO webhook_deliveries (body, digest, received_at) VALUES ($1, $2, $3) ON CONFLICT (digest) DO NOTHING RETURNING id', [body, digest, now]);
+    if (inserted) return { id: num(inserted.id), created: true };
+    const [existing] = await this.rows('SELECT id FROM webhook_deliveries WHERE digest = $1', [digest]);
+    return { id: num(existing?.id ?? 0), created: false };
   }
 
   async openDeliveries(): Promise<WebhookDelivery[]> {
-    return (await this.rows('SELECT id, body, received_at FROM webhook_deliveries WHERE NOT done ORDER BY id')).map((r) => ({ id: num(r.id), body: str(r.body), receivedAt: str(r.received_at) }));
+    return (await this.rows('SELECT id, body, received_at FROM webhook_deliveries WHERE NOT done ORDER BY id')).map(toDelivery);
+  }
+
+  async claimDeliveries(claim: Claim, limit: number): Promise<WebhookDelivery[]> {
+    const rows = await this.rows(
+      `UPDATE webhook_deliveries SET claimed_by = $1, lease_until = $3 WHERE id IN (
+         SELECT id FROM webhook_deliveries WHERE NOT done AND (lease_until IS NULL OR lease_until <= $2) ORDER BY id LIMIT $4 FOR UPDATE SKIP LOCKED)
+       RETURNING id, body, received_at`,
+      [claim.owner, claim.now, claim.until, limit],
+    );
+    return rows.map(toDelivery).sort(byDelivery);
   }
 
   async finishDelivery(id: number): Promise<void> {
-    // The body has been taken apart into messages; it is not kept beyond that.
-    await this.pool.query('DELETE FROM webhook_deliveries WHERE id = $1', [id]);
+    // The body has been taken apart into messages; only its digest is kept, to absorb a repeat.
+    await this.pool.query("UPDATE webhook_deliveries SET done = TRUE, body = '', claimed_by = NULL, lease_until = NULL WHERE id = $1", [id]);
+  }
+
+  async purgeDeliveries(receivedBefore: string): Promise<number> {
+    return (await this.pool.query('DELETE FROM webhook_deliveries WHERE done AND received_at < $1', [receivedBefore])).rowCount ?? 0;
+  }
+
+  async backlog(): Promise<{ deliveries: number; media: number }> {
+    const [r] = await this.rows('SELECT (SELECT count(*) FROM webhook_deliveries WHERE NOT done) AS deliveries, (SELECT count(*) FROM media_fetches) AS media');
+    return { deliveries: num(r?.deliveries), media: num(r?.media) };
+  }
+
+  async renewClaims(owner: string, deliveries: number[], media: number[], until: string): Promise<void> {
+    if (deliveries.length > 0) await this.pool.query('UPDATE webhook_deliveries SET lease_until = $2 WHERE claimed_by = $1 AND id = ANY($3::bigint[]) AND NOT done', [owner, until, deliveries]);
+    if (media.length > 0) await this.pool.query('UPDATE media_fetches SET lease_until = $2 WHERE claimed_by = $1 AND message_id = ANY($3::bigint[])', [owner, until, media]);
   }
 
   async shopForPhoneNumber(phoneNumberId: string): Promise<number | undefined> {
@@ -56,25 +86,31 @@ export class PostgresWhatsAppStore implements WhatsAppStore {
     );
   }
 
-  async dueMedia(now: string, limit: number): Promise<MediaFetch[]> {
-    return (await this.rows('SELECT f.*, m.type FROM media_fetches f JOIN messages m ON m.id = f.message_id WHERE f.next_attempt_at <= $1 ORDER BY f.next_attempt_at, f.message_id LIMIT $2', [now, limit])).map((r) => ({
-      messageId: num(r.message_id),
-      shopId: num(r.shop_id),
-      type: str(r.type),
-      mediaId: str(r.media_id),
-      sha256: str(r.sha256),
-      attempts: num(r.attempts),
-      nextAttemptAt: str(r.next_attempt_at),
-    }));
+  async claimMedia(claim: Claim, limit: number): Promise<MediaFetch[]> {
+    // SKIP LOCKED: instances claiming at the same moment each get other rows, without waiting on each other.
+    const rows = await this.rows(
+      `UPDATE media_fetches f SET claimed_by = $1, lease_until = $3 FROM messages m
+       WHERE m.id = f.message_id AND f.message_id IN (
+         SELECT message_id FROM media_fetches WHERE next_attempt_at <= $2 AND (lease_until IS NULL OR lease_until <= $2)
+         ORDER BY next_attempt_at, message_id LIMIT $4 FOR UPDATE SKIP LOCKED)
+       RETURNING f.message_id, f.shop_id, f.media_id, f.sha256, f.attempts, f.next_attempt_at, m.type, m.received_at`,
+      [claim.owner, claim.now, claim.until, limit],
+    );
+    return rows.map(toMediaFetch).sort(byFetch);
   }
 
   async nextMediaAt(): Promise<string | null> {
-    const [r] = await this.rows('SELECT min(next_attempt_at) AS at FROM media_fetches');
+    const [r] = await this.rows("SELECT min(greatest(next_attempt_at, coalesce(lease_until, ''))) AS at FROM media_fetches");
     return r?.at === null || r?.at === undefined ? null : str(r.at);
   }
 
-  async retryMediaAt(messageId: number, attempts: number, nextAttemptAt: string): Promise<void> {
-    await this.pool.query('UPDATE media_fetches SET attempts = $1, next_attempt_at = $2 WHERE message_id = $3', [attempts, nextAttemptAt, messageId]);
+  async retryMediaAt(messageId: number, owner: string, attempts: number, nextAttemptAt: string): Promise<void> {
+    await this.pool.query('UPDATE media_fetches SET attempts = $1, next_attempt_at = $2, claimed_by = NULL, lease_until = NULL WHERE message_id = $3 AND claimed_by = $4', [
+      attempts,
+      nextAttemptAt,
+      messageId,
+      owner,
+    ]);
   }
 
   async mediaFetched(messageId: number): Promise<void> {
@@ -131,6 +167,10 @@ export class PostgresWhatsAppStore implements WhatsAppStore {
 
   async signupsWithoutAccount(): Promise<SignupRecord[]> {
     return (await this.rows("SELECT * FROM signups WHERE waba_id = '' ORDER BY created_at")).map(toSignup);
+  }
+
+  async claimSignupAccount(pairingId: string, wabaId: string): Promise<boolean> {
+    return ((await this.pool.query("UPDATE signups SET waba_id = $2 WHERE pairing_id = $1 AND waba_id = ''", [pairingId, wabaId])).rowCount ?? 0) === 1;
   }
 
   async forgetSignup(pairingId: string): Promise<void> {

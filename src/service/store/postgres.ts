@@ -23,9 +23,13 @@ import {
   type StoredMessage,
 } from './types.js';
 import type { WhatsAppStore } from './whatsapp-types.js';
+import type { OutboundStore } from './outbound-types.js';
+import { PostgresOutboundStore } from './postgres-outbound.js';
 import { bytes, flag, num, optStr, str, toMessage, toPairing, toShop, type Row } from './rows.js';
 
 const CHUNK_BYTES = 256 * 1024;
+export const DEFAULT_POOL_SIZE = 32;
+const CONNECT_TIMEOUT_MS = 5_000;
 /** Any number of instances may start at once; one runs the migrations, the others wait. */
 const MIGRATION_LOCK = 7_310_031;
 
@@ -55,13 +59,18 @@ export class PostgresStore implements ServiceStore {
   readonly backend = 'postgres';
 
   readonly whatsapp: WhatsAppStore;
+  readonly outbound: OutboundStore;
 
   private constructor(private readonly pool: pg.Pool) {
     this.whatsapp = new PostgresWhatsAppStore(pool);
+    this.outbound = new PostgresOutboundStore(pool);
   }
 
-  static async open(url: string): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+  /** `poolSize`: connections this instance may hold; every instance on the database counts against its `max_connections`. */
+  static async open(url: string, poolSize = DEFAULT_POOL_SIZE): Promise<PostgresStore> {
+    // While the database is unreachable a call fails within the connect timeout instead of
+    // waiting: webhooks are then answered with a retryable status and the work resumes later.
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
     // An idle connection the server dropped must not bring the whole service down.
     pool.on('error', () => undefined);
     const store = new PostgresStore(pool);
@@ -89,16 +98,26 @@ export class PostgresStore implements ServiceStore {
 
   private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    // The server ending this connection between two statements arrives as an event, which
+    // would otherwise end the process: it fails this transaction and the connection is dropped.
+    let ended: Error | undefined;
+    const onError = (err: Error) => {
+      ended = err;
+    };
+    c.on('error', onError);
     try {
       await c.query('BEGIN');
       const result = await work(c);
       await c.query('COMMIT');
       return result;
     } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
+      await c.query('ROLLBACK').catch((rollbackErr: Error) => {
+        ended ??= rollbackErr;
+      });
       throw err;
     } finally {
-      c.release();
+      c.off('error', onError);
+      c.release(ended);
     }
   }
 
@@ -167,6 +186,8 @@ export class PostgresStore implements ServiceStore {
 
   async createPairing(p: NewPairing, supersededMessage: string): Promise<void> {
     await this.tx(async (c) => {
+      // Two setups started at once for one shop (on two instances) take turns, so one stays pending.
+      await c.query('SELECT id FROM shops WHERE id = $1 FOR UPDATE', [p.shopId]);
       await c.query("UPDATE pairings SET state = 'failed', message = $1 WHERE shop_id = $2 AND state = 'pending'", [supersededMessage, p.shopId]);
       await c.query("INSERT INTO pairings (id, shop_id, secret_hash, created_at, expires_at, state) VALUES ($1, $2, $3, $4, $5, 'pending')", [
         p.id,

@@ -1,7 +1,7 @@
 // Rows of both backends as records: the tables have the same columns in SQLite and
 // PostgreSQL; only how a value arrives differs (an integer 0/1 or a boolean, a Buffer).
 import type { PairingRecord, PairingState, Shop, StoredMessage } from './types.js';
-import type { SignupRecord } from './whatsapp-types.js';
+import type { MediaFetch, SignupRecord, WebhookDelivery } from './whatsapp-types.js';
 
 export type Row = Record<string, unknown>;
 
@@ -61,3 +61,20 @@ export const toSignup = (r: Row): SignupRecord => ({
   coexistence: flag(r.coexistence),
   createdAt: str(r.created_at),
 });
+
+export const toDelivery = (r: Row): WebhookDelivery => ({ id: num(r.id), body: str(r.body), receivedAt: str(r.received_at) });
+
+export const toMediaFetch = (r: Row): MediaFetch => ({
+  messageId: num(r.message_id),
+  shopId: num(r.shop_id),
+  type: str(r.type),
+  mediaId: str(r.media_id),
+  sha256: str(r.sha256),
+  attempts: num(r.attempts),
+  nextAttemptAt: str(r.next_attempt_at),
+  receivedAt: str(r.received_at),
+});
+
+/** Claimed work comes back in the order it was queued, whatever order the update gave. */
+export const byDelivery = (a: WebhookDelivery, b: WebhookDelivery): number => a.id - b.id;
+export const byFetch = (a: MediaFetch, b: MediaFetch): number => (a.nextAttemptAt < b.nextAttemptAt ? -1 : a.nextAttemptAt > b.nextAttemptAt ? 1 : a.messageId - b.messageId);

@@ -96,4 +96,48 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
      coexistence INTEGER NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  `CREATE TABLE outbound_sends (
+     id INTEGER PRIMARY KEY,
+     shop_id INTEGER NOT NULL REFERENCES shops(id),
+     send_id TEXT NOT NULL,
+     recipient TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     language TEXT NOT NULL,
+     status TEXT NOT NULL,
+     via TEXT NOT NULL DEFAULT '',
+     wamid TEXT NOT NULL DEFAULT '',
+     reason TEXT NOT NULL DEFAULT '',
+     message TEXT NOT NULL DEFAULT '',
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     UNIQUE (shop_id, send_id)
+   );
+   CREATE INDEX outbound_sends_wamid ON outbound_sends(shop_id, wamid) WHERE wamid <> '';
+   CREATE INDEX outbound_sends_updated ON outbound_sends(updated_at);
+   CREATE TABLE outbound_statuses (
+     shop_id INTEGER NOT NULL REFERENCES shops(id),
+     wamid TEXT NOT NULL,
+     status TEXT NOT NULL,
+     rank INTEGER NOT NULL,
+     error_code INTEGER NOT NULL DEFAULT 0,
+     error_title TEXT NOT NULL DEFAULT '',
+     updated_at TEXT NOT NULL,
+     PRIMARY KEY (shop_id, wamid)
+   );
+   CREATE INDEX outbound_statuses_updated ON outbound_statuses(updated_at);
+   CREATE TABLE customer_contacts (
+     shop_id INTEGER NOT NULL REFERENCES shops(id),
+     wa_id TEXT NOT NULL,
+     last_inbound_order INTEGER NOT NULL DEFAULT 0,
+     opted_out INTEGER NOT NULL DEFAULT 0,
+     opt_order INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (shop_id, wa_id)
+   );`,
+  // Work claimed by the instance taking it up, and a repeated webhook body recognised by its digest.
+  `ALTER TABLE webhook_deliveries ADD COLUMN digest TEXT;
+   ALTER TABLE webhook_deliveries ADD COLUMN claimed_by TEXT;
+   ALTER TABLE webhook_deliveries ADD COLUMN lease_until TEXT;
+   CREATE UNIQUE INDEX webhook_deliveries_digest ON webhook_deliveries(digest);
+   ALTER TABLE media_fetches ADD COLUMN claimed_by TEXT;
+   ALTER TABLE media_fetches ADD COLUMN lease_until TEXT;`,
 ];

@@ -1,8 +1,9 @@
 // The WhatsApp side's records in the embedded database (tables in the second schema step).
+import { createHash } from 'node:crypto';
 import type { SqliteDatabase } from './sqlite-driver.js';
-import { bytes, num, str, toMessage, toSignup } from './rows.js';
+import { byDelivery, byFetch, bytes, num, str, toDelivery, toMediaFetch, toMessage, toSignup } from './rows.js';
 import type { StoredMessage } from './types.js';
-import type { BusinessAccount, LooseText, MediaFetch, SignupRecord, WebhookDelivery, WhatsAppStore } from './whatsapp-types.js';
+import type { BusinessAccount, Claim, LooseText, MediaFetch, SignupRecord, WebhookDelivery, WhatsAppStore } from './whatsapp-types.js';
 
 /** Loose texts are kept a day at most: long enough for any file they could belong to. */
 const TEXT_KEEP_MS = 24 * 60 * 60_000;
@@ -10,20 +11,46 @@ const TEXT_KEEP_MS = 24 * 60 * 60_000;
 export class SqliteWhatsAppStore implements WhatsAppStore {
   constructor(private readonly db: SqliteDatabase) {}
 
-  async addDelivery(body: string, now: string): Promise<number> {
-    return num(this.db.prepare('INSERT INTO webhook_deliveries (body, received_at) VALUES (?, ?) RETURNING id').get(body, now)?.id);
+  async addDelivery(body: string, now: string): Promise<{ id: number; created: boolean }> {
+    const digest = createHash('sha256').update(body, 'utf8').digest('hex');
+    const inserted = this.db.prepare('INSERT INTO webhook_deliveries (body, digest, received_at) VALUES (?, ?, ?) ON CONFLICT (digest) DO NOTHING RETURNING id').get(body, digest, now);
+    if (inserted) return { id: num(inserted.id), created: true };
+    return { id: num(this.db.prepare('SELECT id FROM webhook_deliveries WHERE digest = ?').get(digest)?.id ?? 0), created: false };
   }
 
   async openDeliveries(): Promise<WebhookDelivery[]> {
+    return this.db.prepare('SELECT id, body, received_at FROM webhook_deliveries WHERE done = 0 ORDER BY id').all().map(toDelivery);
+  }
+
+  async claimDeliveries(claim: Claim, limit: number): Promise<WebhookDelivery[]> {
     return this.db
-      .prepare('SELECT id, body, received_at FROM webhook_deliveries WHERE done = 0 ORDER BY id')
-      .all()
-      .map((r) => ({ id: num(r.id), body: str(r.body), receivedAt: str(r.received_at) }));
+      .prepare(
+        `UPDATE webhook_deliveries SET claimed_by = ?, lease_until = ? WHERE id IN (
+           SELECT id FROM webhook_deliveries WHERE done = 0 AND (lease_until IS NULL OR lease_until <= ?) ORDER BY id LIMIT ?)
+         RETURNING id, body, received_at`,
+      )
+      .all(claim.owner, claim.until, claim.now, limit)
+      .map(toDelivery)
+      .sort(byDelivery);
   }
 
   async finishDelivery(id: number): Promise<void> {
-    // The body has been taken apart into messages; it is not kept beyond that.
-    this.db.prepare('DELETE FROM webhook_deliveries WHERE id = ?').run(id);
+    // The body has been taken apart into messages; only its digest is kept, to absorb a repeat.
+    this.db.prepare("UPDATE webhook_deliveries SET done = 1, body = '', claimed_by = NULL, lease_until = NULL WHERE id = ?").run(id);
+  }
+
+  async purgeDeliveries(receivedBefore: string): Promise<number> {
+    return Number(this.db.prepare('DELETE FROM webhook_deliveries WHERE done = 1 AND received_at < ?').run(receivedBefore).changes);
+  }
+
+  async backlog(): Promise<{ deliveries: number; media: number }> {
+    const r = this.db.prepare('SELECT (SELECT count(*) FROM webhook_deliveries WHERE done = 0) AS deliveries, (SELECT count(*) FROM media_fetches) AS media').get();
+    return { deliveries: num(r?.deliveries), media: num(r?.media) };
+  }
+
+  async renewClaims(owner: string, deliveries: number[], media: number[], until: string): Promise<void> {
+    this.db.prepare('UPDATE webhook_deliveries SET lease_until = ? WHERE claimed_by = ? AND done = 0 AND id IN (SELECT value FROM json_each(?))').run(until, owner, JSON.stringify(deliveries));
+    this.db.prepare('UPDATE media_fetches SET lease_until = ? WHERE claimed_by = ? AND message_id IN (SELECT value FROM json_each(?))').run(until, owner, JSON.stringify(media));
   }
 
   async shopForPhoneNumber(phoneNumberId: string): Promise<number | undefined> {
@@ -55,20 +82,26 @@ export class SqliteWhatsAppStore implements WhatsAppStore {
       .run(mediaId, sha256, now, messageId);
   }
 
-  async dueMedia(now: string, limit: number): Promise<MediaFetch[]> {
+  async claimMedia(claim: Claim, limit: number): Promise<MediaFetch[]> {
     return this.db
-      .prepare('SELECT f.*, m.type FROM media_fetches f JOIN messages m ON m.id = f.message_id WHERE f.next_attempt_at <= ? ORDER BY f.next_attempt_at, f.message_id LIMIT ?')
-      .all(now, limit)
-      .map((r) => ({ messageId: num(r.message_id), shopId: num(r.shop_id), type: str(r.type), mediaId: str(r.media_id), sha256: str(r.sha256), attempts: num(r.attempts), nextAttemptAt: str(r.next_attempt_at) }));
+      .prepare(
+        `UPDATE media_fetches SET claimed_by = ?, lease_until = ? WHERE message_id IN (
+           SELECT message_id FROM media_fetches WHERE next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?) ORDER BY next_attempt_at, message_id LIMIT ?)
+         RETURNING message_id, shop_id, media_id, sha256, attempts, next_attempt_at, (SELECT type FROM messages m WHERE m.id = message_id) AS type,
+           (SELECT received_at FROM messages m WHERE m.id = message_id) AS received_at`,
+      )
+      .all(claim.owner, claim.until, claim.now, claim.now, limit)
+      .map(toMediaFetch)
+      .sort(byFetch);
   }
 
   async nextMediaAt(): Promise<string | null> {
-    const r = this.db.prepare('SELECT min(next_attempt_at) AS at FROM media_fetches').get();
+    const r = this.db.prepare("SELECT min(max(next_attempt_at, coalesce(lease_until, ''))) AS at FROM media_fetches").get();
     return r?.at === null || r?.at === undefined ? null : str(r.at);
   }
 
-  async retryMediaAt(messageId: number, attempts: number, nextAttemptAt: string): Promise<void> {
-    this.db.prepare('UPDATE media_fetches SET attempts = ?, next_attempt_at = ? WHERE message_id = ?').run(attempts, nextAttemptAt, messageId);
+  async retryMediaAt(messageId: number, owner: string, attempts: number, nextAttemptAt: string): Promise<void> {
+    this.db.prepare('UPDATE media_fetches SET attempts = ?, next_attempt_at = ?, claimed_by = NULL, lease_until = NULL WHERE message_id = ? AND claimed_by = ?').run(attempts, nextAttemptAt, messageId, owner);
   }
 
   async mediaFetched(messageId: number): Promise<void> {
@@ -123,6 +156,10 @@ export class SqliteWhatsAppStore implements WhatsAppStore {
 
   async signupsWithoutAccount(): Promise<SignupRecord[]> {
     return this.db.prepare("SELECT * FROM signups WHERE waba_id = '' ORDER BY created_at").all().map(toSignup);
+  }
+
+  async claimSignupAccount(pairingId: string, wabaId: string): Promise<boolean> {
+    return Number(this.db.prepare("UPDATE signups SET waba_id = ? WHERE pairing_id = ? AND waba_id = ''").run(wabaId, pairingId).changes) === 1;
   }
 
   async forgetSignup(pairingId: string): Promise<void> {

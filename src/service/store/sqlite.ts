@@ -25,6 +25,8 @@ import {
   type StoredMessage,
 } from './types.js';
 import type { WhatsAppStore } from './whatsapp-types.js';
+import type { OutboundStore } from './outbound-types.js';
+import { SqliteOutboundStore } from './sqlite-outbound.js';
 import { bytes, flag, num, optStr, str, toMessage, toPairing, toShop } from './rows.js';
 
 export class SqliteStore implements ServiceStore {
@@ -32,6 +34,7 @@ export class SqliteStore implements ServiceStore {
   private readonly db: SqliteDatabase;
   private readonly media: MediaFolder;
   readonly whatsapp: WhatsAppStore;
+  readonly outbound: OutboundStore;
 
   constructor(dataFolder: string) {
     mkdirSync(dataFolder, { recursive: true });
@@ -39,6 +42,7 @@ export class SqliteStore implements ServiceStore {
     this.db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     this.migrate();
     this.whatsapp = new SqliteWhatsAppStore(this.db);
+    this.outbound = new SqliteOutboundStore(this.db);
     this.media = new MediaFolder(join(dataFolder, 'media'));
     const stored = this.db.prepare("SELECT 1 AS one FROM messages WHERE id = ? AND media_status = 'ready' AND media_dropped = 0");
     this.media.sweep((id) => stored.get(id) !== undefined);

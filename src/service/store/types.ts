@@ -3,7 +3,11 @@
 // (expiry, scoping, idempotence) live in the services above; a backend only keeps its
 // promises about atomicity: a message is listed only once its media is durable, and its
 // digest is always the digest of the stored bytes.
+import type { OutboundStore } from './outbound-types.js';
+import type { IncomingMessage, MediaStatus, StoredMessage } from './message-types.js';
 import type { WhatsAppStore } from './whatsapp-types.js';
+
+export { MEDIA_PENDING, type IncomingMessage, type MediaStatus, type StoredMessage } from './message-types.js';
 
 export interface Shop {
   id: number;
@@ -61,38 +65,6 @@ export interface LinkDetails {
   phoneNumberId: string;
 }
 
-/** A message as WhatsApp described it, before any media is stored. */
-export interface IncomingMessage {
-  wamid: string;
-  from: string;
-  timestamp: string;
-  type: string;
-  mimeType: string;
-  filename: string;
-  profileName: string;
-  caption: string;
-}
-
-/**
- * "pending" while its media is still on its way (not listed); "ready" once the bytes are
- * stored; "expired" once they were dropped unacknowledged; any other word is final as given.
- */
-export type MediaStatus = string;
-export const MEDIA_PENDING = 'pending';
-
-export interface StoredMessage extends IncomingMessage {
-  id: number;
-  shopId: number;
-  mediaStatus: MediaStatus;
-  /** Of the stored bytes; empty while there are none. */
-  sha256: string;
-  mediaSize: number;
-  receivedAt: string;
-  ackedAt: string | null;
-  ackOutcome: string | null;
-  ackSha256: string | null;
-}
-
 export type Received = { id: number; created: boolean };
 
 export type MediaWrite = { kind: 'stored'; sha256: string; size: number } | { kind: 'settled' } | { kind: 'too_large' };
@@ -105,6 +77,8 @@ export interface ServiceStore {
   readonly backend: 'sqlite' | 'postgres';
   /** The WhatsApp Business Platform side's own records. */
   readonly whatsapp: WhatsAppStore;
+  /** The messages the shop sends its customers, their statuses, and the customers' window and opt-out. */
+  readonly outbound: OutboundStore;
   close(): Promise<void>;
   /** A cheap query that proves the database answers. */
   ping(): Promise<void>;

@@ -38,14 +38,32 @@ describe.each(BACKENDS)('WhatsApp records on $kind', ({ place: makePlace, skip }
     await place.remove();
   });
 
-  it('keeps deliveries until they are finished, across a reopen', async () => {
+  const claim = (owner: string, minutes: number, leaseMinutes = 1) => ({ owner, now: later(minutes), until: later(minutes + leaseMinutes) });
+
+  it('keeps a delivery once by its body, across a reopen, and gives each open one to one claimant until its lease runs out', async () => {
     const first = await store.whatsapp.addDelivery('{"a":1}', T0);
+    expect(first.created).toBe(true);
     await store.whatsapp.addDelivery('{"b":2}', later(1));
+    expect(await store.whatsapp.addDelivery('{"a":1}', later(2))).toEqual({ id: first.id, created: false });
     await store.close();
     store = await place.open();
     expect((await store.whatsapp.openDeliveries()).map((d) => d.body)).toEqual(['{"a":1}', '{"b":2}']);
-    await store.whatsapp.finishDelivery(first);
+    expect(await store.whatsapp.backlog()).toEqual({ deliveries: 2, media: 0 });
+
+    expect((await store.whatsapp.claimDeliveries(claim('A', 2), 1)).map((d) => d.body)).toEqual(['{"a":1}']);
+    expect((await store.whatsapp.claimDeliveries(claim('B', 2), 5)).map((d) => d.body)).toEqual(['{"b":2}']);
+    expect(await store.whatsapp.claimDeliveries(claim('B', 2), 5)).toEqual([]);
+    // A keeps working on its delivery and says so; B's lease runs out.
+    await store.whatsapp.renewClaims('A', [first.id], [], later(10));
+    expect((await store.whatsapp.claimDeliveries(claim('C', 4), 5)).map((d) => d.body)).toEqual(['{"b":2}']);
+    await store.whatsapp.finishDelivery(first.id);
     expect((await store.whatsapp.openDeliveries()).map((d) => d.body)).toEqual(['{"b":2}']);
+    expect(await store.whatsapp.claimDeliveries(claim('C', 20), 5)).toMatchObject([{ body: '{"b":2}' }]);
+
+    // A finished body is still recognised for a week, then forgotten.
+    expect((await store.whatsapp.addDelivery('{"a":1}', later(30))).created).toBe(false);
+    expect(await store.whatsapp.purgeDeliveries(later(60))).toBe(1);
+    expect((await store.whatsapp.addDelivery('{"a":1}', later(61))).created).toBe(true);
   });
 
   it('routes a phone number id to the shop that linked it, and keeps its sealed account until forgotten', async () => {
@@ -63,15 +81,24 @@ describe.each(BACKENDS)('WhatsApp records on $kind', ({ place: makePlace, skip }
     expect(await store.whatsapp.shopForPhoneNumber('201')).toBeUndefined();
   });
 
-  it('queues a message’s media once, only while it waits, with retries until fetched', async () => {
+  it('queues a message’s media once, only while it waits, claimed by one instance at a time, with retries until fetched', async () => {
     const { id } = await store.receiveMessage(shop, incoming('wamid.A'), 'pending', T0);
     await store.whatsapp.queueMedia(id, 'm1', 'abc', T0);
     await store.whatsapp.queueMedia(id, 'm2', 'def', T0);
-    expect(await store.whatsapp.dueMedia(T0, 10)).toEqual([{ messageId: id, shopId: shop, type: 'document', mediaId: 'm1', sha256: 'abc', attempts: 0, nextAttemptAt: T0 }]);
-    await store.whatsapp.retryMediaAt(id, 1, later(1));
-    expect(await store.whatsapp.dueMedia(T0, 10)).toEqual([]);
-    expect(await store.whatsapp.dueMedia(later(1), 10)).toMatchObject([{ attempts: 1 }]);
+    expect(await store.whatsapp.claimMedia(claim('A', 0), 10)).toEqual([{ messageId: id, shopId: shop, type: 'document', mediaId: 'm1', sha256: 'abc', attempts: 0, nextAttemptAt: T0, receivedAt: T0 }]);
+    expect(await store.whatsapp.backlog()).toEqual({ deliveries: 0, media: 1 });
+    expect(await store.whatsapp.claimMedia(claim('B', 0), 10)).toEqual([]);
     expect(await store.whatsapp.nextMediaAt()).toBe(later(1));
+    // Only the holder gives it back.
+    await store.whatsapp.retryMediaAt(id, 'B', 5, later(9));
+    await store.whatsapp.retryMediaAt(id, 'A', 1, later(1));
+    expect(await store.whatsapp.claimMedia(claim('B', 0), 10)).toEqual([]);
+    expect(await store.whatsapp.nextMediaAt()).toBe(later(1));
+    expect(await store.whatsapp.claimMedia(claim('B', 1), 10)).toMatchObject([{ attempts: 1 }]);
+    await store.whatsapp.renewClaims('B', [], [id], later(5));
+    expect(await store.whatsapp.claimMedia(claim('A', 3), 10)).toEqual([]);
+    // B died: after its lease A takes the fetch over.
+    expect(await store.whatsapp.claimMedia(claim('A', 5), 10)).toMatchObject([{ messageId: id, attempts: 1 }]);
     await store.whatsapp.mediaFetched(id);
     expect(await store.whatsapp.nextMediaAt()).toBeNull();
     const settled = await store.receiveMessage(shop, incoming('wamid.B', { type: 'audio' }), 'unsupported', T0);
@@ -107,7 +134,8 @@ describe.each(BACKENDS)('WhatsApp records on $kind', ({ place: makePlace, skip }
     const signup = { pairingId: 'p1', shopId: shop, sealedToken: new Uint8Array([9, 9]), wabaId: '', phoneNumberId: '', coexistence: true, createdAt: T0 };
     await store.whatsapp.saveSignup(signup);
     expect(await store.whatsapp.signupsWithoutAccount()).toEqual([signup]);
-    await store.whatsapp.saveSignup({ ...signup, wabaId: '101' });
+    expect(await store.whatsapp.claimSignupAccount('p1', '101')).toBe(true);
+    expect(await store.whatsapp.claimSignupAccount('p1', '102')).toBe(false);
     expect(await store.whatsapp.signupsWithoutAccount()).toEqual([]);
     expect(await store.whatsapp.signup('p1')).toMatchObject({ wabaId: '101', coexistence: true });
     await store.whatsapp.forgetSignup('p1');

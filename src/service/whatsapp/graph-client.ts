@@ -1,7 +1,8 @@
 // The Graph API calls the service makes, as the platform's public reference gives them: the
 // code exchange of Embedded Signup, the business account's phone numbers, registration,
-// webhook subscription, history sync, and media (id → address → bytes). Each call carries the
-// business token, except the code exchange, which carries the app's id and secret.
+// webhook subscription, history sync, media (id → address → bytes), media upload and message
+// sends. Each call carries the business token, except the code exchange, which carries the
+// app's id and secret.
 import { GRAPH_VERSION } from './whatsapp-config.js';
 
 const CALL_TIMEOUT_MS = 30_000;
@@ -36,6 +37,19 @@ export interface PhoneNumber {
   displayPhoneNumber: string;
 }
 
+/** The part of a send request after `to`: its type and the object of that type. */
+export type OutgoingMessage =
+  | { type: 'text'; text: { body: string; preview_url: boolean } }
+  | { type: 'document'; document: { id: string; filename: string; caption: string } }
+  | {
+      type: 'template';
+      template: {
+        name: string;
+        language: { code: string };
+        components: ({ type: 'header'; parameters: { type: 'document'; document: { id: string; filename: string } }[] } | { type: 'body'; parameters: { type: 'text'; text: string }[] })[];
+      };
+    };
+
 export interface GraphOptions {
   origin: string;
   appId: string;
@@ -54,13 +68,14 @@ export class GraphClient {
     return url.href;
   }
 
-  private async call(method: 'GET' | 'POST' | 'DELETE', url: string, token: string | null, body?: Json): Promise<Json> {
+  private async call(method: 'GET' | 'POST' | 'DELETE', url: string, token: string | null, body?: Json | FormData): Promise<Json> {
     let res: Response;
+    const form = body instanceof FormData;
     try {
       res = await fetch(url, {
         method,
-        headers: { ...(token === null ? {} : { authorization: `Bearer ${token}` }), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        headers: { ...(token === null ? {} : { authorization: `Bearer ${token}` }), ...(body === undefined || form ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : form ? body : JSON.stringify(body),
         signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
         redirect: 'error',
       });
@@ -115,6 +130,26 @@ export class GraphClient {
   /** Asks a coexistence number for its chat history; it arrives through `history` webhooks. */
   async requestHistory(phoneNumberId: string, token: string): Promise<void> {
     await this.call('POST', this.address(`${encodeURIComponent(phoneNumberId)}/smb_app_data`), token, { messaging_product: 'whatsapp', sync_type: 'history' });
+  }
+
+  /** Uploads a file for sending; gives its media id. */
+  async uploadMedia(phoneNumberId: string, token: string, file: { bytes: Uint8Array; mimeType: string; filename: string }): Promise<string> {
+    const form = new FormData();
+    form.set('messaging_product', 'whatsapp');
+    form.set('type', file.mimeType);
+    form.set('file', new Blob([Buffer.from(file.bytes)], { type: file.mimeType }), file.filename);
+    const id = text((await this.call('POST', this.address(`${encodeURIComponent(phoneNumberId)}/media`), token, form)).id);
+    if (id === '') throw new GraphError(502, 'The media upload gave no media id.', 0);
+    return id;
+  }
+
+  /** Sends one message (text, document or template); gives WhatsApp's id of it. */
+  async sendMessage(phoneNumberId: string, token: string, to: string, message: OutgoingMessage): Promise<string> {
+    const reply = await this.call('POST', this.address(`${encodeURIComponent(phoneNumberId)}/messages`), token, { messaging_product: 'whatsapp', recipient_type: 'individual', to, ...message });
+    const sent = Array.isArray(reply.messages) ? (reply.messages as Json[]) : [];
+    const id = text(sent[0]?.id);
+    if (id === '') throw new GraphError(502, 'The send gave no message id.', 0);
+    return id;
   }
 
   async mediaInfo(mediaId: string, token: string): Promise<MediaInfo> {

@@ -2,9 +2,10 @@
 // the shop's business token) into a scratch file, bounded while it streams and checked against
 // WhatsApp's SHA-256, then hands the checked bytes to the store, which lists the message as
 // "ready". Failures are retried with growing delays; what WhatsApp cannot give ends the
-// message with another media status. The queue is in the store, so a restart resumes it.
+// message with another media status. The queue is in the store, so a restart resumes it, and
+// each fetch is claimed by one instance at a time (another takes it over if that one dies).
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +13,7 @@ import type { ServiceStore } from '../store/types.js';
 import type { MediaFetch } from '../store/whatsapp-types.js';
 import { GraphError, type GraphClient } from './graph-client.js';
 import { openBusinessToken } from './accounts.js';
+import type { ClaimKeeper } from './claims.js';
 import type { SecretBox } from './secret-box.js';
 
 export const MEDIA_EXPIRED = 'expired';
@@ -22,7 +24,10 @@ const TYPE_LIMITS: Record<string, number> = { image: 5 * 1024 * 1024, document: 
 /** With the default delays (1 s, 4 s, 16 s … up to 10 min) the last try comes about 26 minutes after the first. */
 export const MAX_ATTEMPTS = 8;
 const MAX_DELAY_MS = 10 * 60_000;
-const BATCH = 8;
+/** Downloads under way at once in one instance. */
+const CONCURRENCY = 16;
+/** Older than any download can take: what a crashed run of an instance left in the scratch folder. */
+const STALE_SCRATCH_MS = 60 * 60_000;
 
 export interface FetchLog {
   info(fields: object, message: string): void;
@@ -35,11 +40,14 @@ export interface MediaFetcherDeps {
   box: SecretBox;
   clock: () => Date;
   log: FetchLog;
+  claims: ClaimKeeper;
   maxMediaBytes: number;
+  /** Shared by the instances on one host; each works in a folder of its own inside it. */
   scratchFolder: string;
   /** Delay before the given retry (1 for the first); defaults to 1 s growing fourfold, at most 10 minutes. */
   retryDelayMs?: (attempt: number) => number;
-  onStored?: (bytes: number) => void;
+  /** A file was stored: its size, and the seconds since its message arrived. */
+  onStored?: (bytes: number, seconds: number) => void;
   onSettled?: (status: string) => void;
 }
 
@@ -58,11 +66,19 @@ export class MediaFetcher {
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
+  private readonly scratch: string;
 
   constructor(private readonly deps: MediaFetcherDeps) {
-    // Whatever a crash left half-fetched here is fetched again from the queue.
-    rmSync(deps.scratchFolder, { recursive: true, force: true });
     mkdirSync(deps.scratchFolder, { recursive: true });
+    // Whatever a crash left half-fetched is fetched again from the queue; another live
+    // instance's folder is never that old, as it is written at every download.
+    for (const name of readdirSync(deps.scratchFolder)) {
+      const path = join(deps.scratchFolder, name);
+      try {
+        if (Date.now() - statSync(path).mtimeMs > STALE_SCRATCH_MS) rmSync(path, { recursive: true, force: true });
+      } catch {}
+    }
+    this.scratch = join(deps.scratchFolder, deps.claims.owner.replace(/[^A-Za-z0-9._-]/g, '-'));
   }
 
   /** Runs the queue now and then whenever a retry falls due. */
@@ -75,6 +91,7 @@ export class MediaFetcher {
     this.stopped = true;
     clearTimeout(this.timer);
     await this.running;
+    rmSync(this.scratch, { recursive: true, force: true });
   }
 
   /** New media was queued: take it up without waiting for the next retry. */
@@ -107,12 +124,24 @@ export class MediaFetcher {
   }
 
   private async drain(): Promise<void> {
-    for (;;) {
-      if (this.stopped) return;
-      const due = await this.deps.store.whatsapp.dueMedia(this.deps.clock().toISOString(), BATCH);
-      if (due.length === 0) break;
-      await Promise.all(due.map((job) => this.fetchOne(job)));
-    }
+    const { store, claims } = this.deps;
+    // Each worker claims one fetch at a time, so a slow file holds up no other.
+    const worker = async (): Promise<void> => {
+      while (!this.stopped) {
+        const [job] = await store.whatsapp.claimMedia(claims.claim(), 1);
+        if (!job) return;
+        claims.holdMedia(job.messageId);
+        try {
+          await this.fetchOne(job);
+        } finally {
+          claims.dropMedia(job.messageId);
+        }
+      }
+    };
+    // Every worker ends before the run does, even when one of them met a failure.
+    const failed = (await Promise.allSettled(Array.from({ length: CONCURRENCY }, worker))).find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    if (this.stopped) return;
     const next = await this.deps.store.whatsapp.nextMediaAt();
     if (next !== null && !this.stopped) {
       const wait = Math.max(10, Date.parse(next) - this.deps.clock().getTime());
@@ -135,7 +164,7 @@ export class MediaFetcher {
       return this.settle(job, MEDIA_FAILED);
     }
     const delay = this.deps.retryDelayMs?.(attempts) ?? Math.min(MAX_DELAY_MS, 1000 * 4 ** (attempts - 1));
-    await this.deps.store.whatsapp.retryMediaAt(job.messageId, attempts, new Date(this.deps.clock().getTime() + delay).toISOString());
+    await this.deps.store.whatsapp.retryMediaAt(job.messageId, this.deps.claims.owner, attempts, new Date(this.deps.clock().getTime() + delay).toISOString());
     this.deps.log.info({ messageId: job.messageId, attempts, reason }, 'media fetch will be retried');
   }
 
@@ -162,7 +191,8 @@ export class MediaFetcher {
     const limit = Math.min(this.deps.maxMediaBytes, TYPE_LIMITS[job.type] ?? this.deps.maxMediaBytes);
     if (info.fileSize > limit) return this.settle(job, MEDIA_TOO_LARGE);
     const expected = hexDigest(job.sha256) || hexDigest(info.sha256);
-    const scratch = join(this.deps.scratchFolder, `${job.messageId}-${randomBytes(6).toString('hex')}`);
+    mkdirSync(this.scratch, { recursive: true });
+    const scratch = join(this.scratch, `${job.messageId}-${randomBytes(6).toString('hex')}`);
     try {
       let res: Response;
       try {
@@ -196,7 +226,7 @@ export class MediaFetcher {
       const written = await store.storeMedia(job.messageId, createReadStream(scratch), limit);
       if (written.kind === 'too_large') return this.settle(job, MEDIA_TOO_LARGE);
       await store.whatsapp.mediaFetched(job.messageId);
-      if (written.kind === 'stored') this.deps.onStored?.(written.size);
+      if (written.kind === 'stored') this.deps.onStored?.(written.size, (this.deps.clock().getTime() - Date.parse(job.receivedAt)) / 1000);
     } finally {
       rmSync(scratch, { force: true });
     }

@@ -104,6 +104,8 @@ export class Onboarding {
         await this.deps.store.whatsapp.forgetSignup(signup.pairingId);
         continue;
       }
+      // Two updates for one account may reach two instances at once: one links it.
+      if (!(await this.deps.store.whatsapp.claimSignupAccount(signup.pairingId, update.wabaId))) return;
       await this.link({ ...signup, wabaId: update.wabaId });
       return;
     }

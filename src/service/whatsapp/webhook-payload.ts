@@ -1,7 +1,7 @@
 // Takes a WhatsApp Business Account webhook body apart: entries × changes, each change a
 // field with its value. Messages (and the history a coexistence number shares) become plain
-// records; status callbacks and anything unknown are left out; account updates are passed on
-// for onboarding. Nothing here trusts a field's type: every value is checked as it is read.
+// records, and so do the status callbacks of messages the shop sent; anything unknown is left
+// out; account updates are passed on for onboarding. Nothing here trusts a field's type: every value is checked as it is read.
 
 export interface WebhookMessage {
   phoneNumberId: string;
@@ -16,8 +16,22 @@ export interface WebhookMessage {
   filename: string;
   caption: string;
   sha256: string;
-  /** The text of a `text` message. */
+  /** The text of a `text` message, or the label of a quick-reply `button`. */
   text: string;
+  /** From a coexistence number's shared history rather than sent just now. */
+  fromHistory: boolean;
+}
+
+/** WhatsApp's word on a message the shop sent. */
+export interface WebhookStatus {
+  phoneNumberId: string;
+  wamid: string;
+  status: string;
+  recipient: string;
+  timestamp: string;
+  /** The first error's code and its title with details, for a failed message. */
+  errorCode: number;
+  errorTitle: string;
 }
 
 export interface AccountUpdate {
@@ -27,6 +41,7 @@ export interface AccountUpdate {
 
 export interface ParsedWebhook {
   messages: WebhookMessage[];
+  statuses: WebhookStatus[];
   accountUpdates: AccountUpdate[];
 }
 
@@ -36,7 +51,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const MEDIA_TYPES = new Set(['document', 'image', 'audio', 'video', 'sticker']);
 
-function message(m: Json, phoneNumberId: string, profiles: Map<string, string>): WebhookMessage | null {
+function message(m: Json, phoneNumberId: string, profiles: Map<string, string>, fromHistory: boolean): WebhookMessage | null {
   const wamid = text(m.id);
   const from = text(m.from);
   const type = text(m.type);
@@ -54,7 +69,32 @@ function message(m: Json, phoneNumberId: string, profiles: Map<string, string>):
     filename: text(media.filename),
     caption: text(media.caption),
     sha256: text(media.sha256),
-    text: type === 'text' ? text(obj(m.text).body) : '',
+    text: type === 'text' ? text(obj(m.text).body) : type === 'button' ? text(obj(m.button).text) : '',
+    fromHistory,
+  };
+}
+
+/** Graph's error codes are small whole numbers; anything else is kept as 0, as the stores keep a 32-bit integer. */
+function errorCode(v: unknown): number {
+  const code = Number(v ?? 0);
+  return Number.isInteger(code) && Math.abs(code) <= 2_147_483_647 ? code : 0;
+}
+
+function status(s: Json, phoneNumberId: string): WebhookStatus | null {
+  const wamid = text(s.id);
+  const word = text(s.status);
+  if (wamid === '' || word === '') return null;
+  const error = obj(list(s.errors)[0]);
+  const details = text(obj(error.error_data).details);
+  const title = text(error.title) || text(error.message);
+  return {
+    phoneNumberId,
+    wamid,
+    status: word,
+    recipient: text(s.recipient_id),
+    timestamp: text(s.timestamp),
+    errorCode: errorCode(error.code),
+    errorTitle: (details !== '' && details !== title ? `${title}: ${details}` : title).slice(0, 300),
   };
 }
 
@@ -65,7 +105,7 @@ function profilesOf(value: Json): Map<string, string> {
 }
 
 export function parseWebhook(body: unknown): ParsedWebhook {
-  const out: ParsedWebhook = { messages: [], accountUpdates: [] };
+  const out: ParsedWebhook = { messages: [], statuses: [], accountUpdates: [] };
   const root = obj(body);
   if (root.object !== 'whatsapp_business_account') return out;
   for (const entry of list(root.entry)) {
@@ -77,8 +117,12 @@ export function parseWebhook(body: unknown): ParsedWebhook {
       if (field === 'messages') {
         const profiles = profilesOf(value);
         for (const m of list(value.messages)) {
-          const parsed = message(obj(m), phoneNumberId, profiles);
+          const parsed = message(obj(m), phoneNumberId, profiles, false);
           if (parsed) out.messages.push(parsed);
+        }
+        for (const st of list(value.statuses)) {
+          const parsed = status(obj(st), phoneNumberId);
+          if (parsed) out.statuses.push(parsed);
         }
       } else if (field === 'history') {
         // A coexistence number's shared chats: only what customers sent is for the inbox.
@@ -86,7 +130,7 @@ export function parseWebhook(body: unknown): ParsedWebhook {
           for (const thread of list(obj(chunk).threads)) {
             for (const m of list(obj(thread).messages)) {
               if (obj(obj(m).history_context).from_me === true) continue;
-              const parsed = message(obj(m), phoneNumberId, new Map());
+              const parsed = message(obj(m), phoneNumberId, new Map(), true);
               if (parsed) out.messages.push(parsed);
             }
           }

@@ -10,10 +10,12 @@
 // - `spooler` the spooler's name and `state` a state of a job in its list, each a message too;
 // - any other name: any text.
 import { CONNECTOR_MESSAGES } from './connectors.js';
+import { CUSTOMER_MESSAGES } from './customers.js';
 import { INTAKE_MESSAGES } from './intake.js';
 import { JOB_MESSAGES } from './jobs.js';
 import { PRINT_MESSAGES } from './print.js';
 import { SAFETY_MESSAGES } from './safety.js';
+import { TILL_MESSAGES } from './till.js';
 
 export const CORE_MESSAGES = {
   ...PRINT_MESSAGES,
@@ -21,6 +23,8 @@ export const CORE_MESSAGES = {
   ...INTAKE_MESSAGES,
   ...CONNECTOR_MESSAGES,
   ...SAFETY_MESSAGES,
+  ...TILL_MESSAGES,
+  ...CUSTOMER_MESSAGES,
 } as const;
 
 export type CoreCode = keyof typeof CORE_MESSAGES;

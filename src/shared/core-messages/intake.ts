@@ -33,6 +33,8 @@ export const INTAKE_MESSAGES = {
   'doc.unsizedPages': 'Pages {list} have no page size; they are printed as A4 pages.',
   'doc.tooLong': 'This file took too long to process and was rejected. It may be damaged or extremely complex.',
 
+  'drive.programFile': 'not imported: program file',
+
   'mail.unsupported': 'Unsupported attachment type. Tintora prints PDF, JPG and PNG.',
   'mail.noSender': 'The sender address could not be read, so the files were not assigned to a customer.',
   'mail.noPrintable': 'No printable attachments in this email',

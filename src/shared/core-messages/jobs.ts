@@ -57,6 +57,18 @@ export const JOB_MESSAGES = {
   'job.fileGone': 'A selected file is no longer available; add it again',
   'job.noReceipt': 'A receipt is available after payment is recorded',
   'job.folderNoFiles': 'This folder has no PDF, JPG or PNG files',
+
+  'reprint.notPrinted': 'Pages can be reprinted once {code} has printed',
+  'reprint.chooseDocument': 'Choose a document that {code} printed',
+  'reprint.fileGone': '{name} is no longer in the job folder; it cannot be reprinted',
+  'reprint.fileChanged': '{name} changed on disk since it was received; it cannot be reprinted',
+  'reprint.noFiles': '{code} is a reprint; add the files to a job of their own',
+  'reprint.noCombine': 'A reprint cannot be combined with another job',
+  'reprint.frozen': 'A reprint keeps the pages and settings it was made with; only the copies can change',
+  'reprint.made': 'Reprint {code}: pages {range} of {name}',
+  'reprint.madeFree': 'Reprint {code}: pages {range} of {name}, free (our fault)',
+  'reprint.of': 'Reprint of {code}: pages {range} of {name}',
+  'reprint.ofFree': 'Reprint of {code}: pages {range} of {name}, free (our fault)',
   
   'other.notChecking': 'Only a job waiting for a printer check can go to another printer',
   'other.decideFirst': 'First decide the documents whose printing is uncertain; nothing is moved until then',
@@ -86,7 +98,6 @@ export const JOB_MESSAGES = {
   'pay.confirmFirst': 'Confirm the printed output before recording payment',
   'pay.validAmount': 'Enter a valid amount',
   'pay.chooseMethod': 'Choose Cash, UPI or Other',
-  'pay.noteNeeded': 'The amount differs from the amount due — add a note explaining why',
 
   'range.noPages': 'Document has no pages',
   'range.emptyItem': 'Remove the empty item between commas',

@@ -4,12 +4,13 @@ import { api } from '../../api.js';
 import { useT } from '../../state/i18n.js';
 import { PrintStateBadge } from '../ui/Badge.js';
 import { useAction } from '../ui/useAction.js';
+import { CustomerMessage } from './CustomerMessage.js';
 import { confirmations, confirmRows, firstValue, readConfirmed } from './confirm-rules.js';
 import type { ActionPanelProps } from './types.js';
 import { SPOOL_TEXT } from './spool-text.js';
 import { useSpoolStates } from './useSpoolStates.js';
 
-export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | 'onChange'>) {
+export function ConfirmPanel({ job, onChange, onReprint }: Pick<ActionPanelProps, 'job' | 'onChange' | 'onReprint'>) {
   const t = useT();
   const runner = useAction();
   const titleId = useId();
@@ -40,7 +41,10 @@ export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
       <ul className="confirm-rows">
         {rows.map((row) => {
           const text = values.get(row.documentId) ?? firstValue(row);
-          const invalid = readConfirmed(text, row.copies) === null;
+          const counted = readConfirmed(text, row.copies);
+          const invalid = counted === null;
+          // Fewer copies came out than were approved: the rest can be printed as a reprint.
+          const missing = counted === null || row.skipped ? 0 : row.copies - counted;
           const spooled = spool.get(row.documentId);
           return (
             <li key={row.documentId} className="confirm-row" data-doc={row.documentId}>
@@ -68,6 +72,15 @@ export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
                 />
                 <span className="confirm-of num">{t('confirm.of', { n: row.copies })}</span>
               </label>
+              {missing > 0 && onReprint && (
+                <button
+                  type="button"
+                  className="btn btn-small confirm-reprint"
+                  onClick={() => onReprint({ documentId: row.documentId, pages: row.pageRange, copies: missing })}
+                >
+                  {t.plural('reprint.missing', missing)}
+                </button>
+              )}
             </li>
           );
         })}
@@ -88,6 +101,7 @@ export function ConfirmPanel({ job, onChange }: Pick<ActionPanelProps, 'job' | '
           {t('confirm.button')}
         </button>
       </div>
+      <CustomerMessage job={job} kind="ready" amountPaise={job.approval?.totals.amountPaise ?? job.totals.amountPaise} />
     </div>
   );
 }

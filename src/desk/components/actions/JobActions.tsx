@@ -24,7 +24,7 @@ export function JobActions(props: ActionPanelProps) {
       case 'check_output':
         return <ResolvePanel {...props} />;
       case 'awaiting_confirmation':
-        return <ConfirmPanel job={job} onChange={props.onChange} />;
+        return <ConfirmPanel job={job} onChange={props.onChange} onReprint={props.onReprint} />;
       case 'awaiting_payment':
         return <PaymentPanel key={job.id} job={job} onChange={props.onChange} />;
       case 'done':

@@ -9,13 +9,15 @@ export interface ConfirmRow {
   /** "pending" when the document is no longer in the job. */
   printState: PrintState;
   copies: number;
+  /** The pages approved, '' for all. */
+  pageRange: string;
   skipped: boolean;
 }
 
 export function confirmRows(job: JobRecord): ConfirmRow[] {
   return (job.approval?.documents ?? []).map((entry) => {
     const printState = job.documents.find((d) => d.id === entry.documentId)?.printState ?? 'pending';
-    return { documentId: entry.documentId, storedName: entry.storedName, printState, copies: entry.copies, skipped: printState === 'skipped' };
+    return { documentId: entry.documentId, storedName: entry.storedName, printState, copies: entry.copies, pageRange: entry.pageRange, skipped: printState === 'skipped' };
   });
 }
 

@@ -1,6 +1,7 @@
 import type { JobRecord } from '../../../shared/jobs-records.js';
 import type { PrinterView } from '../../../shared/printer-records.js';
 import type { ApproveMisfit } from './approve-rules.js';
+import type { ReprintPreset } from '../ReprintDialog.js';
 
 /** What the job detail hands the panel of a job's status. */
 export interface ActionPanelProps {
@@ -22,4 +23,6 @@ export interface ActionPanelProps {
   changedOutside?: boolean;
   /** The revision an approval names: the one shown, or the one the owner's last field commit gave. */
   revisionToApprove?: () => Promise<string>;
+  /** Opens the reprint of some pages of this printed job. */
+  onReprint?: (preset: ReprintPreset) => void;
 }

@@ -15,11 +15,26 @@ import type { DetailContext } from './context.js';
 import { confirmedOutput } from './confirmed.js';
 import { fieldMisfits } from './misfits.js';
 import { MisfitNote } from './MisfitNote.js';
+import { CopyNote } from './CopyNote.js';
+import type { ReprintPreset } from '../ReprintDialog.js';
+import { REPRINTABLE } from '../../../shared/jobs-records.js';
 
 const SIDES: readonly Sides[] = ['simplex', 'long', 'short'];
 const COLOURS: readonly ColorMode[] = ['bw', 'color'];
 
-function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; doc: DocumentInfo; estimate: DocumentEstimate | undefined; onPreview: () => void }) {
+function DocumentRow({
+  ctx,
+  doc,
+  estimate,
+  timezone,
+  onPreview,
+}: {
+  ctx: DetailContext;
+  doc: DocumentInfo;
+  estimate: DocumentEstimate | undefined;
+  timezone: string;
+  onPreview: () => void;
+}) {
   const t = useT();
   const { job, commit, act, runner, printer } = ctx;
   const review = inReview(job);
@@ -28,6 +43,7 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
   // Once output is confirmed the row shows what was printed and charged, not the plan.
   const confirmed = confirmedOutput(job, doc);
   const shown = confirmed ? { ...confirmed.figures, error: null } : estimate;
+  const copy = job.copies.find((c) => c.documentId === doc.id);
   return (
     <li className="doc-row" data-doc={doc.id}>
       <div className="doc-thumb" data-turn={pageTurn(doc.rotation, doc.pageTurns, 1) || undefined}>
@@ -39,6 +55,7 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
           {doc.originalName !== name && <span className="muted small doc-received">{t('job.receivedAs', { name: doc.originalName })}</span>}
           {doc.printError && <span className="field-error doc-error">{t.core(doc.printError)}</span>}
         </div>
+        {copy && <CopyNote ctx={ctx} copy={copy} timezone={timezone} />}
         <dl className="doc-figures num">
           <div>
             <dt>{t('job.col.pages')}</dt>
@@ -177,10 +194,24 @@ function DocumentRow({ ctx, doc, estimate, onPreview }: { ctx: DetailContext; do
   );
 }
 
-export function DocumentsCard({ ctx, onPreview, onCombine }: { ctx: DetailContext; onPreview: (id: number) => void; onCombine: () => void }) {
+export function DocumentsCard({
+  ctx,
+  timezone,
+  onPreview,
+  onCombine,
+  onReprint,
+}: {
+  ctx: DetailContext;
+  timezone: string;
+  onPreview: (id: number) => void;
+  onCombine: () => void;
+  onReprint: (preset: ReprintPreset) => void;
+}) {
   const t = useT();
   const { job } = ctx;
   const review = inReview(job);
+  const first = job.approval?.documents[0];
+  const printed = first !== undefined && REPRINTABLE.includes(job.status);
   return (
     <section className="card detail-card docs-card" aria-labelledby="detail-docs">
       <div className="card-head">
@@ -190,11 +221,23 @@ export function DocumentsCard({ ctx, onPreview, onCombine }: { ctx: DetailContex
             {t('job.combine')}
           </button>
         )}
+        {printed && (
+          <button type="button" className="btn btn-small docs-reprint" onClick={() => onReprint({ documentId: first.documentId, pages: '', copies: 1 })}>
+            {t('reprint.open')}
+          </button>
+        )}
       </div>
       {review && job.documents.length > 1 && <AllDocuments ctx={ctx} />}
       <ul className="doc-rows">
         {job.documents.map((doc) => (
-          <DocumentRow key={doc.id} ctx={ctx} doc={doc} estimate={job.estimates.find((e) => e.documentId === doc.id)} onPreview={() => onPreview(doc.id)} />
+          <DocumentRow
+            key={doc.id}
+            ctx={ctx}
+            doc={doc}
+            estimate={job.estimates.find((e) => e.documentId === doc.id)}
+            timezone={timezone}
+            onPreview={() => onPreview(doc.id)}
+          />
         ))}
       </ul>
       <Totals ctx={ctx} />

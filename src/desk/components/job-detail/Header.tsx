@@ -38,6 +38,16 @@ export function Header({ ctx, timezone }: { ctx: DetailContext; timezone: string
       <p className="detail-folder" title={t('job.folderTitle')}>
         {job.folder}
       </p>
+      {job.reprintOf && (
+        <div className="notice notice-info" data-reprint-of={job.reprintOf.jobId}>
+          {t(job.reprintOf.free ? 'reprint.ofFree' : 'reprint.of', { code: job.reprintOf.code })}
+        </div>
+      )}
+      {job.reprints.length > 0 && (
+        <div className="notice notice-info" data-reprints="">
+          {t('reprint.made', { codes: job.reprints.map((r) => r.code).join(', ') })}
+        </div>
+      )}
       {job.mergedInto && (
         <div className="notice notice-info" data-merged="">
           {t('merge.into', { code: job.mergedInto })}

@@ -1,5 +1,6 @@
 import type { ConnectorStatus } from '../../../shared/connector-records.js';
 import type { Settings } from '../../../shared/settings-record.js';
+import { CustomerMessagesCard } from './CustomerMessagesCard.js';
 import { GmailCard } from './GmailCard.js';
 import { WatchFolderCard } from './WatchFolderCard.js';
 import { WhatsAppCard } from './WhatsAppCard.js';
@@ -17,6 +18,7 @@ export function ConnectionsTab({ settings, connectors, onSettings }: Connections
     <div className="set-tab set-cards" data-tab="connections">
       <GmailCard card={connectors.gmail} settings={settings} onSettings={onSettings} />
       <WhatsAppCard card={connectors.whatsapp} />
+      <CustomerMessagesCard settings={settings} onSettings={onSettings} />
       <WatchFolderCard status={connectors.watchFolder} onSettings={onSettings} />
     </div>
   );

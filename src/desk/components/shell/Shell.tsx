@@ -132,6 +132,10 @@ export function Shell({ initialSettings }: { initialSettings: Settings }) {
                 onAddFiles={() => setImportList((list) => list ?? [])}
                 focusJob={focusJob}
                 onFocused={() => setFocusJob(null)}
+                onShowInInbox={(jobId) => {
+                  setView('inbox');
+                  setFocusJob(jobId);
+                }}
               />
             </main>
           </div>

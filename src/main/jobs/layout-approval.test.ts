@@ -106,4 +106,15 @@ describe('a laid-out document', () => {
     f.jobs.review.updateDocument(id, { layout: { kind: 'as_is' } });
     expect(f.db.prepare('SELECT layout FROM documents WHERE id = ?').get(id)).toEqual({ layout: '' });
   });
+
+  it('is kept by a reprint of the printed document, as the other frozen settings are', async () => {
+    setup();
+    const layout = { kind: 'passport', photos: 16, offsetX: 0, offsetY: 40 } as const;
+    const { jobId, docIds } = await reviewJob(f, [{ pages: 1, settings: { layout, colorMode: 'color' } }]);
+    await f.jobs.approval.approve(jobId);
+    const id = docIds[0] as number;
+    f.jobs.progress.finishSubmission(jobId, id, f.jobs.progress.beginSubmission(jobId, id, 'cups'), 'submitted', '');
+    const reprint = f.jobs.reprints.reprint(jobId, { documentId: id, pages: '', copies: 1, free: false });
+    expect(f.jobs.queries.getJob(reprint).documents[0]?.layout).toEqual(layout);
+  });
 });

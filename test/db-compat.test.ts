@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/store/db.js';
+import { balancesByJob, paymentLines } from '../src/main/jobs/payment-lines.js';
+import { localStamp } from '../src/main/store/paths.js';
 import { JobCopies } from '../src/main/jobs/copies.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
@@ -20,39 +22,68 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const released = (): Record<string, unknown[]> => JSON.parse(readFileSync(FIXTURE_DUMP, 'utf8')) as Record<string, unknown[]>;
 
+type Row = Record<string, unknown>;
+
 /** A table's statement after columns were added to it, as SQLite rewrites it. */
 const withColumns = (sql: string, columns: readonly string[]): string => columns.reduce((text, column, i) => (i === 0 ? `${text.replace(/\n?\)$/, '\n')}, ${column})` : `${text.slice(0, -1)}, ${column})`), sql);
 
+/** A released payment as one payment line of today's list: nothing given back, no reference, its day read from its time. */
+const asPaymentLine = (p: Row): Row => ({
+  id: p.id,
+  job_id: p.job_id,
+  kind: 'payment',
+  amount_paise: p.amount_paise,
+  change_paise: 0,
+  method: p.method,
+  reference: '',
+  note: p.note,
+  received_at: p.received_at,
+  day: null,
+  settlement_id: null,
+});
+
 /**
  * The released rows as today's schema reads them: documents have gained the owner's turn,
- * upright, and no page turned on its own; jobs the reprint link, none of them a reprint.
+ * upright, and no page turned on its own; jobs the reprint link, none of them a reprint; each
+ * payment is one line of the job's payment list (the table was rebuilt without its one-per-job
+ * key, so its schema text is today's own).
  */
-const migrated = (): Record<string, unknown[]> => {
+const migrated = (today: Row[]): Record<string, unknown[]> => {
   const rows = released();
   const added: Record<string, string[]> = {
     documents: ['rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270))', "page_turns TEXT NOT NULL DEFAULT '{}'"],
     jobs: ['reprint_of INTEGER REFERENCES jobs(id)', 'reprint_free INTEGER NOT NULL DEFAULT 0 CHECK (reprint_free IN (0, 1))'],
   };
-  const schema = (rows.sqlite_master ?? []).map((entry) => {
-    const e = entry as { name: string; sql: string | null };
-    return Object.hasOwn(added, e.name) && e.sql ? { ...e, sql: withColumns(e.sql, added[e.name]) } : e;
-  });
+  const paymentsSql = (today.find((e) => e.name === 'payments') as Row).sql;
+  const schema = (rows.sqlite_master ?? [])
+    .map((entry) => {
+      const e = entry as { name: string; sql: string | null };
+      if (Object.hasOwn(added, e.name) && e.sql) return { ...e, sql: withColumns(e.sql, added[e.name]) };
+      return e.name === 'payments' ? { ...e, sql: paymentsSql } : e;
+    })
+    .filter((e) => e.name !== 'sqlite_autoindex_payments_1');
   return {
     ...rows,
     sqlite_master: schema,
-    documents: (rows.documents ?? []).map((d) => ({ ...(d as Record<string, unknown>), rotation: 0, page_turns: '{}' })),
-    jobs: (rows.jobs ?? []).map((j) => ({ ...(j as Record<string, unknown>), reprint_of: null, reprint_free: 0 })),
+    documents: (rows.documents ?? []).map((d) => ({ ...(d as Row), rotation: 0, page_turns: '{}' })),
+    jobs: (rows.jobs ?? []).map((j) => ({ ...(j as Row), reprint_of: null, reprint_free: 0 })),
+    payments: (rows.payments ?? []).map((p) => asPaymentLine(p as Row)),
+    // The rebuilt table's id counter is written anew, after the others, with the same value.
+    sqlite_sequence: [
+      ...(rows.sqlite_sequence ?? []).filter((q) => (q as Row).name !== 'payments'),
+      ...(rows.sqlite_sequence ?? []).filter((q) => (q as Row).name === 'payments'),
+    ],
   };
 };
 
 describe('a database of the released format', () => {
-  it("gains only the later versions' objects, the documents' turn columns and the jobs' reprint columns, and reads back every released row unchanged, as plain records", () => {
+  it("gains only the later versions' objects, the documents' turn columns, the jobs' reprint columns and the payment lines, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version')).toBe(MIGRATIONS.length);
       expect(db.pragma('integrity_check')).toBe('ok');
-      const before = migrated();
       const all = dumpTables(db);
+      const before = migrated(all.sqlite_master as Row[]);
       const releasedObjects = new Set((before.sqlite_master as { name: string }[]).map((o) => o.name));
       // The later versions add the search index, the kept counts and their indexes beside the released schema.
       const dump = Object.fromEntries(
@@ -64,6 +95,21 @@ describe('a database of the released format', () => {
       const job = dump.jobs[1] as Record<string, unknown>;
       expect(Object.getPrototypeOf(job)).toBe(Object.prototype);
       expect(job.final_amount_paise).toBe(123_456_789_012);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("reads the released job's one payment as the one line of its payment list, with nothing left to pay, and takes a second line", () => {
+    const db = openDatabase(file);
+    try {
+      const dateOf = (at: Date) => localStamp(at, 'Asia/Kolkata').date;
+      expect(paymentLines(db, 2, dateOf)).toEqual([
+        { id: 1, kind: 'payment', amountPaise: 123_456_789_012, changePaise: 0, method: 'cash', reference: '', note: '', receivedAt: '2026-03-14T09:26:53.589Z', day: '2026-03-14' },
+      ]);
+      expect(balancesByJob(db, [{ id: 2, final_amount_paise: 123_456_789_012 }]).get(2)).toBe(0);
+      db.prepare("INSERT INTO payments (job_id, kind, amount_paise, method, note, received_at, day) VALUES (2, 'refund', 100, 'cash', 'smudged', ?, '2026-04-01')").run('2026-04-01T00:00:00.000Z');
+      expect(paymentLines(db, 2, dateOf).map((l) => [l.id, l.kind])).toEqual([[1, 'payment'], [2, 'refund']]);
     } finally {
       db.close();
     }

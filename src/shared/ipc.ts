@@ -20,6 +20,9 @@ import type {
 } from './jobs-records.js';
 import type { Capability, ColorMode, DocSpoolState, PrinterProfile, PrinterView, Sides } from './printer-records.js';
 import type { Suggestion } from './instructions/types.js';
+import type { PaymentKind } from './till.js';
+import type { DayCloseInput, DayTally } from './day-close.js';
+import type { AccountHolder, CustomerBalance, CustomerLedger, SettlementInput } from './accounts.js';
 import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
 import type { JobMessages } from './message-records.js';
 import type { Language, Settings, SettingsPatch } from './settings-record.js';
@@ -110,8 +113,16 @@ export interface ReprintRequest {
 }
 
 export interface PaymentInput {
+  /** A payment when absent. */
+  kind?: PaymentKind;
+  /** A payment: what the customer handed over; a refund: what was given back; a discount: what is let off. */
   amountPaise: number;
-  method: PaymentMethod;
+  /** Absent for a discount, which moves no money. */
+  method?: PaymentMethod;
+  /** The UPI transaction reference the customer showed (12 digits); only for UPI. */
+  reference?: string;
+  /** The owner saw the change to give back from cash above the balance. */
+  changeGiven?: boolean;
   note?: string;
 }
 
@@ -175,7 +186,8 @@ export interface Channels {
   'jobs:reprint': C<[id: number, request: ReprintRequest], JobRecord>;
   'jobs:open-folder': C<[id: number], true>;
   'docs:open-original': C<[id: number], true>;
-  'jobs:receipt': C<[id: number], string>;
+  /** The customer's GSTIN goes on a registered shop's tax invoice the first time it is made. */
+  'jobs:receipt': C<[id: number, customerGstin?: string], string>;
   'jobs:save-receipt': C<[id: number], string | null>;
   /** Prints one copy of the receipt; gives the printer's name. */
   'jobs:print-receipt': C<[id: number, printerId: string], string>;
@@ -187,6 +199,18 @@ export interface Channels {
   'messages:send-receipt': C<[jobId: number], JobMessages>;
   /** The customer's own language for the job's messages; null: the desk's language. */
   'messages:set-language': C<[jobId: number, language: Language | null], JobMessages>;
+  /** The counter day (today when not given): its record once closed, else its figures so far. */
+  'day:tally': C<[day?: string], DayTally>;
+  'day:close': C<[close: DayCloseInput], DayTally>;
+  /** Saves the day's one-page report as a PDF and opens it; gives its path. */
+  'day:report': C<[day: string], string>;
+  /** Leaves the job's balance on account for a regular customer; the job is then done. */
+  'jobs:on-account': C<[id: number, holder: AccountHolder], JobRecord>;
+  'accounts:list': C<[], CustomerBalance[]>;
+  'accounts:ledger': C<[customerId: number], CustomerLedger>;
+  'accounts:settle': C<[customerId: number, settlement: SettlementInput], CustomerLedger>;
+  /** Saves the customer's statement for a month (YYYY-MM) as a PDF and opens it; gives its path. */
+  'accounts:statement': C<[customerId: number, month: string], string>;
   'files:pick': C<[], StagedFile[]>;
   'files:stage-paths': C<[paths: string[]], StagedFile[]>;
   'files:unstage': C<[tokens: string[]], true>;
@@ -297,6 +321,14 @@ const ALL: Record<Channel, true> = {
   'messages:tell-ready': true,
   'messages:send-receipt': true,
   'messages:set-language': true,
+  'day:tally': true,
+  'day:close': true,
+  'day:report': true,
+  'jobs:on-account': true,
+  'accounts:list': true,
+  'accounts:ledger': true,
+  'accounts:settle': true,
+  'accounts:statement': true,
   'files:pick': true,
   'files:stage-paths': true,
   'files:unstage': true,

@@ -4,6 +4,8 @@
 import type { ColorMode, Sides } from './printer-records.js';
 import type { Totals } from './pricing.js';
 import type { RatesSettings } from './settings-record.js';
+import type { JobMoney, PaymentLine, PaymentMethod } from './till.js';
+import type { TaxInvoice } from './gst.js';
 
 /** Job status words in their fixed order. */
 export const STATUSES = [
@@ -26,7 +28,7 @@ export type PrintState = (typeof PRINT_STATES)[number];
 
 export type DocumentKind = 'pdf' | 'jpeg' | 'png';
 
-export type PaymentMethod = 'cash' | 'upi' | 'other';
+export type { PaymentMethod };
 
 /** Which file of a document: as received, its A4 version, or the print file made at approval. */
 export type DocumentVariant = 'original' | 'prepared' | 'print';
@@ -93,6 +95,8 @@ export interface JobSummary {
   isDemo: boolean;
   /** The code of the job this one was combined into (it is then cancelled), or null. */
   mergedInto: string | null;
+  /** Still to collect once the amount due is fixed, or null before. */
+  balancePaise: number | null;
   /** One of its documents is the same file as one received in the week before it. */
   hasCopy: boolean;
 }
@@ -205,7 +209,14 @@ export interface JobRecord extends JobSummary {
   estimates: DocumentEstimate[];
   totals: Totals;
   confirmedTotals: Totals | null;
+  /** The latest payment received, or null. */
   payment: PaymentInfo | null;
+  /** Every payment, refund and discount line, oldest first. */
+  payments: PaymentLine[];
+  /** What was paid, let off and given back against the amount due; null before it is fixed. */
+  money: JobMoney | null;
+  /** The tax invoice once a registered shop issued one, or null. */
+  invoice: TaxInvoice | null;
   events: JobEvent[];
   /** The documents that repeat a file received shortly before, in document order. */
   copies: FileCopy[];
@@ -237,6 +248,8 @@ export interface TodayStats {
   collectedPaise: number;
   /** Due on every job awaiting payment, whatever its date. */
   pendingPaise: number;
+  /** Still owed on the jobs left on account for regular customers. */
+  creditPaise: number;
 }
 
 /** A file a connector refused, shown until the owner dismisses it. */

@@ -40,6 +40,17 @@ export interface AiSettings {
   allowInstructionUpload: boolean;
 }
 
+export interface GstSettings {
+  /** The shop's GSTIN; empty while the shop is not registered, and the receipt is then no tax invoice. */
+  gstin: string;
+  /** The GST rate of printing, in percent. */
+  ratePercent: number;
+  /** The rates per side include GST; otherwise GST is added to the confirmed output. */
+  ratesIncludeTax: boolean;
+  /** The service's SAC code on the invoice. */
+  sac: string;
+}
+
 export interface Settings {
   shopName: string;
   language: Language;
@@ -60,10 +71,11 @@ export interface Settings {
   gmail: GmailSettings;
   whatsapp: WhatsappSettings;
   ai: AiSettings;
+  gst: GstSettings;
 }
 
 /** The four nested groups; a patch group replaces only the keys it names. */
-export const SETTINGS_GROUPS = ['rates', 'gmail', 'whatsapp', 'ai'] as const;
+export const SETTINGS_GROUPS = ['rates', 'gmail', 'whatsapp', 'ai', 'gst'] as const;
 export type SettingsGroup = (typeof SETTINGS_GROUPS)[number];
 
 /** A partial update: top-level keys replace, groups merge key by key. */

@@ -85,7 +85,7 @@ export async function openShop(root: string, pages: string, language: Language):
   const done = await job('Sunil Rao', [1], TEST_PRINTER_ID);
   await printed(done);
   jobs.payment.confirmOutput(done, jobs.queries.getJob(done).documents.map((d) => ({ documentId: d.id, confirmedCopies: d.copies })));
-  jobs.payment.recordPayment(done, { amountPaise: jobs.queries.getJob(done).finalAmountPaise ?? 0, method: 'upi', note: '' });
+  jobs.ledger.record(done, { amountPaise: jobs.queries.getJob(done).finalAmountPaise ?? 0, method: 'upi', note: '' });
 
   // Three documents whose hand-over was cut short: one decision each for the resolve panel.
   const check = await job('Kavita Joshi', [1, 1, 1], CUPS_PDF_QUEUE);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeT } from '../../src/desk/i18n/index.js';
 import { TEST_PRINTER_ID } from '../../src/main/print/printers-store.js';
+import { formatINR } from '../../src/shared/pricing.js';
 import { ARTIFACTS, buildDeskPages, hasChromium, type AppCore } from '../browser/app-core.js';
 import { makePdf } from '../jobs-fixture.js';
 import { startDayCore } from './desk-steps.js';
@@ -34,7 +35,7 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('imports, approves, prints to test-prints, confirms 2 of 2, takes ₹1,250.5 and saves the receipt', async () => {
+  it('imports, approves, prints to test-prints, confirms 2 of 2, takes ₹1,250.5 in cash with the change given back and saves the receipt', async () => {
     const c = (core = await startDayCore(root, pages, { demoMode: true, renderDpi: 100, language: 'en' }));
     const { page } = c;
     await page.setViewportSize({ width: 1280, height: 860 });
@@ -88,7 +89,7 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     const due = c.jobs.queries.getJob(jobId).finalAmountPaise ?? -1;
     expect(due).toBeGreaterThan(0);
 
-    // Payment, in Hindi: the amount differs from the amount due, so a note is required.
+    // Payment, in Hindi: far more than is due is a slip to check by UPI, and change to give in cash.
     c.updateSettings({ language: 'hi' });
     await nav(page, 'payment');
     await openJob(page, jobId, 'awaiting_payment');
@@ -104,23 +105,34 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     await page.keyboard.press('Tab');
     expect(await amount.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.type('₹1,250.5');
-    expect([await note.getAttribute('placeholder'), await pay.isDisabled()]).toEqual([hi('pay.noteRequired'), true]);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type('Spiral binding');
+    await page.keyboard.type('₹१,२५०.५');
     expect(await page.getAttribute('.pay-method[data-method="upi"]', 'data-selected')).toBe('true');
+    expect([await page.textContent('.pay-tender'), await pay.isDisabled()]).toEqual([hi('till.checkAmount'), true]);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Space');
+    expect(await page.getAttribute('.pay-method[data-method="cash"]', 'data-selected')).toBe('true');
+    const change = formatINR(125050 - due);
+    expect([await page.textContent('.pay-tender'), await pay.isDisabled()]).toEqual([hi('till.changeToGive', { amount: change }), true]);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await note.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('Spiral binding');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
     await shot(page, 'actions-payment-hi.png');
     await page.keyboard.press('Tab');
     expect(await pay.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
     await expect.poll(() => c.jobs.queries.getJob(jobId).status, POLL).toBe('done');
-    expect(c.jobs.queries.getJob(jobId).payment).toMatchObject({ amountPaise: 125050, method: 'upi', note: 'Spiral binding' });
+    expect(c.jobs.queries.getJob(jobId).payment).toMatchObject({ amountPaise: due, method: 'cash', note: 'Spiral binding' });
+    expect(c.jobs.queries.getJob(jobId).payments).toMatchObject([{ amountPaise: 125050, changePaise: 125050 - due }]);
 
     // Done: the paid line, and the receipt saved in the job folder with its history line.
     c.updateSettings({ language: 'en' });
     await nav(page, 'history');
     await openJob(page, jobId, 'done');
-    await expect.poll(() => page.textContent('.act-paid'), POLL).toBe('Paid ₹1,250.50 by UPI — Spiral binding');
+    await expect.poll(() => page.textContent('.act-paid'), POLL).toBe(`Paid ${formatINR(due)} by CASH — Spiral binding`);
     await page.getByRole('button', { name: en('act.receipt') }).click();
     await page.waitForSelector(`.toast >> text=${en('act.receiptSaved')}`, POLL);
     const receipt = join(c.jobs.queries.jobFolder(jobId), `Receipt_${code}.pdf`);
@@ -149,7 +161,7 @@ describe.skipIf(!hasChromium)('one job through the day, in the desk', () => {
     await openJob(page, jobId, 'done');
 
     c.updateSettings({ language: 'hi' });
-    await expect.poll(() => page.textContent('.act-paid'), POLL).toBe(`${hi('act.paid', { amount: '₹1,250.50' })}${hi('act.paidBy', { method: hi('pay.upi') })} — Spiral binding`);
+    await expect.poll(() => page.textContent('.act-paid'), POLL).toBe(`${hi('act.paid', { amount: formatINR(due) })}${hi('act.paidBy', { method: hi('pay.cash') })} — Spiral binding`);
     await shot(page, 'actions-done-hi.png');
   });
 });

@@ -84,7 +84,7 @@ describe.skipIf(!hasChromium)('messages to the customer, in the desk', () => {
     await page.waitForSelector('.history-list >> text=Ready-for-pickup message delivered to the customer on WhatsApp', POLL);
     await shot(page, 'actions-whatsapp-ready-en.png');
 
-    c.jobs.payment.recordPayment(jobId, { amountPaise: 1200, method: 'cash' });
+    c.jobs.ledger.record(jobId, { amountPaise: 1200, method: 'cash' });
     await nav(page, 'history');
     await openJob(page, jobId, 'done');
     await page.locator('button[data-action="wa-receipt"]').click();

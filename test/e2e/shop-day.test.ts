@@ -330,7 +330,8 @@ describe.skipIf(!isExecutableFile(SYSTEM_CHROMIUM) || !cups.ready).sequential('a
     expect(text.endsWith('\r\n')).toBe(true);
     const lines = text.slice(0, -2).split('\r\n');
     expect(lines[0]).toBe(
-      '\uFEFFjob,status,source,customer,contact,received,documents,pages,estimated_inr,final_inr,paid_inr,payment_method,paid_at,received_local,paid_local,merged_into',
+      '\uFEFFjob,status,source,customer,contact,received,documents,pages,estimated_inr,final_inr,paid_inr,payment_method,paid_at,received_local,paid_local,merged_into,' +
+        'line,line_kind,line_amount_inr,change_inr,upi_reference,balance_inr',
     );
     const done = await Promise.all([whatsappJob, secondJob].map((j) => call(page, 'jobs:get', j.id)));
     for (const job of done) {

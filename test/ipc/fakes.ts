@@ -1,6 +1,7 @@
 // A command surface wired to a real settings store on a temporary database, with small
 // recording stand-ins for the services the channels call.
 
+import type { DayFigures } from '../../src/shared/day-close.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +66,21 @@ function job(id: number): JobRecord {
   return { id, code: `JOB-${String(id).padStart(6, '0')}`, payment: null, folder: '/nonexistent' } as unknown as JobRecord;
 }
 
+const emptyDay = (day: string): DayFigures => ({
+  day,
+  cashInPaise: 0,
+  changePaise: 0,
+  cashRefundsPaise: 0,
+  upiInPaise: 0,
+  upiRefundsPaise: 0,
+  otherInPaise: 0,
+  otherRefundsPaise: 0,
+  discountPaise: 0,
+  lines: 0,
+  lateLines: 0,
+  printers: [],
+});
+
 export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () => object | undefined): Surface {
   const dir = mkdtempSync(join(tmpdir(), 'tintora-ipc-'));
   const db = openDatabase(join(dir, 'tintora.db'));
@@ -123,7 +139,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
         getJob: (id) => job(id),
         exportChunks: () => { calls.push(['exportChunks']); return []; },
         counts: () => ({ review: 1, queued: 0, printing: 0, check_output: 0, awaiting_confirmation: 0, awaiting_payment: 0, done: 0, cancelled: 0 }),
-        todayStats: () => ({ date: '2025-01-01', bwSides: 0, colorSides: 0, collectedPaise: 0, pendingPaise: 0 }),
+        todayStats: () => ({ date: '2025-01-01', bwSides: 0, colorSides: 0, collectedPaise: 0, pendingPaise: 0, creditPaise: 0 }),
         listRejections: () => [],
         dismissRejection: rec('dismissRejection'),
         documentPath: (id, variant) => `/docs/${id}/${variant}`,
@@ -152,7 +168,20 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
       approval: { approve: rec('approve'), revokeApproval: rec('revokeApproval') },
       decisions: { skipRemaining: rec('skipRemaining'), resolveDocument: rec('resolveDocument') },
       otherPrinter: { printOnOtherPrinter: rec('printOnOtherPrinter') },
-      payment: { confirmOutput: rec('confirmOutput'), recordPayment: rec('recordPayment') },
+      payment: { confirmOutput: rec('confirmOutput') },
+      ledger: { record: rec('recordPayment') },
+      dayClose: {
+        tally: (day) => (calls.push(['tally', day]), { figures: emptyDay(day ?? '2025-01-01'), suggestedFloatPaise: 0, closed: null }),
+        close: (input) => (calls.push(['closeDay', input]), { figures: emptyDay(input.day), suggestedFloatPaise: 0, closed: null }),
+      },
+      invoices: { issue: rec('issueInvoice') },
+      accounts: {
+        putOnAccount: rec('putOnAccount'),
+        customers: () => [],
+        ledger: (id) => ({ customer: { id, name: 'Asha', contact: '', balancePaise: 0, openJobs: 0, oldestAt: null }, entries: [] }),
+        settle: (id, input) => (calls.push(['settle', id, input]), { customer: { id, name: 'Asha', contact: '', balancePaise: 0, openJobs: 0, oldestAt: null }, entries: [] }),
+        statement: (id, month) => ({ customer: { id, name: 'Asha', contact: '', balancePaise: 0, openJobs: 0, oldestAt: null }, month, openingPaise: 0, entries: [], closingPaise: 0 }),
+      },
       reprints: { reprint: (id, request) => (calls.push(['reprint', id, request]), 8) },
     },
     messages: {

@@ -2,6 +2,7 @@
 // tables must carry the same keys with the same placeholders. A key ending in `.one` has a
 // twin ending in `.other`: the language's plural rule picks one for the count {n}.
 import { EN_CORE } from './en-core.js';
+import { EN_TILL } from './en-till.js';
 
 export const en = {
   'common.close': 'Close',
@@ -269,7 +270,6 @@ export const en = {
   'pay.other': 'Other',
   'pay.amountAria': 'Amount received',
   'pay.noteAria': 'Payment note',
-  'pay.noteRequired': 'Why is the amount different? (required)',
   'pay.noteOptional': 'Note (optional)',
   'pay.recorded': 'Payment recorded — job done',
   'pay.button': 'Payment received',
@@ -640,5 +640,6 @@ export const en = {
   'settings.msg.autoReady': 'Tell the customer automatically when the output is confirmed, with the amount due',
   'settings.msg.autoReceipt': 'Send the receipt on WhatsApp automatically when the payment is recorded',
 
+  ...EN_TILL,
   ...EN_CORE,
 } as const;

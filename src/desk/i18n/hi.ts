@@ -1,4 +1,5 @@
 import { HI_CORE } from './hi-core.js';
+import { HI_TILL } from './hi-till.js';
 import type { TextTable } from './types.js';
 
 // Plain shop Hindi. Product, service and format names stay in Latin letters.
@@ -267,7 +268,6 @@ export const hi: TextTable = {
   'pay.other': 'अन्य',
   'pay.amountAria': 'मिली रकम',
   'pay.noteAria': 'भुगतान नोट',
-  'pay.noteRequired': 'रकम अलग क्यों है? (ज़रूरी)',
   'pay.noteOptional': 'नोट (चाहें तो)',
   'pay.recorded': 'भुगतान दर्ज — जॉब पूरा',
   'pay.button': 'भुगतान मिला',
@@ -637,5 +637,7 @@ export const hi: TextTable = {
   'settings.msg.help': 'सिर्फ़ WhatsApp जॉब के लिए, जॉब की भाषा में। डेमो जॉब और दूसरे स्रोतों के जॉब को संदेश नहीं जाते।',
   'settings.msg.autoReady': 'आउटपुट की पुष्टि होते ही ग्राहक को बकाया रकम के साथ अपने-आप बताएँ',
   'settings.msg.autoReceipt': 'भुगतान दर्ज होते ही WhatsApp पर रसीद अपने-आप भेजें',
+
+  ...HI_TILL,
   ...HI_CORE,
 };

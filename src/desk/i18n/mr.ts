@@ -1,4 +1,5 @@
 import { MR_CORE } from './mr-core.js';
+import { MR_TILL } from './mr-till.js';
 import type { TextTable } from './types.js';
 
 // Plain shop Marathi (not Hindi). Product, service and format names stay in Latin letters.
@@ -267,7 +268,6 @@ export const mr: TextTable = {
   'pay.other': 'इतर',
   'pay.amountAria': 'मिळालेली रक्कम',
   'pay.noteAria': 'पैशांची नोंद',
-  'pay.noteRequired': 'रक्कम वेगळी का आहे? (आवश्यक)',
   'pay.noteOptional': 'नोंद (हवी असल्यास)',
   'pay.recorded': 'पैसे नोंदवले — जॉब पूर्ण',
   'pay.button': 'पैसे मिळाले',
@@ -637,5 +637,7 @@ export const mr: TextTable = {
   'settings.msg.help': 'फक्त WhatsApp जॉबसाठी, जॉबच्या भाषेत. डेमो जॉब आणि इतर स्रोतांच्या जॉबना संदेश जात नाहीत.',
   'settings.msg.autoReady': 'आउटपुटची खात्री होताच ग्राहकाला बाकी रकमेसह आपोआप कळवा',
   'settings.msg.autoReceipt': 'पेमेंट नोंदवताच WhatsApp वर पावती आपोआप पाठवा',
+
+  ...MR_TILL,
   ...MR_CORE,
 };

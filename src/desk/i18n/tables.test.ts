@@ -41,6 +41,8 @@ const LATIN_NAMES = new Set([
   // Formats, programs and commands the core's messages name.
   'CMYK', 'CUPS', 'DPI', 'Excel', 'HEIC', 'HTTP', 'SHA-512', 'JPEG', 'PowerPoint', 'PrintJobs', 'WEBP', 'Word', 'ZIP', 'apt', 'bit', 'iPhone',
   'backup-info.json', 'install', 'kdialog', 'lp', 'sudo', 'zenity',
+  // Tax terms as Indian invoices write them in every language.
+  'GST', 'GSTIN', 'SAC', 'CGST', 'SGST', 'IGST', 'PAN', 'Z',
   // Windows menu names as an English Windows shows them, which most shop computers run.
   'Bluetooth', 'Print', 'Printers', 'Settings', 'devices', 'scanners', 'to',
 ]);
@@ -53,7 +55,7 @@ const words = (text: string): string[] => text.split(/[\s,.;:!?()"'।—·/→�
 
 describe('language tables', () => {
   it('has the keys of the desk in every group the screens use, and one for each of the core\'s messages', () => {
-    expect(keys).toHaveLength(943);
+    expect(keys).toHaveLength(1064);
     const groups = new Map<string, number>();
     for (const key of keys) groups.set(key.split('.')[0], (groups.get(key.split('.')[0]) ?? 0) + 1);
     expect(Object.fromEntries(groups)).toMatchObject({ common: 13, count: 14, job: 65, import: 37, printers: 35, safe: 37, check: 15 });

@@ -46,6 +46,7 @@ const summary = (id: number, customerName: string): JobSummary => ({
   isDemo: false,
   mergedInto: null,
   hasCopy: false,
+  balancePaise: null,
 });
 
 const record = (job: JobSummary): JobRecord => ({
@@ -66,6 +67,9 @@ const record = (job: JobSummary): JobRecord => ({
   totals: { sides: 0, sheets: 0, bwSides: 0, colorSides: 0, amountPaise: 0 } as JobRecord['totals'],
   confirmedTotals: null,
   payment: null,
+  payments: [],
+  money: null,
+  invoice: null,
   events: [],
   copies: [],
   reprintOf: null,

@@ -2,7 +2,7 @@ import type { JobStatus } from '../../shared/jobs-records.js';
 import type { TextKey } from '../i18n/index.js';
 
 export type ListView = 'inbox' | 'check' | 'confirm' | 'payment' | 'history' | 'queued';
-export type View = ListView | 'queue' | 'settings' | 'wizard';
+export type View = ListView | 'queue' | 'day' | 'accounts' | 'settings' | 'wizard';
 
 export interface PageDef {
   key: ListView;

@@ -174,8 +174,9 @@ describe.skipIf(!isExecutableFile(CHROMIUM))('the application with its desk wind
     expect(done.status).toBe('awaiting_confirmation');
     expect(readdirSync(join(data, 'test-prints')).filter((n) => n.endsWith('.pdf'))).toHaveLength(1);
 
-    await invoke(win, 'jobs:confirm-output', job.id, [{ documentId: job.documents[0].id, confirmedCopies: 1 }]);
-    await invoke(win, 'jobs:record-payment', job.id, { amountPaise: 0, method: 'cash', note: 'Printer test' });
+    const confirmed = await invoke<JobRecord>(win, 'jobs:confirm-output', job.id, [{ documentId: job.documents[0].id, confirmedCopies: 1 }]);
+    // A test print is not charged: its amount due is written off with the reason.
+    await invoke(win, 'jobs:record-payment', job.id, { kind: 'discount', amountPaise: confirmed.finalAmountPaise, note: 'Printer test' });
     // The receipt speaks the shop's language.
     await invoke(win, 'settings:update', { language: 'mr' });
     const receipt = await invoke<string>(win, 'jobs:receipt', job.id);

@@ -28,6 +28,10 @@ export interface ReceiptTexts {
   copiesOf: string;
   due: string;
   paid: string;
+  change: string;
+  refunded: string;
+  discount: string;
+  balanceDue: string;
   methods: Readonly<Record<PaymentMethod, string>>;
   note: string;
   /** Pages of a document of this job printed again as another job; {pages} is `pages` or `allPages`. */
@@ -35,6 +39,19 @@ export interface ReceiptTexts {
   reprintedFree: string;
   /** On the receipt of such a reprint. */
   reprintOf: string;
+  taxInvoice: string;
+  gstin: string;
+  state: string;
+  customerGstin: string;
+  placeOfSupply: string;
+  sac: string;
+  taxable: string;
+  cgst: string;
+  sgst: string;
+  igst: string;
+  invoiceTotal: string;
+  inWords: string;
+  rounding: string;
 }
 
 const EN: ReceiptTexts = {
@@ -59,11 +76,28 @@ const EN: ReceiptTexts = {
   copiesOf: '{printed} of {approved}',
   due: 'Amount due (confirmed output)',
   paid: 'Paid ({method}) on {date}',
+  change: 'Change given back',
+  refunded: 'Refunded ({method}) on {date}',
+  discount: 'Discount',
+  balanceDue: 'Balance due',
   methods: { cash: 'CASH', upi: 'UPI', other: 'OTHER' },
   note: 'Rates were fixed when the job was approved. Only output confirmed by the shop is charged.',
   reprinted: '{pages} of {name} reprinted as {code}',
   reprintedFree: '{pages} of {name} reprinted free of charge as {code}',
   reprintOf: 'Reprint of {code}',
+  taxInvoice: 'Tax invoice {number}',
+  gstin: 'GSTIN:',
+  state: 'State: {state} ({code})',
+  customerGstin: 'Customer GSTIN:',
+  placeOfSupply: 'Place of supply:',
+  sac: 'SAC {sac} — printing services',
+  taxable: 'Taxable value',
+  cgst: 'CGST {rate}%',
+  sgst: 'SGST {rate}%',
+  igst: 'IGST {rate}%',
+  invoiceTotal: 'Invoice total',
+  inWords: 'Amount in words:',
+  rounding: 'GST is worked out in paise and rounded to the nearest paisa (half up); the taxable value is the invoice total less the GST.',
 };
 
 const HI: ReceiptTexts = {
@@ -88,11 +122,28 @@ const HI: ReceiptTexts = {
   copiesOf: '{approved} में से {printed}',
   due: 'देय रकम (पुष्टि किए आउटपुट की)',
   paid: 'भुगतान ({method}), {date}',
+  change: 'लौटाया छुट्टा',
+  refunded: 'पैसे वापस ({method}), {date}',
+  discount: 'छूट',
+  balanceDue: 'बाकी रकम',
   methods: { cash: 'कैश', upi: 'UPI', other: 'अन्य' },
   note: 'रेट जॉब की मंज़ूरी के समय तय हुए थे। सिर्फ़ दुकान द्वारा पुष्टि किए गए आउटपुट का ही पैसा लिया गया है।',
   reprinted: '{name} के {pages} दोबारा छापे गए ({code})',
   reprintedFree: '{name} के {pages} मुफ़्त में दोबारा छापे गए ({code})',
   reprintOf: '{code} की दोबारा छपाई',
+  taxInvoice: 'टैक्स इनवॉइस {number}',
+  gstin: 'GSTIN:',
+  state: 'राज्य: {state} ({code})',
+  customerGstin: 'ग्राहक का GSTIN:',
+  placeOfSupply: 'आपूर्ति का स्थान:',
+  sac: 'SAC {sac} — छपाई सेवा',
+  taxable: 'कर योग्य मूल्य',
+  cgst: 'CGST {rate}%',
+  sgst: 'SGST {rate}%',
+  igst: 'IGST {rate}%',
+  invoiceTotal: 'इनवॉइस कुल',
+  inWords: 'रकम शब्दों में:',
+  rounding: 'GST पैसों में गिना गया है और नज़दीकी पैसे तक (आधा ऊपर) पूर्णांकित है; कर योग्य मूल्य इनवॉइस कुल में से GST घटाकर है।',
 };
 
 const MR: ReceiptTexts = {
@@ -118,11 +169,28 @@ const MR: ReceiptTexts = {
   copiesOf: '{approved} पैकी {printed}',
   due: 'देय रक्कम (खात्री केलेले आउटपुट)',
   paid: 'पैसे मिळाले ({method}), {date}',
+  change: 'परत दिलेले सुटे',
+  refunded: 'पैसे परत ({method}), {date}',
+  discount: 'सूट',
+  balanceDue: 'बाकी रक्कम',
   methods: { cash: 'रोख', upi: 'UPI', other: 'इतर' },
   note: 'दर जॉब मंजूर करताना ठरले होते. फक्त दुकानाने खात्री केलेल्या आउटपुटचेच पैसे घेतले आहेत.',
   reprinted: '{name} ची {pages} पुन्हा छापली ({code})',
   reprintedFree: '{name} ची {pages} मोफत पुन्हा छापली ({code})',
   reprintOf: '{code} ची पुन्हा छपाई',
+  taxInvoice: 'टॅक्स इन्व्हॉइस {number}',
+  gstin: 'GSTIN:',
+  state: 'राज्य: {state} ({code})',
+  customerGstin: 'ग्राहकाचा GSTIN:',
+  placeOfSupply: 'पुरवठ्याचे ठिकाण:',
+  sac: 'SAC {sac} — छपाई सेवा',
+  taxable: 'करपात्र मूल्य',
+  cgst: 'CGST {rate}%',
+  sgst: 'SGST {rate}%',
+  igst: 'IGST {rate}%',
+  invoiceTotal: 'इन्व्हॉइस एकूण',
+  inWords: 'रक्कम अक्षरी:',
+  rounding: 'GST पैशांत मोजला असून जवळच्या पैशापर्यंत (अर्धा वर) पूर्णांकित केला आहे; करपात्र मूल्य म्हणजे इन्व्हॉइस एकूणमधून GST वजा.',
 };
 
 export const RECEIPT_TEXTS: Readonly<Record<Language, ReceiptTexts>> = { en: EN, hi: HI, mr: MR };

@@ -36,8 +36,7 @@ async function paidJob(note = 'paid by phone', contact = ''): Promise<JobRecord>
     { documentId: docIds[0], confirmedCopies: 2 },
     { documentId: docIds[1], confirmedCopies: 2 },
   ]);
-  // ₹5 over the amount due needs the note; without one the amount due is paid.
-  f.jobs.payment.recordPayment(jobId, { amountPaise: note === '' ? 6_000 : 6_500, method: 'upi', note });
+  f.jobs.ledger.record(jobId, { amountPaise: 6_000, method: 'upi', note });
   return f.jobs.queries.getJob(jobId);
 }
 
@@ -71,7 +70,7 @@ describe('receiptHtml', () => {
       'report.pdf Pages 2-4 · Colour · Double-sided (long edge) 2 of 3 6 ₹10.00 ₹60.00',
       'extra.pdf All pages · B&amp;W · Single-sided 0 of 2 0 ₹2.00 ₹0.00',
       'Amount due (confirmed output) ₹60.00',
-      expect.stringMatching(/^Paid \(UPI\) on 7 Mar 2026, 12:00 [ap]m ₹65\.00$/i),
+      expect.stringMatching(/^Paid \(UPI\) on 7 Mar 2026, 12:00 [ap]m ₹60\.00$/i),
     ]);
     expect(html).toContain('Rates were fixed when the job was approved. Only output confirmed by the shop is charged.');
   });
@@ -104,7 +103,7 @@ describe('receiptHtml', () => {
         'report.pdf पेज 2-4 · कलर · दोनों तरफ़ (लंबा किनारा) 3 में से 2 6 ₹10.00 ₹60.00',
         'extra.pdf सभी पेज · ब्लैक-व्हाइट · एक तरफ़ 2 में से 0 0 ₹2.00 ₹0.00',
         'देय रकम (पुष्टि किए आउटपुट की) ₹60.00',
-        'भुगतान (UPI), 7 मार्च 2026, 12:00 ₹65.00',
+        'भुगतान (UPI), 7 मार्च 2026, 12:00 ₹60.00',
       ],
     ],
     [
@@ -114,7 +113,7 @@ describe('receiptHtml', () => {
         'report.pdf पाने 2-4 · रंगीत · दोन्ही बाजूंना (लांब कडेने) 3 पैकी 2 6 ₹10.00 ₹60.00',
         'extra.pdf सर्व पाने · ब्लॅक-व्हाइट · एकाच बाजूला 2 पैकी 0 0 ₹2.00 ₹0.00',
         'देय रक्कम (खात्री केलेले आउटपुट) ₹60.00',
-        'पैसे मिळाले (UPI), 7 मार्च, 2026, 12:00 ₹65.00',
+        'पैसे मिळाले (UPI), 7 मार्च, 2026, 12:00 ₹60.00',
       ],
     ],
   ] as const)('speaks %s, with the same figures and the customer\'s own words as written', async (language, rows) => {
@@ -123,7 +122,7 @@ describe('receiptHtml', () => {
     expect(html).toContain(`<html lang="${language}">`);
     expect(rowTexts(html)).toEqual(rows);
     // The received and the paid time in one style: the same date text twice.
-    const date = rows[4].replace(/^[^,]*, /, '').replace(/ ₹65\.00$/, '');
+    const date = rows[4].replace(/^[^,]*, /, '').replace(/ ₹60\.00$/, '');
     expect(html.split(date)).toHaveLength(3);
     expect(html).toContain('<b>ग्राहक:</b> &lt;b&gt;Ravi &amp; Sons&lt;/b&gt;');
     // Only names, codes and formats are in Latin letters; the shop's payment note is not printed.
@@ -131,9 +130,59 @@ describe('receiptHtml', () => {
     expect(new Set(words)).toEqual(new Set(['JOB-000001', 'Tintora', 'b', 'Ravi', 'Sons', 'R', 's', 'UPI', 'report.pdf', 'extra.pdf']));
   });
 
+  it('shows every payment line, the change given back, a discount and what is left to pay', async () => {
+    const job = await paidJob();
+    const lines: JobRecord['payments'] = [
+      { id: 1, kind: 'payment', amountPaise: 2_000, changePaise: 0, method: 'upi', reference: '402187651234', note: '', receivedAt: '2026-03-07T06:30:00.000Z', day: '2026-03-07' },
+      { id: 2, kind: 'payment', amountPaise: 5_000, changePaise: 1_000, method: 'cash', reference: '', note: '', receivedAt: '2026-03-07T06:30:00.000Z', day: '2026-03-07' },
+      { id: 3, kind: 'discount', amountPaise: 500, changePaise: 0, method: null, reference: '', note: 'regular', receivedAt: '2026-03-07T06:30:00.000Z', day: '2026-03-07' },
+      { id: 4, kind: 'refund', amountPaise: 200, changePaise: 0, method: 'cash', reference: '', note: 'smudge', receivedAt: '2026-03-07T06:30:00.000Z', day: '2026-03-07' },
+    ];
+    const money = { duePaise: 6_000, appliedPaise: 5_000, discountPaise: 500, refundPaise: 200, receivedPaise: 4_800, balancePaise: 500 };
+    const html = receiptHtml({ ...job, payments: lines, money }, 'Shop', 'Asia/Kolkata');
+    expect(rowTexts(html).slice(3)).toEqual([
+      'Amount due (confirmed output) ₹60.00',
+      expect.stringMatching(/^Paid \(UPI\) on 7 Mar 2026, 12:00 [ap]m ₹20\.00$/i),
+      expect.stringMatching(/^Paid \(CASH\) on 7 Mar 2026, 12:00 [ap]m ₹50\.00$/i),
+      'Change given back -₹10.00',
+      'Discount -₹5.00',
+      expect.stringMatching(/^Refunded \(CASH\) on 7 Mar 2026, 12:00 [ap]m -₹2\.00$/i),
+      'Balance due ₹5.00',
+    ]);
+    expect(html).not.toContain('regular');
+  });
+
+  it("becomes a tax invoice with the shop's GSTIN, the GST rows and the amount in words in both languages", async () => {
+    const job = await paidJob();
+    const invoice: JobRecord['invoice'] = {
+      number: '2025-26/0007',
+      financialYear: '2025-26',
+      serial: 7,
+      issuedAt: '2026-03-07T06:30:00.000Z',
+      shopGstin: '27AAPFU0939F1ZV',
+      customerGstin: '29AAGCB7383J1Z4',
+      placeOfSupply: 'Karnataka',
+      interState: true,
+      sac: '998912',
+      ratePercent: 18,
+      ratesIncludeTax: true,
+      split: { taxablePaise: 5_085, cgstPaise: 0, sgstPaise: 0, igstPaise: 915, totalPaise: 6_000 },
+    };
+    const html = receiptHtml({ ...job, invoice }, 'Shop', 'Asia/Kolkata', 'mr');
+    expect(html).toContain('<title>टॅक्स इन्व्हॉइस 2025-26/0007</title>');
+    expect(html).toContain('<b>GSTIN:</b> 27AAPFU0939F1ZV · राज्य: Maharashtra (27)');
+    expect(html).toContain('<b>ग्राहकाचा GSTIN:</b> 29AAGCB7383J1Z4');
+    expect(rowTexts(html).slice(3, 7)).toEqual(['देय रक्कम (खात्री केलेले आउटपुट) ₹60.00', 'करपात्र मूल्य ₹50.85', 'IGST 18% ₹9.15', 'इन्व्हॉइस एकूण ₹60.00']);
+    expect(html).toContain('साठ रुपये फक्त / Rupees Sixty Only');
+    const same = receiptHtml({ ...job, invoice: { ...invoice, customerGstin: '', placeOfSupply: 'Maharashtra', interState: false, split: { ...invoice.split, igstPaise: 0, cgstPaise: 458, sgstPaise: 457 } } }, 'Shop', 'Asia/Kolkata');
+    expect(rowTexts(same).slice(4, 7)).toEqual(['Taxable value ₹50.85', 'CGST 9% ₹4.58', 'SGST 9% ₹4.57']);
+    expect(same).not.toContain('Customer GSTIN');
+    expect(receiptHtml(job, 'Shop', 'Asia/Kolkata')).not.toContain('GSTIN');
+  });
+
   it('is refused before payment or without an approval', async () => {
     const job = await paidJob();
-    expect(() => receiptHtml({ ...job, payment: null }, 'Shop', 'Asia/Kolkata')).toThrow(NO_RECEIPT_YET);
+    expect(() => receiptHtml({ ...job, payment: null, payments: [] }, 'Shop', 'Asia/Kolkata')).toThrow(NO_RECEIPT_YET);
     expect(() => receiptHtml({ ...job, approval: null }, 'Shop', 'Asia/Kolkata')).toThrow(NO_RECEIPT_YET);
   });
 });
@@ -154,8 +203,8 @@ describe.skipIf(!hasChromium)('the receipt as a PDF (headless Chromium)', () => 
   const squash = (text: string) => text.replace(/\s+/g, '');
 
   it.each([
-    ['hi', ['रसीद JOB-000001', 'प्रिंटिंग की रसीद — Tintora से बनी', 'पेज 2-4 · कलर · दोनों तरफ़ (लंबा किनारा)', 'देय रकम (पुष्टि किए आउटपुट की) ₹60.00', 'भुगतान (UPI), 7 मार्च 2026, 12:00 ₹65.00']],
-    ['mr', ['पावती JOB-000001', 'छपाईची पावती — Tintora ने बनवलेली', 'पाने 2-4 · रंगीत · दोन्ही बाजूंना (लांब कडेने)', 'देय रक्कम (खात्री केलेले आउटपुट) ₹60.00', 'पैसे मिळाले (UPI), 7 मार्च, 2026, 12:00 ₹65.00']],
+    ['hi', ['रसीद JOB-000001', 'प्रिंटिंग की रसीद — Tintora से बनी', 'पेज 2-4 · कलर · दोनों तरफ़ (लंबा किनारा)', 'देय रकम (पुष्टि किए आउटपुट की) ₹60.00', 'भुगतान (UPI), 7 मार्च 2026, 12:00 ₹60.00']],
+    ['mr', ['पावती JOB-000001', 'छपाईची पावती — Tintora ने बनवलेली', 'पाने 2-4 · रंगीत · दोन्ही बाजूंना (लांब कडेने)', 'देय रक्कम (खात्री केलेले आउटपुट) ₹60.00', 'पैसे मिळाले (UPI), 7 मार्च, 2026, 12:00 ₹60.00']],
   ] as const)('reads back in %s from the PDF, in the Devanagari fonts it embeds', async (language, [title, ...lines]) => {
     const job = await paidJob();
     const file = path.join(dir, `Receipt_${job.code}_${language}.pdf`);
@@ -183,7 +232,7 @@ describe.skipIf(!hasChromium)('the receipt as a PDF (headless Chromium)', () => 
     expect(lines).toContain('Pages 2-4 · Colour · Double-sided (long edge)');
     expect(lines.some((l) => l.startsWith('extra.pdf') && l.endsWith('0 of 2 0 ₹2.00 ₹0.00'))).toBe(true);
     expect(lines).toContain('Amount due (confirmed output) ₹60.00');
-    expect(lines.some((l) => /^Paid \(UPI\) on 7 Mar 2026, 12:00 [ap]m ₹65\.00$/i.test(l))).toBe(true);
+    expect(lines.some((l) => /^Paid \(UPI\) on 7 Mar 2026, 12:00 [ap]m ₹60\.00$/i.test(l))).toBe(true);
   });
 
   it("stamps a demo job's receipt, in every language, and only a demo job's", async () => {

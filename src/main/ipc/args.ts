@@ -3,6 +3,7 @@
 
 import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shared/ipc.js';
 import { readPageTurns, ROTATIONS, STATUSES, type PageTurns, type Rotation } from '../../shared/jobs-records.js';
+import { PAYMENT_KINDS, PAYMENT_METHODS } from '../../shared/till.js';
 import { SHOP_KEY_MAX } from '../intake/whatsapp-client.js';
 import { int, obj, oneOf, optStr, str, strArray, ValidationError } from './validate.js';
 import { LANGUAGES } from '../../shared/settings-record.js';
@@ -40,6 +41,13 @@ const pageTurns = (value: unknown): PageTurns => {
   const turns = readPageTurns(value);
   if (!turns) throw new ValidationError('Invalid turn');
   return turns;
+};
+
+/** A counter day, YYYY-MM-DD. */
+const day = (value: unknown): string => {
+  const text = str(value, 'day', 10);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) throw new ValidationError('Invalid day');
+  return text;
 };
 
 /** Copies only the members that are present, so absent stays absent. */
@@ -119,8 +127,10 @@ export const ARG_CHECKS: Checks = {
     const p = obj(a[1], 'payment');
     const id = int(a[0], 'job');
     const amountPaise = int(p.amountPaise, 'amount', 0, 1_000_000_000);
-    const method = oneOf(p.method, ['cash', 'upi', 'other'], 'method');
-    return [id, present({ amountPaise, method, note: optStr(p.note, 'note', 500) })];
+    const kind = p.kind === undefined ? undefined : oneOf(p.kind, PAYMENT_KINDS, 'kind');
+    const method = p.method === undefined ? undefined : oneOf(p.method, PAYMENT_METHODS, 'method');
+    const changeGiven = p.changeGiven === undefined ? undefined : p.changeGiven === true;
+    return [id, present({ kind, amountPaise, method, reference: optStr(p.reference, 'reference', 40), changeGiven, note: optStr(p.note, 'note', 500) })];
   },
   'jobs:reprint': (a) => {
     const r = obj(a[1], 'reprint');
@@ -130,7 +140,7 @@ export const ARG_CHECKS: Checks = {
   },
   'jobs:open-folder': jobId,
   'docs:open-original': docId,
-  'jobs:receipt': jobId,
+  'jobs:receipt': (a) => [int(a[0], 'job'), a[1] === undefined ? undefined : str(a[1], 'GSTIN', 20)],
   'jobs:other-printer': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
   'jobs:save-receipt': jobId,
   'jobs:print-receipt': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
@@ -140,6 +150,52 @@ export const ARG_CHECKS: Checks = {
   'messages:tell-ready': jobId,
   'messages:send-receipt': jobId,
   'messages:set-language': (a) => [int(a[0], 'job'), a[1] === null ? null : oneOf(a[1], LANGUAGES, 'language')],
+  'day:tally': (a) => [a[0] === undefined ? undefined : day(a[0])],
+  'day:close': (a) => {
+    const c = obj(a[0], 'close');
+    if (c.counters !== undefined && (!Array.isArray(c.counters) || c.counters.length > 50)) throw new ValidationError('Invalid counters');
+    const counters = (c.counters ?? []).map((item: unknown) => {
+      const reading = obj(item, 'counter');
+      return { printerId: str(reading.printerId, 'printer', 500), reading: int(reading.reading, 'counter', 0, 1_000_000_000) };
+    });
+    return [
+      present({
+        day: day(c.day),
+        openingFloatPaise: int(c.openingFloatPaise, 'float', 0, 1_000_000_000),
+        countedCashPaise: int(c.countedCashPaise, 'counted cash', 0, 1_000_000_000),
+        counters,
+        note: optStr(c.note, 'note', 500),
+      }),
+    ];
+  },
+  'day:report': (a) => [day(a[0])],
+  'jobs:on-account': (a) => {
+    const h = obj(a[1], 'customer');
+    const id = int(a[0], 'job');
+    if (h.customerId !== undefined) return [id, { customerId: int(h.customerId, 'customer') }];
+    return [id, present({ name: str(h.name, 'customer name', 120), contact: optStr(h.contact, 'contact', 200) })];
+  },
+  'accounts:list': none,
+  'accounts:ledger': (a) => [int(a[0], 'customer')],
+  'accounts:settle': (a) => {
+    const p = obj(a[1], 'settlement');
+    const id = int(a[0], 'customer');
+    return [
+      id,
+      present({
+        amountPaise: int(p.amountPaise, 'amount', 1, 1_000_000_000),
+        method: oneOf(p.method, PAYMENT_METHODS, 'method'),
+        reference: optStr(p.reference, 'reference', 40),
+        note: optStr(p.note, 'note', 500),
+      }),
+    ];
+  },
+  'accounts:statement': (a) => {
+    const id = int(a[0], 'customer');
+    const month = str(a[1], 'month', 7);
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(month)) throw new ValidationError('Invalid month');
+    return [id, month];
+  },
   'files:pick': none,
   'files:stage-paths': (a) => [strArray(a[0], 'files', 50, 4096)],
   'files:unstage': (a) => [strArray(a[0], 'files', 200, 100)],

@@ -9,9 +9,9 @@ beforeEach(() => {
 afterEach(() => s.close());
 
 describe('channel registration', () => {
-  it('registers all 72 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(84);
-    expect(COMMAND_CHANNELS).toHaveLength(72);
+  it('registers all 80 command channels, leaving the 12 release channels to their owner', () => {
+    expect(APP_CHANNELS).toHaveLength(92);
+    expect(COMMAND_CHANNELS).toHaveLength(80);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -58,6 +58,15 @@ describe('argument checks reach no service', () => {
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'paid' }], 'Invalid method'],
     ['jobs:record-payment', [1, { amountPaise: 100, method: 'upi', note: null }], 'Invalid note'],
     ['jobs:record-payment', [1, []], 'Invalid payment'],
+    ['jobs:record-payment', [1, { amountPaise: 100, kind: 'tip', method: 'cash' }], 'Invalid kind'],
+    ['jobs:record-payment', [1, { amountPaise: 100, method: 'upi', reference: 'x'.repeat(41) }], 'Invalid reference'],
+    ['day:tally', ['07-03-2026'], 'Invalid day'],
+    ['day:close', [{ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: -1 }], 'Invalid counted cash'],
+    ['day:close', [{ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: 0, counters: [{ printerId: 'x', reading: 1.5 }] }], 'Invalid counter'],
+    ['day:report', [undefined], 'Invalid day'],
+    ['jobs:on-account', [1, { name: 'x'.repeat(121) }], 'Invalid customer name'],
+    ['accounts:settle', [1, { amountPaise: 0, method: 'cash' }], 'Invalid amount'],
+    ['accounts:statement', [1, '2026-13'], 'Invalid month'],
     ['jobs:reprint', [1, { documentId: 2, pages: '14-17', copies: 1, free: 'yes' }], 'Invalid reprint'],
     ['jobs:reprint', [1, { documentId: 2, pages: 14, copies: 1, free: false }], 'Invalid pages'],
     ['jobs:reprint', [1, null], 'Invalid reprint'],
@@ -283,7 +292,7 @@ describe('files the handlers write and open', () => {
     const file = join(folder, 'Receipt_JOB-000004.pdf');
     expect(r).toEqual({ ok: true, value: file });
     expect(readFileSync(file, 'utf8')).toBe('%PDF-1.7 <p>JOB-000004</p>');
-    expect(s.calls).toEqual([['event', 4, 'receipt', 'Receipt saved: Receipt_JOB-000004.pdf']]);
+    expect(s.calls).toEqual([['issueInvoice', 4, undefined], ['event', 4, 'receipt', 'Receipt saved: Receipt_JOB-000004.pdf']]);
     expect(s.opened).toEqual([file]);
   });
 
@@ -295,7 +304,7 @@ describe('files the handlers write and open', () => {
     s.choosers.saves.push(copy);
     expect(await s.call('jobs:save-receipt', 4)).toEqual({ ok: true, value: copy });
     expect(readFileSync(copy, 'utf8')).toBe('%PDF-1.7 <p>JOB-000004</p>');
-    expect(s.calls).toEqual([['event', 4, 'receipt', `Receipt copy saved: ${copy}`]]);
+    expect(s.calls.filter((c) => c[0] === 'event')).toEqual([['event', 4, 'receipt', `Receipt copy saved: ${copy}`]]);
   });
 
   it('refuses to open a job folder that is gone, and passes the opener\'s failure text on', async () => {

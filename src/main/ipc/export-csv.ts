@@ -1,4 +1,4 @@
-// The jobs-and-payments export: one quoted line per job, CR LF after every line, made for the
+// The jobs-and-payments export: one quoted line per payment line (or per job without one), CR LF after every line, made for the
 // spreadsheet programs shops open it with (UTF-8 with a byte-order mark, local times, text
 // that can never run as a formula).
 
@@ -6,11 +6,12 @@ import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { ExportRow } from '../jobs/export-rows.js';
+import type { ExportLine, ExportRow } from '../jobs/export-rows.js';
 import { zonedPartsFormat } from '../store/paths.js';
 
 export const CSV_HEADER =
-  'job,status,source,customer,contact,received,documents,pages,estimated_inr,final_inr,paid_inr,payment_method,paid_at,received_local,paid_local,merged_into';
+  'job,status,source,customer,contact,received,documents,pages,estimated_inr,final_inr,paid_inr,payment_method,paid_at,received_local,paid_local,merged_into,' +
+  'line,line_kind,line_amount_inr,change_inr,upi_reference,balance_inr';
 
 /** Spreadsheets read UTF-8 as the local code page without it, garbling Devanagari names. */
 export const BOM = '\uFEFF';
@@ -67,7 +68,14 @@ export function localTimeFormatter(timeZone: string): (iso: string) => string {
   };
 }
 
+/** What a line brought in: a payment less its change, a refund as money out; a discount moves no money. */
+function moneyIn(line: ExportLine): number {
+  if (line.kind === 'payment') return line.amountPaise - line.changePaise;
+  return line.kind === 'refund' ? -line.amountPaise : 0;
+}
+
 export function csvLine(j: ExportRow, local: (iso: string) => string): string {
+  const line = j.line;
   return [
     j.code,
     j.status,
@@ -79,12 +87,18 @@ export function csvLine(j: ExportRow, local: (iso: string) => string): string {
     j.totalPages,
     rupees(j.estimatedAmountPaise),
     j.finalAmountPaise === null ? null : rupees(j.finalAmountPaise),
-    j.payment ? rupees(j.payment.amountPaise) : null,
-    j.payment?.method,
-    j.payment?.receivedAt,
+    line ? rupees(moneyIn(line)) : null,
+    line?.method,
+    line?.receivedAt,
     local(j.receivedAt),
-    j.payment ? local(j.payment.receivedAt) : null,
+    line ? local(line.receivedAt) : null,
     j.mergedInto,
+    line?.number,
+    line?.kind,
+    line ? rupees(line.amountPaise) : null,
+    line ? rupees(line.changePaise) : null,
+    line ? textCell(line.reference) : null,
+    j.balancePaise === null ? null : rupees(j.balancePaise),
   ]
     .map(quote)
     .join(',');

@@ -22,7 +22,9 @@ export function jobHandlers(ctx: HandlersContext) {
     return ctx.htmlToPdf(ctx.receiptHtml(job, s.shopName, s.timezone, s.language));
   };
   /** The receipt made now and saved in the job folder, where a printer can read it. */
-  const saveReceipt = async (id: number) => {
+  const saveReceipt = async (id: number, customerGstin?: string) => {
+    // A registered shop's receipt is its tax invoice, numbered the first time it is made.
+    jobs.invoices.issue(id, customerGstin);
     const job = jobs.queries.getJob(id);
     const pdf = await receiptPdf(job);
     const name = `Receipt_${job.code}.pdf`;
@@ -90,8 +92,9 @@ export function jobHandlers(ctx: HandlersContext) {
       return jobs.queries.getJob(id);
     },
     'jobs:record-payment': async (id, payment) => {
-      await jobs.payment.recordPayment(id, payment);
-      void ctx.messages.paymentRecorded(id);
+      await jobs.ledger.record(id, payment);
+      // The receipt goes to the customer once the job is paid, not after a part payment.
+      if (jobs.queries.getJob(id).status === 'done') void ctx.messages.paymentRecorded(id);
       return jobs.queries.getJob(id);
     },
     'jobs:reprint': (id, request) => jobs.queries.getJob(jobs.reprints.reprint(id, request)),
@@ -101,8 +104,8 @@ export function jobHandlers(ctx: HandlersContext) {
       return open(folder);
     },
     'docs:open-original': (id) => open(jobs.queries.documentPath(id, 'original')),
-    'jobs:receipt': async (id) => {
-      const { file } = await saveReceipt(id);
+    'jobs:receipt': async (id, customerGstin) => {
+      const { file } = await saveReceipt(id, customerGstin);
       await ctx.opener.openPath(file).catch(() => '');
       return file;
     },
@@ -113,6 +116,7 @@ export function jobHandlers(ctx: HandlersContext) {
       return printer;
     },
     'jobs:save-receipt': async (id) => {
+      jobs.invoices.issue(id);
       const job = jobs.queries.getJob(id);
       const pdf = await receiptPdf(job);
       const path = await ctx.choosers.saveFile({ title: 'Save a copy of the receipt', defaultName: `Receipt_${job.code}.pdf`, filters: [{ name: 'PDF', extensions: ['pdf'] }] });

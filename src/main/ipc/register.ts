@@ -8,6 +8,7 @@ import { fileHandlers } from './handlers-files.js';
 import { jobHandlers } from './handlers-jobs.js';
 import { messageHandlers } from './handlers-messages.js';
 import { printerHandlers } from './handlers-printers.js';
+import { tillHandlers } from './handlers-till.js';
 import type { Handlers } from './handlers.js';
 import type { Handle, Operation } from './server.js';
 import type { HandlersContext } from './services.js';
@@ -21,6 +22,7 @@ export function buildHandlers(ctx: HandlersContext, staging: StagingTable): Hand
     ...fileHandlers(ctx, staging),
     ...printerHandlers(ctx),
     ...connectorHandlers(ctx),
+    ...tillHandlers(ctx),
   };
 }
 

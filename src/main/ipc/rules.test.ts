@@ -39,7 +39,8 @@ describe('CSV export', () => {
     totalPages: 5,
     estimatedAmountPaise: 1250,
     finalAmountPaise: 2000,
-    payment: { amountPaise: 2000, method: 'upi', receivedAt: '2025-03-07T19:00:00.000Z' },
+    balancePaise: 0,
+    line: { number: 1, kind: 'payment', amountPaise: 2000, changePaise: 0, method: 'upi', reference: '402187651234', receivedAt: '2025-03-07T19:00:00.000Z' },
     mergedInto: null,
   };
 
@@ -48,13 +49,13 @@ describe('CSV export', () => {
     try {
       const target = join(dir, 'out.csv');
       writeFileSync(target, 'an older export');
-      const unconfirmed: ExportRow = { ...row, code: 'JOB-000002', status: 'cancelled', finalAmountPaise: null, payment: null, estimatedAmountPaise: 0, mergedInto: 'JOB-000001' };
+      const unconfirmed: ExportRow = { ...row, code: 'JOB-000002', status: 'cancelled', finalAmountPaise: null, balancePaise: null, line: null, estimatedAmountPaise: 0, mergedInto: 'JOB-000001' };
       expect(await writeExportCsv(target, [[row], [], [unconfirmed]], 'Asia/Kolkata')).toBe(2);
       expect(readFileSync(target, 'utf8')).toBe(
         [
           `\uFEFF${CSV_HEADER}`,
-          '"JOB-000001","done","manual","Ravi ""RK"" Kumar","","2025-03-07T18:17:48.366Z","2","5","12.5","20","20","upi","2025-03-07T19:00:00.000Z","2025-03-07 23:47:48","2025-03-08 00:30:00",""',
-          '"JOB-000002","cancelled","manual","Ravi ""RK"" Kumar","","2025-03-07T18:17:48.366Z","2","5","0","","","","","2025-03-07 23:47:48","","JOB-000001"',
+          '"JOB-000001","done","manual","Ravi ""RK"" Kumar","","2025-03-07T18:17:48.366Z","2","5","12.5","20","20","upi","2025-03-07T19:00:00.000Z","2025-03-07 23:47:48","2025-03-08 00:30:00","","1","payment","20","0","\'402187651234","0"',
+          '"JOB-000002","cancelled","manual","Ravi ""RK"" Kumar","","2025-03-07T18:17:48.366Z","2","5","0","","","","","2025-03-07 23:47:48","","JOB-000001","","","","","",""',
           '',
         ].join('\r\n'),
       );

@@ -25,6 +25,7 @@ export const UPDATABLE_SETTINGS = [
   'gmail',
   'whatsapp',
   'ai',
+  'gst',
 ] as const;
 
 function members(value: unknown): Record<string, unknown> {
@@ -49,7 +50,7 @@ export function filterSettingsPatch(patch: Record<string, unknown>, current: Set
     if (!(UPDATABLE_SETTINGS as readonly string[]).includes(key)) throw new ValidationError(`Setting "${key}" cannot be changed here`);
   }
   // A group is an object of its own keys only; anything else would be merged in and stored.
-  for (const group of ['rates', 'ai'] as const) {
+  for (const group of ['rates', 'ai', 'gst'] as const) {
     if (!(group in patch)) continue;
     const known = Object.keys(current[group]);
     for (const key of Object.keys(obj(patch[group], group))) {

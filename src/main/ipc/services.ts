@@ -3,7 +3,7 @@
 // passing it to `registerIpc`.
 
 import type { AiState, ControllerStatus, GmailLabel } from '../../shared/connector-records.js';
-import type { AppInfo, ReprintRequest, JobChanges, DocumentChanges, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
+import type { AppInfo, ReprintRequest, JobChanges, DocumentChanges, PaymentInput, ResolveAction, SelfCheckRecord, SuggestionRecord } from '../../shared/ipc.js';
 import type {
   DocumentKind,
   DocumentVariant,
@@ -14,11 +14,12 @@ import type {
   JobRecord,
   JobSource,
   JobSummary,
-  PaymentMethod,
   TodayStats,
   WatchedFile,
   WatchFolderStatus,
 } from '../../shared/jobs-records.js';
+import type { DayCloseInput, DayTally } from '../../shared/day-close.js';
+import type { AccountHolder, CustomerBalance, CustomerLedger, SettlementInput, Statement } from '../../shared/accounts.js';
 import type { DocSpoolState, PrinterProfile } from '../../shared/printer-records.js';
 import type { Language, Settings, SettingsPatch } from '../../shared/settings-record.js';
 import type { PushScope } from '../../shared/ipc.js';
@@ -85,7 +86,19 @@ export interface JobOps {
   otherPrinter: { printOnOtherPrinter(id: number, printerId: string): void };
   payment: {
     confirmOutput(id: number, confirmations: { documentId: number; confirmedCopies: number }[]): Awaitable<unknown>;
-    recordPayment(id: number, payment: { amountPaise: number; method: PaymentMethod; note?: string }): Awaitable<unknown>;
+  };
+  ledger: { record(id: number, payment: PaymentInput): Awaitable<unknown> };
+  dayClose: {
+    tally(day?: string): DayTally;
+    close(input: DayCloseInput): DayTally;
+  };
+  invoices: { issue(jobId: number, customerGstin?: string): unknown };
+  accounts: {
+    putOnAccount(jobId: number, holder: AccountHolder): void;
+    customers(): CustomerBalance[];
+    ledger(customerId: number): CustomerLedger;
+    settle(customerId: number, input: SettlementInput): CustomerLedger;
+    statement(customerId: number, month: string): Statement;
   };
   reprints: { reprint(id: number, request: ReprintRequest): number };
 }

@@ -70,7 +70,7 @@ function printedJob(source: JobSource = 'whatsapp', fields: { contact?: string; 
 function confirmAndPay(jobId: number): void {
   const job = f.jobs.queries.getJob(jobId);
   f.jobs.payment.confirmOutput(jobId, job.documents.map((d) => ({ documentId: d.id, confirmedCopies: 2 })));
-  f.jobs.payment.recordPayment(jobId, { amountPaise: 1200, method: 'upi' });
+  f.jobs.ledger.record(jobId, { amountPaise: 1200, method: 'upi' });
 }
 
 async function customerWrites(body: string, agoMs = 0): Promise<void> {

@@ -176,7 +176,8 @@ export class CustomerMessaging {
     if (block !== null) throw new UserError(BLOCK_TEXT[block]);
     if (kind === 'ready' && !READY_STATUSES.includes(job.status)) throw new UserError('Tell the customer once the output is printed');
     if (kind === 'receipt' && (job.status !== 'done' || job.payment === null)) throw new UserError('The receipt can be sent once the payment is recorded');
-    const amount = kind === 'receipt' ? (job.payment?.amountPaise ?? 0) : (job.finalAmountPaise ?? job.approval?.totals.amountPaise ?? job.totals.amountPaise);
+    // What the customer paid in all, or what is still to pay.
+    const amount = kind === 'receipt' ? (job.money?.receivedPaise ?? job.payment?.amountPaise ?? 0) : (job.balancePaise ?? job.approval?.totals.amountPaise ?? job.totals.amountPaise);
     const language = this.customerLanguage(jobId) ?? this.deps.settings.get().language;
     const recorded = transaction(this.deps.db, () => {
       // A send of this kind that has not ended unsent is the one the owner asked for already.

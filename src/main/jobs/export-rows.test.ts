@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPrinters, reviewJob } from '../../../test/approval-fixture.js';
 import { approveDirectly, insertDocument, makeJobsFixture, type JobsFixture } from '../../../test/jobs-fixture.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { awaitingPayment, tillFixture } from '../../../test/till-fixture.js';
+import { CSV_HEADER, writeExportCsv } from '../ipc/export-csv.js';
 import { exportRowChunks } from './export-rows.js';
 
 let f: JobsFixture;
@@ -39,7 +44,11 @@ describe('export rows', () => {
         totalPages: j.totalPages,
         estimatedAmountPaise: j.estimatedAmountPaise,
         finalAmountPaise: j.finalAmountPaise,
-        payment: j.id === made[2] ? { amountPaise: 450, method: 'upi', receivedAt: '2025-03-07T10:00:00.000Z' } : null,
+        balancePaise: j.finalAmountPaise,
+        line:
+          j.id === made[2]
+            ? { number: 1, kind: 'payment', amountPaise: 450, changePaise: 0, method: 'upi', reference: '', receivedAt: '2025-03-07T10:00:00.000Z' }
+            : null,
         mergedInto: null,
       })),
     );
@@ -58,5 +67,67 @@ describe('export rows', () => {
       [f.jobs.rows.jobRow(a).code, 'cancelled', f.jobs.rows.jobRow(b).code],
       [f.jobs.rows.jobRow(b).code, 'review', null],
     ]);
+  });
+});
+
+/** The fields of each record of a CSV text as a spreadsheet reads them: quoted fields, "" for a quote, CR LF between records. */
+function parseCsv(text: string): string[][] {
+  const records: string[][] = [];
+  let record: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') field += text[i++];
+      else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      record.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      record.push(field);
+      records.push(record);
+      record = [];
+      field = '';
+      i++;
+    } else field += c;
+  }
+  return records;
+}
+
+describe('the export of payment lines', () => {
+  it('gives a job paid in parts a row per line, with its balance, that a spreadsheet reads as a table', async () => {
+    f = tillFixture();
+    const split = await awaitingPayment(f, 125_050);
+    f.jobs.ledger.record(split, { amountPaise: 100_000, method: 'cash' });
+    f.jobs.ledger.record(split, { amountPaise: 25_050, method: 'upi', reference: '402187651234' });
+    f.jobs.ledger.record(split, { kind: 'refund', amountPaise: 50, method: 'cash', note: 'one page smudged' });
+    const short = await awaitingPayment(f, 2_400);
+    f.jobs.ledger.record(short, { amountPaise: 2_000, method: 'cash' });
+    const change = await awaitingPayment(f, 2_000);
+    f.jobs.ledger.record(change, { amountPaise: 125_050, method: 'cash', changeGiven: true });
+
+    const dir = mkdtempSync(join(tmpdir(), 'tintora-csv-'));
+    try {
+      const target = join(dir, 'export.csv');
+      await writeExportCsv(target, exportRowChunks(f.db, f.settings.get().rates), 'Asia/Kolkata');
+      const [header, ...records] = parseCsv(readFileSync(target, 'utf8').replace(/^\uFEFF/, ''));
+      expect(header).toEqual(CSV_HEADER.split(','));
+      expect(records.every((r) => r.length === header.length)).toBe(true);
+      const col = (name: string) => header.indexOf(name);
+      const pick = (r: string[]) => ['job', 'status', 'paid_inr', 'payment_method', 'line', 'line_kind', 'line_amount_inr', 'change_inr', 'upi_reference', 'balance_inr'].map((n) => r[col(n)]);
+      const code = (id: number) => f.jobs.rows.jobRow(id).code;
+      expect(records.map(pick)).toEqual([
+        [code(split), 'done', '1000', 'cash', '1', 'payment', '1000', '0', '', '0'],
+        [code(split), 'done', '250.5', 'upi', '2', 'payment', '250.5', '0', "'402187651234", '0'],
+        [code(split), 'done', '-0.5', 'cash', '3', 'refund', '0.5', '0', '', '0'],
+        [code(short), 'awaiting_payment', '20', 'cash', '1', 'payment', '20', '0', '', '4'],
+        [code(change), 'done', '20', 'cash', '1', 'payment', '1250.5', '1230.5', '', '0'],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,7 +4,9 @@
 import type { JobSource, JobStatus, PaymentMethod } from '../../shared/jobs-records.js';
 import type { RatesSettings } from '../../shared/settings-record.js';
 import type { Db } from '../store/db.js';
+import { jobMoney, type PaymentKind } from '../../shared/till.js';
 import { mergedIntoByJob } from './job-list.js';
+import type { PaymentLineRow } from './payment-lines.js';
 import { estimateDocument } from './records.js';
 import type { DocRow } from './rows.js';
 
@@ -19,12 +21,28 @@ export interface ExportRow {
   totalPages: number;
   estimatedAmountPaise: number;
   finalAmountPaise: number | null;
-  payment: { amountPaise: number; method: PaymentMethod; receivedAt: string } | null;
+  /** Still to collect once the amount due is fixed, or null before. */
+  balancePaise: number | null;
+  /** One of the job's payment lines; a job without any has one row without a line. */
+  line: ExportLine | null;
   /** The code of the job this one was combined into, when it was. */
   mergedInto: string | null;
 }
 
+export interface ExportLine {
+  /** 1 for the job's first line. */
+  number: number;
+  kind: PaymentKind;
+  amountPaise: number;
+  changePaise: number;
+  method: PaymentMethod | null;
+  reference: string;
+  receivedAt: string;
+}
+
 export const EXPORT_CHUNK = 1000;
+
+const counted = (l: ExportLine) => ({ kind: l.kind, amountPaise: l.amountPaise, changePaise: l.changePaise });
 
 interface JobPart {
   id: number;
@@ -44,7 +62,7 @@ type EstimateDoc = Pick<DocRow, 'id' | 'job_id' | 'page_count' | 'page_range' | 
 
 /**
  * Every real job (demo jobs are left out: they are not the shop's money) in the job list's
- * order, one array of at most `chunk` rows per step. Each step finishes its reads before it
+ * order, a row per payment line, one array of the rows of at most `chunk` jobs per step. Each step finishes its reads before it
  * yields, so the caller may wait between steps while the connection serves others.
  */
 export function* exportRowChunks(db: Db, rates: RatesSettings, chunk = EXPORT_CHUNK): Generator<ExportRow[]> {
@@ -69,7 +87,8 @@ export function* exportRowChunks(db: Db, rates: RatesSettings, chunk = EXPORT_CH
       WHERE job_id IN (SELECT value FROM json_each(?))`,
   );
   const payments = db.prepare(
-    'SELECT job_id, amount_paise, method, received_at FROM payments WHERE job_id IN (SELECT value FROM json_each(?))',
+    `SELECT job_id, kind, amount_paise, change_paise, method, reference, received_at FROM payments
+      WHERE job_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
   );
 
   for (let start = 0; start < ids.length; start += chunk) {
@@ -77,12 +96,12 @@ export function* exportRowChunks(db: Db, rates: RatesSettings, chunk = EXPORT_CH
     const list = JSON.stringify(slice);
     const jobs = new Map((jobsOf.all(list) as unknown as JobPart[]).map((j) => [j.id, j]));
     const totals = new Map((docTotals.all(list) as { job_id: number; n: number; pages: number }[]).map((t) => [t.job_id, t]));
-    const paid = new Map(
-      (payments.all(list) as { job_id: number; amount_paise: number; method: PaymentMethod; received_at: string }[]).map((p) => [
-        p.job_id,
-        { amountPaise: p.amount_paise, method: p.method, receivedAt: p.received_at },
-      ]),
-    );
+    const lines = new Map<number, ExportLine[]>();
+    for (const p of payments.all(list) as unknown as PaymentLineRow[]) {
+      const own = lines.get(p.job_id) ?? [];
+      own.push({ number: own.length + 1, kind: p.kind, amountPaise: p.amount_paise, changePaise: p.change_paise, method: p.method, reference: p.reference, receivedAt: p.received_at });
+      lines.set(p.job_id, own);
+    }
     const mergedInto = mergedIntoByJob(db, slice);
     // Jobs not yet approved are priced from their documents at today's rates, as the list does.
     const unapproved = slice.filter((id) => jobs.get(id)?.approved === 0);
@@ -97,7 +116,8 @@ export function* exportRowChunks(db: Db, rates: RatesSettings, chunk = EXPORT_CH
       const j = jobs.get(id);
       if (!j) continue;
       const t = totals.get(id);
-      rows.push({
+      const own = lines.get(id) ?? [];
+      const row = {
         code: j.code ?? '',
         status: j.status,
         source: j.source,
@@ -108,9 +128,11 @@ export function* exportRowChunks(db: Db, rates: RatesSettings, chunk = EXPORT_CH
         totalPages: t?.pages ?? 0,
         estimatedAmountPaise: j.approved ? (j.approved_paise ?? 0) : (estimates.get(id) ?? 0),
         finalAmountPaise: j.final_amount_paise,
-        payment: paid.get(id) ?? null,
+        balancePaise: j.final_amount_paise === null ? null : jobMoney(j.final_amount_paise, own.map(counted)).balancePaise,
         mergedInto: mergedInto.get(id) ?? null,
-      });
+      };
+      if (own.length === 0) rows.push({ ...row, line: null });
+      for (const line of own) rows.push({ ...row, line });
     }
     yield rows;
   }

@@ -1,6 +1,7 @@
 // Jobs from intake to payment: the job service (service.ts) composes one class per concern
 // (queries, manifest, intake, review, merge, approval, progress, decisions, another printer,
-// payment, reprints, the same-file copies) over the shared rows and events (context.ts); beside
+// payment, reprints, the same-file copies, the counter's days, the payment ledger, the day close,
+// the credit accounts, the tax invoices) over the shared rows and events (context.ts); beside
 // them their row readers, record mappers and rules, and the jobs the application makes itself
 // (demo-jobs.ts).
 export { JobService, type JobServiceDeps } from './service.js';
@@ -13,5 +14,10 @@ export { JobManifest, MANIFEST_NOTE, manifestOf } from './manifest.js';
 export { DEFAULT_LIST_LIMIT } from './job-list.js';
 export { JobQueries } from './queries.js';
 export { estimateDocument, parseApproval, snapshotEstimate, toDocInfo } from './records.js';
-export type { DocRow, JobRow, PaymentRow } from './rows.js';
+export type { DocRow, JobRow } from './rows.js';
+export type { PaymentLineRow } from './payment-lines.js';
+export { PaymentLedger } from './payment-ledger.js';
+export { CounterDays } from './counter-days.js';
+export { DayClose } from './day-close.js';
+export { CreditAccounts } from './credit-accounts.js';
 export { STATUSES, STATUS_LABELS, TRANSITIONS, canTransition, isJobStatus } from './status.js';

@@ -86,9 +86,9 @@ describe('createJob', () => {
     expect(Object.keys(m)).toEqual([
       'note', 'code', 'status', 'source', 'customerName', 'senderContact', 'senderDisplay', 'sourceRef', 'sourceTimestamp',
       'receivedAt', 'receivedLocal', 'timezone', 'instructions', 'printerId', 'documents', 'approval', 'finalAmountPaise',
-      'payment', 'updatedAt',
+      'payment', 'payments', 'updatedAt',
     ]);
-    expect(m).toMatchObject({ code: 'JOB-000001', status: 'review', approval: null, documents: [] });
+    expect(m).toMatchObject({ code: 'JOB-000001', status: 'review', approval: null, documents: [], payments: [] });
     expect(readdirSync(job.folder).sort()).toEqual(['Prepared', 'Received', 'job.json']);
     expect(f.pushes).toEqual(['jobs']);
   });

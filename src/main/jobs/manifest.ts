@@ -41,6 +41,7 @@ export function manifestOf(job: JobRecord, writtenAt: string): Record<string, un
     approval: job.approval,
     finalAmountPaise: job.finalAmountPaise,
     payment: job.payment,
+    payments: job.payments,
     updatedAt: writtenAt,
   };
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPrinters, queuedJob, type DocSpec } from '../../../test/approval-fixture.js';
 import { makeJobsFixture, type JobsFixture } from '../../../test/jobs-fixture.js';
-import type { PaymentInput } from '../../shared/ipc.js';
 
 let f: JobsFixture;
 afterEach(() => f?.close());
@@ -71,53 +70,5 @@ describe('confirmOutput', () => {
     f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 1 }]);
     expect(() => f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 0 }])).toThrow('This job is not waiting for output confirmation');
     expect(f.jobs.rows.jobRow(jobId).final_amount_paise).toBe(200);
-  });
-});
-
-describe('recordPayment', () => {
-  async function due48000(): Promise<number> {
-    const { jobId, docIds } = await printedJob([{ settings: { copies: 240 } }]);
-    expect(f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 240 }])).toBe(48_000);
-    return jobId;
-  }
-
-  it('needs a note when the amount differs from the amount due, then closes the job', async () => {
-    const jobId = await due48000();
-    expect(() => f.jobs.payment.recordPayment(jobId, { amountPaise: 50_000, method: 'upi', note: '   ' })).toThrow(
-      'The amount differs from the amount due — add a note explaining why',
-    );
-    const note = ` rounded up, ${'x'.repeat(600)}`;
-    f.clock.advanceMinutes(2);
-    f.jobs.payment.recordPayment(jobId, { amountPaise: 50_000, method: 'upi', note });
-    const job = f.jobs.queries.getJob(jobId);
-    expect(job.status).toBe('done');
-    expect(job.payment).toEqual({ amountPaise: 50_000, method: 'upi', note: note.slice(0, 500), receivedAt: f.clock.now().toISOString() });
-    expect(job.events.at(-1)).toMatchObject({ type: 'paid', detail: 'UPI 50000 paise' });
-    expect(() => f.jobs.payment.recordPayment(jobId, { amountPaise: 50_000, method: 'upi' })).toThrow('Confirm the printed output before recording payment');
-  });
-
-  it('takes the amount due without a note, also when nothing was charged', async () => {
-    const { jobId, docIds } = await printedJob([{}], [0]);
-    expect(f.jobs.payment.confirmOutput(jobId, [{ documentId: docIds[0], confirmedCopies: 0 }])).toBe(0);
-    f.jobs.payment.recordPayment(jobId, { amountPaise: 0, method: 'cash' });
-    expect(f.jobs.queries.getJob(jobId)).toMatchObject({ status: 'done', payment: { amountPaise: 0, method: 'cash', note: '' } });
-    expect(f.jobs.queries.getJob(jobId).events.at(-1)?.detail).toBe('CASH 0 paise');
-  });
-
-  it.each<[string, PaymentInput, string]>([
-    ['a negative amount', { amountPaise: -100, method: 'cash', note: 'x' }, 'Enter a valid amount'],
-    ['a fraction of a paisa', { amountPaise: 100.5, method: 'cash', note: 'x' }, 'Enter a valid amount'],
-    ['no number', { amountPaise: Number.NaN, method: 'bogus' as 'cash' }, 'Enter a valid amount'],
-    ['an unknown method', { amountPaise: 1, method: 'card' as 'cash' }, 'Choose Cash, UPI or Other'],
-    ['a different amount without a note', { amountPaise: 47_999, method: 'other' }, 'The amount differs from the amount due — add a note explaining why'],
-  ])('refuses %s', async (_label, payment, message) => {
-    const jobId = await due48000();
-    expect(() => f.jobs.payment.recordPayment(jobId, payment)).toThrow(message);
-    expect(f.jobs.queries.getJob(jobId)).toMatchObject({ status: 'awaiting_payment', payment: null });
-  });
-
-  it('refuses a payment before the output is confirmed', async () => {
-    const { jobId } = await printedJob([{}]);
-    expect(() => f.jobs.payment.recordPayment(jobId, { amountPaise: 200, method: 'cash' })).toThrow('Confirm the printed output before recording payment');
   });
 });

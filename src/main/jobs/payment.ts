@@ -1,5 +1,4 @@
-import type { OutputConfirmation, PaymentInput } from '../../shared/ipc.js';
-import type { PaymentMethod } from '../../shared/jobs-records.js';
+import type { OutputConfirmation } from '../../shared/ipc.js';
 import { estimateOutput } from '../../shared/pricing.js';
 import { transaction, type Db } from '../store/db.js';
 import type { JobApproval } from './approval.js';
@@ -7,11 +6,10 @@ import type { JobRows } from './context.js';
 import { UserError } from '../../shared/user-error.js';
 import type { JobManifest } from './manifest.js';
 
-const METHODS: readonly PaymentMethod[] = ['cash', 'upi', 'other'];
-
 /**
- * Output confirmation and payment: charges follow only the confirmed output, at the frozen
- * rates. Takes the database, the shared rows, the manifest and the approval (its snapshot).
+ * Output confirmation: charges follow only the confirmed output, at the frozen rates.
+ * Takes the database, the shared rows, the manifest, the approval (its snapshot) and what a
+ * charge comes to with GST (added when a registered shop's rates exclude it).
  */
 export class JobPayment {
   constructor(
@@ -19,6 +17,7 @@ export class JobPayment {
     private readonly rows: JobRows,
     private readonly manifest: JobManifest,
     private readonly approval: JobApproval,
+    private readonly dueWithTax: (chargePaise: number) => number = (charge) => charge,
   ) {}
 
   confirmOutput(jobId: number, confirmations: readonly OutputConfirmation[]): number {
@@ -42,6 +41,7 @@ export class JobPayment {
         due += estimateOutput(entry.selectedPages.length, counted, entry.duplex, entry.colorMode, snapshot.rates).amountPaise;
         store.run(counted, entry.documentId);
       }
+      due = this.dueWithTax(due);
       this.db
         .prepare("UPDATE jobs SET status = 'awaiting_payment', output_confirmed_at = ?, final_amount_paise = ? WHERE id = ?")
         .run(this.rows.nowIso(), due, jobId);
@@ -52,29 +52,5 @@ export class JobPayment {
     this.manifest.writeManifest(jobId);
     this.rows.notify('jobs');
     return total;
-  }
-
-  recordPayment(jobId: number, payment: PaymentInput): void {
-    const job = this.rows.jobRow(jobId);
-    if (job.status !== 'awaiting_payment' || job.output_confirmed_at === null || job.final_amount_paise === null) {
-      throw new UserError('Confirm the printed output before recording payment');
-    }
-    const { amountPaise, method } = payment;
-    if (!Number.isSafeInteger(amountPaise) || amountPaise < 0) throw new UserError('Enter a valid amount');
-    if (!METHODS.includes(method)) throw new UserError('Choose Cash, UPI or Other');
-    const note = typeof payment.note === 'string' ? payment.note : '';
-    if (amountPaise !== job.final_amount_paise && note.trim() === '') {
-      throw new UserError('The amount differs from the amount due — add a note explaining why');
-    }
-    transaction(this.db, () => {
-      this.db
-        .prepare('INSERT INTO payments (job_id, amount_paise, method, note, received_at) VALUES (?, ?, ?, ?, ?)')
-        .run(jobId, amountPaise, method, note.slice(0, 500), this.rows.nowIso());
-      this.db.prepare("UPDATE jobs SET status = 'done' WHERE id = ?").run(jobId);
-      this.rows.event(jobId, 'paid', `${method.toUpperCase()} ${amountPaise} paise`);
-      this.rows.touch(jobId);
-    });
-    this.manifest.writeManifest(jobId);
-    this.rows.notify('jobs');
   }
 }

@@ -176,6 +176,7 @@ describe('todayStats', () => {
       colorSides: 10,
       collectedPaise: 9000,
       pendingPaise: 6321,
+      creditPaise: 0,
     });
     expect(f.jobs.queries.todayStats(new Date('2025-03-08T20:00:00.000Z'))).toEqual({
       date: '2025-03-09',
@@ -183,6 +184,7 @@ describe('todayStats', () => {
       colorSides: 0,
       collectedPaise: 0,
       pendingPaise: 6321,
+      creditPaise: 0,
     });
     f.settings.update({ timezone: 'UTC' });
     expect(f.jobs.queries.todayStats(new Date('2025-03-07T23:59:00.000Z'))).toMatchObject({ date: '2025-03-07', bwSides: 3, colorSides: 8, collectedPaise: 8600 });
@@ -196,7 +198,7 @@ describe('todayStats', () => {
     pay(demo, 3000, '2025-03-08T09:30:00.000Z');
     const demoDue = confirmedJob('2025-03-08T09:00:00.000Z', [{ pageCount: 1, confirmedCopies: 1 }], 200, 'awaiting_payment');
     f.db.prepare('UPDATE jobs SET is_demo = 1 WHERE id IN (?, ?)').run(demo, demoDue);
-    expect(f.jobs.queries.todayStats(new Date('2025-03-08T10:00:00.000Z'))).toEqual({ date: '2025-03-08', bwSides: 2, colorSides: 0, collectedPaise: 400, pendingPaise: 0 });
+    expect(f.jobs.queries.todayStats(new Date('2025-03-08T10:00:00.000Z'))).toEqual({ date: '2025-03-08', bwSides: 2, colorSides: 0, collectedPaise: 400, pendingPaise: 0, creditPaise: 0 });
   });
 
   it('defaults to the clock', () => {

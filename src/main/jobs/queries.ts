@@ -11,7 +11,7 @@ import type {
   TodayStats,
 } from '../../shared/jobs-records.js';
 import { estimateOutput, sumTotals } from '../../shared/pricing.js';
-import { assertInside } from '../store/paths.js';
+import { assertInside, localStamp } from '../store/paths.js';
 import type { Db } from '../store/db.js';
 import type { SettingsStore } from '../store/settings.js';
 import type { JobRows } from './context.js';
@@ -22,13 +22,11 @@ import { buildSummary, estimateDocument, parseApproval, snapshotEstimate, toDocI
 import { docRowsByJob, listJobRows, mergedIntoByJob } from './job-list.js';
 import { exportRowChunks, type ExportRow } from './export-rows.js';
 import { jobRevision } from './revision.js';
-import type { DocRow, JobRow, PaymentRow } from './rows.js';
+import type { DocRow, JobRow } from './rows.js';
+import { balancesByJob, moneyOf, paymentLines } from './payment-lines.js';
+import { invoiceOf } from './invoices.js';
 import { STATUSES } from './status.js';
 import { todayFigures } from './today.js';
-
-function toPaymentInfo(r: Pick<PaymentRow, 'amount_paise' | 'method' | 'note' | 'received_at'>): PaymentInfo {
-  return { amountPaise: r.amount_paise, method: r.method, note: r.note, receivedAt: r.received_at };
-}
 
 /**
  * The read side of the job service: lists, records, counts and today's figures, and the
@@ -45,7 +43,7 @@ export class JobQueries {
   ) {}
 
   summary(job: JobRow, docs: readonly DocRow[]): JobSummary {
-    return buildSummary(job, docs, ratesFor(job, this.settings.get().rates), parseApproval(job), this.mergedInto([job])[0], this.copies.jobsWithCopies([job.id]).has(job.id));
+    return buildSummary(job, docs, ratesFor(job, this.settings.get().rates), parseApproval(job), this.mergedInto([job])[0], this.copies.jobsWithCopies([job.id]).has(job.id), balancesByJob(this.db, [job]).get(job.id));
   }
 
   listJobs(filter: JobFilter = {}): JobSummary[] {
@@ -54,7 +52,8 @@ export class JobQueries {
     const rates = this.settings.get().rates;
     const merged = this.mergedInto(jobs);
     const copied = this.copies.jobsWithCopies(jobs.map((j) => j.id));
-    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], ratesFor(j, rates), parseApproval(j), merged[i], copied.has(j.id)));
+    const balances = balancesByJob(this.db, jobs);
+    return jobs.map((j, i) => buildSummary(j, docs.get(j.id) ?? [], ratesFor(j, rates), parseApproval(j), merged[i], copied.has(j.id), balances.get(j.id)));
   }
 
   /** For each job, the code of the job it was combined into; only cancelled jobs can have one. */
@@ -78,13 +77,16 @@ export class JobQueries {
         ),
       );
     }
-    const payment = this.db
-      .prepare('SELECT amount_paise, method, note, received_at FROM payments WHERE job_id = ?')
-      .get(id) as PaymentRow | undefined;
-    const paymentInfo = payment ? toPaymentInfo(payment) : null;
+    const zone = this.settings.get().timezone;
+    const lines = paymentLines(this.db, id, (at) => localStamp(at, zone).date);
+    const money = moneyOf(job.final_amount_paise, lines);
+    const latest = lines.filter((l) => l.kind === 'payment').at(-1);
+    const paymentInfo: PaymentInfo | null = latest
+      ? { amountPaise: latest.amountPaise - latest.changePaise, method: latest.method ?? 'other', note: latest.note, receivedAt: latest.receivedAt }
+      : null;
     const events = this.db.prepare('SELECT at, type, detail FROM events WHERE job_id = ? ORDER BY id').all(id) as JobEvent[];
     return {
-      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0], this.copies.jobsWithCopies([id]).has(id)),
+      ...buildSummary(job, docs, rates, approval, this.mergedInto([job])[0], this.copies.jobsWithCopies([id]).has(id), money?.balancePaise ?? null),
       senderDisplay: job.sender_display,
       instructions: job.instructions,
       notes: job.notes,
@@ -101,6 +103,9 @@ export class JobQueries {
       totals: approval ? approval.totals : sumTotals(estimates.filter((e) => e.error === null)),
       confirmedTotals,
       payment: paymentInfo,
+      payments: lines,
+      money,
+      invoice: invoiceOf(this.db, id),
       events,
       copies: this.copies.ofJob(id),
       ...this.reprintLinks.of(id),

@@ -76,6 +76,7 @@ export function buildSummary(
   approval: ApprovalSnapshot | null,
   mergedInto: string | null = null,
   hasCopy = false,
+  balancePaise: number | null = null,
 ): JobSummary {
   let totalPages = 0;
   let estimated = 0;
@@ -100,5 +101,6 @@ export function buildSummary(
     isDemo: job.is_demo === 1,
     mergedInto,
     hasCopy,
+    balancePaise,
   };
 }

@@ -65,7 +65,7 @@ describe('reprinting the missing pages', () => {
     expect(f.jobs.queries.getJob(jobId).events.at(-1)?.detail).toBe(`Reprint ${f.jobs.queries.getJob(id).code}: pages 1-1 of cover.pdf, free (our fault)`);
 
     f.jobs.payment.confirmOutput(jobId, docIds.map((documentId) => ({ documentId, confirmedCopies: 1 })));
-    f.jobs.payment.recordPayment(jobId, { amountPaise: f.jobs.rows.jobRow(jobId).final_amount_paise ?? 0, method: 'cash' });
+    f.jobs.ledger.record(jobId, { amountPaise: f.jobs.rows.jobRow(jobId).final_amount_paise ?? 0, method: 'cash' });
     const html = receiptHtml(f.jobs.queries.getJob(jobId), 'Shop', 'Asia/Kolkata');
     expect(html).toContain(`All pages of cover.pdf reprinted free of charge as ${f.jobs.queries.getJob(id).code}`);
   });

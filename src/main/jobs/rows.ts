@@ -1,5 +1,5 @@
 import type { ColorMode, Sides } from '../../shared/printer-records.js';
-import type { DocumentKind, JobSource, JobStatus, PaymentMethod, PrintState, Rotation } from '../../shared/jobs-records.js';
+import type { DocumentKind, JobSource, JobStatus, PrintState, Rotation } from '../../shared/jobs-records.js';
 
 /** A row of `jobs`, as SQLite returns it. */
 export interface JobRow {
@@ -60,13 +60,4 @@ export interface DocRow {
   submitted_at: string | null;
   confirmed_copies: number | null;
   created_at: string;
-}
-
-export interface PaymentRow {
-  id: number;
-  job_id: number;
-  amount_paise: number;
-  method: PaymentMethod;
-  note: string;
-  received_at: string;
 }

@@ -7,12 +7,17 @@ import type { SettingsStore } from '../store/settings.js';
 import { randomUUID } from 'node:crypto';
 import { JobApproval } from './approval.js';
 import { JobRows } from './context.js';
+import { CounterDays } from './counter-days.js';
+import { CreditAccounts } from './credit-accounts.js';
+import { DayClose } from './day-close.js';
+import { InvoiceSeries } from './invoices.js';
 import { CustomerMessaging, type MessagingOutside } from './customer-messages.js';
 import { JobDecisions } from './decisions.js';
 import { JobIntake } from './intake.js';
 import { JobManifest } from './manifest.js';
 import { JobMerge } from './merge.js';
 import { JobOtherPrinter } from './other-printer.js';
+import { PaymentLedger } from './payment-ledger.js';
 import { JobPayment } from './payment.js';
 import { JobProgress } from './progress.js';
 import { JobQueries } from './queries.js';
@@ -36,9 +41,10 @@ export interface JobServiceDeps {
 
 /**
  * The job service: each concern (queries and the manifest, intake, review and combining,
- * approval, print progress, decisions, another printer, payment, reprints, same-file copies,
- * messages to customers) composed here, once, over one set of shared rows and events. Callers
- * go through the concern they need.
+ * approval, print progress, decisions, another printer, output confirmation, reprints,
+ * same-file copies, messages to customers, the counter's days, the payment ledger, the day
+ * close, the credit accounts and the tax invoices) composed here, once, over one set of shared
+ * rows and events. Callers go through the concern they need.
  */
 export class JobService {
   readonly rows: JobRows;
@@ -54,6 +60,11 @@ export class JobService {
   readonly payment: JobPayment;
   readonly copies: JobCopies;
   readonly reprints: JobReprints;
+  readonly days: CounterDays;
+  readonly ledger: PaymentLedger;
+  readonly dayClose: DayClose;
+  readonly accounts: CreditAccounts;
+  readonly invoices: InvoiceSeries;
   readonly messages: CustomerMessaging;
 
   constructor(deps: JobServiceDeps) {
@@ -71,8 +82,13 @@ export class JobService {
     this.progress = new JobProgress(db, rows, printers, this.manifest, this.approval);
     this.decisions = new JobDecisions(db, rows, printers, this.manifest, this.progress);
     this.otherPrinter = new JobOtherPrinter(db, rows, printers, this.manifest);
-    this.payment = new JobPayment(db, rows, this.manifest, this.approval);
+    this.days = new CounterDays(db, settings);
+    this.invoices = new InvoiceSeries(db, rows, settings, this.days, this.queries);
+    this.payment = new JobPayment(db, rows, this.manifest, this.approval, (charge) => this.invoices.dueWithTax(charge));
     this.reprints = new JobReprints(db, rows, this.intake, this.manifest);
+    this.ledger = new PaymentLedger(db, rows, this.manifest, this.days);
+    this.dayClose = new DayClose(db, this.days, rows.clock, (scope) => rows.notify(scope));
+    this.accounts = new CreditAccounts(db, rows, this.manifest, this.days);
     const outside = deps.messaging ?? { client: () => null, receiptPdf: () => Promise.reject(new Error('No receipts here')) };
     this.messages = new CustomerMessaging({ ...outside, db, rows, queries: this.queries, manifest: this.manifest, settings, newSendId: randomUUID });
   }

@@ -2,7 +2,8 @@ import type { Db } from '../store/db.js';
 import type { TodayStats } from '../../shared/jobs-records.js';
 import { localStamp } from '../store/paths.js';
 import { parseApproval } from './records.js';
-import type { DocRow, JobRow, PaymentRow } from './rows.js';
+import type { PaymentLineRow } from './payment-lines.js';
+import type { DocRow, JobRow } from './rows.js';
 
 const TODAY_WINDOW_MS = 36 * 60 * 60 * 1000;
 
@@ -29,11 +30,15 @@ export function todayFigures(db: Db, zone: string, at: Date): TodayStats {
 
   const payments = db
     .prepare(
-      // Payments first: the few of the window, each looking up its job by id.
-      'SELECT p.job_id, p.amount_paise, p.received_at FROM payments p CROSS JOIN jobs j ON j.id = p.job_id WHERE p.received_at >= ? AND j.is_demo = 0',
+      // Payment lines first: the few of the window, each looking up its job by id.
+      `SELECT p.job_id, p.kind, p.amount_paise, p.change_paise, p.received_at, p.day
+         FROM payments p CROSS JOIN jobs j ON j.id = p.job_id WHERE p.received_at >= ? AND j.is_demo = 0`,
     )
-    .all(since) as Pick<PaymentRow, 'job_id' | 'amount_paise' | 'received_at'>[];
-  const collectedPaise = payments.filter((p) => isToday(p.received_at)).reduce((sum, p) => sum + p.amount_paise, 0);
+    .all(since) as Pick<PaymentLineRow, 'job_id' | 'kind' | 'amount_paise' | 'change_paise' | 'received_at' | 'day'>[];
+  // A line counts in its counter day: one recorded after the day was closed counts in the next.
+  const collectedPaise = payments
+    .filter((p) => (p.day === null ? isToday(p.received_at) : p.day === date))
+    .reduce((sum, p) => sum + (p.kind === 'payment' ? p.amount_paise - p.change_paise : p.kind === 'refund' ? -p.amount_paise : 0), 0);
 
   // Confirmed output is awaiting payment or done, and a done job was paid after its output
   // was confirmed. So the jobs confirmed since the window began are among those awaiting
@@ -57,8 +62,23 @@ export function todayFigures(db: Db, zone: string, at: Date): TodayStats {
       else bwSides += sides;
     }
   }
+  // What is left on each job awaiting payment: its amount due less its part payments and discounts.
   const pending = db
-    .prepare("SELECT COALESCE(SUM(final_amount_paise), 0) AS total FROM jobs WHERE status = 'awaiting_payment' AND is_demo = 0")
+    .prepare(
+      `SELECT COALESCE(SUM(MAX(0, j.final_amount_paise - COALESCE((
+          SELECT SUM(CASE p.kind WHEN 'payment' THEN p.amount_paise - p.change_paise WHEN 'discount' THEN p.amount_paise ELSE 0 END)
+            FROM payments p WHERE p.job_id = j.id), 0))), 0) AS total
+         FROM jobs j WHERE j.status = 'awaiting_payment' AND j.is_demo = 0`,
+    )
     .get() as { total: number };
-  return { date, bwSides, colorSides, collectedPaise, pendingPaise: pending.total };
+  // Jobs left on account are done at the counter, but their money is still to come.
+  const credit = db
+    .prepare(
+      `SELECT COALESCE(SUM(MAX(0, j.final_amount_paise - COALESCE((
+          SELECT SUM(CASE p.kind WHEN 'payment' THEN p.amount_paise - p.change_paise WHEN 'discount' THEN p.amount_paise ELSE 0 END)
+            FROM payments p WHERE p.job_id = j.id), 0))), 0) AS total
+         FROM account_jobs a JOIN jobs j ON j.id = a.job_id WHERE j.is_demo = 0`,
+    )
+    .get() as { total: number };
+  return { date, bwSides, colorSides, collectedPaise, pendingPaise: pending.total, creditPaise: credit.total };
 }

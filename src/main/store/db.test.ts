@@ -67,7 +67,6 @@ describe('openDatabase and migrate', () => {
       'index:documents_job',
       'table:print_attempts',
       'table:printers',
-      'table:payments',
       'table:events',
       'index:events_job',
       'table:gmail_messages',
@@ -90,7 +89,6 @@ describe('openDatabase and migrate', () => {
       'trigger:job_counts_insert',
       'trigger:job_counts_delete',
       'trigger:job_counts_update',
-      'index:payments_received',
       'index:jobs_list_order',
       'index:documents_sha256',
       'index:jobs_reprint_of',
@@ -98,9 +96,22 @@ describe('openDatabase and migrate', () => {
       'index:customer_sends_job',
       'index:customer_sends_open',
       'table:job_customer_languages',
+      'table:payments',
+      'index:payments_received',
+      'index:payments_job',
+      'index:payments_day',
+      'table:day_closes',
+      'table:day_counters',
+      'table:customers',
+      'index:customers_name',
+      'table:account_jobs',
+      'index:account_jobs_customer',
+      'table:settlements',
+      'index:settlements_customer',
+      'table:invoices',
     ]);
-    expect(MIGRATIONS).toHaveLength(7);
-    expect(db.pragma('user_version')).toBe(7);
+    expect(MIGRATIONS).toHaveLength(11);
+    expect(db.pragma('user_version')).toBe(11);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);
@@ -192,12 +203,15 @@ describe('constraints', () => {
     ['a job status outside the list', (db: Db) => insertJob(db, 'paid')],
     ['a document kind other than pdf, jpeg or png', (db: Db) => insertDoc(db, insertJob(db), 'gif')],
     ['a document of a job that does not exist', (db: Db) => insertDoc(db, 999)],
-    ['a second payment for one job', (db: Db) => {
-      const id = insertJob(db);
-      insertPayment(db, id, 100);
-      insertPayment(db, id, 100);
-    }],
     ['a negative payment', (db: Db) => insertPayment(db, insertJob(db), -1)],
+    ['a payment line of an unknown kind', (db: Db) =>
+      db.prepare(`INSERT INTO payments (job_id, kind, amount_paise, method, received_at) VALUES (?, 'tip', 1, 'cash', ?)`).run(insertJob(db), NOW)],
+    ['change above the amount handed over', (db: Db) =>
+      db.prepare(`INSERT INTO payments (job_id, amount_paise, change_paise, method, received_at) VALUES (?, 100, 101, 'cash', ?)`).run(insertJob(db), NOW)],
+    ['a discount that names a method', (db: Db) =>
+      db.prepare(`INSERT INTO payments (job_id, kind, amount_paise, method, received_at) VALUES (?, 'discount', 1, 'cash', ?)`).run(insertJob(db), NOW)],
+    ['a payment without a method', (db: Db) =>
+      db.prepare(`INSERT INTO payments (job_id, amount_paise, method, received_at) VALUES (?, 1, NULL, ?)`).run(insertJob(db), NOW)],
     ['a job without a status', (db: Db) =>
       db.prepare(`INSERT INTO jobs (source, received_at, timezone, created_at, updated_at) VALUES ('manual', ?, 'UTC', ?, ?)`).run(NOW, NOW, NOW)],
   ])('refuses %s', (_what, write) => {

@@ -239,6 +239,95 @@ CREATE TABLE job_customer_languages (
   language TEXT NOT NULL CHECK (language IN ('en','hi','mr'))
 );
 `,
+  // Payments become a list per job: part payments, cash with its change, refunds and discounts
+  // each as a line, with the UPI reference and the counter's day the line is counted in. Every
+  // earlier payment becomes one line; its day (NULL) is read as the local date it was received.
+  `
+ALTER TABLE payments RENAME TO payments_single;
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  job_id INTEGER NOT NULL REFERENCES jobs(id),
+  kind TEXT NOT NULL DEFAULT 'payment' CHECK (kind IN ('payment','refund','discount')),
+  amount_paise INTEGER NOT NULL CHECK (amount_paise >= 0),
+  change_paise INTEGER NOT NULL DEFAULT 0 CHECK (change_paise >= 0 AND change_paise <= amount_paise),
+  method TEXT CHECK (method IN ('cash','upi','other')),
+  reference TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  received_at TEXT NOT NULL,
+  day TEXT,
+  CHECK ((kind = 'discount') = (method IS NULL))
+);
+INSERT INTO payments (id, job_id, amount_paise, method, note, received_at)
+  SELECT id, job_id, amount_paise, method, note, received_at FROM payments_single ORDER BY id;
+DROP TABLE payments_single;
+CREATE INDEX payments_received ON payments (received_at);
+CREATE INDEX payments_job ON payments (job_id);
+CREATE INDEX payments_day ON payments (day);
+`,
+  // The counter's closed days: what was expected and counted, kept as the owner saw it, and each
+  // printer's page counter as noted at the close.
+  `
+CREATE TABLE day_closes (
+  day TEXT PRIMARY KEY,
+  closed_at TEXT NOT NULL,
+  opening_float_paise INTEGER NOT NULL CHECK (opening_float_paise >= 0),
+  expected_cash_paise INTEGER NOT NULL,
+  counted_cash_paise INTEGER NOT NULL CHECK (counted_cash_paise >= 0),
+  expected_upi_paise INTEGER NOT NULL,
+  record_json TEXT NOT NULL,
+  note TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE day_counters (
+  day TEXT NOT NULL REFERENCES day_closes(day),
+  printer_id TEXT NOT NULL,
+  reading INTEGER NOT NULL CHECK (reading >= 0),
+  PRIMARY KEY (printer_id, day)
+);
+`,
+  // Credit at the counter: regular customers, the jobs left on account for them with what was
+  // due then, and their settlements, each of which pays jobs as payment lines, oldest first.
+  `
+CREATE TABLE customers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  contact TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX customers_name ON customers (name COLLATE NOCASE);
+CREATE TABLE account_jobs (
+  job_id INTEGER PRIMARY KEY REFERENCES jobs(id),
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+  at TEXT NOT NULL,
+  day TEXT NOT NULL
+);
+CREATE INDEX account_jobs_customer ON account_jobs (customer_id, at);
+CREATE TABLE settlements (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  customer_id INTEGER NOT NULL REFERENCES customers(id),
+  amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+  method TEXT NOT NULL CHECK (method IN ('cash','upi','other')),
+  reference TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  received_at TEXT NOT NULL,
+  day TEXT NOT NULL
+);
+CREATE INDEX settlements_customer ON settlements (customer_id, received_at);
+ALTER TABLE payments ADD COLUMN settlement_id INTEGER REFERENCES settlements(id);
+`,
+  // Tax invoices of a registered shop: one per job, numbered without gaps within each financial
+  // year, kept as issued.
+  `
+CREATE TABLE invoices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  job_id INTEGER NOT NULL UNIQUE REFERENCES jobs(id),
+  financial_year TEXT NOT NULL,
+  serial INTEGER NOT NULL CHECK (serial > 0),
+  issued_at TEXT NOT NULL,
+  invoice_json TEXT NOT NULL,
+  UNIQUE (financial_year, serial)
+);
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

@@ -15,6 +15,7 @@ import { INTAKE_MESSAGES } from './intake.js';
 import { JOB_MESSAGES } from './jobs.js';
 import { PRINT_MESSAGES } from './print.js';
 import { SAFETY_MESSAGES } from './safety.js';
+import { TILL_MESSAGES } from './till.js';
 
 export const CORE_MESSAGES = {
   ...PRINT_MESSAGES,
@@ -22,6 +23,7 @@ export const CORE_MESSAGES = {
   ...INTAKE_MESSAGES,
   ...CONNECTOR_MESSAGES,
   ...SAFETY_MESSAGES,
+  ...TILL_MESSAGES,
   ...CUSTOMER_MESSAGES,
 } as const;
 

@@ -94,7 +94,6 @@ export const JOB_MESSAGES = {
   'pay.confirmFirst': 'Confirm the printed output before recording payment',
   'pay.validAmount': 'Enter a valid amount',
   'pay.chooseMethod': 'Choose Cash, UPI or Other',
-  'pay.noteNeeded': 'The amount differs from the amount due — add a note explaining why',
 
   'range.noPages': 'Document has no pages',
   'range.emptyItem': 'Remove the empty item between commas',

@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+import { gstinProblem, normalGstin } from '../../../shared/gst.js';
 import { formatINR } from '../../../shared/pricing.js';
 import { api } from '../../api.js';
 import { methodLabel } from '../../format.js';
@@ -5,6 +7,8 @@ import type { T } from '../../i18n/index.js';
 import { useT } from '../../state/i18n.js';
 import { useToast } from '../ui/toasts.js';
 import { CustomerMessage } from './CustomerMessage.js';
+import { MoneyLineForm } from './MoneyLineForm.js';
+import { PaymentLines } from './PaymentLines.js';
 import { ReceiptPrint } from './ReceiptPrint.js';
 import type { ActionPanelProps } from './types.js';
 
@@ -13,28 +17,65 @@ export function paidMethod(t: T, method: string): string {
   return t.lang === 'hi' || t.lang === 'mr' ? methodLabel(t, method) : method.toUpperCase();
 }
 
+/** Whether the shop has a GSTIN, asked only while the job has no tax invoice yet. */
+function useRegistered(ask: boolean): boolean {
+  const [registered, setRegistered] = useState(false);
+  useEffect(() => {
+    if (!ask) return;
+    let live = true;
+    api.settings().then(
+      (s) => live && setRegistered(s.gst.gstin !== ''),
+      (error: unknown) => console.warn('[desk] settings not read:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ask]);
+  return ask && registered;
+}
+
 export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
   const t = useT();
   const toast = useToast();
   const payment = job.payment;
+  // One payment is said in one line; several lines, a refund or a discount are listed.
+  const single = job.payments.length === 1 && job.payments[0].kind === 'payment' ? payment : null;
+  const kept = job.money?.receivedPaise ?? payment?.amountPaise ?? 0;
+  const [customerGstin, setCustomerGstin] = useState('');
+  const registered = useRegistered(job.invoice === null);
+  const gstinTyped = normalGstin(customerGstin);
+  const gstinBad = gstinTyped !== '' && gstinProblem(gstinTyped) !== null;
   return (
     <div className="act-panel act-done">
-      <p className="act-paid" data-paid={payment?.amountPaise ?? 0}>
-        <strong className="num">{t('act.paid', { amount: formatINR(payment?.amountPaise ?? 0) })}</strong>
-        {payment && t('act.paidBy', { method: paidMethod(t, payment.method) })}
-        {payment?.note ? ` — ${payment.note}` : ''}
+      <p className="act-paid" data-paid={kept}>
+        <strong className="num">{t('act.paid', { amount: formatINR(kept) })}</strong>
+        {single && t('act.paidBy', { method: paidMethod(t, single.method) })}
+        {single?.note ? ` — ${single.note}` : ''}
       </p>
+      {!single && <PaymentLines job={job} />}
+      {job.invoice && <p className="muted">{t('gst.invoiceNumber', { number: job.invoice.number })}</p>}
+      {registered && (
+        <input
+          type="text"
+          className={gstinBad ? 'field pay-reference invalid' : 'field pay-reference'}
+          aria-label={t('gst.customerGstin')}
+          aria-invalid={gstinBad || undefined}
+          placeholder={t('gst.customerGstin')}
+          value={customerGstin}
+          onChange={(event) => setCustomerGstin(event.target.value)}
+        />
+      )}
       <div className="act-buttons">
         <button
           type="button"
           className="btn"
           data-action="receipt"
-          disabled={busy === 'receipt'}
+          disabled={busy === 'receipt' || gstinBad}
           onClick={() =>
             void act(
               'receipt',
               async () => {
-                await api.receipt(job.id);
+                await (gstinTyped === '' ? api.receipt(job.id) : api.receipt(job.id, gstinTyped));
                 return api.job(job.id);
               },
               t('act.receiptSaved'),
@@ -61,6 +102,14 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
       </div>
       <ReceiptPrint job={job} busy={busy} act={act} printers={printers} />
       <CustomerMessage job={job} kind="receipt" />
+      {kept > 0 && (
+        <MoneyLineForm
+          kind="refund"
+          limitPaise={kept}
+          busy={busy === 'refund'}
+          onSend={(line) => void act('refund', () => api.recordPayment(job.id, line), t('till.refunded'))}
+        />
+      )}
     </div>
   );
 }

@@ -172,54 +172,114 @@ describe('the confirmation panel', () => {
 });
 
 describe('the payment panel', () => {
-  const due = (paise: number, id = 7) => testJob('awaiting_payment', [testDoc(1)], { id, finalAmountPaise: paise });
+  const due = (paise: number, id = 7, over: Partial<JobRecord> = {}) => testJob('awaiting_payment', [testDoc(1)], { id, finalAmountPaise: paise, ...over });
   const done = testJob('done');
+  const tender = () => $('.pay-tender')?.textContent ?? null;
+  const pay = () => button('Payment received');
 
   it.each([
-    { typed: '24', note: '', paise: 2400, method: 'cash' },
-    { typed: '24.00', note: '', paise: 2400, method: 'cash' },
-    { typed: '₹1,250.5', note: 'Binding too', paise: 125050, method: 'upi' },
-    { typed: '0', note: 'Regular customer', paise: 0, method: 'other' },
-  ])('records $typed as $paise paise by $method', async ({ typed, note, paise, method }) => {
+    { typed: '24', reference: '', paise: 2400, method: 'cash', sent: {} },
+    { typed: '24.00', reference: '', paise: 2400, method: 'cash', sent: {} },
+    { typed: '२४.००', reference: '', paise: 2400, method: 'other', sent: {} },
+    { typed: '24', reference: '4021 8765 1234', paise: 2400, method: 'upi', sent: { reference: '4021 8765 1234' } },
+    { typed: '24', reference: '४०२१८७६५१२३४', paise: 2400, method: 'upi', sent: { reference: '402187651234' } },
+  ])('records $typed as $paise paise by $method', async ({ typed, reference, paise, method, sent: extra }) => {
     const sent = installBridge({ 'jobs:record-payment': () => done });
     await show(due(2400));
     expect(field('Amount received').value).toBe('24.00');
     await typeInto(field('Amount received'), typed);
-    if (note) await typeInto(field('Payment note'), note);
     await click($(`.pay-method[data-method="${method}"]`));
-    await click(button('Payment received'));
-    expect(sent).toEqual([{ channel: 'jobs:record-payment', args: [7, { amountPaise: paise, method, note }] }]);
+    if (reference) await typeInto(field('UPI reference'), reference);
+    expect(tender()).toBeNull();
+    await click(pay());
+    expect(sent).toEqual([{ channel: 'jobs:record-payment', args: [7, { amountPaise: paise, method, note: '', ...extra }] }]);
     expect(toasts()).toEqual([{ text: 'Payment recorded — job done', error: false }]);
     expect(shown).toEqual([done]);
   });
 
-  it('folds a typed ₹ into the one shown before the field', async () => {
-    installBridge({});
+  it('takes a short payment as a part payment, saying what stays due', async () => {
+    const part = due(2400, 7, { money: { duePaise: 2400, appliedPaise: 2000, discountPaise: 0, refundPaise: 0, receivedPaise: 2000, balancePaise: 400 } });
+    const sent = installBridge({ 'jobs:record-payment': () => part });
     await show(due(2400));
-    for (const typed of ['₹1,250.5', ' ₹ 24', 'Rs. 30']) {
-      await typeInto(field('Amount received'), typed);
-      expect(field('Amount received').value).toBe(typed.replace(/^\s*(₹|Rs\.)\s*/, ''));
-    }
+    await typeInto(field('Amount received'), '20');
+    expect([tender(), pay()?.disabled]).toEqual(['₹4.00 will still be due', false]);
+    await click(pay());
+    expect(sent).toEqual([{ channel: 'jobs:record-payment', args: [7, { amountPaise: 2000, method: 'cash', note: '' }] }]);
+    expect(toasts()).toEqual([{ text: 'Part payment recorded — ₹4.00 still due', error: false }]);
+    // The form starts again at the balance that is left.
+    expect(field('Amount received').value).toBe('4.00');
   });
 
-  it('needs a note only when a readable amount differs from the amount due', async () => {
+  it('asks about the change for cash far above the amount due, and to check the amount otherwise', async () => {
+    const sent = installBridge({ 'jobs:record-payment': () => done });
+    await show(due(2000));
+    await typeInto(field('Amount received'), '₹1,250.5');
+    expect([tender(), pay()?.disabled]).toEqual(['₹1,230.50 change to give?', true]);
+    for (const method of ['upi', 'other']) {
+      await click($(`.pay-method[data-method="${method}"]`));
+      expect([tender(), pay()?.disabled, field('Amount received').getAttribute('aria-invalid')]).toEqual(['Check the amount: it is more than the balance due', true, 'true']);
+    }
+    await click($('.pay-method[data-method="cash"]'));
+    await click($('.pay-change-given input'));
+    expect(pay()?.disabled).toBe(false);
+    await click(pay());
+    expect(sent).toEqual([{ channel: 'jobs:record-payment', args: [7, { amountPaise: 125050, method: 'cash', note: '', changeGiven: true }] }]);
+  });
+
+  it.each([
+    ['text that is no amount', 'abc', ''],
+    ['nothing while money is due', '0', ''],
+    ['a UPI reference that is not 12 digits', '24', '1234 5678'],
+  ])('cannot record %s', async (_label, typed, reference) => {
     installBridge({});
     await show(due(2400));
-    const amount = field('Amount received');
-    const note = field('Payment note');
-    const pay = () => button('Payment received');
-    expect([note.placeholder, pay()?.disabled]).toEqual(['Note (optional)', false]);
-
-    await typeInto(amount, '20');
-    expect([note.placeholder, note.getAttribute('aria-invalid'), pay()?.disabled]).toEqual(['Why is the amount different? (required)', 'true', true]);
-    await typeInto(note, '   ');
+    await typeInto(field('Amount received'), typed);
+    if (reference) {
+      await click($('.pay-method[data-method="upi"]'));
+      await typeInto(field('UPI reference'), reference);
+      expect(field('UPI reference').getAttribute('aria-invalid')).toBe('true');
+    }
     expect(pay()?.disabled).toBe(true);
-    await typeInto(note, 'Old customer');
-    expect([note.getAttribute('aria-invalid'), pay()?.disabled]).toEqual([null, false]);
+  });
 
-    await typeInto(note, '');
-    await typeInto(amount, 'abc');
-    expect([amount.getAttribute('aria-invalid'), note.placeholder, pay()?.disabled]).toEqual(['true', 'Note (optional)', true]);
+  it('lists the payments so far with the balance, and writes off the rest with a reason', async () => {
+    const lines: JobRecord['payments'] = [
+      { id: 1, kind: 'payment', amountPaise: 2000, changePaise: 0, method: 'upi', reference: '402187651234', note: '', receivedAt: '2026-12-22T10:00:00.000Z', day: '2026-12-22' },
+    ];
+    const money = { duePaise: 2400, appliedPaise: 2000, discountPaise: 0, refundPaise: 0, receivedPaise: 2000, balancePaise: 400 };
+    const sent = installBridge({ 'jobs:record-payment': () => done });
+    await show(due(2400, 7, { payments: lines, money }));
+    expect(Array.from(document.querySelectorAll('.pay-line'), (li) => li.textContent)).toEqual(['Paid by UPI (ref. 402187651234)₹20.00']);
+    expect($('.pay-balance')?.textContent).toBe('Balance due₹4.00');
+    expect(field('Amount received').value).toBe('4.00');
+    await click(button('Write off the rest…'));
+    const write = () => button('Write off');
+    expect(write()?.disabled).toBe(true);
+    await typeInto(field('Amount'), '5');
+    await typeInto(field('Reason for the discount (required)'), 'Regular customer');
+    expect(write()?.disabled).toBe(true);
+    await typeInto(field('Amount'), '4');
+    await click(write());
+    expect(sent).toEqual([{ channel: 'jobs:record-payment', args: [7, { kind: 'discount', amountPaise: 400, note: 'Regular customer' }] }]);
+    expect(toasts()).toEqual([{ text: 'Discount recorded', error: false }]);
+  });
+
+  it('leaves the balance on account for a known customer by name, or a new one with a contact', async () => {
+    const known = { id: 3, name: "St. Mary's School", contact: '', balancePaise: 0, openJobs: 0, oldestAt: null };
+    const sent = installBridge({ 'accounts:list': () => [known], 'jobs:on-account': () => done });
+    await show(due(2400));
+    await click(button('Put on account…'));
+    await typeInto(field('Regular customer'), "st. mary's school");
+    expect(field('Contact (optional)')).toBeNull();
+    await click(button('Put on account'));
+    await typeInto(field('Regular customer'), 'Adv. Kulkarni');
+    await typeInto(field('Contact (optional)'), '98220 12345');
+    await click(button('Put on account'));
+    expect(sent.filter((s) => s.channel === 'jobs:on-account')).toEqual([
+      { channel: 'jobs:on-account', args: [7, { customerId: 3 }] },
+      { channel: 'jobs:on-account', args: [7, { name: 'Adv. Kulkarni', contact: '98220 12345' }] },
+    ]);
+    expect(toasts()).toContainEqual({ text: 'Left on account — the job is done', error: false });
   });
 
   it('shows the amount due large and starts afresh for another job', async () => {
@@ -242,6 +302,34 @@ describe('the payment panel', () => {
     await show(due(0));
     expect($('.pay-due-amount')?.textContent).toBe('₹0.00');
     expect(field('Amount received').value).toBe('0.00');
+    expect(pay()?.disabled).toBe(false);
+  });
+});
+
+describe('the done panel', () => {
+  const paid = (over: Partial<JobRecord>) => testJob('done', [testDoc(1)], { finalAmountPaise: 2400, ...over });
+  const line = (id: number, over: Partial<JobRecord['payments'][number]>): JobRecord['payments'][number] => ({
+    id, kind: 'payment', amountPaise: 2400, changePaise: 0, method: 'cash', reference: '', note: '', receivedAt: '2026-12-22T10:00:00.000Z', day: '2026-12-22', ...over,
+  });
+
+  it('lists several lines and gives a refund with its method and reason', async () => {
+    const payments = [line(1, { amountPaise: 1400 }), line(2, { amountPaise: 1000, method: 'upi' })];
+    const money = { duePaise: 2400, appliedPaise: 2400, discountPaise: 0, refundPaise: 0, receivedPaise: 2400, balancePaise: 0 };
+    const sent = installBridge({ 'jobs:record-payment': () => done });
+    const done = paid({ payments, money, payment: { amountPaise: 1000, method: 'upi', note: '', receivedAt: payments[1].receivedAt } });
+    await show(done);
+    expect($('.act-paid')?.textContent).toBe('Paid ₹24.00');
+    expect(Array.from(document.querySelectorAll('.pay-line'), (li) => li.textContent)).toEqual(['Paid by Cash₹14.00', 'Paid by UPI₹10.00']);
+    await click(button('Refund…'));
+    await typeInto(field('Amount'), '2');
+    await typeInto(field('Reason for the refund (required)'), 'Page 3 smudged');
+    const select = $<HTMLSelectElement>('select[aria-label="Refunded by"]') as HTMLSelectElement;
+    await act(async () => {
+      select.value = 'upi';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await click(button('Give refund'));
+    expect(sent.filter((s) => s.channel === 'jobs:record-payment')).toEqual([{ channel: 'jobs:record-payment', args: [7, { kind: 'refund', amountPaise: 200, method: 'upi', note: 'Page 3 smudged' }] }]);
   });
 });
 
@@ -401,9 +489,26 @@ describe('the resolve panel', () => {
   });
 });
 
+describe('the receipt of a registered shop', () => {
+  it("takes the customer's GSTIN for the tax invoice, checked for its form, and names the invoice once issued", async () => {
+    const settings = { gst: { gstin: '27AAPFU0939F1ZV', ratePercent: 18, ratesIncludeTax: true, sac: '998912' } };
+    const sent = installBridge({ 'settings:get': () => settings, 'jobs:receipt': () => '/jobs/r.pdf', 'jobs:get': () => testJob('done') });
+    await show(testJob('done'));
+    await typeInto(field("Customer's GSTIN (optional)"), '29AAGCB7383J1Z5');
+    expect(button('Receipt (PDF)')?.disabled).toBe(true);
+    await typeInto(field("Customer's GSTIN (optional)"), '29aagcb7383j1z4');
+    await click(button('Receipt (PDF)'));
+    expect(sent.find((s) => s.channel === 'jobs:receipt')).toEqual({ channel: 'jobs:receipt', args: [7, '29AAGCB7383J1Z4'] });
+  });
+});
+
 describe('the paid line', () => {
   const paid = (method: 'cash' | 'upi' | 'other', note = '') =>
-    testJob('done', [testDoc(1)], { payment: { amountPaise: 125050, method, note, receivedAt: '2026-12-22T11:00:00.000Z' } });
+    testJob('done', [testDoc(1)], {
+      payment: { amountPaise: 125050, method, note, receivedAt: '2026-12-22T11:00:00.000Z' },
+      payments: [{ id: 1, kind: 'payment', amountPaise: 125050, changePaise: 0, method, reference: '', note, receivedAt: '2026-12-22T11:00:00.000Z', day: '2026-12-22' }],
+      money: { duePaise: 125050, appliedPaise: 125050, discountPaise: 0, refundPaise: 0, receivedPaise: 125050, balancePaise: 0 },
+    });
 
   it.each([
     ['en', paid('upi'), 'Paid ₹1,250.50 by UPI'],
@@ -432,7 +537,7 @@ describe('the paid line', () => {
       },
     });
     await click(button('Receipt (PDF)'));
-    expect(sent.map((s) => s.channel)).toEqual(['jobs:receipt', 'jobs:get']);
+    expect(sent.map((s) => s.channel).filter((c) => c !== 'settings:get')).toEqual(['jobs:receipt', 'jobs:get']);
     expect([success, shown]).toEqual(['Receipt saved in the job folder', [fresh]]);
   });
 });

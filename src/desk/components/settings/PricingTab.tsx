@@ -6,6 +6,7 @@ import { useT } from '../../state/i18n.js';
 import { CommitInput } from '../ui/CommitInput.js';
 import { useToast } from '../ui/toasts.js';
 import { useAction } from '../ui/useAction.js';
+import { GstCard } from './GstCard.js';
 import { LanguagePicker } from './LanguagePicker.js';
 import { Labelled, Mono, SettingsCard } from './parts.js';
 import { RatesEditor } from './RatesEditor.js';
@@ -63,6 +64,7 @@ export function PricingTab({ settings, onSettings }: PricingTabProps) {
           </Labelled>
         </div>
       </SettingsCard>
+      <GstCard settings={settings} save={save} />
       <SettingsCard title={t('pricing.storage')} name="storage">
         <p className="set-path">
           <Mono>{settings.storageRoot}</Mono>

@@ -1,4 +1,6 @@
 import type { Settings } from '../../../shared/settings-record.js';
+import { AccountsPage } from '../../pages/AccountsPage.js';
+import { DayPage } from '../../pages/DayPage.js';
 import { JobsPage } from '../../pages/JobsPage.js';
 import type { PageDef, View } from '../../pages/pages.js';
 import { QueuePage } from '../../pages/QueuePage.js';
@@ -41,6 +43,10 @@ export function Content({ view, page, data, search, onView, onSettings, onAddFil
   switch (view) {
     case 'queue':
       return <QueuePage printers={printers} reloadCount={reloadCount} onView={onView} />;
+    case 'day':
+      return <DayPage timezone={settings.timezone} reloadCount={reloadCount} />;
+    case 'accounts':
+      return <AccountsPage reloadCount={reloadCount} />;
     case 'settings':
       return <SettingsPage settings={settings} printers={printers} connectors={connectors} onSettings={onSettings} />;
     case 'wizard':

@@ -19,6 +19,8 @@ const MAIN: readonly Entry[] = [
   { view: 'confirm', label: 'nav.confirm', count: (c) => c.awaiting_confirmation },
   { view: 'payment', label: 'nav.payment', count: (c) => c.awaiting_payment },
   { view: 'history', label: 'nav.history' },
+  { view: 'accounts', label: 'nav.accounts' },
+  { view: 'day', label: 'nav.day' },
 ];
 
 export interface SidebarProps {

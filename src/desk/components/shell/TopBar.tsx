@@ -35,11 +35,13 @@ export function TopBar({ stats, search, onSearch, connectors, printers, onSettin
     );
   }
 
+  const credit = stats?.creditPaise ?? 0;
   const figures = [
     { key: 'bw', label: t('stats.bw'), value: String(stats?.bwSides ?? 0) },
     { key: 'color', label: t('stats.color'), value: String(stats?.colorSides ?? 0) },
     { key: 'collected', label: t('stats.collected'), value: formatINR(stats?.collectedPaise ?? 0) },
-    { key: 'pending', label: t('stats.pending'), value: formatINR(stats?.pendingPaise ?? 0) },
+    // Jobs on account are done at the counter, but their money is awaited too, as credit.
+    { key: 'pending', label: t('stats.pending'), value: formatINR(stats?.pendingPaise ?? 0), more: credit > 0 ? t('stats.credit', { amount: formatINR(credit) }) : null },
   ];
 
   return (
@@ -48,7 +50,10 @@ export function TopBar({ stats, search, onSearch, connectors, printers, onSettin
         {figures.map((f) => (
           <div key={f.key} className="stat" data-stat={f.key}>
             <dt>{f.label}</dt>
-            <dd>{f.value}</dd>
+            <dd>
+              {f.value}
+              {f.more && <small className="stat-more">{f.more}</small>}
+            </dd>
           </div>
         ))}
       </dl>

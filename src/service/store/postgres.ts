@@ -98,16 +98,26 @@ export class PostgresStore implements ServiceStore {
 
   private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    // The server ending this connection between two statements arrives as an event, which
+    // would otherwise end the process: it fails this transaction and the connection is dropped.
+    let ended: Error | undefined;
+    const onError = (err: Error) => {
+      ended = err;
+    };
+    c.on('error', onError);
     try {
       await c.query('BEGIN');
       const result = await work(c);
       await c.query('COMMIT');
       return result;
     } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
+      await c.query('ROLLBACK').catch((rollbackErr: Error) => {
+        ended ??= rollbackErr;
+      });
       throw err;
     } finally {
-      c.release();
+      c.off('error', onError);
+      c.release(ended);
     }
   }
 

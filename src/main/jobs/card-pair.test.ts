@@ -2,11 +2,27 @@
 // printed as any two-page card, with both customer files kept.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderEntries, installPrinters, LASER } from '../../../test/approval-fixture.js';
 import { makeJobsFixture, makeJpeg, makePdf, type JobsFixture } from '../../../test/jobs-fixture.js';
 import { BLUE, card, hasPoppler, outline, RED, regions, render, YELLOW, type Region } from '../../../test/fixtures/raster.js';
+import { PDFArray, PDFDict, PDFDocument, PDFName, type PDFHexString, type PDFRawStream, type PDFString } from '../documents/pdf-lib.js';
 import { NOT_IN_REVIEW, NOT_ONE_PAGE } from './card-pair.js';
+
+/** The files attached to a PDF, by name, as their bytes. */
+async function carried(pdf: Uint8Array): Promise<Map<string, Buffer>> {
+  const doc = await PDFDocument.load(pdf);
+  const names = doc.catalog.lookup(PDFName.of('Names'), PDFDict).lookup(PDFName.of('EmbeddedFiles'), PDFDict).lookup(PDFName.of('Names'), PDFArray);
+  const files = new Map<string, Buffer>();
+  for (let i = 0; i < names.size(); i += 2) {
+    const spec = names.lookup(i + 1, PDFDict);
+    const stream = spec.lookup(PDFName.of('EF'), PDFDict).lookup(PDFName.of('F')) as PDFRawStream;
+    const raw = Buffer.from(stream.getContents());
+    files.set((names.lookup(i) as PDFString | PDFHexString).decodeText(), stream.dict.get(PDFName.of('Filter')) ? inflateSync(raw) : raw);
+  }
+  return files;
+}
 
 let f: JobsFixture;
 afterEach(() => f?.close());
@@ -41,8 +57,10 @@ describe('joining two photos as the front and back of an ID card', () => {
     expect(readFileSync(path.join(removed, 'aadhaar front.png')).equals(Buffer.from(front))).toBe(true);
     expect(readFileSync(path.join(removed, 'aadhaar back.png')).equals(Buffer.from(back))).toBe(true);
     // The card's received file carries both originals whole.
-    const record = readFileSync(f.jobs.queries.documentPath(docIds[0] as number, 'original')).toString('latin1');
-    expect(record).toContain('/EmbeddedFiles');
+    const record = await carried(readFileSync(f.jobs.queries.documentPath(docIds[0] as number, 'original')));
+    expect([...record.keys()].sort()).toEqual(['aadhaar back.png', 'aadhaar front.png']);
+    expect(record.get('aadhaar front.png')?.equals(Buffer.from(front))).toBe(true);
+    expect(record.get('aadhaar back.png')?.equals(Buffer.from(back))).toBe(true);
     expect(f.jobs.queries.getJob(jobId).events.map((e) => e.type)).toEqual(expect.arrayContaining(['document_removed', 'card_joined']));
 
     await f.jobs.approval.approve(jobId);

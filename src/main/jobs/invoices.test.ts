@@ -60,6 +60,15 @@ describe('tax invoices', () => {
     expect(f.jobs.invoices.issue(off)?.split).toEqual({ taxablePaise: 847, cgstPaise: 77, sgstPaise: 76, igstPaise: 0, totalPaise: 1_000 });
   });
 
+  it("gives a demo job's receipt no number of the shop's series", async () => {
+    f = tillFixture({ settings: { gst: { gstin: SHOP } } });
+    const demo = await paidJob(1_000);
+    f.db.prepare('UPDATE jobs SET is_demo = 1 WHERE id = ?').run(demo);
+    expect(f.jobs.invoices.issue(demo)).toBeNull();
+    expect(f.jobs.queries.getJob(demo).invoice).toBeNull();
+    expect(f.jobs.invoices.issue(await paidJob(1_000))?.number).toBe('2025-26/0001');
+  });
+
   it('refuses a GSTIN of the wrong form or check character in the settings, and keeps the one set', () => {
     f = tillFixture();
     expect(() => f.settings.update({ gst: { gstin: '27AAPFU0939F1ZX' } })).toThrow('The GSTIN check character does not match');

@@ -52,6 +52,8 @@ export class InvoiceSeries {
     const gst = this.settings.get().gst;
     if (gst.gstin === '') return null;
     const job = this.jobs.getJob(jobId);
+    // A demo job's receipt must never take a number of the shop's own series.
+    if (job.isDemo) return null;
     if (job.finalAmountPaise === null || job.payments.length === 0) throw new UserError('A receipt is available after payment is recorded');
     if (given !== '') {
       const problem = gstinProblem(given);

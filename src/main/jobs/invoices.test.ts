@@ -60,6 +60,21 @@ describe('tax invoices', () => {
     expect(f.jobs.invoices.issue(off)?.split).toEqual({ taxablePaise: 847, cgstPaise: 77, sgstPaise: 76, igstPaise: 0, totalPaise: 1_000 });
   });
 
+  it('states the GST of the invoice at its own rate when the charge was fixed before the GSTIN or the rate was set', async () => {
+    f = tillFixture({ settings: { gst: { ratesIncludeTax: false } } });
+    const before = await paidJob(11_800);
+    f.settings.update({ gst: { gstin: SHOP } });
+    expect(f.jobs.invoices.issue(before)?.split).toEqual({ taxablePaise: 10_000, cgstPaise: 900, sgstPaise: 900, igstPaise: 0, totalPaise: 11_800 });
+
+    const at18 = await paidJob(10_000);
+    expect(f.jobs.queries.getJob(at18).finalAmountPaise).toBe(11_800);
+    f.settings.update({ gst: { ratePercent: 12 } });
+    expect(f.jobs.invoices.issue(at18)).toMatchObject({
+      ratePercent: 12,
+      split: { taxablePaise: 10_536, cgstPaise: 632, sgstPaise: 632, igstPaise: 0, totalPaise: 11_800 },
+    });
+  });
+
   it("gives a demo job's receipt no number of the shop's series", async () => {
     f = tillFixture({ settings: { gst: { gstin: SHOP } } });
     const demo = await paidJob(1_000);

@@ -331,6 +331,16 @@ describe('the done panel', () => {
     await click(button('Give refund'));
     expect(sent.filter((s) => s.channel === 'jobs:record-payment')).toEqual([{ channel: 'jobs:record-payment', args: [7, { kind: 'refund', amountPaise: 200, method: 'upi', note: 'Page 3 smudged' }] }]);
   });
+
+  it('says what a job left on account still owes, with no payment or one before it went on account', async () => {
+    installBridge({});
+    const owed = (paidPaise: number) => ({ duePaise: 2400, appliedPaise: paidPaise, discountPaise: 0, refundPaise: 0, receivedPaise: paidPaise, balancePaise: 2400 - paidPaise });
+    await show(paid({ payments: [], money: owed(0) }));
+    expect([$('.act-paid')?.textContent, $('.pay-balance')?.textContent]).toEqual(['Paid ₹0.00', 'Balance due₹24.00']);
+    await mounted?.unmount();
+    await show(paid({ payments: [line(1, { amountPaise: 1000 })], money: owed(1000), payment: { amountPaise: 1000, method: 'cash', note: '', receivedAt: '2026-12-22T10:00:00.000Z' } }));
+    expect([$('.act-paid')?.textContent, $('.pay-balance')?.textContent]).toEqual(['Paid ₹10.00 by CASH', 'Balance due₹14.00']);
+  });
 });
 
 describe('the panel of each status', () => {

@@ -97,10 +97,10 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
           type="button"
           className="btn"
           data-action="save-receipt"
-          disabled={busy === 'save-receipt'}
+          disabled={busy === 'save-receipt' || gstinBad}
           onClick={() =>
             void act('save-receipt', async () => {
-              const saved = await api.saveReceipt(job.id);
+              const saved = await (gstinTyped === '' ? api.saveReceipt(job.id) : api.saveReceipt(job.id, gstinTyped));
               if (saved) toast(t('receipt.savedAt', { path: saved }));
               return api.job(job.id);
             })
@@ -109,7 +109,7 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
           {t('receipt.saveCopy')}
         </button>
       </div>
-      <ReceiptPrint job={job} busy={busy} act={act} printers={printers} />
+      <ReceiptPrint job={job} busy={busy} act={act} printers={printers} customerGstin={gstinBad ? null : gstinTyped} />
       <CustomerMessage job={job} kind="receipt" />
       {kept > 0 && (
         <MoneyLineForm

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JobRecord } from '../../../shared/jobs-records.js';
-import type { DocSpoolState } from '../../../shared/printer-records.js';
+import type { DocSpoolState, PrinterView } from '../../../shared/printer-records.js';
 import { makeT, type T } from '../../i18n/index.js';
 import { TProvider } from '../../state/i18n.js';
 import { ToastProvider } from '../ui/toasts.js';
@@ -509,6 +509,21 @@ describe('the receipt of a registered shop', () => {
     await typeInto(field("Customer's GSTIN (optional)"), '29aagcb7383j1z4');
     await click(button('Receipt (PDF)'));
     expect(sent.find((s) => s.channel === 'jobs:receipt')).toEqual({ channel: 'jobs:receipt', args: [7, '29AAGCB7383J1Z4'] });
+  });
+
+  it("issues the invoice to the typed GSTIN whichever way the receipt is made: saved as a copy or printed", async () => {
+    const settings = { gst: { gstin: '27AAPFU0939F1ZV', ratePercent: 18, ratesIncludeTax: true, sac: '998912' } };
+    const sent = installBridge({ 'settings:get': () => settings, 'jobs:save-receipt': () => null, 'jobs:print-receipt': () => 'Office', 'jobs:get': () => testJob('done') });
+    await show(testJob('done'), { printers: [{ id: 'Office', displayName: 'Office', available: true } as PrinterView] });
+    await typeInto(field("Customer's GSTIN (optional)"), '29AAGCB7383J1Z5');
+    expect([button('Save a copy…')?.disabled, button('Print receipt')?.disabled]).toEqual([true, true]);
+    await typeInto(field("Customer's GSTIN (optional)"), '29aagcb7383j1z4');
+    await click(button('Save a copy…'));
+    await click(button('Print receipt'));
+    expect(sent.filter((s) => s.channel !== 'settings:get' && s.channel !== 'jobs:get')).toEqual([
+      { channel: 'jobs:save-receipt', args: [7, '29AAGCB7383J1Z4'] },
+      { channel: 'jobs:print-receipt', args: [7, 'Office', '29AAGCB7383J1Z4'] },
+    ]);
   });
 });
 

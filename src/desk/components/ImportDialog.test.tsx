@@ -31,7 +31,7 @@ const rows = () => Array.from(document.querySelectorAll('.staged-name'), (n) => 
 const button = (text: string) => Array.from(document.querySelectorAll('button')).find((b) => b.textContent === text)!;
 
 describe('ImportDialog in staged mode', () => {
-  it('keeps a removed file off the list when the shell adds later drops, and forgets only the listed files on cancel', async () => {
+  it('keeps a removed file off the list when the shell adds later drops, forgets it at once, and the listed files on cancel', async () => {
     let closed = 0;
     const a = file('a');
     const b = file('b', 'Unsupported file type');
@@ -40,11 +40,13 @@ describe('ImportDialog in staged mode', () => {
     expect(document.querySelector('.import-submit')?.textContent).toBe('Create job (1 file)');
 
     await act(async () => document.querySelector<HTMLButtonElement>('.staged-file button')!.click());
+    // The core drops its entry (and a pen drive file's copy) now, not when the dialog ends.
+    expect(calls.filter((c) => c.channel === 'files:unstage').map((c) => c.args)).toEqual([[['a']]]);
     await mounted.rerender(<ImportDialog {...props([a, b, file('c')], () => closed++)} />);
     expect(rows()).toEqual(['b.pdf', 'c.pdf']);
 
     await act(async () => button('Cancel').click());
-    expect(calls.filter((c) => c.channel === 'files:unstage').map((c) => c.args)).toEqual([[['b', 'c']]]);
+    expect(calls.filter((c) => c.channel === 'files:unstage').map((c) => c.args)).toEqual([[['a']], [['b', 'c']]]);
     expect(closed).toBe(1);
   });
 });

@@ -117,6 +117,12 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
     }
   }
 
+  /** A row taken off the list is forgotten by the core at once, so a pen drive file's copy does not stay behind. */
+  function remove(token: string) {
+    setList((l) => l.filter((f) => f.token !== token));
+    api.unstage([token]).catch(() => {});
+  }
+
   function close() {
     const tokens = list.map((f) => f.token);
     if (staged && tokens.length > 0) api.unstage(tokens).catch(() => {});
@@ -141,7 +147,7 @@ export function ImportDialog({ files = NO_FILES, watched, onClose, onImported }:
               onChoose={choose}
               onRefused={setError}
             />
-            {list.length > 0 && <StagedRows files={list} onRemove={(token) => setList((l) => l.filter((f) => f.token !== token))} />}
+            {list.length > 0 && <StagedRows files={list} onRemove={remove} />}
             {list.some((f) => f.fromDrive) && (
               <div className="notice notice-info import-drive-safe" role="status">
                 {t('import.driveSafe')}

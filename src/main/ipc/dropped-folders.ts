@@ -2,7 +2,7 @@
 // files inside them, found recursively within limits, with a line for what was left out.
 
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PROGRAM_FILE, type DriveName } from '../intake/drive-names.js';
 
@@ -49,10 +49,10 @@ export async function listDropped(paths: readonly string[], max: number, rulesOf
   for (const [index, path] of paths.entries()) {
     const rules = rulesOf(index);
     const { fromDrive } = rules;
-    const isFolder = await stat(path).then(
-      (s) => s.isDirectory(),
-      () => false,
-    );
+    // A link on a pen drive is not followed, as inside its folders: it may lead off the drive.
+    const found = await (fromDrive ? lstat : stat)(path).catch(() => null);
+    if (fromDrive && found?.isSymbolicLink()) continue;
+    const isFolder = found?.isDirectory() ?? false;
     if (!isFolder) {
       const single = await singleFile(path, rules);
       if (single) out.push(single);

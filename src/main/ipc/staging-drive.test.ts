@@ -93,3 +93,21 @@ describe('files from a pen drive', () => {
     expect(copiesNow()).toHaveLength(1);
   });
 });
+
+describe('links on a pen drive', () => {
+  it('never follows a link on the drive to a file or folder elsewhere, whether named on its own or as a folder', async () => {
+    const home = join(s.dir, 'home');
+    mkdirSync(join(home, 'Documents'), { recursive: true });
+    writeFileSync(join(home, 'Documents', 'bank-statement.pdf'), '%PDF-1.7\n');
+    symlinkSync(join(home, 'Documents', 'bank-statement.pdf'), join(drive, 'Resume.pdf'));
+    symlinkSync(join(home, 'Documents'), join(drive, 'Photos'));
+    put('own.pdf');
+    const files = await stage([join(drive, 'Resume.pdf'), join(drive, 'Photos'), join(drive, 'own.pdf')]);
+    expect(files.map((f) => [f.name, f.error, f.fromDrive ?? false])).toEqual([['own.pdf', null, true]]);
+    expect(copiesNow()).toHaveLength(1);
+    // The owner's own link to the drive still stands for the drive, its links left out.
+    symlinkSync(drive, join(s.dir, 'KINGSTON on the desktop'));
+    const walked = await stage([join(s.dir, 'KINGSTON on the desktop')]);
+    expect(walked.map((f) => [f.name, f.error, f.fromDrive ?? false])).toEqual([['own.pdf', null, true]]);
+  });
+});

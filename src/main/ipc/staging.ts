@@ -1,8 +1,8 @@
 // Files picked or dropped by the owner, checked and waiting for an import. The table lives in
 // memory only; the window holds tokens, never paths.
 
-import { readFile, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import type { StagedFile } from '../../shared/ipc.js';
 import type { DocumentKind } from '../../shared/jobs-records.js';
 import { driveName } from '../intake/drive-names.js';
@@ -56,8 +56,12 @@ export class StagingTable {
 
   /** Stages each path in order; a folder stands for the printable files inside it, with lines for what was left out. */
   async stageAll(paths: readonly string[]): Promise<StagedFile[]> {
-    const onDrive = await this.drive.drives.onRemovable(paths);
-    const listed = await listDropped(paths, MAX_STAGED, (i) => (onDrive[i] ? this.driveRules : DISK_RULES));
+    // A path lies on a drive when its folder does; one that only leads there (a link from the
+    // computer into the drive) stands for where it leads. A link lying on a drive is never followed.
+    const answers = await this.drive.drives.onRemovable([...paths, ...paths.map((p) => dirname(p))]);
+    const [leads, lies] = [answers.slice(0, paths.length), answers.slice(paths.length)];
+    const targets = await Promise.all(paths.map((p, i) => (leads[i] && !lies[i] ? realpath(p).catch(() => p) : p)));
+    const listed = await listDropped(targets, MAX_STAGED, (i) => (leads[i] || lies[i] ? this.driveRules : DISK_RULES));
     return Promise.all(
       startLimited(listed, STAGING_PARALLEL, async (item) => ('path' in item ? this.stage(item.path, item.fromDrive) : this.note(item.name, item.note, item.fromDrive))),
     );

@@ -8,6 +8,7 @@ import { approveDirectly, insertDocument, makeJobsFixture, makePdf, type JobsFix
 import { sqlitePlace, type BackendPlace } from '../../../test/service/backends.js';
 import { world, type World } from '../../../test/service/whatsapp-world.js';
 import { envelope, messagesChange, text, type FakeBusiness } from '../../../test/fakes/graph-api.js';
+import { QUEUED_STALE_MS } from '../../service/whatsapp/customer-messages.js';
 import { MESSAGE_LANGUAGES, TEMPLATES } from '../../service/whatsapp/templates.js';
 import type { JobSource } from '../../shared/jobs-records.js';
 import type { Language } from '../../shared/settings-record.js';
@@ -22,6 +23,7 @@ let place: BackendPlace;
 let w: World;
 let f: JobsFixture;
 let key: string;
+let shopId: number;
 let business: FakeBusiness;
 let client: InboxClient;
 let receipt: Uint8Array;
@@ -30,7 +32,7 @@ beforeEach(async () => {
   place = await sqlitePlace();
   w = await world(place);
   for (const spec of Object.values(TEMPLATES)) for (const language of MESSAGE_LANGUAGES) w.graph.approveTemplate({ name: spec.name, language, body: spec.bodies[language], header: spec.header });
-  ({ key } = await w.shop());
+  ({ key, shopId } = await w.shop());
   business = w.graph.addBusiness();
   const linked = await w.link(key, { business, answerWithIds: true });
   expect((await w.claim(key, linked.pairingId, linked.pairingSecret)).status).toBe('connected');
@@ -46,7 +48,7 @@ afterEach(async () => {
   f.close();
 });
 
-function messaging(sendClient: SendClient | null = client): CustomerMessaging {
+function messaging(sendClient: SendClient | null = client, newSendId: () => string = randomUUID): CustomerMessaging {
   return new CustomerMessaging({
     db: f.db,
     rows: f.jobs.rows,
@@ -55,7 +57,7 @@ function messaging(sendClient: SendClient | null = client): CustomerMessaging {
     settings: f.settings,
     client: () => sendClient,
     receiptPdf: async () => receipt,
-    newSendId: randomUUID,
+    newSendId,
   });
 }
 
@@ -206,6 +208,42 @@ describe('never twice by accident', () => {
     await after.follow();
     expect(w.graph.sent).toHaveLength(1);
     expect(after.view(jobId).sends[0].status).toMatch(/accepted|sent|delivered/);
+  });
+
+  it('a send the service still holds as queued (the instance that recorded it died before sending) is handed over again, and goes out once', async () => {
+    await customerWrites('hello', HOUR);
+    const jobId = printedJob();
+    const sendId = randomUUID();
+    // The desk's first hand-over reached an instance that recorded it and died; this repeat comes soon after.
+    await w.service.store.outbound.recordSend({ shopId, sendId, recipient: CUSTOMER, kind: 'ready', language: 'en' }, new Date(Date.now() - QUEUED_STALE_MS + 2000).toISOString());
+    const m = messaging(client, () => sendId);
+    expect((await m.tellReady(jobId)).sends).toMatchObject([{ sendId, status: 'queued' }]);
+    expect(w.graph.sent).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await m.follow();
+    await m.follow();
+    expect(w.graph.sent).toHaveLength(1);
+    expect(m.view(jobId).sends).toMatchObject([{ sendId, status: expect.stringMatching(/accepted|sent|delivered/) }]);
+  });
+
+  it('a send whose status cannot be read does not keep the follow-up from the sends after it', async () => {
+    await customerWrites('hello', HOUR);
+    const first = printedJob();
+    const second = printedJob();
+    let unreadable = '';
+    const oneUnreadable: SendClient = {
+      sendMessage: (id, body) => client.sendMessage(id, body),
+      messageStatus: async (id) => {
+        if (id === unreadable) throw new Error('Not found');
+        return client.messageStatus(id);
+      },
+    };
+    const m = messaging(oneUnreadable);
+    unreadable = (await m.tellReady(first)).sends[0].sendId;
+    await m.tellReady(second);
+    await statusesArrive(m);
+    expect(m.view(second).sends[0].status).toBe('delivered');
+    expect(m.view(first).sends[0].status).toBe('accepted');
   });
 
   it('answers about one send that cross (a slow click and the follow-up) never take its word back', async () => {

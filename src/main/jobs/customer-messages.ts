@@ -258,8 +258,9 @@ export class CustomerMessaging {
   }
 
   /**
-   * Hands over every send still recorded (after a crash or while the service was away) with
-   * its own id, and asks the service about each one WhatsApp has not had its last word on.
+   * Hands over every send still recorded (after a crash or while the service was away) or
+   * queued with its own id, and asks the service about each one WhatsApp has not had its last
+   * word on.
    * One run at a time; a call during a run waits for it.
    */
   follow(): Promise<void> {
@@ -275,15 +276,17 @@ export class CustomerMessaging {
     const since = new Date(this.deps.rows.clock().getTime() - FOLLOW_SENDS_MS).toISOString();
     const open = (this.deps.db.prepare(`SELECT * FROM customer_sends WHERE status NOT IN (${FINAL.map(() => '?').join(', ')}) AND created_at >= ? ORDER BY id`).all(...FINAL, since) as unknown as SendRow[]);
     for (const row of open) {
-      if (row.status === 'recorded') {
+      // A send the service holds as queued never started there (the instance that took it
+      // stopped first); only a repeat of the request, with the same id, takes it up.
+      if (row.status === 'recorded' || row.status === 'queued') {
         await this.handOver(row, this.deps.queries.getJob(row.job_id));
         continue;
       }
       try {
         this.apply(row, await client.messageStatus(row.send_id));
       } catch (err) {
+        // One send the service cannot answer for must not leave the sends after it unfollowed.
         this.deps.warn?.(`[messages] status of a message for job ${row.job_id} not read: ${err instanceof Error ? err.message : String(err)}`);
-        return;
       }
     }
   }

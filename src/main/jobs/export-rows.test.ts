@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installPrinters, reviewJob } from '../../../test/approval-fixture.js';
+import { installPrinters, queuedJob, reviewJob } from '../../../test/approval-fixture.js';
 import { approveDirectly, insertDocument, makeJobsFixture, type JobsFixture } from '../../../test/jobs-fixture.js';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +67,23 @@ describe('export rows', () => {
       [f.jobs.rows.jobRow(a).code, 'cancelled', f.jobs.rows.jobRow(b).code],
       [f.jobs.rows.jobRow(b).code, 'review', null],
     ]);
+  });
+});
+
+describe('the export of reprints', () => {
+  it('prices a reprint under review as the job list does: nothing when free, today\'s rates otherwise', async () => {
+    f = makeJobsFixture();
+    installPrinters(f);
+    f.settings.update({ rates });
+    const printed = await queuedJob(f, [{ name: 'thesis.pdf', pages: 20 }]);
+    const [doc] = printed.docIds;
+    f.jobs.progress.finishSubmission(printed.jobId, doc, f.jobs.progress.beginSubmission(printed.jobId, doc, 'cups'), 'submitted', '');
+    const free = f.jobs.reprints.reprint(printed.jobId, { documentId: doc, pages: '14-17', copies: 1, free: true });
+    const charged = f.jobs.reprints.reprint(printed.jobId, { documentId: doc, pages: '14-17', copies: 1, free: false });
+    const exported = new Map([...exportRowChunks(f.db, f.settings.get().rates)].flat().map((r) => [r.code, r.estimatedAmountPaise]));
+    const listed = f.jobs.queries.listJobs({ limit: 10 });
+    expect(listed.map((j) => [j.id, exported.get(j.code)])).toEqual(listed.map((j) => [j.id, j.estimatedAmountPaise]));
+    expect([free, charged].map((id) => exported.get(f.jobs.rows.jobRow(id).code ?? ''))).toEqual([0, 4 * 200]);
   });
 });
 

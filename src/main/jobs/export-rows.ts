@@ -8,6 +8,7 @@ import { jobMoney, type PaymentKind } from '../../shared/till.js';
 import { mergedIntoByJob } from './job-list.js';
 import type { PaymentLineRow } from './payment-lines.js';
 import { estimateDocument } from './records.js';
+import { ratesFor } from './reprint-links.js';
 import type { DocRow } from './rows.js';
 
 export interface ExportRow {
@@ -56,6 +57,7 @@ interface JobPart {
   /** The approval snapshot's total, read by SQLite so the snapshot is never parsed here. */
   approved_paise: number | null;
   approved: number;
+  reprint_free: number;
 }
 
 type EstimateDoc = Pick<DocRow, 'id' | 'job_id' | 'page_count' | 'page_range' | 'copies' | 'color_mode' | 'duplex'>;
@@ -74,7 +76,7 @@ export function* exportRowChunks(db: Db, rates: RatesSettings, chunk = EXPORT_CH
       .all() as { id: number }[]
   ).map((r) => r.id);
   const jobsOf = db.prepare(
-    `SELECT id, code, status, source, customer_name, sender_contact, received_at, final_amount_paise,
+    `SELECT id, code, status, source, customer_name, sender_contact, received_at, final_amount_paise, reprint_free,
             approval_json IS NOT NULL AS approved, approval_json ->> '$.totals.amountPaise' AS approved_paise
        FROM jobs WHERE id IN (SELECT value FROM json_each(?)) AND is_demo = 0`,
   );
@@ -103,12 +105,15 @@ export function* exportRowChunks(db: Db, rates: RatesSettings, chunk = EXPORT_CH
       lines.set(p.job_id, own);
     }
     const mergedInto = mergedIntoByJob(db, slice);
-    // Jobs not yet approved are priced from their documents at today's rates, as the list does.
+    // Jobs not yet approved are priced from their documents at today's rates (nothing for a free
+    // reprint), as the list does.
     const unapproved = slice.filter((id) => jobs.get(id)?.approved === 0);
     const estimates = new Map<number, number>();
     if (unapproved.length > 0) {
       for (const d of estimateDocs.all(JSON.stringify(unapproved)) as unknown as EstimateDoc[]) {
-        estimates.set(d.job_id, (estimates.get(d.job_id) ?? 0) + estimateDocument(d, rates).amountPaise);
+        const job = jobs.get(d.job_id);
+        if (!job) continue;
+        estimates.set(d.job_id, (estimates.get(d.job_id) ?? 0) + estimateDocument(d, ratesFor(job, rates)).amountPaise);
       }
     }
     const rows: ExportRow[] = [];

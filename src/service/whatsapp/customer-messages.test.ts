@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS, NO_POSTGRES, type BackendPlace } from '../../../test/service/backends.js';
 import { world, type World } from '../../../test/service/whatsapp-world.js';
-import { envelope, messagesChange, text, type FakeBusiness } from '../../../test/fakes/graph-api.js';
+import { envelope, messagesChange, statusChange, text, type FakeBusiness } from '../../../test/fakes/graph-api.js';
 import type { InboxBody, InboxMessage, SendRecordReply } from '../../shared/inbox-protocol.js';
 import { QUEUED_STALE_MS, HANDING_LIMIT_MS, OPTED_OUT, OUTSIDE_WINDOW } from './customer-messages.js';
 import { MESSAGE_LANGUAGES, TEMPLATES } from './templates.js';
@@ -143,6 +143,22 @@ describe.each(BACKENDS)('messages to customers on $kind', ({ place: makePlace, s
     // A PDF that was never taken: nothing went out.
     w.graph.fail('upload', 500);
     expect(await send(request({ kind: 'receipt', pdfBase64: RECEIPT.toString('base64') }))).toMatchObject({ status: 'failed', message: expect.stringContaining('did not take the PDF') });
+  });
+
+  it.each([
+    ['a time past any date', { status: 'read', timestamp: '99999999999999' }, 'read'],
+    ['an error code too large to keep', { status: 'failed', timestamp: '1772359300', errors: [{ code: 99_999_999_999, title: 'Odd failure' }] }, 'failed'],
+    ['a fractional error code', { status: 'failed', timestamp: '1772359300', errors: [{ code: 131.5, title: 'Odd failure' }] }, 'failed'],
+  ])('a status callback with %s is kept, and the delivery is finished', async (_case, fields, expected) => {
+    await start();
+    await customerWrites('hello');
+    const sent = await send(request());
+    await w.graph.callbacksDone();
+    await w.settled();
+    const [{ wamid }] = w.graph.sent;
+    await w.graph.deliver(envelope([{ wabaId: business.wabaId, changes: [statusChange(business, [{ id: wamid, recipient_id: CUSTOMER, ...fields }])] }]));
+    await w.settled();
+    expect((await statusOf(sent.sendId)).status).toBe(expected);
   });
 
   it('a STOP (in any of the templates’ words) stops the messages until START; the word is not taken as instructions; an older word delivered late changes nothing', async () => {

@@ -170,7 +170,9 @@ export class CustomerMessages {
   async delivery(shopId: number, s: WebhookStatus): Promise<void> {
     if (!DELIVERY_WORDS.has(s.status as DeliveryWord)) return;
     const errorTitle = s.status === 'failed' ? `${s.errorTitle || 'WhatsApp gave no reason'} (${s.errorCode}).` : '';
-    const at = /^\d{1,15}$/.test(s.timestamp) ? new Date(Number(s.timestamp) * 1000).toISOString() : this.at();
+    // A time past the dates an instant can name is read as now, not as a failure of the whole delivery.
+    const reported = /^\d{1,15}$/.test(s.timestamp) ? new Date(Number(s.timestamp) * 1000) : null;
+    const at = reported !== null && !Number.isNaN(reported.getTime()) ? reported.toISOString() : this.at();
     await this.deps.store.outbound.applyStatus({ shopId, wamid: s.wamid, status: s.status as DeliveryWord, errorCode: s.errorCode, errorTitle, at });
   }
 }

@@ -137,7 +137,10 @@ export class WebhookIntake {
     const now = this.deps.clock().toISOString();
     const order = sendOrder(m.timestamp);
     if (m.type === 'text') {
-      if (m.text.trim() === '' || !(await store.whatsapp.addText(shopId, m.wamid, m.from, order, m.text.trim(), now))) return;
+      if (m.text.trim() === '') return;
+      // Also for a repeat: a run cut off after keeping the text may not have given it to its file;
+      // a text already given is marked used and not taken again.
+      await store.whatsapp.addText(shopId, m.wamid, m.from, order, m.text.trim(), now);
       const file = await store.whatsapp.nearbyFile(shopId, m.from, order - INSTRUCTION_WINDOW_MS, order + INSTRUCTION_WINDOW_MS);
       if (file) for (const t of await store.whatsapp.takeTexts(shopId, m.from, order, order)) await store.whatsapp.appendCaption(file.id, t.body);
       return;
@@ -148,8 +151,9 @@ export class WebhookIntake {
     const received = await store.receiveMessage(shopId, incoming, isFile ? MEDIA_PENDING : 'unsupported', now);
     if (received.created) this.deps.onMessage?.(m.type);
     if (!isFile) return;
-    // Listed only once its media is stored, so the caption can still grow until then.
-    if (received.created) {
+    // Listed only once its media is stored, so the caption can still grow until then; a repeat
+    // takes the texts a cut-off run had not taken, while the file is still unacknowledged.
+    if (received.created || (await store.whatsapp.nearbyFile(shopId, m.from, order, order))?.id === received.id) {
       for (const t of await store.whatsapp.takeTexts(shopId, m.from, order - INSTRUCTION_WINDOW_MS, order + INSTRUCTION_WINDOW_MS)) await store.whatsapp.appendCaption(received.id, t.body);
     }
     // Also for a repeat: a crash may have come between keeping the message and queueing its media.

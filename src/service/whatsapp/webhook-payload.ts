@@ -74,6 +74,12 @@ function message(m: Json, phoneNumberId: string, profiles: Map<string, string>, 
   };
 }
 
+/** Graph's error codes are small whole numbers; anything else is kept as 0, as the stores keep a 32-bit integer. */
+function errorCode(v: unknown): number {
+  const code = Number(v ?? 0);
+  return Number.isInteger(code) && Math.abs(code) <= 2_147_483_647 ? code : 0;
+}
+
 function status(s: Json, phoneNumberId: string): WebhookStatus | null {
   const wamid = text(s.id);
   const word = text(s.status);
@@ -87,7 +93,7 @@ function status(s: Json, phoneNumberId: string): WebhookStatus | null {
     status: word,
     recipient: text(s.recipient_id),
     timestamp: text(s.timestamp),
-    errorCode: Number(error.code ?? 0) || 0,
+    errorCode: errorCode(error.code),
     errorTitle: (details !== '' && details !== title ? `${title}: ${details}` : title).slice(0, 300),
   };
 }

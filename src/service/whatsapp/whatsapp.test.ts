@@ -267,6 +267,32 @@ describe.each(BACKENDS)('WhatsApp on $kind', ({ place: makePlace, skip }) => {
     expect(w.logs.join('')).toContain('no shop has linked');
   });
 
+  it('a delivery taken apart again after a run was cut off mid-way still gives the file its instructions', async () => {
+    await start();
+    const { key, shopId, business } = await linkedShop();
+    const deliver = async (m: ReturnType<typeof text>) => {
+      expect((await w.graph.deliver(envelope([{ wabaId: business.wabaId, changes: [messagesChange(business, [m], { [CUSTOMER]: 'Asha' })] }]))).status).toBe(200);
+      await w.settled();
+    };
+    const now = new Date().toISOString();
+    // The file first: the cut-off run kept the separate text, but had not given it to the file.
+    const first = document(CUSTOMER, at(0), w.graph.addMedia(pdf(1), 'application/pdf'));
+    await deliver(first);
+    const note = text(CUSTOMER, at(30), '2 copies both sides');
+    await w.service.store.whatsapp.addText(shopId, note.id, CUSTOMER, (T + 30) * 1000, '2 copies both sides', now);
+    await deliver(note);
+    // The text first: the cut-off run kept the file's message, but had not taken the text to it.
+    const colour = text(CUSTOMER, at(1000), 'colour please');
+    await deliver(colour);
+    const second = document(CUSTOMER, at(1010), w.graph.addMedia(pdf(2), 'application/pdf'));
+    await w.service.store.receiveMessage(shopId, { wamid: second.id, from: CUSTOMER, timestamp: at(1010), type: 'document', mimeType: 'application/pdf', filename: 'notes.pdf', profileName: 'Asha', caption: '' }, 'pending', now);
+    await deliver(second);
+    expect((await listed(key)).map((m) => [m.wamid, m.mediaStatus, m.caption])).toEqual([
+      [first.id, 'ready', '2 copies both sides'],
+      [second.id, 'ready', 'colour please'],
+    ]);
+  });
+
   it('fetches media through failures: retried after errors and digest mismatches, "expired" for a gone media id, "too_large" past the limit while streaming, "failed" when it never matches', async () => {
     await start({ TINTORA_SERVICE_MAX_MEDIA_MB: '1' });
     const { key, business } = await linkedShop();

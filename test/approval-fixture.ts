@@ -77,12 +77,21 @@ export class GatedPrintDocs implements DocumentOperations {
   prepare: DocumentOperations['prepare'] = (bytes, kind) => this.real.prepare(bytes, kind);
 
   buildPrint: DocumentOperations['buildPrint'] = async (prepared, sequence) => {
+    await this.gate();
+    return this.real.buildPrint(prepared, sequence);
+  };
+
+  buildLaidOut: DocumentOperations['buildLaidOut'] = async (...args) => {
+    await this.gate();
+    return this.real.buildLaidOut(...args);
+  };
+
+  private async gate(): Promise<void> {
     if (!this.open) await new Promise<void>((resolve) => {
       this.waiting.push(resolve);
       for (const notice of this.arrived.splice(0)) notice();
     });
-    return this.real.buildPrint(prepared, sequence);
-  };
+  }
 
   async held(): Promise<void> {
     while (this.waiting.length === 0) await new Promise<void>((resolve) => this.arrived.push(resolve));

@@ -4,10 +4,14 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { estimateDocument } from '../src/main/jobs/records.js';
 import { Db, MIGRATIONS, openDatabase, transaction } from '../src/main/store/db.js';
 import { balancesByJob, paymentLines } from '../src/main/jobs/payment-lines.js';
 import { localStamp } from '../src/main/store/paths.js';
 import { JobCopies } from '../src/main/jobs/copies.js';
+import type { ApprovalSnapshot } from '../src/shared/jobs-records.js';
+import { approvedLayout, approvedOutput, readLayout } from '../src/shared/layouts.js';
+import { estimateOutput, parsePageRange } from '../src/shared/pricing.js';
 import { FIXTURE_DB, FIXTURE_DUMP, dumpTables } from './fixtures/make-db-fixture.js';
 
 let dir: string;
@@ -44,14 +48,14 @@ const asPaymentLine = (p: Row): Row => ({
 
 /**
  * The released rows as today's schema reads them: documents have gained the owner's turn,
- * upright, and no page turned on its own; jobs the reprint link, none of them a reprint; each
+ * upright, no page turned on its own and a layout, as is; jobs the reprint link, none of them a reprint; each
  * payment is one line of the job's payment list (the table was rebuilt without its one-per-job
  * key, so its schema text is today's own).
  */
 const migrated = (today: Row[]): Record<string, unknown[]> => {
   const rows = released();
   const added: Record<string, string[]> = {
-    documents: ['rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270))', "page_turns TEXT NOT NULL DEFAULT '{}'"],
+    documents: ['rotation INTEGER NOT NULL DEFAULT 0 CHECK (rotation IN (0, 90, 180, 270))', "page_turns TEXT NOT NULL DEFAULT '{}'", "layout TEXT NOT NULL DEFAULT ''"],
     jobs: ['reprint_of INTEGER REFERENCES jobs(id)', 'reprint_free INTEGER NOT NULL DEFAULT 0 CHECK (reprint_free IN (0, 1))'],
   };
   const paymentsSql = (today.find((e) => e.name === 'payments') as Row).sql;
@@ -65,7 +69,7 @@ const migrated = (today: Row[]): Record<string, unknown[]> => {
   return {
     ...rows,
     sqlite_master: schema,
-    documents: (rows.documents ?? []).map((d) => ({ ...(d as Row), rotation: 0, page_turns: '{}' })),
+    documents: (rows.documents ?? []).map((d) => ({ ...(d as Row), rotation: 0, page_turns: '{}', layout: '' })),
     jobs: (rows.jobs ?? []).map((j) => ({ ...(j as Row), reprint_of: null, reprint_free: 0 })),
     payments: (rows.payments ?? []).map((p) => asPaymentLine(p as Row)),
     // The rebuilt table's id counter is written anew, after the others, with the same value.
@@ -77,7 +81,7 @@ const migrated = (today: Row[]): Record<string, unknown[]> => {
 };
 
 describe('a database of the released format', () => {
-  it("gains only the later versions' objects, the documents' turn columns, the jobs' reprint columns and the payment lines, and reads back every released row unchanged, as plain records", () => {
+  it("gains only the later versions' objects, the documents' turn and layout columns, the jobs' reprint columns and the payment lines, and reads back every released row unchanged, as plain records", () => {
     const db = openDatabase(file);
     try {
       expect(db.pragma('user_version')).toBe(MIGRATIONS.length);
@@ -95,6 +99,33 @@ describe('a database of the released format', () => {
       const job = dump.jobs[1] as Record<string, unknown>;
       expect(Object.getPrototypeOf(job)).toBe(Object.prototype);
       expect(job.final_amount_paise).toBe(123_456_789_012);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('prints and prices every released document and approval as it did: as is, at the side rates', () => {
+    const db = openDatabase(file);
+    try {
+      const docs = db.prepare('SELECT id, page_range, page_count, copies, duplex, color_mode, layout FROM documents ORDER BY id').all() as unknown as Parameters<typeof estimateDocument>[0][];
+      expect(docs.length).toBeGreaterThan(0);
+      const rates = { bwPerSidePaise: 200, colorPerSidePaise: 1000, currency: 'INR' };
+      for (const d of docs) {
+        expect(readLayout(d.layout)).toEqual({ kind: 'as_is' });
+        // The released arithmetic: every selected page a side, per copy.
+        const parsed = parsePageRange(d.page_range, d.page_count);
+        const released = parsed.ok ? estimateOutput(parsed.pages.length, d.copies, d.duplex, d.color_mode, rates) : { sides: 0, sheets: 0, amountPaise: 0 };
+        expect(estimateDocument(d, rates)).toMatchObject(released);
+      }
+      const approvals = db.prepare('SELECT approval_json FROM jobs WHERE approval_json IS NOT NULL').all() as { approval_json: string }[];
+      expect(approvals.length).toBeGreaterThan(0);
+      for (const { approval_json } of approvals) {
+        const snapshot = JSON.parse(approval_json) as ApprovalSnapshot;
+        for (const entry of snapshot.documents) expect(approvedLayout(entry)).toEqual({ kind: 'as_is' });
+        // Released rates have no flat lines: every document is charged by the side, as it was.
+        const released = { selectedPages: [1, 2, 3], duplex: 'long', colorMode: 'color' } as const;
+        expect(approvedOutput(released, 2, snapshot.rates)).toEqual(estimateOutput(3, 2, 'long', 'color', snapshot.rates));
+      }
     } finally {
       db.close();
     }

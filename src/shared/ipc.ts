@@ -23,6 +23,7 @@ import type { Suggestion } from './instructions/types.js';
 import type { PaymentKind } from './till.js';
 import type { DayCloseInput, DayTally } from './day-close.js';
 import type { AccountHolder, CustomerBalance, CustomerLedger, SettlementInput } from './accounts.js';
+import type { DocumentLayout } from './layouts.js';
 import type { BackupStatus, SnapshotInfo, UpdateStatus } from './safety-records.js';
 import type { JobMessages } from './message-records.js';
 import type { Language, Settings, SettingsPatch } from './settings-record.js';
@@ -87,6 +88,7 @@ export interface DocumentChanges {
   rotation?: Rotation;
   /** Every page turned on its own, replacing the document's earlier page turns. */
   pageTurns?: PageTurns;
+  layout?: DocumentLayout;
 }
 
 export type ResolveAction = 'printed' | 'reprint' | 'skip';

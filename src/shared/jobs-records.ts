@@ -1,6 +1,7 @@
 // Job records as the core's job service hands them to the desk. Money is whole paise,
 // instants are ISO 8601 UTC texts with milliseconds and "Z".
 
+import type { DocumentLayout } from './layouts.js';
 import type { ColorMode, Sides } from './printer-records.js';
 import type { Totals } from './pricing.js';
 import type { RatesSettings } from './settings-record.js';
@@ -62,6 +63,8 @@ export interface SnapshotDocument {
   rotation?: Rotation;
   /** Absent in approvals made before single pages could be turned: none. */
   pageTurns?: PageTurns;
+  /** Absent in approvals made before layouts, and for a document printed as is. */
+  layout?: DocumentLayout;
   sides: number;
   sheets: number;
   amountPaise: number;
@@ -172,6 +175,7 @@ export interface DocumentInfo {
   duplex: Sides;
   rotation: Rotation;
   pageTurns: PageTurns;
+  layout: DocumentLayout;
   printState: PrintState;
   printError: string | null;
   submittedAt: string | null;

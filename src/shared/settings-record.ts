@@ -11,6 +11,10 @@ export interface RatesSettings {
   bwPerSidePaise: number;
   colorPerSidePaise: number;
   currency: string;
+  /** Flat price of one sheet of passport photos; 0 prices it by the side. Absent in approvals made before the flat lines. */
+  passportSheetPaise?: number;
+  /** Flat price of one ID card sheet; 0 prices it by the side. Absent as above. */
+  idCardPaise?: number;
 }
 
 export interface GmailSettings {

@@ -91,7 +91,7 @@ export async function openPrintRig(options: RigOptions = {}): Promise<PrintRig> 
     loadPrintPage: async (page: Page) => {
       await page.goto(pageUrl('print'), { waitUntil: 'load' });
     },
-    preparedUrl: (id) => `${DOC_ORIGIN}/${id}/prepared`,
+    documentUrl: (id, variant) => `${DOC_ORIGIN}/${id}/${variant}`,
     listPrinterNames: async () => [...printerNames],
     maxUniquePages: MAX_UNIQUE_PAGES,
   };

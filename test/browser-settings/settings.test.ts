@@ -176,7 +176,7 @@ describe.skipIf(!hasChromium)('settings pages and the setup guide against the co
     await bw.fill('3.5');
     await button(page, '[data-card="prices"]', en('rates.save')).click();
     await expect.poll(() => lastToast(page), POLL).toEqual({ text: 'Rates saved: B&W ₹3.50, colour ₹1,250.50 per side', error: false });
-    expect(c.settings.get().rates).toEqual({ bwPerSidePaise: 350, colorPerSidePaise: 125050, currency: 'INR' });
+    expect(c.settings.get().rates).toEqual({ bwPerSidePaise: 350, colorPerSidePaise: 125050, currency: 'INR', passportSheetPaise: 0, idCardPaise: 0 });
 
     // A zone the core does not know is refused and the stored one comes back.
     const zone = page.getByLabel(en('pricing.timezone'), { exact: true });

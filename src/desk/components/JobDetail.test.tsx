@@ -28,6 +28,7 @@ const doc = (id: number, pageCount: number): DocumentInfo => ({
   duplex: 'simplex',
   rotation: 0,
   pageTurns: {},
+  layout: { kind: 'as_is' },
   printState: 'pending',
   printError: null,
   submittedAt: null,

@@ -24,7 +24,13 @@ function sources(folder: string): string[] {
   });
 }
 
-const CORE_SOURCE = [...sources(join(SRC, 'main')), ...sources(join(SRC, 'shared', 'instructions')), join(SRC, 'shared', 'pricing.ts'), join(SRC, 'shared', 'gst.ts')]
+const CORE_SOURCE = [
+  ...sources(join(SRC, 'main')),
+  ...sources(join(SRC, 'shared', 'instructions')),
+  join(SRC, 'shared', 'pricing.ts'),
+  join(SRC, 'shared', 'gst.ts'),
+  join(SRC, 'shared', 'layouts.ts'),
+]
   .map((file) => readFileSync(file, 'utf8'))
   .join('\n')
   .replace(/\\'/g, "'");

@@ -69,6 +69,7 @@ export function reuseByDigest(worker: WorkerDocumentOperations, options: ReuseOp
       return entry.prepared;
     },
     buildPrint: (...args: Parameters<DocumentOperations['buildPrint']>) => worker.buildPrint(...args),
+    buildLaidOut: (...args: Parameters<DocumentOperations['buildLaidOut']>) => worker.buildLaidOut(...args),
   };
 }
 

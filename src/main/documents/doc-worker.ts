@@ -61,6 +61,8 @@ async function run(request: DocRequest, step: (reply: DocReply) => void): Promis
       return docs.prepare(...request.args);
     case 'buildPrint':
       return docs.buildPrint(...request.args);
+    case 'buildLaidOut':
+      return docs.buildLaidOut(...request.args);
     case 'inspectThenPrepare': {
       const [bytes, fileName, limits] = request.args;
       const found = await docs.inspect(bytes, fileName, limits);

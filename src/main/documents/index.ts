@@ -12,5 +12,6 @@ export { A4, MARGIN_PT, placement, type Placement } from './placement.js';
 export { placeOnA4, type PlaceableItem } from './place-on-a4.js';
 export { prepareA4 } from './prepare.js';
 export { buildPrintPdf } from './print-file.js';
+export { buildLaidOutPdf, type LaidOutFaces } from './laid-out-print.js';
 export { documentOperations, inProcessDocs, type DocumentOperations } from './operations.js';
 export { DOCUMENT_DECODE_BYTES, TOO_MUCH_MEMORY, type BudgetOptions } from './budget.js';

@@ -7,4 +7,5 @@ export const lazyInProcessDocs: DocumentOperations = Object.freeze({
   inspect: async (...args: Parameters<DocumentOperations['inspect']>) => (await load()).inspect(...args),
   prepare: async (...args: Parameters<DocumentOperations['prepare']>) => (await load()).prepare(...args),
   buildPrint: async (...args: Parameters<DocumentOperations['buildPrint']>) => (await load()).buildPrint(...args),
+  buildLaidOut: async (...args: Parameters<DocumentOperations['buildLaidOut']>) => (await load()).buildLaidOut(...args),
 });

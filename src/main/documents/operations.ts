@@ -1,6 +1,8 @@
 import { DecodeBudget, type BudgetOptions } from './budget.js';
 import { inspectDocument } from './inspect.js';
 import { prepareA4 } from './prepare.js';
+import type { DocumentLayout } from '../../shared/layouts.js';
+import { buildLaidOutPdf, type LaidOutFaces } from './laid-out-print.js';
 import { buildPrintPdf } from './print-file.js';
 import type { DocKind, DocumentLimits, InspectionResult, PageSequence, PageTurnMap } from './types.js';
 
@@ -10,6 +12,8 @@ export interface DocumentOperations {
   prepare(bytes: Uint8Array, kind: DocKind): Promise<Uint8Array>;
   /** `rotation`: the owner's clockwise turn of every page, in degrees (0 by default); `pageTurns`: single pages turned further. */
   buildPrint(prepared: Uint8Array, sequence: PageSequence, rotation?: number, pageTurns?: PageTurnMap): Promise<Uint8Array>;
+  /** The print file of a document laid out as cards, photos or several pages per sheet. */
+  buildLaidOut(prepared: Uint8Array, layout: DocumentLayout, faces: LaidOutFaces, rotation?: number, pageTurns?: PageTurnMap): Promise<Uint8Array>;
 }
 
 /** The operations run in the calling thread, each call with its own decoding budget. */
@@ -20,6 +24,8 @@ export function documentOperations(budget: BudgetOptions = {}): DocumentOperatio
     prepare: (bytes: Uint8Array, kind: DocKind) => prepareA4(bytes, kind, true, fresh()),
     buildPrint: (prepared: Uint8Array, sequence: PageSequence, rotation = 0, pageTurns: PageTurnMap = {}) =>
       buildPrintPdf(prepared, sequence, fresh(), rotation, pageTurns),
+    buildLaidOut: (prepared: Uint8Array, layout: DocumentLayout, faces: LaidOutFaces, rotation = 0, pageTurns: PageTurnMap = {}) =>
+      buildLaidOutPdf(prepared, layout, faces, fresh(), rotation, pageTurns),
   });
 }
 

@@ -1,4 +1,6 @@
-export const A4 = Object.freeze({ width: 595.28, height: 841.89 });
+import { SHEET } from '../../shared/layout-geometry.js';
+
+export const A4 = SHEET;
 export const MARGIN_PT = (5 / 25.4) * 72;
 export const PRINTABLE = Object.freeze({ width: A4.width - 2 * MARGIN_PT, height: A4.height - 2 * MARGIN_PT });
 

@@ -1,6 +1,7 @@
 // The receipt's words in the three languages of the desk. The customer gets the receipt in
 // the language the shop works in; names, codes and amounts stay as they are.
 import type { PaymentMethod } from '../../shared/jobs-records.js';
+import type { LayoutKind } from '../../shared/layouts.js';
 import { describeDuplex } from '../../shared/pricing.js';
 import type { Sides } from '../../shared/printer-records.js';
 import type { Language } from '../../shared/settings-record.js';
@@ -26,6 +27,11 @@ export interface ReceiptTexts {
   bw: string;
   sidesWording: Readonly<Record<Sides, string>>;
   copiesOf: string;
+  /** How a laid-out document was printed; `{count}` is the photos on a sheet. */
+  layouts: Readonly<Record<Exclude<LayoutKind, 'as_is'>, string>>;
+  /** The rate card's flat lines, under the price of one sheet. */
+  passportSheet: string;
+  idCardPrint: string;
   due: string;
   paid: string;
   change: string;
@@ -74,6 +80,9 @@ const EN: ReceiptTexts = {
   bw: 'B&W',
   sidesWording: { simplex: describeDuplex('simplex'), long: describeDuplex('long'), short: describeDuplex('short') },
   copiesOf: '{printed} of {approved}',
+  layouts: { id_card: 'ID card, front and back', passport: 'Passport photos, {count} per sheet', two_up: '2 per sheet', four_up: '4 per sheet' },
+  passportSheet: 'Passport photo sheet',
+  idCardPrint: 'ID card print',
   due: 'Amount due (confirmed output)',
   paid: 'Paid ({method}) on {date}',
   change: 'Change given back',
@@ -120,6 +129,9 @@ const HI: ReceiptTexts = {
   bw: 'ब्लैक-व्हाइट',
   sidesWording: { simplex: 'एक तरफ़', long: 'दोनों तरफ़ (लंबा किनारा)', short: 'दोनों तरफ़ (छोटा किनारा)' },
   copiesOf: '{approved} में से {printed}',
+  layouts: { id_card: 'आईडी कार्ड, आगे और पीछे', passport: 'पासपोर्ट फोटो, एक शीट पर {count}', two_up: 'एक शीट पर 2', four_up: 'एक शीट पर 4' },
+  passportSheet: 'पासपोर्ट फोटो शीट',
+  idCardPrint: 'आईडी कार्ड प्रिंट',
   due: 'देय रकम (पुष्टि किए आउटपुट की)',
   paid: 'भुगतान ({method}), {date}',
   change: 'लौटाया छुट्टा',
@@ -167,6 +179,9 @@ const MR: ReceiptTexts = {
   bw: 'ब्लॅक-व्हाइट',
   sidesWording: { simplex: 'एकाच बाजूला', long: 'दोन्ही बाजूंना (लांब कडेने)', short: 'दोन्ही बाजूंना (लहान कडेने)' },
   copiesOf: '{approved} पैकी {printed}',
+  layouts: { id_card: 'ओळखपत्र, पुढची व मागची बाजू', passport: 'पासपोर्ट फोटो, एका पानावर {count}', two_up: 'एका पानावर 2', four_up: 'एका पानावर 4' },
+  passportSheet: 'पासपोर्ट फोटो शीट',
+  idCardPrint: 'ओळखपत्र प्रिंट',
   due: 'देय रक्कम (खात्री केलेले आउटपुट)',
   paid: 'पैसे मिळाले ({method}), {date}',
   change: 'परत दिलेले सुटे',

@@ -5,6 +5,7 @@ import type { JobRecord, SnapshotDocument } from '../../shared/jobs-records.js';
 import type { PaymentLine } from '../../shared/till.js';
 import { amountInWords } from '../../shared/amount-words.js';
 import { stateOf, type TaxInvoice } from '../../shared/gst.js';
+import { approvedLayout, approvedOutput, flatRate, type DocumentLayout } from '../../shared/layouts.js';
 import { formatINR } from '../../shared/pricing.js';
 import type { Language, RatesSettings } from '../../shared/settings-record.js';
 import { UserError } from '../../shared/user-error.js';
@@ -46,20 +47,34 @@ export function say(template: string, values: Readonly<Record<string, string | n
   return esc(template).replace(/\{([A-Za-z]+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }
 
+function layoutWording(layout: DocumentLayout, words: ReceiptTexts): string | null {
+  if (layout.kind === 'as_is') return null;
+  return say(words.layouts[layout.kind], { count: layout.kind === 'passport' ? layout.photos : 0 });
+}
+
 function row(entry: SnapshotDocument, printed: number, rates: RatesSettings, words: ReceiptTexts): string {
-  const sides = entry.selectedPages.length * printed;
-  const rate = entry.colorMode === 'color' ? rates.colorPerSidePaise : rates.bwPerSidePaise;
+  const layout = approvedLayout(entry);
+  const out = approvedOutput(entry, printed, rates);
+  const flat = flatRate(layout, rates);
+  // A flat line of the rate card is priced per sheet, and named under its price.
+  const rate =
+    flat > 0
+      ? `${formatINR(flat)}<div class="small">${say(layout.kind === 'passport' ? words.passportSheet : words.idCardPrint)}</div>`
+      : formatINR(entry.colorMode === 'color' ? rates.colorPerSidePaise : rates.bwPerSidePaise);
   const details = [
     entry.pageRange === '' ? say(words.allPages) : say(words.pages, { range: esc(entry.pageRange) }),
     say(entry.colorMode === 'color' ? words.colour : words.bw),
     say(words.sidesWording[entry.duplex]),
-  ].join(' · ');
+    layoutWording(layout, words),
+  ]
+    .filter((item) => item !== null)
+    .join(' · ');
   return `<tr>
       <td>${esc(entry.storedName)}<div class="small">${details}</div></td>
       <td class="num">${say(words.copiesOf, { printed, approved: entry.copies })}</td>
-      <td class="num">${sides}</td>
-      <td class="num">${formatINR(rate)}</td>
-      <td class="num">${formatINR(sides * rate)}</td>
+      <td class="num">${out.sides}</td>
+      <td class="num">${rate}</td>
+      <td class="num">${formatINR(out.amountPaise)}</td>
     </tr>`;
 }
 

@@ -4,6 +4,7 @@
 import type { ChannelArgs, CommandChannel, OutputConfirmation } from '../../shared/ipc.js';
 import { readPageTurns, ROTATIONS, STATUSES, type PageTurns, type Rotation } from '../../shared/jobs-records.js';
 import { PAYMENT_KINDS, PAYMENT_METHODS } from '../../shared/till.js';
+import { layoutError, normalLayout, type DocumentLayout } from '../../shared/layouts.js';
 import { SHOP_KEY_MAX } from '../intake/whatsapp-client.js';
 import { int, obj, oneOf, optStr, str, strArray, ValidationError } from './validate.js';
 import { LANGUAGES } from '../../shared/settings-record.js';
@@ -41,6 +42,11 @@ const pageTurns = (value: unknown): PageTurns => {
   const turns = readPageTurns(value);
   if (!turns) throw new ValidationError('Invalid turn');
   return turns;
+};
+
+const layout = (value: unknown): DocumentLayout => {
+  if (layoutError(value) !== null) throw new ValidationError('Invalid layout');
+  return normalLayout(value as DocumentLayout);
 };
 
 /** The customer's GSTIN a receipt's tax invoice is issued to, when one is given. */
@@ -108,6 +114,7 @@ export const ARG_CHECKS: Checks = {
         duplex: c.duplex === undefined ? undefined : oneOf(c.duplex, ['simplex', 'long', 'short'], 'sides'),
         rotation: c.rotation === undefined ? undefined : rotation(c.rotation),
         pageTurns: c.pageTurns === undefined ? undefined : pageTurns(c.pageTurns),
+        layout: c.layout === undefined ? undefined : layout(c.layout),
       }),
     ];
   },

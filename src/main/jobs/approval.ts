@@ -1,7 +1,8 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ApprovalSnapshot, SnapshotDocument } from '../../shared/jobs-records.js';
-import { buildPageSequence, sumTotals, validateCopies, type Totals } from '../../shared/pricing.js';
+import { readLayout } from '../../shared/layouts.js';
+import { sumTotals, validateCopies, type Totals } from '../../shared/pricing.js';
 import { transaction, type Db } from '../store/db.js';
 import type { DocumentOperations } from '../documents/operations.js';
 import { sha256 } from '../documents/sha256.js';
@@ -13,6 +14,7 @@ import type { JobRows } from './context.js';
 import { UserError } from '../../shared/user-error.js';
 import { MAX_OUTPUT_PAGES_PER_DOCUMENT } from './intake.js';
 import type { JobManifest } from './manifest.js';
+import { printPlan } from './print-plan.js';
 import { estimateDocument, parseApproval, storedPageTurns } from './records.js';
 import { ratesFor } from './reprint-links.js';
 import { jobRevision, planOf } from './revision.js';
@@ -51,8 +53,8 @@ export class JobApproval {
     const code = this.rows.codeOf(job);
     if (job.status !== 'review') throw new UserError(`${code} is not under review`);
     const docs = this.rows.docRows(jobId);
-    const { bwPerSidePaise, colorPerSidePaise, currency } = ratesFor(job, this.settings.get().rates);
-    const rates = { bwPerSidePaise, colorPerSidePaise, currency };
+    const { bwPerSidePaise, colorPerSidePaise, currency, passportSheetPaise = 0, idCardPaise = 0 } = ratesFor(job, this.settings.get().rates);
+    const rates = { bwPerSidePaise, colorPerSidePaise, currency, passportSheetPaise, idCardPaise };
     if (shownRevision !== undefined && shownRevision !== jobRevision(job, docs, rates)) {
       throw new UserError(`${code} changed while you were looking at it; check it again`);
     }
@@ -83,14 +85,17 @@ export class JobApproval {
         }
         const prepared = readFileSync(assertInside(preparedDir, path.join(preparedDir, d.prepared_name)));
         if (sha256(prepared) !== d.prepared_sha256) throw new UserError(`The prepared copy of ${name} changed on disk. Remove and re-import it.`);
-        const sequence = buildPageSequence(estimate.selectedPages, d.copies, d.duplex);
-        if (sequence.length > MAX_OUTPUT_PAGES_PER_DOCUMENT) {
+        const layout = readLayout(d.layout);
+        const plan = printPlan(estimate.selectedPages, layout, d.copies, d.duplex);
+        if (plan.sequence.length > MAX_OUTPUT_PAGES_PER_DOCUMENT) {
           throw new UserError(
-            `${name}: ${sequence.length} pages to print in one batch is above the ${MAX_OUTPUT_PAGES_PER_DOCUMENT} limit. Reduce copies or split the job.`,
+            `${name}: ${plan.sequence.length} pages to print in one batch is above the ${MAX_OUTPUT_PAGES_PER_DOCUMENT} limit. Reduce copies or split the job.`,
           );
         }
         const pageTurns = storedPageTurns(d);
-        const bytes = await this.docs.buildPrint(prepared, sequence, d.rotation, pageTurns);
+        const bytes = plan.faces
+          ? await this.docs.buildLaidOut(prepared, layout, plan.faces, d.rotation, pageTurns)
+          : await this.docs.buildPrint(prepared, plan.sequence, d.rotation, pageTurns);
         // Named only after the wait, then written at once: another approval may have taken a name meanwhile.
         const printFile = uniqueFileName(preparedDir, fitPathLength(preparedDir, printFileName(d.prepared_name)));
         const target = assertInside(preparedDir, path.join(preparedDir, printFile));
@@ -106,7 +111,7 @@ export class JobApproval {
           printSha256: sha256(bytes),
           pageRange: d.page_range,
           selectedPages: estimate.selectedPages,
-          pageSequence: sequence,
+          pageSequence: plan.sequence,
           copies: d.copies,
           colorMode: d.color_mode,
           duplex: d.duplex,
@@ -115,6 +120,7 @@ export class JobApproval {
           amountPaise: estimate.amountPaise,
           rotation: d.rotation,
           pageTurns,
+          ...(plan.faces ? { layout } : {}),
         });
       }
       snapshot = {

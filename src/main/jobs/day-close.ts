@@ -1,4 +1,5 @@
 import type { PushScope } from '../../shared/ipc.js';
+import { approvedOutput } from '../../shared/layouts.js';
 import {
   counterCheck,
   expectedCash,
@@ -165,7 +166,7 @@ export class DayClose {
         byPrinter.set(approval.printerId, entry);
       }
       for (const e of approval.documents) {
-        const sides = e.selectedPages.length * (copies.get(e.documentId) ?? 0);
+        const { sides } = approvedOutput(e, copies.get(e.documentId) ?? 0, approval.rates);
         if (e.colorMode === 'color') entry.colorSides += sides;
         else entry.bwSides += sides;
       }

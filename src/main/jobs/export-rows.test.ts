@@ -21,6 +21,8 @@ describe('export rows', () => {
       const id = f.jobs.intake.createJob({ source: i % 2 ? 'whatsapp' : 'manual', customerName: `Customer ${i}`, senderContact: i % 2 ? `9198000000${i}` : '' });
       insertDocument(f.db, id, { pageCount: 1 + i, copies: 1 + (i % 3), colorMode: i % 4 === 0 ? 'color' : 'bw' });
       if (i % 3 === 0) insertDocument(f.db, id, { pageCount: 2, pageRange: i === 6 ? '9' : '' });
+      // Laid out four to a sheet, a job under review costs its laid-out sides.
+      if (i === 3) f.db.prepare('UPDATE documents SET layout = ? WHERE job_id = ?').run('{"kind":"four_up"}', id);
       // Some approved (their total comes from the snapshot, at other rates), some queued.
       if (i % 2 === 0) approveDirectly(f.db, id, { rates: { ...rates, bwPerSidePaise: 150 }, queueSeq: 20 - i });
       made.push(id);

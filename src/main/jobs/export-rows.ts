@@ -60,7 +60,7 @@ interface JobPart {
   reprint_free: number;
 }
 
-type EstimateDoc = Pick<DocRow, 'id' | 'job_id' | 'page_count' | 'page_range' | 'copies' | 'color_mode' | 'duplex'>;
+type EstimateDoc = Pick<DocRow, 'id' | 'job_id' | 'page_count' | 'page_range' | 'copies' | 'color_mode' | 'duplex' | 'layout'>;
 
 /**
  * Every real job (demo jobs are left out: they are not the shop's money) in the job list's
@@ -85,7 +85,7 @@ export function* exportRowChunks(db: Db, rates: RatesSettings, chunk = EXPORT_CH
       WHERE job_id IN (SELECT value FROM json_each(?)) GROUP BY job_id`,
   );
   const estimateDocs = db.prepare(
-    `SELECT id, job_id, page_count, page_range, copies, color_mode, duplex FROM documents
+    `SELECT id, job_id, page_count, page_range, copies, color_mode, duplex, layout FROM documents
       WHERE job_id IN (SELECT value FROM json_each(?))`,
   );
   const payments = db.prepare(

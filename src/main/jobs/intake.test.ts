@@ -266,6 +266,7 @@ describe('importFiles side by side', () => {
       },
       prepare: (bytes, kind) => timed(String(bytes.length % 5), () => real.prepare(bytes, kind)),
       buildPrint: real.buildPrint,
+      buildLaidOut: real.buildLaidOut,
     };
     return { docs, inFlight, inspected };
   }

@@ -1,5 +1,5 @@
 import type { OutputConfirmation } from '../../shared/ipc.js';
-import { estimateOutput } from '../../shared/pricing.js';
+import { approvedOutput } from '../../shared/layouts.js';
 import { transaction, type Db } from '../store/db.js';
 import type { JobApproval } from './approval.js';
 import type { JobRows } from './context.js';
@@ -38,7 +38,7 @@ export class JobPayment {
           throw new UserError(`${name}: confirmed copies must be between 0 and ${entry.copies}`);
         }
         const counted = states.get(entry.documentId) === 'skipped' ? 0 : copies;
-        due += estimateOutput(entry.selectedPages.length, counted, entry.duplex, entry.colorMode, snapshot.rates).amountPaise;
+        due += approvedOutput(entry, counted, snapshot.rates).amountPaise;
         store.run(counted, entry.documentId);
       }
       due = this.dueWithTax(due);

@@ -10,7 +10,8 @@ import type {
   PaymentInfo,
   TodayStats,
 } from '../../shared/jobs-records.js';
-import { estimateOutput, sumTotals } from '../../shared/pricing.js';
+import { approvedOutput } from '../../shared/layouts.js';
+import { sumTotals } from '../../shared/pricing.js';
 import { assertInside, localStamp } from '../store/paths.js';
 import type { Db } from '../store/db.js';
 import type { SettingsStore } from '../store/settings.js';
@@ -73,7 +74,7 @@ export class JobQueries {
       const confirmed = new Map(docs.map((d) => [d.id, d.confirmed_copies ?? 0]));
       confirmedTotals = sumTotals(
         approval.documents.map((e) =>
-          estimateOutput(e.selectedPages.length, confirmed.get(e.documentId) ?? 0, e.duplex, e.colorMode, approval.rates),
+          approvedOutput(e, confirmed.get(e.documentId) ?? 0, approval.rates),
         ),
       );
     }

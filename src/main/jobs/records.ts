@@ -1,6 +1,7 @@
 import { readPageTurns, type ApprovalSnapshot, type DocumentEstimate, type DocumentInfo, type JobSummary, type PageTurns } from '../../shared/jobs-records.js';
 import type { RatesSettings } from '../../shared/settings-record.js';
-import { estimateOutput, parsePageRange, type Paise } from '../../shared/pricing.js';
+import { estimateLaidOut, readLayout } from '../../shared/layouts.js';
+import { parsePageRange, type Paise } from '../../shared/pricing.js';
 import type { DocRow, JobRow } from './rows.js';
 
 export function parseApproval(job: Pick<JobRow, 'approval_json'>): ApprovalSnapshot | null {
@@ -34,6 +35,7 @@ export function toDocInfo(d: DocRow): DocumentInfo {
     duplex: d.duplex,
     rotation: d.rotation,
     pageTurns: storedPageTurns(d),
+    layout: readLayout(d.layout),
     printState: d.print_state,
     printError: d.print_error,
     submittedAt: d.submitted_at,
@@ -44,14 +46,14 @@ export function toDocInfo(d: DocRow): DocumentInfo {
 
 /** A document's estimate at the given rates; a range that no longer parses counts 0 and carries its message. */
 export function estimateDocument(
-  d: Pick<DocRow, 'id' | 'page_range' | 'page_count' | 'copies' | 'duplex' | 'color_mode'>,
+  d: Pick<DocRow, 'id' | 'page_range' | 'page_count' | 'copies' | 'duplex' | 'color_mode' | 'layout'>,
   rates: RatesSettings,
 ): DocumentEstimate {
   const parsed = parsePageRange(d.page_range, d.page_count);
   if (!parsed.ok) {
     return { documentId: d.id, selectedPages: [], bwSides: 0, colorSides: 0, sides: 0, sheets: 0, amountPaise: 0 as Paise, error: parsed.error };
   }
-  const out = estimateOutput(parsed.pages.length, d.copies, d.duplex, d.color_mode, rates);
+  const out = estimateLaidOut(parsed.pages.length, d.copies, d.duplex, d.color_mode, readLayout(d.layout), rates);
   return { documentId: d.id, selectedPages: parsed.pages, ...out, error: null };
 }
 

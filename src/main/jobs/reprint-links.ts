@@ -8,7 +8,7 @@ import type { JobRow } from './rows.js';
 
 /** A free reprint costs the customer nothing at any step: estimate, approval and confirmation. */
 export function ratesFor(job: Pick<JobRow, 'reprint_free'>, rates: RatesSettings): RatesSettings {
-  return job.reprint_free === 1 ? { ...rates, bwPerSidePaise: 0, colorPerSidePaise: 0 } : rates;
+  return job.reprint_free === 1 ? { ...rates, bwPerSidePaise: 0, colorPerSidePaise: 0, passportSheetPaise: 0, idCardPaise: 0 } : rates;
 }
 
 interface LinkRow {

@@ -8,6 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { PushScope, ReprintRequest } from '../../shared/ipc.js';
 import { REPRINTABLE } from '../../shared/jobs-records.js';
+import { approvedLayout, storedLayout } from '../../shared/layouts.js';
 import { parsePageRange, validateCopies } from '../../shared/pricing.js';
 import { UserError } from '../../shared/user-error.js';
 import { sha256 } from '../documents/sha256.js';
@@ -72,11 +73,12 @@ export class JobReprints {
       this.db
         .prepare(
           `INSERT INTO documents (job_id, position, original_name, stored_name, kind, size_bytes, sha256, page_count, prepared_name,
-             prepared_sha256, page_range, copies, color_mode, duplex, rotation, page_turns, created_at)
-           VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             prepared_sha256, page_range, copies, color_mode, duplex, rotation, page_turns, layout, created_at)
+           VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(newId, doc.original_name, storedName, doc.kind, doc.size_bytes, doc.sha256, doc.page_count, preparedName, doc.prepared_sha256,
-          pages, request.copies, entry.colorMode, entry.duplex, entry.rotation ?? doc.rotation, JSON.stringify(entry.pageTurns ?? storedPageTurns(doc)), this.rows.nowIso());
+          pages, request.copies, entry.colorMode, entry.duplex, entry.rotation ?? doc.rotation, JSON.stringify(entry.pageTurns ?? storedPageTurns(doc)),
+          storedLayout(approvedLayout(entry)), this.rows.nowIso());
       const range = pages === '' ? `1-${doc.page_count}` : pages;
       const lines = reprintLines(code, this.rows.codeOf(this.rows.jobRow(newId)), doc.stored_name, range, request.free);
       this.rows.event(newId, 'reprint_of', lines.reprint);

@@ -3,6 +3,7 @@ import { makePrivateFolder } from '../store/private-files.js';
 import path from 'node:path';
 import type { DocumentChanges, JobChanges } from '../../shared/ipc.js';
 import { readPageTurns, ROTATIONS } from '../../shared/jobs-records.js';
+import { layoutError, storedLayout } from '../../shared/layouts.js';
 import { parsePageRange, validateCopies } from '../../shared/pricing.js';
 import { transaction, type Db } from '../store/db.js';
 import { assertInside, uniqueFileName } from '../store/paths.js';
@@ -100,6 +101,11 @@ export class JobReview {
       const turns = readPageTurns(patch.pageTurns, doc.page_count);
       if (!turns) throw new UserError('Invalid turn');
       set('page_turns', JSON.stringify(turns));
+    }
+    if (patch.layout !== undefined) {
+      const message = layoutError(patch.layout);
+      if (message) throw new UserError(message);
+      set('layout', storedLayout(patch.layout));
     }
     this.changed(doc.job_id);
   }

@@ -4,7 +4,21 @@ import type { DocRow, JobRow } from './rows.js';
 
 /** What a document row must still say for an approval's snapshot entry to hold. */
 export function planOf(d: DocRow): string {
-  return JSON.stringify([d.id, d.stored_name, d.sha256, d.prepared_name, d.prepared_sha256, d.page_count, d.page_range, d.copies, d.color_mode, d.duplex, d.rotation, d.page_turns]);
+  return JSON.stringify([
+    d.id,
+    d.stored_name,
+    d.sha256,
+    d.prepared_name,
+    d.prepared_sha256,
+    d.page_count,
+    d.page_range,
+    d.copies,
+    d.color_mode,
+    d.duplex,
+    d.rotation,
+    d.page_turns,
+    d.layout,
+  ]);
 }
 
 /**
@@ -13,6 +27,14 @@ export function planOf(d: DocRow): string {
  * gives another revision, so an approval can say which state of the job the owner saw.
  */
 export function jobRevision(job: Pick<JobRow, 'status' | 'printer_id'>, docs: readonly DocRow[], rates: RatesSettings): string {
-  const plan = JSON.stringify([job.status, job.printer_id, rates.bwPerSidePaise, rates.colorPerSidePaise, docs.map(planOf)]);
+  const plan = JSON.stringify([
+    job.status,
+    job.printer_id,
+    rates.bwPerSidePaise,
+    rates.colorPerSidePaise,
+    rates.passportSheetPaise ?? 0,
+    rates.idCardPaise ?? 0,
+    docs.map(planOf),
+  ]);
   return createHash('sha256').update(plan).digest('hex').slice(0, 32);
 }

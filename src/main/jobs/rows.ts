@@ -53,6 +53,8 @@ export interface DocRow {
   rotation: Rotation;
   /** JSON: page number to a quarter turn of that page alone. */
   page_turns: string;
+  /** The stored layout text; read it with `readLayout`. */
+  layout: string;
   source_ref: string | null;
   print_state: PrintState;
   print_name: string | null;

@@ -1,5 +1,6 @@
 import type { Db } from '../store/db.js';
 import type { TodayStats } from '../../shared/jobs-records.js';
+import { approvedOutput } from '../../shared/layouts.js';
 import { localStamp } from '../store/paths.js';
 import { parseApproval } from './records.js';
 import type { PaymentLineRow } from './payment-lines.js';
@@ -58,7 +59,7 @@ export function todayFigures(db: Db, zone: string, at: Date): TodayStats {
     if (!approval || !isToday(job.output_confirmed_at)) continue;
     const copies = new Map((copiesOf.all(job.id) as Pick<DocRow, 'id' | 'confirmed_copies'>[]).map((d) => [d.id, d.confirmed_copies ?? 0]));
     for (const e of approval.documents) {
-      const sides = e.selectedPages.length * (copies.get(e.documentId) ?? 0);
+      const { sides } = approvedOutput(e, copies.get(e.documentId) ?? 0, approval.rates);
       if (e.colorMode === 'color') colorSides += sides;
       else bwSides += sides;
     }

@@ -12,6 +12,8 @@ export interface PrintRequest {
   printFilePath: string;
   /** Sheet faces in order: a page of the prepared A4 PDF (from 1), or null for a blank. */
   pageSequence: readonly (number | null)[];
+  /** The sequence names pages of the print file itself (a laid-out document), not of the prepared copy. */
+  laidOut?: boolean;
   colorMode: ColorMode;
   duplex: Sides;
   dpi: number;

@@ -74,7 +74,7 @@ export function renderedPrinting(o: RenderedPrintingOptions): RenderedPrinting {
     loadPrintPage: async (page) => {
       await page.goto(pageUrl('print'), { waitUntil: 'load' });
     },
-    preparedUrl: (id) => `${DOC_ORIGIN}/${id}/prepared`,
+    documentUrl: (id, variant) => `${DOC_ORIGIN}/${id}/${variant}`,
     listPrinterNames: () => o.listPrinterNames(),
     maxUniquePages: MAX_UNIQUE_PAGES,
     tempFolder,

@@ -26,8 +26,8 @@ export interface PrintWindowDeps {
   openPrintPage(): Promise<RenderPage>;
   /** Loads the page named print from the app origin. */
   loadPrintPage(page: Page): Promise<void>;
-  /** tintora-file://doc/{id}/prepared, as the pages address it. */
-  preparedUrl(documentId: number): string;
+  /** tintora-file://doc/{id}/prepared or …/print, as the pages address it. */
+  documentUrl(documentId: number, variant: 'prepared' | 'print'): string;
   /** The platform's printer names; none while no desk window exists. */
   listPrinterNames(): Promise<string[]>;
   maxUniquePages: number;
@@ -87,7 +87,7 @@ export async function renderPlan(deps: PrintWindowDeps, request: PrintRequest, l
     });
     const plan: PrintPlan = {
       token,
-      url: deps.preparedUrl(request.documentId),
+      url: deps.documentUrl(request.documentId, request.laidOut ? 'print' : 'prepared'),
       sequence: [...request.pageSequence],
       grayscale: request.colorMode === 'bw',
       dpi: request.dpi,

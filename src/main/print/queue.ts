@@ -2,6 +2,7 @@ import type { PushScope } from '../../shared/ipc.js';
 import type { JobApproval } from '../jobs/approval.js';
 import type { JobRows } from '../jobs/context.js';
 import type { JobProgress } from '../jobs/progress.js';
+import { printFileSequence } from '../jobs/print-plan.js';
 import { withTimeout, type AdapterFor, type PrintAdapter, type PrintRequest, type PrintResult } from './adapter.js';
 import type { HandOver, SpoolCheck } from './spool-check.js';
 import { compatibilityError, spoolerProblem, type PrinterStore } from './printers-store.js';
@@ -177,7 +178,7 @@ export class QueueRunner {
         documentId: entry.documentId,
         documentName: entry.storedName,
         printFilePath,
-        pageSequence: entry.pageSequence,
+        ...(entry.layout ? { pageSequence: printFileSequence(entry.pageSequence), laidOut: true } : { pageSequence: entry.pageSequence }),
         colorMode: entry.colorMode,
         duplex: entry.duplex,
         dpi: settings.renderDpi,

@@ -110,8 +110,8 @@ describe('openDatabase and migrate', () => {
       'index:settlements_customer',
       'table:invoices',
     ]);
-    expect(MIGRATIONS).toHaveLength(11);
-    expect(db.pragma('user_version')).toBe(11);
+    expect(MIGRATIONS).toHaveLength(12);
+    expect(db.pragma('user_version')).toBe(12);
     expect(db.pragma('journal_mode')).toBe('wal');
     expect(db.pragma('synchronous')).toBe(2);
     expect(db.pragma('foreign_keys')).toBe(1);

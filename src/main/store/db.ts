@@ -328,6 +328,11 @@ CREATE TABLE invoices (
   UNIQUE (financial_year, serial)
 );
 `,
+  // How a document is laid out on the printed sheet (cards, photos, pages per sheet), as JSON;
+  // the empty text prints it as is. Frozen with the approval.
+  `
+ALTER TABLE documents ADD COLUMN layout TEXT NOT NULL DEFAULT '';
+`,
 ];
 
 // The one piece of module-level state the core allows: how deep each connection is inside

@@ -34,7 +34,7 @@ describe('defaultSettings', () => {
     ]);
     expect(d).toEqual({
       shopName: '', language: 'en', storageRoot: join(DOCS, 'PrintJobs'), timezone: 'Asia/Kolkata',
-      rates: { bwPerSidePaise: 200, colorPerSidePaise: 1000, currency: 'INR' },
+      rates: { bwPerSidePaise: 200, colorPerSidePaise: 1000, currency: 'INR', passportSheetPaise: 0, idCardPaise: 0 },
       maxFileMB: 50, maxPagesPerDocument: 300, printAdapter: 'auto', sumatraPath: '', printTimeoutSeconds: 120,
       renderDpi: 300, demoMode: false, watchFolder: '', backupFolder: '', whatsappGroupMinutes: 10, setupCompleted: false,
       gmail: { query: '', labelId: '', syncMinutes: 5, account: '', importAfter: 0 },
@@ -55,7 +55,7 @@ describe('SettingsStore loading', () => {
     storeRow(JSON.stringify({ rates: { bwPerSidePaise: 150 }, legacyFlag: 'kept' }));
     const store = new SettingsStore(db, defaultSettings(DOCS));
     const s = store.get() as Settings & { legacyFlag?: string };
-    expect(s.rates).toEqual({ bwPerSidePaise: 150, colorPerSidePaise: 1000, currency: 'INR' });
+    expect(s.rates).toEqual({ bwPerSidePaise: 150, colorPerSidePaise: 1000, currency: 'INR', passportSheetPaise: 0, idCardPaise: 0 });
     expect(s.gmail).toEqual(defaultSettings(DOCS).gmail);
     expect(s.legacyFlag).toBe('kept');
     store.update({ shopName: 'Shree Xerox' });
@@ -80,7 +80,7 @@ describe('SettingsStore update', () => {
   it('merges a patch group into the current group and stores the whole record', () => {
     const store = new SettingsStore(db, defaultSettings(DOCS));
     const next = store.update({ rates: { colorPerSidePaise: 1200 } });
-    expect(next.rates).toEqual({ bwPerSidePaise: 200, colorPerSidePaise: 1200, currency: 'INR' });
+    expect(next.rates).toEqual({ bwPerSidePaise: 200, colorPerSidePaise: 1200, currency: 'INR', passportSheetPaise: 0, idCardPaise: 0 });
     expect(storedRow()).toEqual(next);
     store.update({ gmail: { query: 'has:attachment' } });
     expect(new SettingsStore(db, defaultSettings('/elsewhere')).get()).toEqual(store.get());
@@ -103,6 +103,7 @@ describe('SettingsStore update', () => {
     ['an empty storage root', { storageRoot: '' }, 'Choose a storage folder'],
     ['a price given as text', { rates: { bwPerSidePaise: '5' as unknown as number } }, 'B&W price (paise) must be a whole number between 0 and 1000000'],
     ['a fractional colour price', { rates: { colorPerSidePaise: 2.5 } }, 'Colour price (paise) must be a whole number between 0 and 1000000'],
+    ['a negative passport sheet price', { rates: { passportSheetPaise: -1 } }, 'Passport photo sheet price (paise) must be a whole number between 0 and 1000000'],
     ['maxFileMB 201', { maxFileMB: 201 }, 'Maximum file size (MB) must be a whole number between 1 and 200'],
     ['maxPagesPerDocument 0', { maxPagesPerDocument: 0 }, 'Maximum pages per document must be a whole number between 1 and 2000'],
     ['printTimeoutSeconds 14', { printTimeoutSeconds: 14 }, 'Print timeout (seconds) must be a whole number between 15 and 1800'],

@@ -23,7 +23,7 @@ export function defaultSettings(documentsFolder: string): Settings {
     language: 'en',
     storageRoot: join(documentsFolder, 'PrintJobs'),
     timezone: 'Asia/Kolkata',
-    rates: { bwPerSidePaise: 200, colorPerSidePaise: 1000, currency: 'INR' },
+    rates: { bwPerSidePaise: 200, colorPerSidePaise: 1000, currency: 'INR', passportSheetPaise: 0, idCardPaise: 0 },
     maxFileMB: 50,
     maxPagesPerDocument: 300,
     printAdapter: 'auto',
@@ -75,6 +75,8 @@ export function validateSettings(s: Settings): void {
   if (!knownTimezone(r.timezone)) throw new Error(`Unknown timezone "${String(r.timezone)}"`);
   intIn(group('rates').bwPerSidePaise, 0, 1_000_000, 'B&W price (paise)');
   intIn(group('rates').colorPerSidePaise, 0, 1_000_000, 'Colour price (paise)');
+  intIn(group('rates').passportSheetPaise, 0, 1_000_000, 'Passport photo sheet price (paise)');
+  intIn(group('rates').idCardPaise, 0, 1_000_000, 'ID card print price (paise)');
   intIn(r.maxFileMB, 1, 200, 'Maximum file size (MB)');
   intIn(r.maxPagesPerDocument, 1, 2000, 'Maximum pages per document');
   intIn(r.printTimeoutSeconds, 15, 1800, 'Print timeout (seconds)');

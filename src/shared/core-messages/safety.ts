@@ -46,6 +46,8 @@ export const SAFETY_MESSAGES = {
   'setting.range': '{label} must be a whole number between {min} and {max}',
   'setting.bwPrice': 'B&W price (paise)',
   'setting.colourPrice': 'Colour price (paise)',
+  'setting.passportPrice': 'Passport photo sheet price (paise)',
+  'setting.idCardPrice': 'ID card print price (paise)',
   'setting.maxFile': 'Maximum file size (MB)',
   'setting.maxPages': 'Maximum pages per document',
   'setting.printTimeout': 'Print timeout (seconds)',

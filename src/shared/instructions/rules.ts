@@ -1,5 +1,6 @@
 import type { ColorMode, Duplex } from '../pricing.js';
 import { findCopies } from './copies.js';
+import { findLayout } from './layout.js';
 import type { Suggestion } from './types.js';
 import { normalizeInstructions } from './words.js';
 
@@ -79,15 +80,20 @@ export function suggestFromInstructions(instructions: string): Suggestion {
   if (text === '' || text === ' ') return { notes, engine: 'rules' };
   const copies = findCopies(text);
   const { colorMode, mixed } = findColorMode(text);
-  const duplex = findDuplex(text);
+  const layout = findLayout(text);
+  // A card's front and back go on one side of the sheet: they ask for the layout, not for duplex.
+  const duplex = layout?.kind === 'id_card' ? undefined : findDuplex(text);
   const pageRange = findPageRange(text);
   if (mixed) notes.push(MIXED_COLOUR_NOTE);
-  if (copies === undefined && colorMode === undefined && duplex === undefined && pageRange === undefined) notes.push(NO_SETTINGS_NOTE);
+  if (copies === undefined && colorMode === undefined && duplex === undefined && pageRange === undefined && layout === undefined) {
+    notes.push(NO_SETTINGS_NOTE);
+  }
   return {
     ...(copies !== undefined && { copies }),
     ...(colorMode !== undefined && { colorMode }),
     ...(duplex !== undefined && { duplex }),
     ...(pageRange !== undefined && { pageRange }),
+    ...(layout !== undefined && { layout }),
     notes,
     engine: 'rules',
   };

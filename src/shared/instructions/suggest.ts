@@ -1,4 +1,6 @@
+import { findLayout } from './layout.js';
 import { suggestFromInstructions } from './rules.js';
+import { normalizeInstructions } from './words.js';
 import type { AiChoice, AiEngine, Suggestion } from './types.js';
 
 const REASON_MAX = 80;
@@ -15,7 +17,10 @@ export function aiFallbackNote(failure: unknown): string {
 export async function suggestSettings(instructions: string, ai: AiChoice, askAi: AiEngine): Promise<Suggestion> {
   if (!ai.enabled || !ai.apiKey) return suggestFromInstructions(instructions);
   try {
-    return await askAi(ai.apiKey, ai.model, instructions);
+    const answer = await askAi(ai.apiKey, ai.model, instructions);
+    // The AI is asked only for the five settings; the sheet layout is read offline beside it.
+    const layout = answer.layout ?? findLayout(normalizeInstructions(instructions));
+    return layout ? { ...answer, layout } : answer;
   } catch (failure) {
     const rules = suggestFromInstructions(instructions);
     return { ...rules, notes: [aiFallbackNote(failure), ...rules.notes] };

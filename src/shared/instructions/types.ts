@@ -1,3 +1,4 @@
+import type { DocumentLayout } from '../layouts.js';
 import type { ColorMode, Duplex } from '../pricing.js';
 
 /** Proposed print settings; an absent field means no suggestion for that setting. */
@@ -7,6 +8,8 @@ export interface Suggestion {
   duplex?: Duplex;
   /** Page-range syntax without white space, not checked against any document. */
   pageRange?: string;
+  /** How the sheet is laid out: an ID card, passport photos, pages per sheet. */
+  layout?: DocumentLayout;
   notes: string[];
   engine: 'rules' | 'ai';
 }

@@ -20,6 +20,7 @@ export function testDoc(id: number, over: Partial<DocumentInfo> = {}): DocumentI
     duplex: 'simplex',
     rotation: 0,
     pageTurns: {},
+    layout: { kind: 'as_is' },
     printState: 'submitted',
     printError: null,
     submittedAt: null,

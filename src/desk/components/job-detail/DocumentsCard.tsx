@@ -9,6 +9,7 @@ import { CommitInput } from '../ui/CommitInput.js';
 import { Thumbnail } from '../ui/Thumbnail.js';
 import { inReview, rangeProblem, readCopies } from './changes.js';
 import { AllDocuments } from './AllDocuments.js';
+import { LayoutControl } from './LayoutControl.js';
 import { TurnControl } from './TurnControl.js';
 import type { DetailContext } from './context.js';
 import { confirmedOutput } from './confirmed.js';
@@ -187,6 +188,7 @@ function DocumentRow({
             />
           )}
         </div>
+        <LayoutControl ctx={ctx} doc={doc} />
       </div>
     </li>
   );

@@ -1,7 +1,11 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { pageTurn, type DocumentInfo } from '../../../shared/jobs-records.js';
+import { SHEET } from '../../../shared/layout-geometry.js';
+import { layoutSides, MAX_OFFSET, type DocumentLayout } from '../../../shared/layouts.js';
+import { parsePageRange, range } from '../../../shared/pricing.js';
 import { api, errorText } from '../../api.js';
 import { renderPageFitted, type Box, type RenderJob } from '../../pdf.js';
+import { drawSheet } from '../../sheet.js';
 import { usePreparedDoc } from '../../state/docs.js';
 import { useT } from '../../state/i18n.js';
 import { readNumber } from '../settings/save.js';
@@ -10,9 +14,67 @@ import { inReview } from './changes.js';
 import type { DetailContext } from './context.js';
 import { turnPage } from './TurnControl.js';
 
+/** The laid-out sides of a document: the prepared pages each printed sheet side shows. */
+function sheetSides(doc: DocumentInfo, layout: DocumentLayout): number[][] {
+  const parsed = parsePageRange(doc.pageRange, doc.pageCount);
+  return layoutSides(parsed.ok ? parsed.pages : range(1, doc.pageCount), layout);
+}
+
+/** Moves the passport crop; the sheet follows at once and the position is kept when the slider is let go. */
+function PhotoPosition({
+  ctx,
+  doc,
+  layout,
+  onMove,
+}: {
+  ctx: DetailContext;
+  doc: DocumentInfo;
+  layout: Extract<DocumentLayout, { kind: 'passport' }>;
+  onMove: (l: DocumentLayout) => void;
+}) {
+  const t = useT();
+  const keep = (next: DocumentLayout) => void ctx.act(`offset-${doc.id}`, () => api.updateDoc(doc.id, { layout: next }));
+  const slider = (axis: 'offsetX' | 'offsetY', label: string) => (
+    <label className="offset-axis">
+      <span>{label}</span>
+      <input
+        type="range"
+        min={-MAX_OFFSET}
+        max={MAX_OFFSET}
+        step={5}
+        value={layout[axis]}
+        aria-label={label}
+        onChange={(event) => onMove({ ...layout, [axis]: Number(event.target.value) })}
+        onPointerUp={() => keep(layout)}
+        onKeyUp={() => keep(layout)}
+      />
+    </label>
+  );
+  const centred = { ...layout, offsetX: 0, offsetY: 0 };
+  return (
+    <fieldset className="photo-offset">
+      <legend>{t('preview.offset')}</legend>
+      {slider('offsetX', t('preview.offsetX'))}
+      {slider('offsetY', t('preview.offsetY'))}
+      <button
+        type="button"
+        className="btn btn-small"
+        disabled={layout.offsetX === 0 && layout.offsetY === 0}
+        onClick={() => {
+          onMove(centred);
+          keep(centred);
+        }}
+      >
+        {t('preview.centre')}
+      </button>
+    </fieldset>
+  );
+}
+
 /**
  * The prepared A4 file of one document, one page at a time, drawn as large as the dialog
- * allows and turned as it will print; in review a page can be turned on its own.
+ * allows and turned as it will print; in review a page can be turned on its own. A laid-out
+ * document shows its printed sheets instead, as the print file will hold them.
  */
 export function Preview({ ctx, doc, onClose }: { ctx: DetailContext; doc: DocumentInfo; onClose: () => void }) {
   const t = useT();
@@ -22,8 +84,18 @@ export function Preview({ ctx, doc, onClose }: { ctx: DetailContext; doc: Docume
   const [page, setPage] = useState(1);
   const [box, setBox] = useState<Box | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const last = Math.max(1, doc.pageCount);
-  const turn = pageTurn(doc.rotation, doc.pageTurns, page);
+  // The crop being moved, shown before the core has it.
+  const [moving, setMoving] = useState<DocumentLayout | null>(null);
+  const layout = moving ?? doc.layout;
+  const laidOut = layout.kind !== 'as_is';
+  const sides = laidOut ? sheetSides(doc, layout) : [];
+  const last = laidOut ? Math.max(1, sides.length) : Math.max(1, doc.pageCount);
+  const turn = laidOut ? 0 : pageTurn(doc.rotation, doc.pageTurns, page);
+  const sideKey = sides[Math.min(page, sides.length) - 1]?.join(',') ?? '';
+  const layoutKey = JSON.stringify(layout);
+  const turnsKey = JSON.stringify([doc.rotation, doc.pageTurns]);
+
+  useEffect(() => setMoving(null), [doc.layout]);
 
   // The page is drawn to the frame's own size, again whenever the window changes it.
   useEffect(() => {
@@ -46,7 +118,14 @@ export function Preview({ ctx, doc, onClose }: { ctx: DetailContext; doc: Docume
     preparedDoc(doc.id, doc.preparedSha256)
       .then((pdf) => {
         if (!live) return undefined;
-        job = renderPageFitted(pdf, page, box, turn);
+        if (laidOut) {
+          const [rotation, pageTurns] = JSON.parse(turnsKey) as [DocumentInfo['rotation'], DocumentInfo['pageTurns']];
+          const width = Math.min(box.width, (box.height * SHEET.width) / SHEET.height);
+          const pages = sideKey.split(',').map(Number);
+          job = drawSheet(pdf, JSON.parse(layoutKey) as DocumentLayout, pages, (n) => pageTurn(rotation, pageTurns, n), width);
+        } else {
+          job = renderPageFitted(pdf, page, box, turn);
+        }
         return job.promise;
       })
       .then((drawn) => {
@@ -59,7 +138,7 @@ export function Preview({ ctx, doc, onClose }: { ctx: DetailContext; doc: Docume
       live = false;
       job?.cancel();
     };
-  }, [preparedDoc, doc.id, doc.preparedSha256, page, box, turn]);
+  }, [preparedDoc, doc.id, doc.preparedSha256, page, box, turn, laidOut, layoutKey, sideKey, turnsKey]);
 
   const turnKey = `turn-page-${doc.id}`;
   return (
@@ -68,7 +147,7 @@ export function Preview({ ctx, doc, onClose }: { ctx: DetailContext; doc: Docume
         <div className="dialog-head">
           <div>
             <h2>{doc.storedName}</h2>
-            <p className="muted">{t('preview.note')}</p>
+            <p className="muted">{laidOut ? t('preview.sheetNote') : t('preview.note')}</p>
           </div>
           <div className="actions actions-inline">
             <button type="button" className="btn" disabled={runner.busy === 'original'} onClick={() => void runner.run('original', () => api.openOriginal(doc.id))}>
@@ -84,13 +163,13 @@ export function Preview({ ctx, doc, onClose }: { ctx: DetailContext; doc: Docume
             {t('preview.prev')}
           </button>
           <span className="pager-page num" aria-live="polite">
-            {t('preview.page', { page, pages: doc.pageCount })}
+            {laidOut ? t('preview.sheet', { page, pages: last }) : t('preview.page', { page, pages: doc.pageCount })}
           </span>
           <button type="button" className="btn" disabled={page >= last} onClick={() => setPage((p) => Math.min(last, p + 1))}>
             {t('preview.next')}
           </button>
           {last > 1 && <PageJump last={last} onJump={setPage} />}
-          {inReview(job) && (
+          {inReview(job) && !laidOut && (
             <button
               type="button"
               className="btn pager-turn"
@@ -106,12 +185,13 @@ export function Preview({ ctx, doc, onClose }: { ctx: DetailContext; doc: Docume
           )}
           {turn !== 0 && <span className="muted small pager-turned">{t('preview.turned', { deg: turn })}</span>}
         </div>
+        {layout.kind === 'passport' && inReview(job) && <PhotoPosition ctx={ctx} doc={doc} layout={layout} onMove={setMoving} />}
         {failure !== null && (
           <div className="notice notice-error preview-error" role="alert">
             {t.core(failure)}
           </div>
         )}
-        <div ref={frame} className="preview-page" data-page={page} data-shown-turn={turn} hidden={failure !== null} />
+        <div ref={frame} className="preview-page" data-page={page} data-shown-turn={turn} data-layout={laidOut ? layout.kind : undefined} hidden={failure !== null} />
       </div>
     </Modal>
   );

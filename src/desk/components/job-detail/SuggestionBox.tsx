@@ -15,6 +15,9 @@ export function SuggestionBox({ suggestion, busy, onApply, onDismiss }: { sugges
   if (suggestion.colorMode !== undefined) parts.push(<span key="colour">{suggestion.colorMode === 'color' ? t('job.colour') : t('job.bw')}</span>);
   if (suggestion.duplex !== undefined) parts.push(<span key="sides">{t(`duplex.${suggestion.duplex}`)}</span>);
   if (suggestion.pageRange !== undefined) parts.push(<span key="pages">{t('job.pagesLabel', { range: suggestion.pageRange })}</span>);
+  const layout = suggestion.layout;
+  if (layout !== undefined)
+    parts.push(<span key="layout">{layout.kind === 'passport' ? t('layout.passportCount', { count: layout.photos }) : t(`layout.${layout.kind}`)}</span>);
   return (
     <section className="notice notice-info suggestion" aria-labelledby="suggestion-title">
       <h3 id="suggestion-title">{t('job.suggestTitle', { engine: suggestion.engine === 'ai' ? t('job.engine.ai') : t('job.engine.rules') })}</h3>

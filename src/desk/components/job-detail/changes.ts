@@ -15,6 +15,7 @@ export function suggestionChanges(suggestion: Suggestion, documents: readonly Do
     if (suggestion.colorMode !== undefined) changes.colorMode = suggestion.colorMode;
     if (suggestion.duplex !== undefined) changes.duplex = suggestion.duplex;
     if (suggestion.pageRange !== undefined && parsePageRange(suggestion.pageRange, doc.pageCount).ok) changes.pageRange = suggestion.pageRange;
+    if (suggestion.layout !== undefined) changes.layout = suggestion.layout;
     if (Object.keys(changes).length > 0) out.push({ id: doc.id, changes });
   }
   return out;
@@ -22,7 +23,13 @@ export function suggestionChanges(suggestion: Suggestion, documents: readonly Do
 
 /** Whether the suggestion has any setting to apply, not just notes. */
 export function hasSettings(suggestion: Suggestion): boolean {
-  return suggestion.copies !== undefined || suggestion.colorMode !== undefined || suggestion.duplex !== undefined || suggestion.pageRange !== undefined;
+  return (
+    suggestion.copies !== undefined ||
+    suggestion.colorMode !== undefined ||
+    suggestion.duplex !== undefined ||
+    suggestion.pageRange !== undefined ||
+    suggestion.layout !== undefined
+  );
 }
 
 /** Copies as typed: digits only, 1 to 500; the number, or null when refused. */

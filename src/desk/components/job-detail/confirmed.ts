@@ -1,5 +1,6 @@
 import type { DocumentInfo, JobRecord } from '../../../shared/jobs-records.js';
-import { estimateOutput, type OutputFigures } from '../../../shared/pricing.js';
+import { approvedOutput } from '../../../shared/layouts.js';
+import type { OutputFigures } from '../../../shared/pricing.js';
 
 /**
  * What the owner confirmed of one document once output is confirmed: the copies and their
@@ -13,5 +14,5 @@ export function confirmedOutput(
   const entry = job.approval.documents.find((e) => e.documentId === doc.id);
   if (!entry) return null;
   const copies = doc.confirmedCopies;
-  return { copies, figures: estimateOutput(entry.selectedPages.length, copies, entry.duplex, entry.colorMode, job.approval.rates) };
+  return { copies, figures: approvedOutput(entry, copies, job.approval.rates) };
 }

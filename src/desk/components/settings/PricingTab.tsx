@@ -9,6 +9,7 @@ import { useAction } from '../ui/useAction.js';
 import { GstCard } from './GstCard.js';
 import { LanguagePicker } from './LanguagePicker.js';
 import { Labelled, Mono, SettingsCard } from './parts.js';
+import { FlatRatesEditor } from './FlatRatesEditor.js';
 import { RatesEditor } from './RatesEditor.js';
 import { readNumber, useSaveSetting } from './save.js';
 
@@ -52,6 +53,7 @@ export function PricingTab({ settings, onSettings }: PricingTabProps) {
     <div className="set-tab set-cards" data-tab="pricing">
       <SettingsCard title={t('pricing.prices')} name="prices">
         <RatesEditor settings={settings} onSettings={onSettings} />
+        <FlatRatesEditor settings={settings} onSettings={onSettings} />
       </SettingsCard>
       <SettingsCard title={t('pricing.shop')} name="shop">
         <div className="set-grid">

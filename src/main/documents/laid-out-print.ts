@@ -1,0 +1,107 @@
+import { layoutSlots, quarter, slotMatrix, slotRegion, type Box, type Slot } from '../../shared/layout-geometry.js';
+import type { DocumentLayout } from '../../shared/layouts.js';
+import { dropActiveContent } from './active-content.js';
+import { DecodeBudget } from './budget.js';
+import { contentBox } from './content-box.js';
+import { carryLayers } from './layers.js';
+import { embedPageRegion, pdfNumber } from './page-form.js';
+import { loadPdf, mediaBox, pageLeaves } from './pdf-open.js';
+import { PDFDocument, PDFName, PDFObjectCopier, PDFRawStream, type PDFDict, type PDFRef } from './pdf-lib.js';
+import { A4 } from './placement.js';
+import { PRODUCER, savePdf } from './save.js';
+import type { PageTurnMap } from './types.js';
+
+/** The print file's pages: the prepared pages each laid-out side shows, or null for a blank side. */
+export type LaidOutFaces = ReadonlyArray<readonly number[] | null>;
+
+interface Source {
+  name: string;
+  form: PDFRef;
+  page: Box;
+  content: Box;
+}
+
+function drawSide(face: readonly number[], slots: readonly Slot[], sources: Map<number, Source>, layout: DocumentLayout, turnOf: (page: number) => number): string {
+  const ops: string[] = [];
+  for (const slot of slots) {
+    const n = face[slot.pick];
+    const source = n === undefined ? undefined : sources.get(n);
+    if (!source) continue;
+    const { region, turn } = slotRegion(slot, source.page, source.content, turnOf(n as number));
+    const box = [slot.x, slot.y, slot.width, slot.height].map(pdfNumber).join(' ');
+    ops.push(`q ${box} re W n ${slotMatrix(region, turn, slot, layout).map(pdfNumber).join(' ')} cm /${source.name} Do Q`);
+    if (slot.guide) ops.push(`q 0.55 G 0.3 w ${box} re S Q`);
+  }
+  return ops.join('\n');
+}
+
+/**
+ * The print file of a laid-out document: each side's pages placed in the layout's slots on
+ * one A4 sheet. Each prepared page is embedded once, and sides that show the same pages
+ * share one content stream, so copies cost only their small page dictionaries.
+ */
+export async function buildLaidOutPdf(
+  prepared: Uint8Array,
+  layout: DocumentLayout,
+  faces: LaidOutFaces,
+  budget: DecodeBudget = new DecodeBudget(),
+  rotation = 0,
+  pageTurns: PageTurnMap = {},
+): Promise<Uint8Array> {
+  quarter(rotation);
+  // The document's turn, and on top of it the owner's turn of single pages.
+  const turnOf = (page: number): number => rotation + (pageTurns[page] ?? 0);
+  const source = await loadPdf(prepared, budget);
+  const out = await PDFDocument.create({ updateMetadata: false });
+  out.setProducer(PRODUCER);
+  const context = out.context;
+  const copier = PDFObjectCopier.for(source.context, context);
+  const pages = pageLeaves(source);
+  const treeRef = out.catalog.get(PDFName.of('Pages')) as PDFRef;
+  const tree = out.catalog.Pages();
+  tree.set(PDFName.of('MediaBox'), context.obj([0, 0, A4.width, A4.height]));
+
+  const sources = new Map<number, Source>();
+  for (const face of faces) {
+    for (const n of face ?? []) {
+      if (sources.has(n)) continue;
+      const page: PDFDict | undefined = pages[n - 1];
+      if (!page) throw new RangeError(`Page ${n} is not in the prepared document`);
+      const box = mediaBox(page);
+      sources.set(n, { name: `P${n}`, form: embedPageRegion(out, copier, page, box, budget), page: box, content: contentBox(page, budget) });
+    }
+  }
+  const first = sources.values().next().value;
+  const slots = layoutSlots(layout, first ? first.page : A4);
+
+  const sides = new Map<string, { contents: PDFRef; resources: PDFRef }>();
+  const empty = context.register(context.obj({}));
+  const kids = tree.Kids();
+  for (const face of faces) {
+    let side: { contents: PDFRef; resources: PDFRef } | undefined;
+    if (face && face.length > 0) {
+      const key = face.join(',');
+      side = sides.get(key);
+      if (!side) {
+        const xObjects = context.obj({});
+        for (const n of new Set(face)) {
+          const s = sources.get(n) as Source;
+          xObjects.set(PDFName.of(s.name), s.form);
+        }
+        const resources = context.register(context.obj({ XObject: xObjects }));
+        const text = drawSide(face, slots, sources, layout, turnOf);
+        const contents = context.register(PDFRawStream.of(context.obj({}), new TextEncoder().encode(text)));
+        side = { contents, resources };
+        sides.set(key, side);
+      }
+    }
+    const leaf = context.obj({ Type: 'Page', Parent: treeRef, Resources: side ? side.resources : empty });
+    if (side) leaf.set(PDFName.of('Contents'), side.contents);
+    kids.push(context.register(leaf));
+  }
+  tree.set(PDFName.of('Count'), context.obj(faces.length));
+  carryLayers(source, out, copier);
+  dropActiveContent(out);
+  budget.checkMemory();
+  return savePdf(out);
+}

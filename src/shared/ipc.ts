@@ -192,9 +192,9 @@ export interface Channels {
   'docs:open-original': C<[id: number], true>;
   /** The customer's GSTIN goes on a registered shop's tax invoice the first time it is made. */
   'jobs:receipt': C<[id: number, customerGstin?: string], string>;
-  'jobs:save-receipt': C<[id: number], string | null>;
+  'jobs:save-receipt': C<[id: number, customerGstin?: string], string | null>;
   /** Prints one copy of the receipt; gives the printer's name. */
-  'jobs:print-receipt': C<[id: number, printerId: string], string>;
+  'jobs:print-receipt': C<[id: number, printerId: string, customerGstin?: string], string>;
   'jobs:suggest': C<[text: string], SuggestionRecord>;
   /** The job's messages to its customer on WhatsApp, newest first, and whether one may be sent. */
   'messages:get': C<[jobId: number], JobMessages>;

@@ -49,6 +49,9 @@ const layout = (value: unknown): DocumentLayout => {
   return normalLayout(value as DocumentLayout);
 };
 
+/** The customer's GSTIN a receipt's tax invoice is issued to, when one is given. */
+const gstin = (value: unknown): string | undefined => (value === undefined ? undefined : str(value, 'GSTIN', 20));
+
 /** A counter day, YYYY-MM-DD. */
 const day = (value: unknown): string => {
   const text = str(value, 'day', 10);
@@ -148,10 +151,10 @@ export const ARG_CHECKS: Checks = {
   },
   'jobs:open-folder': jobId,
   'docs:open-original': docId,
-  'jobs:receipt': (a) => [int(a[0], 'job'), a[1] === undefined ? undefined : str(a[1], 'GSTIN', 20)],
+  'jobs:receipt': (a) => [int(a[0], 'job'), gstin(a[1])],
   'jobs:other-printer': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
-  'jobs:save-receipt': jobId,
-  'jobs:print-receipt': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500)],
+  'jobs:save-receipt': (a) => [int(a[0], 'job'), gstin(a[1])],
+  'jobs:print-receipt': (a) => [int(a[0], 'job'), str(a[1], 'printer', 500), gstin(a[2])],
   'jobs:spool-state': jobId,
   'jobs:suggest': (a) => [str(a[0], 'instructions', 4000)],
   'messages:get': jobId,

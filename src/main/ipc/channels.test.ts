@@ -68,6 +68,8 @@ describe('argument checks reach no service', () => {
     ['jobs:on-account', [1, { name: 'x'.repeat(121) }], 'Invalid customer name'],
     ['accounts:settle', [1, { amountPaise: 0, method: 'cash' }], 'Invalid amount'],
     ['accounts:statement', [1, '2026-13'], 'Invalid month'],
+    ['jobs:print-receipt', [1, 'Office', 29], 'Invalid GSTIN'],
+    ['jobs:save-receipt', [1, ['29AAGCB7383J1Z4']], 'Invalid GSTIN'],
     ['jobs:reprint', [1, { documentId: 2, pages: '14-17', copies: 1, free: 'yes' }], 'Invalid reprint'],
     ['jobs:reprint', [1, { documentId: 2, pages: 14, copies: 1, free: false }], 'Invalid pages'],
     ['jobs:reprint', [1, null], 'Invalid reprint'],
@@ -305,9 +307,10 @@ describe('files the handlers write and open', () => {
     expect(await s.call('jobs:save-receipt', 4)).toEqual({ ok: true, value: null });
     const copy = join(s.dir, 'copy.pdf');
     s.choosers.saves.push(copy);
-    expect(await s.call('jobs:save-receipt', 4)).toEqual({ ok: true, value: copy });
+    expect(await s.call('jobs:save-receipt', 4, '29AAGCB7383J1Z4')).toEqual({ ok: true, value: copy });
     expect(readFileSync(copy, 'utf8')).toBe('%PDF-1.7 <p>JOB-000004</p>');
     expect(s.calls.filter((c) => c[0] === 'event')).toEqual([['event', 4, 'receipt', `Receipt copy saved: ${copy}`]]);
+    expect(s.calls.filter((c) => c[0] === 'issueInvoice')).toEqual([['issueInvoice', 4, undefined], ['issueInvoice', 4, '29AAGCB7383J1Z4']]);
   });
 
   it('refuses to open a job folder that is gone, and passes the opener\'s failure text on', async () => {

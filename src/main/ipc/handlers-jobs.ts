@@ -114,14 +114,14 @@ export function jobHandlers(ctx: HandlersContext) {
       await ctx.opener.openPath(file).catch(() => '');
       return file;
     },
-    'jobs:print-receipt': async (id, printerId) => {
-      const { job, pdf, file } = await saveReceipt(id);
+    'jobs:print-receipt': async (id, printerId, customerGstin) => {
+      const { job, pdf, file } = await saveReceipt(id, customerGstin);
       const printer = await ctx.printReceipt({ printerId, jobCode: job.code, file, pdf });
       jobs.rows.event(id, 'receipt', `Receipt printed on ${printer}`);
       return printer;
     },
-    'jobs:save-receipt': async (id) => {
-      jobs.invoices.issue(id);
+    'jobs:save-receipt': async (id, customerGstin) => {
+      jobs.invoices.issue(id, customerGstin);
       const job = jobs.queries.getJob(id);
       const pdf = await receiptPdf(job);
       const path = await ctx.choosers.saveFile({ title: 'Save a copy of the receipt', defaultName: `Receipt_${job.code}.pdf`, filters: [{ name: 'PDF', extensions: ['pdf'] }] });

@@ -3,13 +3,15 @@ import { join } from 'node:path';
 import { dayReportHtml } from '../documents/day-report.js';
 import { statementHtml } from '../documents/statement.js';
 import { PRIVATE_FILE_MODE } from '../store/private-files.js';
-import { assertInside, sanitizeFileName } from '../store/paths.js';
+import { assertInside, sanitizeSegment } from '../store/paths.js';
 import type { HandlerGroup } from './handlers.js';
 import type { HandlersContext } from './services.js';
 
 /** Day reports and statements are kept beside the job folders, where the owner finds them again. */
 export const DAY_REPORTS_FOLDER = 'Day reports';
 export const STATEMENTS_FOLDER = 'Statements';
+/** Room for "Statement_", the month and ".pdf" within a file name's limit. */
+const CUSTOMER_IN_NAME_MAX = 50;
 
 export function tillHandlers(ctx: HandlersContext) {
   /** Renders the HTML, saves it under the storage root's folder and opens it; gives the file's path. */
@@ -39,8 +41,9 @@ export function tillHandlers(ctx: HandlersContext) {
     'accounts:statement': async (id, month) => {
       const s = ctx.settings.get();
       const statement = ctx.jobs.accounts.statement(id, month);
-      // The customer's name is the owner's text: it becomes a file name only through the safe-name rules.
-      return savePdf(STATEMENTS_FOLDER, sanitizeFileName(`Statement_${statement.customer.name}_${month}.pdf`), statementHtml(statement, s.shopName, s.language));
+      // The customer's name is the owner's text: it enters the file name only as one safe, short
+      // segment, so a slash or a long name never drops the prefix or the month.
+      return savePdf(STATEMENTS_FOLDER, `Statement_${sanitizeSegment(statement.customer.name, CUSTOMER_IN_NAME_MAX)}_${month}.pdf`, statementHtml(statement, s.shopName, s.language));
     },
   } satisfies HandlerGroup;
 }

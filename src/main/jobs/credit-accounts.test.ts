@@ -48,6 +48,23 @@ describe('credit accounts', () => {
     expect(f.jobs.accounts.ledger(school.id).customer.balancePaise).toBe(15_000);
   });
 
+  it("never lets a customer's settlement pay a demo job left on account, so all of it counts in the day", async () => {
+    f = tillFixture();
+    const demo = await awaitingPayment(f, 1_000);
+    f.db.prepare('UPDATE jobs SET is_demo = 1 WHERE id = ?').run(demo);
+    f.jobs.accounts.putOnAccount(demo, { name: 'Office' });
+    f.clock.advanceMinutes(5);
+    const real = await awaitingPayment(f, 2_000);
+    f.jobs.accounts.putOnAccount(real, { name: 'Office' });
+    const office = f.jobs.accounts.customers()[0];
+    expect(office).toMatchObject({ balancePaise: 2_000, openJobs: 1 });
+    f.jobs.accounts.settle(office.id, { amountPaise: 2_000, method: 'cash' });
+    expect(f.jobs.queries.getJob(real).money).toMatchObject({ receivedPaise: 2_000, balancePaise: 0 });
+    expect(f.jobs.queries.getJob(demo).payments).toEqual([]);
+    expect(f.jobs.dayClose.figures('2026-03-07').cashInPaise).toBe(2_000);
+    expect(f.jobs.accounts.ledger(office.id).entries.map((e) => e.kind)).toEqual(['job', 'payment']);
+  });
+
   it('refuses a job with nothing left to pay, a nameless customer and an unknown one, and changes nothing', async () => {
     f = tillFixture();
     const paid = await awaitingPayment(f, 2_000);

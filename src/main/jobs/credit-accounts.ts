@@ -150,11 +150,12 @@ export class CreditAccounts {
     return row;
   }
 
+  /** A demo job left on account is no debt of the customer's: a settlement never pays it, the ledger never shows it. */
   private accountJobs(customerId: number): AccountJobRow[] {
     return this.db
       .prepare(
         `SELECT a.job_id, j.code, a.amount_paise, j.final_amount_paise, a.at, a.day FROM account_jobs a JOIN jobs j ON j.id = a.job_id
-          WHERE a.customer_id = ? ORDER BY a.at, a.job_id`,
+          WHERE a.customer_id = ? AND j.is_demo = 0 ORDER BY a.at, a.job_id`,
       )
       .all(customerId) as unknown as AccountJobRow[];
   }

@@ -84,6 +84,31 @@ describe('the day-end tally', () => {
     expect(f.jobs.queries.todayStats(new Date('2026-03-08T06:00:00.000Z')).collectedPaise).toBe(2_400);
   });
 
+  it("counts a line recorded long before the next day's end, after a morning close, in that day's figures", async () => {
+    f = tillFixture({ now: '2026-03-07T03:00:00.000Z' });
+    const job = await awaitingPayment(f, 2_400);
+    f.jobs.dayClose.close({ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: 0 });
+    f.clock.advanceMinutes(30);
+    f.jobs.ledger.record(job, { amountPaise: 2_400, method: 'cash' });
+    const late = new Date('2026-03-08T18:00:00.000Z');
+    expect(f.jobs.queries.todayStats(late).collectedPaise).toBe(f.jobs.dayClose.tally('2026-03-08').figures.cashInPaise);
+    expect(f.jobs.queries.todayStats(late).collectedPaise).toBe(2_400);
+  });
+
+  it("counts the sides of output confirmed after the close in the next day, so the next counter check has no false difference", async () => {
+    f = tillFixture();
+    await awaitingPayment(f, 1_000);
+    f.jobs.dayClose.close({ day: '2026-03-07', openingFloatPaise: 0, countedCashPaise: 0, counters: [{ printerId: LASER, reading: 10_000 }] });
+    f.clock.advanceMinutes(30);
+    await awaitingPayment(f, 1_000);
+    expect(f.jobs.dayClose.tally('2026-03-07').closed?.figures.printers).toMatchObject([{ printerId: LASER, bwSides: 1 }]);
+    f.clock.set('2026-03-08T05:00:00.000Z');
+    await awaitingPayment(f, 1_000);
+    expect(f.jobs.dayClose.tally().figures.printers).toMatchObject([{ printerId: LASER, bwSides: 2, previousCounter: 10_000 }]);
+    const next = f.jobs.dayClose.close({ day: '2026-03-08', openingFloatPaise: 0, countedCashPaise: 0, counters: [{ printerId: LASER, reading: 10_002 }] });
+    expect(next.closed?.counters).toMatchObject([{ previous: 10_000, sidesPrinted: 2, differenceSides: 0 }]);
+  });
+
   it.each([
     [{ day: '2026-03-08', openingFloatPaise: 0, countedCashPaise: 0 }, 'Only today or an earlier day can be closed'],
     [{ day: '2026-03-07', openingFloatPaise: -1, countedCashPaise: 0 }, 'Enter the opening float'],

@@ -4,6 +4,7 @@ import {
   counterCheck,
   expectedCash,
   expectedUpi,
+  nextDate,
   type DayCloseInput,
   type DayCloseRecord,
   type DayFigures,
@@ -143,16 +144,21 @@ export class DayClose {
     return f;
   }
 
-  /** Sides of the output confirmed on the day, by the printer the job was approved for and by colour. */
+  /**
+   * Sides of the output confirmed in the counter day, by the printer the job was approved for and
+   * by colour. Output confirmed after its day was closed counts in the next day, as a late payment
+   * does; only the day before can have closed that early, as no day closes before it begins.
+   */
   private sides(day: string, from: string, to: string): PrinterSides[] {
+    const since = new Date(Date.parse(from) - 24 * HOUR_MS).toISOString();
     const jobs = this.db
       .prepare('SELECT id, approval_json, output_confirmed_at FROM jobs WHERE output_confirmed_at >= ? AND output_confirmed_at < ? AND is_demo = 0')
-      .all(from, to) as Pick<JobRow, 'id' | 'approval_json' | 'output_confirmed_at'>[];
+      .all(since, to) as Pick<JobRow, 'id' | 'approval_json' | 'output_confirmed_at'>[];
     const copiesOf = this.db.prepare('SELECT id, confirmed_copies FROM documents WHERE job_id = ?');
     const byPrinter = new Map<string, PrinterSides>();
     for (const job of jobs) {
       const approval = parseApproval(job);
-      if (!approval || job.output_confirmed_at === null || this.days.dateOf(new Date(job.output_confirmed_at)) !== day) continue;
+      if (!approval || job.output_confirmed_at === null || this.confirmationDay(job.output_confirmed_at) !== day) continue;
       const copies = new Map((copiesOf.all(job.id) as Pick<DocRow, 'id' | 'confirmed_copies'>[]).map((d) => [d.id, d.confirmed_copies ?? 0]));
       let entry = byPrinter.get(approval.printerId);
       if (!entry) {
@@ -166,6 +172,18 @@ export class DayClose {
       }
     }
     return [...byPrinter.values()].sort((a, b) => a.printerName.localeCompare(b.printerName));
+  }
+
+  /** The counter day of a confirmation: its local date, or the next day open at that instant. */
+  private confirmationDay(at: string): string {
+    let day = this.days.dateOf(new Date(at));
+    for (let closed = this.closedAt(day); closed !== null && closed < at; closed = this.closedAt(day)) day = nextDate(day);
+    return day;
+  }
+
+  private closedAt(day: string): string | null {
+    const row = this.db.prepare('SELECT closed_at FROM day_closes WHERE day = ?').get(day) as { closed_at: string } | undefined;
+    return row?.closed_at ?? null;
   }
 
   private previousCounter(printerId: string, day: string): number | null {

@@ -60,6 +60,30 @@ describe('tax invoices', () => {
     expect(f.jobs.invoices.issue(off)?.split).toEqual({ taxablePaise: 847, cgstPaise: 77, sgstPaise: 76, igstPaise: 0, totalPaise: 1_000 });
   });
 
+  it('states the GST of the invoice at its own rate when the charge was fixed before the GSTIN or the rate was set', async () => {
+    f = tillFixture({ settings: { gst: { ratesIncludeTax: false } } });
+    const before = await paidJob(11_800);
+    f.settings.update({ gst: { gstin: SHOP } });
+    expect(f.jobs.invoices.issue(before)?.split).toEqual({ taxablePaise: 10_000, cgstPaise: 900, sgstPaise: 900, igstPaise: 0, totalPaise: 11_800 });
+
+    const at18 = await paidJob(10_000);
+    expect(f.jobs.queries.getJob(at18).finalAmountPaise).toBe(11_800);
+    f.settings.update({ gst: { ratePercent: 12 } });
+    expect(f.jobs.invoices.issue(at18)).toMatchObject({
+      ratePercent: 12,
+      split: { taxablePaise: 10_536, cgstPaise: 632, sgstPaise: 632, igstPaise: 0, totalPaise: 11_800 },
+    });
+  });
+
+  it("gives a demo job's receipt no number of the shop's series", async () => {
+    f = tillFixture({ settings: { gst: { gstin: SHOP } } });
+    const demo = await paidJob(1_000);
+    f.db.prepare('UPDATE jobs SET is_demo = 1 WHERE id = ?').run(demo);
+    expect(f.jobs.invoices.issue(demo)).toBeNull();
+    expect(f.jobs.queries.getJob(demo).invoice).toBeNull();
+    expect(f.jobs.invoices.issue(await paidJob(1_000))?.number).toBe('2025-26/0001');
+  });
+
   it('refuses a GSTIN of the wrong form or check character in the settings, and keeps the one set', () => {
     f = tillFixture();
     expect(() => f.settings.update({ gst: { gstin: '27AAPFU0939F1ZX' } })).toThrow('The GSTIN check character does not match');

@@ -52,6 +52,8 @@ export class InvoiceSeries {
     const gst = this.settings.get().gst;
     if (gst.gstin === '') return null;
     const job = this.jobs.getJob(jobId);
+    // A demo job's receipt must never take a number of the shop's own series.
+    if (job.isDemo) return null;
     if (job.finalAmountPaise === null || job.payments.length === 0) throw new UserError('A receipt is available after payment is recorded');
     if (given !== '') {
       const problem = gstinProblem(given);
@@ -62,8 +64,10 @@ export class InvoiceSeries {
     const total = job.finalAmountPaise - discount;
     const charge = job.confirmedTotals?.amountPaise ?? total;
     // Rates before GST with nothing let off: the charge is the taxable value and the GST is what
-    // was added to it. Otherwise the GST is taken out of what the customer is charged.
-    const tax = !gst.ratesIncludeTax && discount === 0 && charge <= total ? total - charge : taxWithin(total, rate);
+    // was added to it, when what was added is the GST at this rate (not so for a job confirmed
+    // before the GSTIN or the rate was set). Otherwise the GST is taken out of what the customer is charged.
+    const added = !gst.ratesIncludeTax && discount === 0 && total === charge + taxOnTop(charge, rate);
+    const tax = added ? total - charge : taxWithin(total, rate);
     const interState = given !== '' && given.slice(0, 2) !== gst.gstin.slice(0, 2);
     const now = this.rows.nowIso();
     const year = financialYear(this.days.dateOf(new Date(now)));

@@ -31,11 +31,12 @@ export function todayFigures(db: Db, zone: string, at: Date): TodayStats {
 
   const payments = db
     .prepare(
-      // Payment lines first: the few of the window, each looking up its job by id.
+      // Payment lines first: the few of the window, and those moved into the day from an earlier
+      // closed one (recorded after a morning close, perhaps before the window), each looking up its job by id.
       `SELECT p.job_id, p.kind, p.amount_paise, p.change_paise, p.received_at, p.day
-         FROM payments p CROSS JOIN jobs j ON j.id = p.job_id WHERE p.received_at >= ? AND j.is_demo = 0`,
+         FROM payments p CROSS JOIN jobs j ON j.id = p.job_id WHERE (p.received_at >= ? OR p.day = ?) AND j.is_demo = 0`,
     )
-    .all(since) as Pick<PaymentLineRow, 'job_id' | 'kind' | 'amount_paise' | 'change_paise' | 'received_at' | 'day'>[];
+    .all(since, date) as Pick<PaymentLineRow, 'job_id' | 'kind' | 'amount_paise' | 'change_paise' | 'received_at' | 'day'>[];
   // A line counts in its counter day: one recorded after the day was closed counts in the next.
   const collectedPaise = payments
     .filter((p) => (p.day === null ? isToday(p.received_at) : p.day === date))

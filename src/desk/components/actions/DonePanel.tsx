@@ -41,6 +41,9 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
   // One payment is said in one line; several lines, a refund or a discount are listed.
   const single = job.payments.length === 1 && job.payments[0].kind === 'payment' ? payment : null;
   const kept = job.money?.receivedPaise ?? payment?.amountPaise ?? 0;
+  // A job left on account is done with its balance still owed; the line list says it, or this.
+  const balance = job.money?.balancePaise ?? 0;
+  const listed = !single && job.payments.length > 0;
   const [customerGstin, setCustomerGstin] = useState('');
   const registered = useRegistered(job.invoice === null);
   const gstinTyped = normalGstin(customerGstin);
@@ -53,6 +56,12 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
         {single?.note ? ` — ${single.note}` : ''}
       </p>
       {!single && <PaymentLines job={job} />}
+      {balance > 0 && !listed && (
+        <p className="pay-balance" data-balance={balance}>
+          <span>{t('till.balance')}</span>
+          <strong className="num">{formatINR(balance)}</strong>
+        </p>
+      )}
       {job.invoice && <p className="muted">{t('gst.invoiceNumber', { number: job.invoice.number })}</p>}
       {registered && (
         <input
@@ -88,10 +97,10 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
           type="button"
           className="btn"
           data-action="save-receipt"
-          disabled={busy === 'save-receipt'}
+          disabled={busy === 'save-receipt' || gstinBad}
           onClick={() =>
             void act('save-receipt', async () => {
-              const saved = await api.saveReceipt(job.id);
+              const saved = await (gstinTyped === '' ? api.saveReceipt(job.id) : api.saveReceipt(job.id, gstinTyped));
               if (saved) toast(t('receipt.savedAt', { path: saved }));
               return api.job(job.id);
             })
@@ -100,7 +109,7 @@ export function DonePanel({ job, busy, act, printers = [] }: ActionPanelProps) {
           {t('receipt.saveCopy')}
         </button>
       </div>
-      <ReceiptPrint job={job} busy={busy} act={act} printers={printers} />
+      <ReceiptPrint job={job} busy={busy} act={act} printers={printers} customerGstin={gstinBad ? null : gstinTyped} />
       <CustomerMessage job={job} kind="receipt" />
       {kept > 0 && (
         <MoneyLineForm

@@ -5,8 +5,14 @@ import { useT } from '../../state/i18n.js';
 import { useToast } from '../ui/toasts.js';
 import type { ActionPanelProps } from './types.js';
 
+interface Props extends Pick<ActionPanelProps, 'job' | 'busy' | 'act'> {
+  printers: readonly PrinterView[];
+  /** The customer's GSTIN typed for the tax invoice: '' for none, null while it cannot be used. */
+  customerGstin: string | null;
+}
+
 /** The done panel's receipt printing: the job's own printer first, or another available one. */
-export function ReceiptPrint({ job, busy, act, printers }: Pick<ActionPanelProps, 'job' | 'busy' | 'act'> & { printers: readonly PrinterView[] }) {
+export function ReceiptPrint({ job, busy, act, printers, customerGstin }: Props) {
   const t = useT();
   const toast = useToast();
   const id = useId();
@@ -31,10 +37,10 @@ export function ReceiptPrint({ job, busy, act, printers }: Pick<ActionPanelProps
         type="button"
         className="btn"
         data-action="print-receipt"
-        disabled={busy === 'print-receipt'}
+        disabled={busy === 'print-receipt' || customerGstin === null}
         onClick={() =>
           void act('print-receipt', async () => {
-            const printer = await api.printReceipt(job.id, chosen);
+            const printer = await (customerGstin ? api.printReceipt(job.id, chosen, customerGstin) : api.printReceipt(job.id, chosen));
             toast(t('receipt.printed', { printer }));
             return api.job(job.id);
           })

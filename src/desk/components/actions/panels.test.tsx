@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JobRecord } from '../../../shared/jobs-records.js';
-import type { DocSpoolState } from '../../../shared/printer-records.js';
+import type { DocSpoolState, PrinterView } from '../../../shared/printer-records.js';
 import { makeT, type T } from '../../i18n/index.js';
 import { TProvider } from '../../state/i18n.js';
 import { ToastProvider } from '../ui/toasts.js';
@@ -331,6 +331,16 @@ describe('the done panel', () => {
     await click(button('Give refund'));
     expect(sent.filter((s) => s.channel === 'jobs:record-payment')).toEqual([{ channel: 'jobs:record-payment', args: [7, { kind: 'refund', amountPaise: 200, method: 'upi', note: 'Page 3 smudged' }] }]);
   });
+
+  it('says what a job left on account still owes, with no payment or one before it went on account', async () => {
+    installBridge({});
+    const owed = (paidPaise: number) => ({ duePaise: 2400, appliedPaise: paidPaise, discountPaise: 0, refundPaise: 0, receivedPaise: paidPaise, balancePaise: 2400 - paidPaise });
+    await show(paid({ payments: [], money: owed(0) }));
+    expect([$('.act-paid')?.textContent, $('.pay-balance')?.textContent]).toEqual(['Paid ₹0.00', 'Balance due₹24.00']);
+    await mounted?.unmount();
+    await show(paid({ payments: [line(1, { amountPaise: 1000 })], money: owed(1000), payment: { amountPaise: 1000, method: 'cash', note: '', receivedAt: '2026-12-22T10:00:00.000Z' } }));
+    expect([$('.act-paid')?.textContent, $('.pay-balance')?.textContent]).toEqual(['Paid ₹10.00 by CASH', 'Balance due₹14.00']);
+  });
 });
 
 describe('the panel of each status', () => {
@@ -499,6 +509,21 @@ describe('the receipt of a registered shop', () => {
     await typeInto(field("Customer's GSTIN (optional)"), '29aagcb7383j1z4');
     await click(button('Receipt (PDF)'));
     expect(sent.find((s) => s.channel === 'jobs:receipt')).toEqual({ channel: 'jobs:receipt', args: [7, '29AAGCB7383J1Z4'] });
+  });
+
+  it("issues the invoice to the typed GSTIN whichever way the receipt is made: saved as a copy or printed", async () => {
+    const settings = { gst: { gstin: '27AAPFU0939F1ZV', ratePercent: 18, ratesIncludeTax: true, sac: '998912' } };
+    const sent = installBridge({ 'settings:get': () => settings, 'jobs:save-receipt': () => null, 'jobs:print-receipt': () => 'Office', 'jobs:get': () => testJob('done') });
+    await show(testJob('done'), { printers: [{ id: 'Office', displayName: 'Office', available: true } as PrinterView] });
+    await typeInto(field("Customer's GSTIN (optional)"), '29AAGCB7383J1Z5');
+    expect([button('Save a copy…')?.disabled, button('Print receipt')?.disabled]).toEqual([true, true]);
+    await typeInto(field("Customer's GSTIN (optional)"), '29aagcb7383j1z4');
+    await click(button('Save a copy…'));
+    await click(button('Print receipt'));
+    expect(sent.filter((s) => s.channel !== 'settings:get' && s.channel !== 'jobs:get')).toEqual([
+      { channel: 'jobs:save-receipt', args: [7, '29AAGCB7383J1Z4'] },
+      { channel: 'jobs:print-receipt', args: [7, 'Office', '29AAGCB7383J1Z4'] },
+    ]);
   });
 });
 

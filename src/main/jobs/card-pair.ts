@@ -50,8 +50,8 @@ export class JobCardPair {
     const [frontPages, backPages] = [front, back].map((d) => read(prepared, d.prepared_name, d.prepared_sha256)) as [Uint8Array, Uint8Array];
     const joinedPrepared = await this.docs.joinPages(frontPages, backPages, []);
     const record = await this.docs.joinPages(frontPages, backPages, originals);
-    // The job may have been approved, or either document removed, during the work.
-    this.checked(frontId, backId);
+    // The job may have been approved, a document removed or turned, during the work.
+    const now = this.checked(frontId, backId);
 
     const stem = (d: DocRow): string => d.stored_name.slice(0, d.stored_name.length - extensionOf(d.stored_name).length) || 'card';
     const storedName = uniqueFileName(received, fitPathLength(received, `${stem(front)} + ${stem(back)}.pdf`));
@@ -63,8 +63,8 @@ export class JobCardPair {
       writeFileSync(preparedPath, joinedPrepared, { flag: 'wx', mode: PRIVATE_FILE_MODE });
       transaction(this.db, () => {
         // The back keeps its own turn: the card page takes it on top of the front's.
-        const backTurn = (back.rotation + (storedPageTurns(back)[1] ?? 0) - front.rotation + 720) % 360;
-        const frontTurn = storedPageTurns(front)[1];
+        const backTurn = (now.back.rotation + (storedPageTurns(now.back)[1] ?? 0) - now.front.rotation + 720) % 360;
+        const frontTurn = storedPageTurns(now.front)[1];
         const turns = { ...(frontTurn ? { 1: frontTurn } : {}), ...(backTurn ? { 2: backTurn } : {}) };
         this.db
           .prepare(

@@ -75,6 +75,7 @@ export class GatedPrintDocs implements DocumentOperations {
 
   inspect: DocumentOperations['inspect'] = (bytes, name, limits) => this.real.inspect(bytes, name, limits);
   prepare: DocumentOperations['prepare'] = (bytes, kind) => this.real.prepare(bytes, kind);
+  joinPages: DocumentOperations['joinPages'] = (...args) => this.real.joinPages(...args);
 
   buildPrint: DocumentOperations['buildPrint'] = async (prepared, sequence) => {
     await this.gate();

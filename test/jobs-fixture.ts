@@ -152,6 +152,7 @@ export class GatedDocs implements DocumentOperations {
   inspect: DocumentOperations['inspect'] = (bytes, name, limits) => this.real.inspect(bytes, name, limits);
   buildPrint: DocumentOperations['buildPrint'] = (prepared, sequence) => this.real.buildPrint(prepared, sequence);
   buildLaidOut: DocumentOperations['buildLaidOut'] = (...args) => this.real.buildLaidOut(...args);
+  joinPages: DocumentOperations['joinPages'] = (...args) => this.real.joinPages(...args);
 
   prepare: DocumentOperations['prepare'] = async (bytes, kind) => {
     await new Promise<void>((resolve) => {

@@ -45,6 +45,7 @@ export const api = {
   updateJob: op('jobs:update'),
   updateDoc: op('docs:update'),
   removeDoc: op('docs:remove'),
+  joinCard: op('docs:join-card'),
   merge: op('jobs:merge'),
   approve: op('jobs:approve'),
   revoke: op('jobs:revoke'),

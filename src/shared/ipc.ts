@@ -173,6 +173,8 @@ export interface Channels {
   'jobs:update': C<[id: number, changes: JobChanges], JobRecord>;
   'docs:update': C<[id: number, changes: DocumentChanges], JobRecord>;
   'docs:remove': C<[id: number], JobRecord>;
+  /** The first document becomes an ID card with the second's page as its back; the second leaves the job. */
+  'docs:join-card': C<[front: number, back: number], JobRecord>;
   'jobs:merge': C<[source: number, target: number], JobRecord>;
   'jobs:approve': C<[id: number, revision: string], JobRecord>;
   'jobs:revoke': C<[id: number], JobRecord>;
@@ -302,6 +304,7 @@ const ALL: Record<Channel, true> = {
   'jobs:update': true,
   'docs:update': true,
   'docs:remove': true,
+  'docs:join-card': true,
   'jobs:merge': true,
   'jobs:approve': true,
   'jobs:revoke': true,

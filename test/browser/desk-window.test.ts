@@ -69,7 +69,7 @@ describe.skipIf(!hasChromium)('the desk window (headless Chromium)', () => {
     });
     expect(errors).toEqual(['jobs:delete', 'constructor', '__proto__', 'toString', 'app:info '].map((n) => `Channel not allowed: ${n}`));
     expect(desk.reached).toEqual([]);
-    expect(APP_CHANNELS).toHaveLength(92);
+    expect(APP_CHANNELS).toHaveLength(93);
   });
 
   it('delivers pushes to each listener until it is removed, and knows only state-changed', async () => {

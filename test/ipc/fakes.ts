@@ -165,6 +165,7 @@ export function makeSurface(overrides: Partial<HandlersContext> = {}, page?: () 
         cancelJob: rec('cancelJob'),
       },
       merge: { mergeJobs: rec('mergeJobs') },
+      cardPair: { joinAsCard: async (...args: unknown[]) => void rec('joinAsCard')(...args) },
       approval: { approve: rec('approve'), revokeApproval: rec('revokeApproval') },
       decisions: { skipRemaining: rec('skipRemaining'), resolveDocument: rec('resolveDocument') },
       otherPrinter: { printOnOtherPrinter: rec('printOnOtherPrinter') },

@@ -55,7 +55,7 @@ const words = (text: string): string[] => text.split(/[\s,.;:!?()"'।—·/→�
 
 describe('language tables', () => {
   it('has the keys of the desk in every group the screens use, and one for each of the core\'s messages', () => {
-    expect(keys).toHaveLength(1095);
+    expect(keys).toHaveLength(1099);
     const groups = new Map<string, number>();
     for (const key of keys) groups.set(key.split('.')[0], (groups.get(key.split('.')[0]) ?? 0) + 1);
     expect(Object.fromEntries(groups)).toMatchObject({ common: 13, count: 14, job: 67, import: 37, printers: 35, safe: 37, check: 15 });

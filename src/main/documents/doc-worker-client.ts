@@ -4,6 +4,7 @@ import type { Worker } from 'node:worker_threads';
 // The parts that need no PDF library: the core loads that only in its document workers.
 import type { DocumentLayout } from '../../shared/layouts.js';
 import { TOO_MUCH_MEMORY } from './budget.js';
+import type { CarriedFile } from './join-pages.js';
 import type { LaidOutFaces } from './laid-out-print.js';
 import type { DocumentOperations } from './operations.js';
 import { DocumentRejected, type DocKind, type DocumentLimits, type InspectionResult, type PageSequence, type PageTurnMap } from './types.js';
@@ -56,6 +57,8 @@ export function workerDocs(
       call<Uint8Array>({ op: 'buildPrint', args: [transferable(prepared), [...sequence], rotation, pageTurns] }),
     buildLaidOut: (prepared: Uint8Array, layout: DocumentLayout, faces: LaidOutFaces, rotation = 0, pageTurns: PageTurnMap = {}) =>
       call<Uint8Array>({ op: 'buildLaidOut', args: [transferable(prepared), layout, faces.map((f) => (f ? [...f] : null)), rotation, pageTurns] }),
+    joinPages: (first: Uint8Array, second: Uint8Array, carried: readonly CarriedFile[]) =>
+      call<Uint8Array>({ op: 'joinPages', args: [transferable(first), second, carried] }),
     inspectThenPrepare: (bytes: Uint8Array, fileName: string, limits?: DocumentLimits) => {
       const run = runInWorker<Uint8Array>(spares.take(), { op: 'inspectThenPrepare', args: [transferable(bytes), fileName, limits] }, timeLimitMs);
       return { inspection: run.step as Promise<InspectionResult>, prepared: run.final };

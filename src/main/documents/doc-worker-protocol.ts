@@ -1,11 +1,12 @@
 import type { DocumentLayout } from '../../shared/layouts.js';
-import type { DocKind, DocumentLimits, LaidOutFaces, PageSequence, PageTurnMap } from './index.js';
+import type { CarriedFile, DocKind, DocumentLimits, LaidOutFaces, PageSequence, PageTurnMap } from './index.js';
 
 export type DocRequest =
   | { op: 'inspect'; args: [Uint8Array, string, DocumentLimits | undefined] }
   | { op: 'prepare'; args: [Uint8Array, DocKind] }
   | { op: 'buildPrint'; args: [Uint8Array, PageSequence, number, PageTurnMap] }
   | { op: 'buildLaidOut'; args: [Uint8Array, DocumentLayout, LaidOutFaces, number, PageTurnMap] }
+  | { op: 'joinPages'; args: [Uint8Array, Uint8Array, readonly CarriedFile[]] }
   /** Inspection, answered at once with a step reply, then the preparation of the same bytes. */
   | { op: 'inspectThenPrepare'; args: [Uint8Array, string, DocumentLimits | undefined] };
 

@@ -70,6 +70,7 @@ export function reuseByDigest(worker: WorkerDocumentOperations, options: ReuseOp
     },
     buildPrint: (...args: Parameters<DocumentOperations['buildPrint']>) => worker.buildPrint(...args),
     buildLaidOut: (...args: Parameters<DocumentOperations['buildLaidOut']>) => worker.buildLaidOut(...args),
+    joinPages: (...args: Parameters<DocumentOperations['joinPages']>) => worker.joinPages(...args),
   };
 }
 

@@ -63,6 +63,8 @@ async function run(request: DocRequest, step: (reply: DocReply) => void): Promis
       return docs.buildPrint(...request.args);
     case 'buildLaidOut':
       return docs.buildLaidOut(...request.args);
+    case 'joinPages':
+      return docs.joinPages(...request.args);
     case 'inspectThenPrepare': {
       const [bytes, fileName, limits] = request.args;
       const found = await docs.inspect(bytes, fileName, limits);

@@ -13,5 +13,6 @@ export { placeOnA4, type PlaceableItem } from './place-on-a4.js';
 export { prepareA4 } from './prepare.js';
 export { buildPrintPdf } from './print-file.js';
 export { buildLaidOutPdf, type LaidOutFaces } from './laid-out-print.js';
+export { joinPdfPages, type CarriedFile } from './join-pages.js';
 export { documentOperations, inProcessDocs, type DocumentOperations } from './operations.js';
 export { DOCUMENT_DECODE_BYTES, TOO_MUCH_MEMORY, type BudgetOptions } from './budget.js';

@@ -1,61 +1,10 @@
 // The laid-out print files as a printer sees them: rendered at 300 dpi by poppler and measured.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { BLUE, card, GREEN, hasPoppler, outline, png, RED, regions, render, YELLOW, type Region, type Rgb } from '../../../test/fixtures/raster.js';
 import { layoutFaces, type DocumentLayout } from '../../shared/layouts.js';
-import { crc32 } from './crc32.js';
 import { buildLaidOutPdf } from './laid-out-print.js';
 import { PDFDocument, rgb } from './pdf-lib.js';
 import { prepareA4 } from './prepare.js';
-
-const hasPoppler = (() => {
-  try {
-    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-if (!hasPoppler) console.warn('Skipping laid-out print file measurements: pdftoppm (poppler-utils) is not installed');
-
-const DPI = 300;
-const PX_PER_MM = DPI / 25.4;
-const dir = mkdtempSync(join(tmpdir(), 'tintora-layout-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-type Rgb = [number, number, number];
-const RED: Rgb = [230, 20, 20];
-const BLUE: Rgb = [20, 20, 230];
-const GREEN: Rgb = [20, 200, 20];
-const YELLOW: Rgb = [240, 230, 10];
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** An RGB PNG whose pixels `paint` colours, like a phone photo of a card or a face. */
-function png(width: number, height: number, paint: (x: number, y: number) => Rgb): Uint8Array {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set(paint(x, y), y * (width * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', new Uint8Array(0))]);
-}
-
-/** A card photo: one colour with a yellow band along its top edge. */
-const card = (colour: Rgb): Uint8Array => png(428, 270, (_, y) => (y < 30 ? YELLOW : colour));
 
 /** A PDF of A4 pages, each filled with its own colour and a yellow band at its top. */
 async function colouredPages(colours: Rgb[]): Promise<Uint8Array> {
@@ -66,65 +15,6 @@ async function colouredPages(colours: Rgb[]): Promise<Uint8Array> {
     page.drawRectangle({ x: 0, y: 780, width: 595.28, height: 61.89, color: rgb(YELLOW[0] / 255, YELLOW[1] / 255, YELLOW[2] / 255) });
   }
   return doc.save();
-}
-
-interface Raster {
-  width: number;
-  height: number;
-  at(x: number, y: number): Rgb;
-}
-
-/** Renders one page of a PDF at 300 dpi through poppler, as a printer driver would see it. */
-function render(pdf: Uint8Array, page = 1): Raster {
-  const base = join(dir, `r${Math.random().toString(36).slice(2)}`);
-  writeFileSync(`${base}.pdf`, pdf);
-  execFileSync('pdftoppm', ['-r', String(DPI), '-f', String(page), '-l', String(page), '-singlefile', `${base}.pdf`, base]);
-  const ppm = readFileSync(`${base}.ppm`);
-  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'));
-  if (!header) throw new Error('not a PPM');
-  const width = Number(header[1]);
-  const height = Number(header[2]);
-  const offset = header[0].length;
-  return { width, height, at: (x, y) => [...ppm.subarray(offset + (y * width + x) * 3, offset + (y * width + x) * 3 + 3)] as Rgb };
-}
-
-const near = (a: Rgb, b: Rgb): boolean => a.every((v, i) => Math.abs(v - (b[i] ?? 0)) < 40);
-
-interface Region {
-  count: number;
-  /** In millimetres from the sheet's top-left corner. */
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** The bounding boxes of the separate areas of a colour: scan lines joined into blobs. */
-function regions(r: Raster, colour: Rgb): Region[] {
-  const found: { x0: number; y0: number; x1: number; y1: number; n: number }[] = [];
-  for (let y = 0; y < r.height; y += 2) {
-    for (let x = 0; x < r.width; x += 2) {
-      if (!near(r.at(x, y), colour)) continue;
-      const hit = found.find((b) => x >= b.x0 - 8 && x <= b.x1 + 8 && y >= b.y0 - 8 && y <= b.y1 + 8);
-      if (hit) {
-        hit.x0 = Math.min(hit.x0, x);
-        hit.x1 = Math.max(hit.x1, x);
-        hit.y1 = Math.max(hit.y1, y);
-        hit.n++;
-      } else found.push({ x0: x, y0: y, x1: x, y1: y, n: 1 });
-    }
-  }
-  return found
-    .filter((b) => b.n > 50)
-    .map((b) => ({ count: b.n, left: b.x0 / PX_PER_MM, top: b.y0 / PX_PER_MM, width: (b.x1 - b.x0 + 2) / PX_PER_MM, height: (b.y1 - b.y0 + 2) / PX_PER_MM }));
-}
-
-/** The colour's area joined over the two colours of a card or photo (its band and its body). */
-function outline(r: Raster, colours: Rgb[]): Region[] {
-  return regions(
-    { ...r, at: (x, y) => (colours.some((c) => near(r.at(x, y), c)) ? ([1, 1, 1] as Rgb) : ([255, 255, 255] as Rgb)) },
-    [1, 1, 1],
-  );
 }
 
 async function laidOut(source: Uint8Array, kind: 'pdf' | 'png', layout: DocumentLayout, pages: number[], copies = 1): Promise<Uint8Array> {

@@ -8,4 +8,5 @@ export const lazyInProcessDocs: DocumentOperations = Object.freeze({
   prepare: async (...args: Parameters<DocumentOperations['prepare']>) => (await load()).prepare(...args),
   buildPrint: async (...args: Parameters<DocumentOperations['buildPrint']>) => (await load()).buildPrint(...args),
   buildLaidOut: async (...args: Parameters<DocumentOperations['buildLaidOut']>) => (await load()).buildLaidOut(...args),
+  joinPages: async (...args: Parameters<DocumentOperations['joinPages']>) => (await load()).joinPages(...args),
 });

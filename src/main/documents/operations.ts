@@ -4,6 +4,7 @@ import { prepareA4 } from './prepare.js';
 import type { DocumentLayout } from '../../shared/layouts.js';
 import { buildLaidOutPdf, type LaidOutFaces } from './laid-out-print.js';
 import { buildPrintPdf } from './print-file.js';
+import { joinPdfPages, type CarriedFile } from './join-pages.js';
 import type { DocKind, DocumentLimits, InspectionResult, PageSequence, PageTurnMap } from './types.js';
 
 /** The document work the job service is given: inspect, prepare and build print files. */
@@ -14,6 +15,8 @@ export interface DocumentOperations {
   buildPrint(prepared: Uint8Array, sequence: PageSequence, rotation?: number, pageTurns?: PageTurnMap): Promise<Uint8Array>;
   /** The print file of a document laid out as cards, photos or several pages per sheet. */
   buildLaidOut(prepared: Uint8Array, layout: DocumentLayout, faces: LaidOutFaces, rotation?: number, pageTurns?: PageTurnMap): Promise<Uint8Array>;
+  /** The pages of two PDFs as one, the second's after the first's, carrying the files given. */
+  joinPages(first: Uint8Array, second: Uint8Array, carried: readonly CarriedFile[]): Promise<Uint8Array>;
 }
 
 /** The operations run in the calling thread, each call with its own decoding budget. */
@@ -26,6 +29,7 @@ export function documentOperations(budget: BudgetOptions = {}): DocumentOperatio
       buildPrintPdf(prepared, sequence, fresh(), rotation, pageTurns),
     buildLaidOut: (prepared: Uint8Array, layout: DocumentLayout, faces: LaidOutFaces, rotation = 0, pageTurns: PageTurnMap = {}) =>
       buildLaidOutPdf(prepared, layout, faces, fresh(), rotation, pageTurns),
+    joinPages: (first: Uint8Array, second: Uint8Array, carried: readonly CarriedFile[]) => joinPdfPages(first, second, carried, fresh()),
   });
 }
 

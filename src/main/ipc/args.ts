@@ -119,6 +119,7 @@ export const ARG_CHECKS: Checks = {
     ];
   },
   'docs:remove': docId,
+  'docs:join-card': (a) => [int(a[0], 'document'), int(a[1], 'document')],
   'jobs:merge': (a) => [int(a[0], 'job'), int(a[1], 'job')],
   'jobs:approve': (a) => [int(a[0], 'job'), str(a[1], 'revision', 100)],
   'jobs:revoke': jobId,

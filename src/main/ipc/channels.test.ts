@@ -10,8 +10,8 @@ afterEach(() => s.close());
 
 describe('channel registration', () => {
   it('registers all 80 command channels, leaving the 12 release channels to their owner', () => {
-    expect(APP_CHANNELS).toHaveLength(92);
-    expect(COMMAND_CHANNELS).toHaveLength(80);
+    expect(APP_CHANNELS).toHaveLength(93);
+    expect(COMMAND_CHANNELS).toHaveLength(81);
     expect(s.server.channels().sort()).toEqual([...COMMAND_CHANNELS].sort());
     for (const c of RELEASE_CHANNELS) expect(s.server.has(c)).toBe(false);
   });
@@ -45,6 +45,7 @@ describe('argument checks reach no service', () => {
     ['docs:update', [1, { pageTurns: { 2: '90' } }], 'Invalid turn'],
     ['docs:resolve', [1, 'print'], 'Invalid action'],
     ['jobs:merge', [1, '2'], 'Invalid job'],
+    ['docs:join-card', [1, 'x'], 'Invalid document'],
     ['jobs:approve', [1], 'Invalid revision'],
     ['jobs:approve', [1, 7], 'Invalid revision'],
     ['jobs:approve', [1, 'r'.repeat(101)], 'Invalid revision'],
@@ -129,6 +130,8 @@ describe('what passes the checks', () => {
   it('answers a document change with the record of its job', async () => {
     const r = await s.call('docs:remove', 3);
     expect(r).toMatchObject({ ok: true, value: { id: 30 } });
+    expect(await s.call('docs:join-card', 4, 5)).toMatchObject({ ok: true, value: { id: 40 } });
+    expect(s.calls).toContainEqual(['joinAsCard', 4, 5]);
   });
 
   it('kicks the queue after an approval and defaults a missing cancel reason to empty', async () => {

@@ -53,6 +53,11 @@ export function jobHandlers(ctx: HandlersContext) {
       await jobs.review.removeDocument(id);
       return jobs.queries.getJob(jobId);
     },
+    'docs:join-card': async (front, back) => {
+      const jobId = jobOfDocument(front);
+      await jobs.cardPair.joinAsCard(front, back);
+      return jobs.queries.getJob(jobId);
+    },
     'jobs:merge': async (source, target) => {
       await jobs.merge.mergeJobs(source, target);
       return jobs.queries.getJob(target);

@@ -75,6 +75,7 @@ export interface JobOps {
     cancelJob(id: number, reason: string): Awaitable<unknown>;
   };
   merge: { mergeJobs(source: number, target: number): Awaitable<unknown> };
+  cardPair: { joinAsCard(front: number, back: number): Promise<void> };
   approval: {
     approve(id: number, revision?: string): Awaitable<unknown>;
     revokeApproval(id: number): Awaitable<unknown>;

@@ -267,6 +267,7 @@ describe('importFiles side by side', () => {
       prepare: (bytes, kind) => timed(String(bytes.length % 5), () => real.prepare(bytes, kind)),
       buildPrint: real.buildPrint,
       buildLaidOut: real.buildLaidOut,
+      joinPages: real.joinPages,
     };
     return { docs, inFlight, inspected };
   }

@@ -6,6 +6,7 @@ import type { PrinterStore } from '../print/printers-store.js';
 import type { SettingsStore } from '../store/settings.js';
 import { randomUUID } from 'node:crypto';
 import { JobApproval } from './approval.js';
+import { JobCardPair } from './card-pair.js';
 import { JobRows } from './context.js';
 import { CounterDays } from './counter-days.js';
 import { CreditAccounts } from './credit-accounts.js';
@@ -41,7 +42,7 @@ export interface JobServiceDeps {
 
 /**
  * The job service: each concern (queries and the manifest, intake, review and combining,
- * approval, print progress, decisions, another printer, output confirmation, reprints,
+ * joining a card's front and back, approval, print progress, decisions, another printer, output confirmation, reprints,
  * same-file copies, messages to customers, the counter's days, the payment ledger, the day
  * close, the credit accounts and the tax invoices) composed here, once, over one set of shared
  * rows and events. Callers go through the concern they need.
@@ -53,6 +54,7 @@ export class JobService {
   readonly intake: JobIntake;
   readonly review: JobReview;
   readonly merge: JobMerge;
+  readonly cardPair: JobCardPair;
   readonly approval: JobApproval;
   readonly progress: JobProgress;
   readonly decisions: JobDecisions;
@@ -78,6 +80,7 @@ export class JobService {
     this.intake = new JobIntake(db, rows, settings, docs, this.manifest);
     this.review = new JobReview(db, rows, printers, this.manifest);
     this.merge = new JobMerge(db, rows, this.manifest);
+    this.cardPair = new JobCardPair(db, rows, docs, this.manifest);
     this.approval = new JobApproval(db, rows, settings, printers, docs, this.manifest);
     this.progress = new JobProgress(db, rows, printers, this.manifest, this.approval);
     this.decisions = new JobDecisions(db, rows, printers, this.manifest, this.progress);

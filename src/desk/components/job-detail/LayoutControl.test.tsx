@@ -42,6 +42,10 @@ beforeEach(() => {
         return jobWith((args[1] as { layout: DocumentLayout }).layout);
       }
       if (channel === 'jobs:suggest') return suggestion;
+      if (channel === 'docs:join-card') {
+        updates.push([channel, ...args]);
+        return jobWith({ kind: 'id_card', pairs: 1 });
+      }
       throw new Error(`unexpected ${channel}`);
     },
     on: () => () => {},
@@ -97,6 +101,24 @@ describe('the layout chooser of a document', () => {
     expect(pairs.options).toHaveLength(4);
     await choose(pairs, '4');
     expect(updates).toEqual([[5, { layout: { kind: 'id_card', pairs: 4 } }]]);
+  });
+
+  it('offers the other one-page documents of the job as the back of a one-page card, and joins the chosen one', async () => {
+    const card = { kind: 'id_card', pairs: 1 } as const;
+    const docs = [testDoc(5, { layout: card, pageCount: 1, printState: 'pending' }), testDoc(6, { pageCount: 1, printState: 'pending' }), testDoc(7, { pageCount: 3, printState: 'pending' })];
+    await show(testJob('review', docs));
+    const back = document.querySelector<HTMLSelectElement>('select[aria-label="Back of the card for scan-5.pdf"]')!;
+    expect(Array.from(back.options, (o) => o.textContent)).toEqual(['Back of the card…', 'Back of the card: scan-6.pdf']);
+    await choose(back, '6');
+    expect(updates).toEqual([['docs:join-card', 5, 6]]);
+  });
+
+  it.each([
+    ['a card of two pages', [testDoc(5, { layout: { kind: 'id_card', pairs: 1 }, printState: 'pending' }), testDoc(6, { pageCount: 1, printState: 'pending' })]],
+    ['the only document', [testDoc(5, { layout: { kind: 'id_card', pairs: 1 }, pageCount: 1, printState: 'pending' })]],
+  ])('offers no back for %s', async (_, docs) => {
+    await show(testJob('review', docs));
+    expect(document.querySelector('select[aria-label="Back of the card for scan-5.pdf"]')).toBeNull();
   });
 
   it('is fixed once the job is approved', async () => {

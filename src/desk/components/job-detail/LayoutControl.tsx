@@ -24,6 +24,8 @@ export function LayoutControl({ ctx, doc }: { ctx: DetailContext; doc: DocumentI
   const layout = doc.layout;
   const busy = runner.busy === `layout-${doc.id}`;
   const set = (next: DocumentLayout) => void act(`layout-${doc.id}`, () => api.updateDoc(doc.id, { layout: next }));
+  // A card sent as two photos: another one-page document of the job can be its back.
+  const backs = doc.pageCount === 1 ? job.documents.filter((d) => d.id !== doc.id && d.pageCount === 1) : [];
   return (
     <div className="doc-control doc-layout">
       <span className="doc-caption" aria-hidden="true">
@@ -56,6 +58,25 @@ export function LayoutControl({ ctx, doc }: { ctx: DetailContext; doc: DocumentI
           {range(1, MAX_CARD_PAIRS).map((n) => (
             <option key={n} value={n}>
               {t('layout.pairs', { n })}
+            </option>
+          ))}
+        </select>
+      )}
+      {layout.kind === 'id_card' && review && backs.length > 0 && (
+        <select
+          className="field doc-layout-back"
+          aria-label={t('layout.backAria', { name })}
+          value=""
+          disabled={busy}
+          onChange={(event) => {
+            const back = backs.find((d) => String(d.id) === event.target.value);
+            if (back) void act(`layout-${doc.id}`, () => api.joinCard(doc.id, back.id), t('layout.joined'));
+          }}
+        >
+          <option value="">{t('layout.backChoose')}</option>
+          {backs.map((d) => (
+            <option key={d.id} value={d.id}>
+              {t('layout.back', { name: d.storedName })}
             </option>
           ))}
         </select>

@@ -98,7 +98,7 @@ describe('the layout chooser of a document', () => {
   it('sets the card pairs on a sheet, up to four', async () => {
     await show(jobWith({ kind: 'id_card', pairs: 1 }));
     const pairs = document.querySelector<HTMLSelectElement>('select[aria-label="Cards on one sheet for scan-5.pdf"]')!;
-    expect(pairs.options).toHaveLength(4);
+    expect(Array.from(pairs.options, (o) => o.textContent)).toEqual(['1 × front and back', '2 × front and back', '3 × front and back', '4 × front and back']);
     await choose(pairs, '4');
     expect(updates).toEqual([[5, { layout: { kind: 'id_card', pairs: 4 } }]]);
   });

@@ -57,7 +57,7 @@ export function LayoutControl({ ctx, doc }: { ctx: DetailContext; doc: DocumentI
         >
           {range(1, MAX_CARD_PAIRS).map((n) => (
             <option key={n} value={n}>
-              {t('layout.pairs', { n })}
+              {t('layout.pairs', { count: n })}
             </option>
           ))}
         </select>

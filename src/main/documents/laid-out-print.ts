@@ -1,14 +1,12 @@
 import { layoutSlots, quarter, slotMatrix, slotRegion, type Box, type Slot } from '../../shared/layout-geometry.js';
 import type { DocumentLayout } from '../../shared/layouts.js';
-import { dropActiveContent } from './active-content.js';
 import { DecodeBudget } from './budget.js';
 import { contentBox } from './content-box.js';
-import { carryLayers } from './layers.js';
 import { embedPageRegion, pdfNumber } from './page-form.js';
-import { loadPdf, mediaBox, pageLeaves } from './pdf-open.js';
-import { PDFDocument, PDFName, PDFObjectCopier, PDFRawStream, type PDFDict, type PDFRef } from './pdf-lib.js';
+import { mediaBox } from './pdf-open.js';
+import { PDFName, PDFRawStream, type PDFDict, type PDFRef } from './pdf-lib.js';
 import { A4 } from './placement.js';
-import { PRODUCER, savePdf } from './save.js';
+import { finishSheetFile, openSheetFile, type SheetDrawing } from './sheet-file.js';
 import type { PageTurnMap } from './types.js';
 
 /** The print file's pages: the prepared pages each laid-out side shows, or null for a blank side. */
@@ -51,15 +49,8 @@ export async function buildLaidOutPdf(
   quarter(rotation);
   // The document's turn, and on top of it the owner's turn of single pages.
   const turnOf = (page: number): number => rotation + (pageTurns[page] ?? 0);
-  const source = await loadPdf(prepared, budget);
-  const out = await PDFDocument.create({ updateMetadata: false });
-  out.setProducer(PRODUCER);
-  const context = out.context;
-  const copier = PDFObjectCopier.for(source.context, context);
-  const pages = pageLeaves(source);
-  const treeRef = out.catalog.get(PDFName.of('Pages')) as PDFRef;
-  const tree = out.catalog.Pages();
-  tree.set(PDFName.of('MediaBox'), context.obj([0, 0, A4.width, A4.height]));
+  const file = await openSheetFile(prepared, budget);
+  const { out, context, copier, pages } = file;
 
   const sources = new Map<number, Source>();
   for (const face of faces) {
@@ -74,34 +65,24 @@ export async function buildLaidOutPdf(
   const first = sources.values().next().value;
   const slots = layoutSlots(layout, first ? first.page : A4);
 
-  const sides = new Map<string, { contents: PDFRef; resources: PDFRef }>();
-  const empty = context.register(context.obj({}));
-  const kids = tree.Kids();
-  for (const face of faces) {
-    let side: { contents: PDFRef; resources: PDFRef } | undefined;
-    if (face && face.length > 0) {
-      const key = face.join(',');
-      side = sides.get(key);
-      if (!side) {
-        const xObjects = context.obj({});
-        for (const n of new Set(face)) {
-          const s = sources.get(n) as Source;
-          xObjects.set(PDFName.of(s.name), s.form);
-        }
-        const resources = context.register(context.obj({ XObject: xObjects }));
-        const text = drawSide(face, slots, sources, layout, turnOf);
-        const contents = context.register(PDFRawStream.of(context.obj({}), new TextEncoder().encode(text)));
-        side = { contents, resources };
-        sides.set(key, side);
+  const sides = new Map<string, SheetDrawing>();
+  const sheets = faces.map((face): SheetDrawing | undefined => {
+    if (!face || face.length === 0) return undefined;
+    const key = face.join(',');
+    let side = sides.get(key);
+    if (!side) {
+      const xObjects = context.obj({});
+      for (const n of new Set(face)) {
+        const s = sources.get(n) as Source;
+        xObjects.set(PDFName.of(s.name), s.form);
       }
+      const resources = context.register(context.obj({ XObject: xObjects }));
+      const text = drawSide(face, slots, sources, layout, turnOf);
+      const contents = context.register(PDFRawStream.of(context.obj({}), new TextEncoder().encode(text)));
+      side = { contents, resources };
+      sides.set(key, side);
     }
-    const leaf = context.obj({ Type: 'Page', Parent: treeRef, Resources: side ? side.resources : empty });
-    if (side) leaf.set(PDFName.of('Contents'), side.contents);
-    kids.push(context.register(leaf));
-  }
-  tree.set(PDFName.of('Count'), context.obj(faces.length));
-  carryLayers(source, out, copier);
-  dropActiveContent(out);
-  budget.checkMemory();
-  return savePdf(out);
+    return side;
+  });
+  return finishSheetFile(file, sheets, budget);
 }

@@ -1,11 +1,9 @@
-import { dropActiveContent } from './active-content.js';
 import { DecodeBudget } from './budget.js';
-import { carryLayers } from './layers.js';
 import { embedPageRegion } from './page-form.js';
-import { loadPdf, mediaBox, pageLeaves } from './pdf-open.js';
-import { PDFDocument, PDFName, PDFObjectCopier, PDFRawStream, type PDFRef } from './pdf-lib.js';
+import { mediaBox } from './pdf-open.js';
+import { PDFRawStream } from './pdf-lib.js';
 import { A4 } from './placement.js';
-import { PRODUCER, savePdf } from './save.js';
+import { finishSheetFile, openSheetFile, type SheetDrawing } from './sheet-file.js';
 import type { PageSequence, PageTurnMap } from './types.js';
 
 /**
@@ -20,17 +18,10 @@ export async function buildPrintPdf(
   rotation = 0,
   pageTurns: PageTurnMap = {},
 ): Promise<Uint8Array> {
-  const source = await loadPdf(prepared, budget);
-  const out = await PDFDocument.create({ updateMetadata: false });
-  out.setProducer(PRODUCER);
-  const context = out.context;
-  const copier = PDFObjectCopier.for(source.context, context);
-  const pages = pageLeaves(source);
-  const treeRef = out.catalog.get(PDFName.of('Pages')) as PDFRef;
-  const tree = out.catalog.Pages();
-  tree.set(PDFName.of('MediaBox'), context.obj([0, 0, A4.width, A4.height]));
+  const file = await openSheetFile(prepared, budget);
+  const { out, context, copier, pages } = file;
 
-  const sheets = new Map<number, { contents: PDFRef; resources: PDFRef }>();
+  const sheets = new Map<number, SheetDrawing>();
   for (const n of sequence) {
     if (n === null || sheets.has(n)) continue;
     const page = pages[n - 1];
@@ -42,19 +33,11 @@ export async function buildPrintPdf(
     sheets.set(n, { contents, resources });
   }
 
-  const empty = context.register(context.obj({}));
-  const kids = tree.Kids();
-  for (const n of sequence) {
-    const sheet = n === null ? undefined : sheets.get(n);
-    const leaf = context.obj({ Type: 'Page', Parent: treeRef, Resources: sheet ? sheet.resources : empty });
-    if (sheet) leaf.set(PDFName.of('Contents'), sheet.contents);
-    kids.push(context.register(leaf));
-  }
-  tree.set(PDFName.of('Count'), context.obj(sequence.length));
-  carryLayers(source, out, copier);
-  dropActiveContent(out);
-  budget.checkMemory();
-  return savePdf(out);
+  return finishSheetFile(
+    file,
+    sequence.map((n) => (n === null ? undefined : sheets.get(n))),
+    budget,
+  );
 }
 
 const num = (n: number): string => String(Math.round(n * 10000) / 10000);

@@ -55,20 +55,19 @@ function coreLayers() {
     ipc: ['app'],
   };
   const desk = { group: ['**/desk/**'], message: 'Bad layering: the core never imports the desk.' };
+  const banning = (banned, message) => ({ 'no-restricted-imports': ['error', { patterns: [desk, { group: banned.map((d) => `**/${d}/**`), message }] }] });
   return [
     { files: ['src/main/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [desk] }] } },
     ...Object.entries(above).map(([domain, banned]) => ({
       files: [`src/main/${domain}/**/*.ts`],
       ignores: ['**/*.test.ts'],
-      rules: {
-        'no-restricted-imports': ['error', { patterns: [desk, { group: banned.map((d) => `**/${d}/**`), message: `Bad layering: src/main/${domain} does not import ${banned.join(', ')}.` }] }],
-      },
+      rules: banning(banned, `Bad layering: src/main/${domain} does not import ${banned.join(', ')}.`),
     })),
     // The queue runner drives jobs through the printers, so it alone of printing sits above the
     // job service; the registry, adapters and spooler checks stay below it.
     {
       files: ['src/main/print/queue.ts'],
-      rules: { 'no-restricted-imports': ['error', { patterns: [desk, { group: ['app', 'intake', 'ipc', 'safety', 'release'].map((d) => `**/${d}/**`), message: 'Bad layering: the queue runner imports jobs and printing only.' }] }] },
+      rules: banning(above.print.filter((d) => d !== 'jobs'), 'Bad layering: the queue runner imports jobs and printing only.'),
     },
   ];
 }
